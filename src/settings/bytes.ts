@@ -1,0 +1,72 @@
+/** Byte helpers shared by the envelope, the signature and the policy code. */
+
+const encoder = new TextEncoder();
+
+/** UTF-8 bytes of a text, typed for WebCrypto. */
+export function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return encoder.encode(text) as Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * Strict UTF-8 decoding: invalid bytes fail instead of turning into U+FFFD, and a leading
+ * byte-order mark is kept, so the text is exactly what was encrypted.
+ */
+export function decodeUtf8Strict(bytes: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Forgiving Base64 decoding (WHATWG): ASCII white space ignored, padding optional;
+ * a character outside the alphabet, a misplaced "=" or a length of 4n+1 gives undefined.
+ */
+export function forgivingBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return undefined;
+  }
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** Lowercase hexadecimal, two digits a byte in byte order. */
+export function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** Joins byte arrays into one. */
+export function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * AES-256-CBC decryption with PKCS#7 padding through WebCrypto. WebCrypto checks every
+ * padding byte; a bad padding comes back as undefined rather than as a DOMException.
+ */
+export async function aesCbcDecrypt(
+  key: Uint8Array<ArrayBuffer>,
+  iv: Uint8Array<ArrayBuffer>,
+  ciphertext: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array | undefined> {
+  const cryptoKey = await crypto.subtle.importKey('raw', key, { name: 'AES-CBC' }, false, ['decrypt']);
+  try {
+    return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, cryptoKey, ciphertext));
+  } catch (error) {
+    if ((error as { name?: string }).name === 'OperationError') return undefined;
+    throw error;
+  }
+}
