@@ -1,0 +1,184 @@
+import { DunelError, type DunelErrorCode } from '../errors.ts';
+import { forgivingBase64, utf8 } from '../settings/bytes.ts';
+import { decryptEnvelope } from '../settings/envelope.ts';
+import { splitScanPayload } from './payload.ts';
+import { decripData, PolicyError, type SetDataHtml } from './policy.ts';
+
+const PUBLIC_KEY_MARKER = 'BEGIN PUBLIC KEY';
+const CERTIFICATE_BEGIN = '-----BEGIN CERTIFICATE-----';
+const PUBLIC_KEY_BLOCK = /-----BEGIN PUBLIC KEY-----([\s\S]*?)-----END PUBLIC KEY-----/;
+const RSA_SHA1 = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-1' } as const;
+
+/** An error of one iteration of the key trial. Its message is Spanish: the native alert shows it. */
+export class KeyTrialError extends DunelError {}
+
+const DESCRIPTIONS = {
+  KEY_RECORD_NOT_OPEN: 'El registro de clave de la aseguradora no se pudo abrir.',
+  KEY_RECORD_NO_BUNDLE: 'El registro de clave de la aseguradora no contiene el paquete de claves.',
+  KEY_BUNDLE_NOT_BASE64: 'El paquete de claves de la aseguradora no está en Base64 válido.',
+  KEY_NOT_READABLE: 'No se pudo leer una clave pública RSA en el registro de la aseguradora.',
+  SIGNATURE_NOT_BASE64: 'La firma del código QR no está en Base64 válido.',
+} as const satisfies Partial<Record<DunelErrorCode, string>>;
+
+function trialError(code: keyof typeof DESCRIPTIONS, cause?: unknown): KeyTrialError {
+  return new KeyTrialError(code, DESCRIPTIONS[code], { cause });
+}
+
+/** What opening a key record and reading its key gave: the same for every scan of one record. */
+type OpenedRecord =
+  { kind: 'key'; key: CryptoKey } | { kind: 'no-marker' } | { kind: 'error'; error: unknown };
+
+/**
+ * Imported keys by key-record text, for the life of the app: a repeated scan neither opens
+ * nor imports the same record again. A record that failed is kept as its failure, so the
+ * outcome is the same with and without the cache.
+ */
+export class KeyCache {
+  readonly #entries = new Map<string, Promise<OpenedRecord>>();
+
+  get(record: string, open: () => Promise<OpenedRecord>): Promise<OpenedRecord> {
+    let entry = this.#entries.get(record);
+    if (!entry) {
+      entry = open();
+      this.#entries.set(record, entry);
+    }
+    return entry;
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+}
+
+/**
+ * Reads the RSA public key of the PUBLIC KEY block of a public key text, for RSASSA-PKCS1-v1_5
+ * with SHA-1. Text around the block is skipped; white space inside it is ignored. Fails with
+ * `KEY_NOT_READABLE` when there is no such block or it holds no RSA key (an EC key, a PKCS#1 block).
+ */
+export async function readPublicKey(publicKeyText: string): Promise<CryptoKey> {
+  const block = PUBLIC_KEY_BLOCK.exec(publicKeyText);
+  const der = block ? forgivingBase64(block[1]) : undefined;
+  if (!der) throw trialError('KEY_NOT_READABLE');
+  try {
+    return await crypto.subtle.importKey('spki', der, RSA_SHA1, false, ['verify']);
+  } catch (error) {
+    throw trialError('KEY_NOT_READABLE', error);
+  }
+}
+
+async function verifyWith(key: CryptoKey, cipherText: string, signText: string): Promise<boolean> {
+  const signature = forgivingBase64(signText);
+  if (!signature) throw trialError('SIGNATURE_NOT_BASE64');
+  // Over the Base64 characters of the ciphertext text, not the bytes they encode.
+  return crypto.subtle.verify(RSA_SHA1, key, signature, utf8(cipherText));
+}
+
+/**
+ * The signature check: true when the signature text (Base64) verifies over the UTF-8 bytes
+ * of the ciphertext text under the key of the public key text, false when it does not.
+ * Fails with `KEY_NOT_READABLE` or `SIGNATURE_NOT_BASE64`. A signature of the wrong length
+ * does not verify; it is no error.
+ */
+export async function validateSign(
+  publicKeyText: string,
+  cipherText: string,
+  signText: string,
+): Promise<boolean> {
+  return verifyWith(await readPublicKey(publicKeyText), cipherText, signText);
+}
+
+/** Asks for message "001" after the last key record has been tried. */
+export function validateLength(index: number, count: number, getMessage: (code: string) => void): void {
+  if (index + 1 === count) getMessage('001');
+}
+
+async function openRecord(record: string, shareSecret: string): Promise<OpenedRecord> {
+  try {
+    let plaintext: string;
+    try {
+      plaintext = await decryptEnvelope(record, shareSecret);
+    } catch (error) {
+      throw trialError('KEY_RECORD_NOT_OPEN', error);
+    }
+    const fields = plaintext.split(',');
+    if (fields.length < 2) throw trialError('KEY_RECORD_NO_BUNDLE');
+    // Forgiving Base64, then one byte per character: exactly what atob gives.
+    let bundle: string;
+    try {
+      bundle = atob(fields[1]);
+    } catch (error) {
+      throw trialError('KEY_BUNDLE_NOT_BASE64', error);
+    }
+    if (!bundle.includes(PUBLIC_KEY_MARKER)) return { kind: 'no-marker' };
+    const certificate = bundle.indexOf(CERTIFICATE_BEGIN);
+    const publicKeyText = certificate < 0 ? bundle : bundle.slice(0, certificate);
+    return { kind: 'key', key: await readPublicKey(publicKeyText) };
+  } catch (error) {
+    return { kind: 'error', error };
+  }
+}
+
+/** What the key trial needs of the rest of the app. */
+export interface KeyTrialContext {
+  /** The shared passphrase, `$shareSecret` of the settings object. */
+  shareSecret: string;
+  /** The insurer key suffix. */
+  keySuffix: string;
+  /** The home screen's display operation. */
+  setDataHtml: SetDataHtml;
+  /** The catalogue lookup, `getMessage` of the store. */
+  getMessage: (code: string) => void;
+  /** The plain native alert: resolves once the user has closed it. */
+  nativeAlert: (text: string) => Promise<void>;
+  /** Imported keys kept between scans; without it every record is opened afresh. */
+  keyCache?: KeyCache;
+}
+
+/** How a trial ended. The user sees it through the context; callers such as the CLI read it here. */
+export type TrialOutcome =
+  | { outcome: 'verified' }
+  | { outcome: 'none-verified' }
+  | { outcome: 'error'; description: string; error: unknown };
+
+const UNEXPECTED = 'Ocurrió un error inesperado al verificar la póliza.';
+
+// Only the trial's and the decryption's own errors carry a text written for the user.
+function descriptionOf(error: unknown): string {
+  return error instanceof KeyTrialError || error instanceof PolicyError ? error.message : UNEXPECTED;
+}
+
+/**
+ * The key trial: tries the insurer's key records in order until one verifies the payload's
+ * signature, then decrypts and shows the policy. No record verifies: message "001", once,
+ * after the last. Any error: the native alert with its description, then (once closed)
+ * message "004"; no further record is tried.
+ */
+export async function desencriptDataQr(
+  records: readonly string[],
+  scanned: string,
+  name: string,
+  code: string,
+  ctx: KeyTrialContext,
+): Promise<TrialOutcome> {
+  const { cipherText, signText } = splitScanPayload(scanned);
+  try {
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i];
+      const opened = ctx.keyCache
+        ? await ctx.keyCache.get(record, () => openRecord(record, ctx.shareSecret))
+        : await openRecord(record, ctx.shareSecret);
+      if (opened.kind === 'error') throw opened.error;
+      if (opened.kind === 'key' && (await verifyWith(opened.key, cipherText, signText))) {
+        await decripData(code, cipherText, name, { keySuffix: ctx.keySuffix, setDataHtml: ctx.setDataHtml });
+        return { outcome: 'verified' };
+      }
+      validateLength(i, records.length, ctx.getMessage);
+    }
+    return { outcome: 'none-verified' };
+  } catch (error) {
+    const description = descriptionOf(error);
+    await ctx.nativeAlert(description);
+    ctx.getMessage('004');
+    return { outcome: 'error', description, error };
+  }
+}
