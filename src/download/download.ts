@@ -1,0 +1,70 @@
+import { DunelError } from '../errors.ts';
+import type { HttpClient } from '../platform/http/types.ts';
+import { decryptEnvelope } from '../settings/envelope.ts';
+import type { GlobalData } from '../settings/global-data.ts';
+import { requestSignature } from '../settings/request-signature.ts';
+import type { BdHelper } from '../store/bd-helper.ts';
+
+/** The text both endpoints sign; it is also the query of both addresses. */
+export const SIGNED_TEXT = 'key=value';
+
+/** What a successful download reports besides its result: the server's clock, when it sent one. */
+export interface DownloadReport {
+  serverDate: string | null;
+}
+
+/**
+ * The part the two downloads share: signed GET, envelope opened with the shared passphrase,
+ * JSON parsed and checked, then the table replaced in one transaction.
+ */
+export abstract class Download<Row> {
+  /** The `Date` header of the last successful response, for the clock check. */
+  lastServerDate: string | null = null;
+
+  constructor(
+    protected readonly http: HttpClient,
+    protected readonly globalData: GlobalData,
+    protected readonly bdHelper: BdHelper,
+  ) {}
+
+  protected abstract url(): string;
+  protected abstract rowsOf(body: unknown): Row[];
+  protected abstract replace(rows: Row[]): void;
+
+  protected async run(): Promise<true> {
+    let rows: Row[];
+    try {
+      const signature = await requestSignature(SIGNED_TEXT, this.globalData.$keyHmac256);
+      const response = await this.http.get(this.url(), { 'X-Signature': signature });
+      let plaintext: string;
+      try {
+        plaintext = await decryptEnvelope(response.body, this.globalData.$shareSecret);
+      } catch (error) {
+        throw new DunelError('DOWNLOAD_ENVELOPE', 'the answer is not an envelope that opens', {
+          cause: error,
+        });
+      }
+      let body: unknown;
+      try {
+        body = JSON.parse(plaintext);
+      } catch (error) {
+        throw new DunelError('DOWNLOAD_NOT_JSON', 'the answer is not JSON', { cause: error });
+      }
+      rows = this.rowsOf(body);
+      this.lastServerDate = response.date;
+    } catch (error) {
+      return this.handleError(error);
+    }
+    // Handed to the store without waiting: it runs them in issue order, in one transaction.
+    this.replace(rows);
+    return true;
+  }
+
+  /** The failure handler: asks for message "004" and fails the download at once. */
+  handleError(error: unknown): never {
+    this.bdHelper.getMessage('004');
+    throw error instanceof DunelError
+      ? error
+      : new DunelError('DOWNLOAD_NETWORK', 'the download failed', { cause: error });
+  }
+}
