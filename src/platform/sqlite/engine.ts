@@ -1,0 +1,72 @@
+// Runs statements on one sqlite-wasm connection. Shared by the Node driver and the browser
+// worker, so it touches neither Node nor DOM globals and returns only plain, cloneable data.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue, StatementResult, TransactionStatement } from './types.ts';
+import { toWireError, type WireOutcome, type WireTransactionOutcome } from './wire.ts';
+
+/** Statement execution over one open connection. */
+export class Engine {
+  readonly #sqlite3: Sqlite3Static;
+  readonly #db: Database;
+
+  constructor(sqlite3: Sqlite3Static, db: Database) {
+    this.#sqlite3 = sqlite3;
+    this.#db = db;
+  }
+
+  /** Runs one statement; throws what the engine throws. */
+  run(sql: string, params: readonly SqlValue[] = []): StatementResult {
+    const rows = this.#db.exec({
+      sql,
+      bind: params.length > 0 ? params : undefined,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as SqlRow[];
+    return {
+      rows,
+      changes: Number(this.#db.changes()),
+      insertId: Number(this.#sqlite3.capi.sqlite3_last_insert_rowid(this.#db)),
+    };
+  }
+
+  /** Runs one statement; never throws. */
+  attempt(sql: string, params?: readonly SqlValue[]): WireOutcome {
+    try {
+      return { ok: true, result: this.run(sql, params) };
+    } catch (thrown) {
+      return { ok: false, error: toWireError('DATABASE_STATEMENT', thrown) };
+    }
+  }
+
+  /** Runs the statements in one transaction (see `SqliteDatabase.transaction`); never throws. */
+  transaction(statements: readonly TransactionStatement[]): WireTransactionOutcome {
+    const outcomes: (WireOutcome | undefined)[] = statements.map(() => undefined);
+    const begin = this.attempt('BEGIN');
+    if (!begin.ok) return { committed: false, outcomes, error: begin.error };
+    for (const [i, statement] of statements.entries()) {
+      const outcome = this.attempt(statement.sql, statement.params);
+      outcomes[i] = outcome;
+      if (outcome.ok) continue;
+      // Some failures (a full disk, I/O) end the transaction inside the engine; going on would
+      // then commit every later statement on its own.
+      if (statement.required || !this.#inTransaction()) {
+        this.#rollback();
+        return { committed: false, outcomes, error: outcome.error };
+      }
+    }
+    const commit = this.attempt('COMMIT');
+    if (!commit.ok) {
+      this.#rollback();
+      return { committed: false, outcomes, error: commit.error };
+    }
+    return { committed: true, outcomes };
+  }
+
+  #inTransaction(): boolean {
+    return this.#sqlite3.capi.sqlite3_get_autocommit(this.#db) === 0;
+  }
+
+  #rollback(): void {
+    if (this.#inTransaction()) this.attempt('ROLLBACK');
+  }
+}

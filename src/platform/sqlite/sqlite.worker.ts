@@ -1,0 +1,144 @@
+// The app's SQLite, off the page's thread: the engine, its OPFS pool and every open database.
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { Engine } from './engine.ts';
+import type { SqliteStorage } from './types.ts';
+import { type OpenReply, toWireError, type WorkerReply, type WorkerRequest } from './wire.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+// A tab that reloads can start before the closing page's worker has let go of the pool's
+// access handles; wait that long before telling the user that another tab holds them.
+const LOCK_RETRIES = 20;
+const LOCK_RETRY_MS = 100;
+const SAFE_NAME = /^[A-Za-z0-9._-]{1,100}$/;
+
+interface OpenDb {
+  readonly engine: Engine;
+  readonly storage: SqliteStorage;
+  readonly fallbackReason?: string;
+}
+
+let engineModule: Promise<Sqlite3Static> | undefined;
+const pools = new Map<string, SAHPoolUtil>();
+const databases = new Map<string, OpenDb>();
+
+class LockedError extends Error {
+  override readonly name = 'LockedError';
+}
+
+function isLocked(thrown: unknown): boolean {
+  return (thrown as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function installPool(sqlite3: Sqlite3Static, location: string): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: `dunel-${location}`,
+        // On a failed start the library would otherwise try to delete the pool: the rows of the tab
+        // that holds it.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (thrown) {
+      if (!isLocked(thrown)) throw thrown;
+      if (attempt >= LOCK_RETRIES)
+        throw new LockedError('the OPFS pool is held by another tab', { cause: thrown });
+      await sleep(LOCK_RETRY_MS);
+    }
+  }
+}
+
+async function open(name: string, location: string): Promise<OpenReply> {
+  if (!SAFE_NAME.test(name) || !SAFE_NAME.test(location))
+    throw new Error('unusable database name or location');
+  const key = `${location}/${name}`;
+  let db = databases.get(key);
+  if (!db) {
+    if (!engineModule) {
+      engineModule = sqlite3InitModule();
+      engineModule.catch(() => {
+        engineModule = undefined;
+      });
+    }
+    const sqlite3 = await engineModule;
+    let pool = pools.get(location);
+    let fallbackReason: string | undefined;
+    if (!pool) {
+      try {
+        pool = await installPool(sqlite3, location);
+        pools.set(location, pool);
+      } catch (thrown) {
+        if (thrown instanceof LockedError) throw thrown;
+        // Insecure origins and some private windows have no OPFS: the app still works for this visit.
+        fallbackReason = thrown instanceof Error ? thrown.message : String(thrown);
+      }
+    }
+    db = pool
+      ? { engine: new Engine(sqlite3, new pool.OpfsSAHPoolDb(`/${name}`)), storage: 'persistent' }
+      : {
+          engine: new Engine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
+          storage: 'memory',
+          fallbackReason,
+        };
+    databases.set(key, db);
+  }
+  return {
+    db: key,
+    storage: db.storage,
+    ...(db.fallbackReason ? { fallbackReason: db.fallbackReason } : {}),
+  };
+}
+
+function database(key: string): OpenDb {
+  const db = databases.get(key);
+  if (!db) throw new Error('database is not open');
+  return db;
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerReply> {
+  const { id } = request;
+  switch (request.op) {
+    case 'open':
+      try {
+        return { id, ok: true, value: await open(request.name, request.location) };
+      } catch (thrown) {
+        return {
+          id,
+          ok: false,
+          error: toWireError(thrown instanceof LockedError ? 'DATABASE_LOCKED' : 'DATABASE_OPEN', thrown),
+        };
+      }
+    case 'execute': {
+      try {
+        const outcome = database(request.db).engine.attempt(request.sql, request.params);
+        return outcome.ok ? { id, ok: true, value: outcome.result } : { id, ok: false, error: outcome.error };
+      } catch (thrown) {
+        return { id, ok: false, error: toWireError('DATABASE_STATEMENT', thrown) };
+      }
+    }
+    case 'transaction':
+      try {
+        return { id, ok: true, value: database(request.db).engine.transaction(request.statements) };
+      } catch (thrown) {
+        return { id, ok: false, error: toWireError('DATABASE_STATEMENT', thrown) };
+      }
+  }
+}
+
+// One request at a time, in arrival order: an open that waits for the engine must not let a
+// later statement overtake it.
+let queue: Promise<unknown> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    const reply = await handle(request);
+    try {
+      self.postMessage(reply);
+    } catch (thrown) {
+      self.postMessage({ id: request.id, ok: false, error: toWireError('DATABASE_STATEMENT', thrown) });
+    }
+  });
+};

@@ -1,0 +1,83 @@
+// The plain forms of results and failures: what the SQLite worker posts back, and what the
+// shared engine returns so that the Node driver and the worker read the same shapes.
+import {
+  SqliteError,
+  type SqliteErrorCode,
+  type SqliteStorage,
+  type SqlValue,
+  type StatementResult,
+  type TransactionOutcome,
+  type TransactionStatement,
+} from './types.ts';
+
+/** A failure as plain data, so that it can cross a worker boundary. */
+export interface WireError {
+  readonly code: SqliteErrorCode;
+  readonly message: string;
+  readonly sqliteCode?: number;
+}
+
+export type WireOutcome =
+  { readonly ok: true; readonly result: StatementResult } | { readonly ok: false; readonly error: WireError };
+
+export interface WireTransactionOutcome {
+  readonly committed: boolean;
+  readonly outcomes: (WireOutcome | undefined)[];
+  readonly error?: WireError;
+}
+
+/** Turns whatever the engine threw into a {@link WireError} with the given code. */
+export function toWireError(code: SqliteErrorCode, thrown: unknown): WireError {
+  const message = thrown instanceof Error ? thrown.message : String(thrown);
+  const resultCode = (thrown as { resultCode?: unknown } | null)?.resultCode;
+  return typeof resultCode === 'number' ? { code, message, sqliteCode: resultCode } : { code, message };
+}
+
+/** Rebuilds a {@link SqliteError} from its plain form. */
+export function fromWireError(error: WireError): SqliteError {
+  return new SqliteError(error.code, error.message, { sqliteCode: error.sqliteCode });
+}
+
+/** Rebuilds a transaction outcome from its plain form. */
+export function fromWireTransaction(outcome: WireTransactionOutcome): TransactionOutcome {
+  return {
+    committed: outcome.committed,
+    outcomes: outcome.outcomes.map((o) =>
+      o === undefined || o.ok ? o : { ok: false as const, error: fromWireError(o.error) },
+    ),
+    ...(outcome.error ? { error: fromWireError(outcome.error) } : {}),
+  };
+}
+
+/** Requests from the page to the SQLite worker; `id` pairs each with its reply. */
+export type WorkerRequest =
+  | { readonly id: number; readonly op: 'open'; readonly name: string; readonly location: string }
+  | {
+      readonly id: number;
+      readonly op: 'execute';
+      readonly db: string;
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+    }
+  | {
+      readonly id: number;
+      readonly op: 'transaction';
+      readonly db: string;
+      readonly statements: readonly TransactionStatement[];
+    };
+
+/** The worker's answer to an open: a handle for later requests, and where the rows live. */
+export interface OpenReply {
+  readonly db: string;
+  readonly storage: SqliteStorage;
+  /** Why the database lives in memory, when it does. */
+  readonly fallbackReason?: string;
+}
+
+export type WorkerReply =
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly value: OpenReply | StatementResult | WireTransactionOutcome;
+    }
+  | { readonly id: number; readonly ok: false; readonly error: WireError };

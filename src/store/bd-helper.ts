@@ -1,0 +1,554 @@
+import type { AlertPresenter } from '../platform/alert/types.ts';
+import type { NativeAlert } from '../platform/native-alert/types.ts';
+import {
+  type SqliteDatabase,
+  type SqliteDriver,
+  SqliteError,
+  type SqlValue,
+  type StatementResult,
+  type TransactionStatement,
+} from '../platform/sqlite/types.ts';
+import { creationTimeText } from './age.ts';
+
+export const DATABASE_NAME = 'DUNELVirtual.db';
+export const LOCATION_NAME = 'default';
+export const TABLE_KEY = 'key_private';
+export const TABLE_ERROR = 'error_code';
+export const KEY_ID = 'key_id';
+export const kEY_DATA = 'key_data';
+export const KEY_INSURANCE_CARRIER = 'key_insurance_carrier';
+export const KEY_DATA_CREATED = 'key_data_created';
+export const KEY_DATA_EXPIRATION = 'key_data_expiration';
+export const KEY_INSURANCE_CARRIER_NAME = 'key_insurance_carrier_name';
+export const ERROR_ID = 'error_id';
+export const ERROR_CODE = 'error_data';
+export const ERRO_DESCRIPTION = 'error_description';
+
+/** Title of every catalogue dialog. */
+export const ALERT_TITLE = 'DUNELVirtual';
+
+/**
+ * What the message lookup yields when it cannot read the catalogue because the database does not
+ * open: the catalogue's own texts are out of reach, so the user is told in the app's words.
+ */
+export const DATABASE_OPEN_FAILED_TEXT = 'No se pudo abrir la base de datos del dispositivo.';
+/** As {@link DATABASE_OPEN_FAILED_TEXT}, when another tab or window holds the database. */
+export const DATABASE_LOCKED_TEXT =
+  'DUNEL Virtual ya está abierta en otra pestaña o ventana. Ciérrela y vuelva a cargar esta página.';
+
+/** The two tables of the store. */
+export type StoreTable = typeof TABLE_KEY | typeof TABLE_ERROR;
+
+/** Where the store writes its diagnostic lines. */
+export interface StoreLog {
+  log(line: string): void;
+  error(line: string): void;
+}
+
+/** What the store is built from. */
+export interface BdHelperOptions {
+  /** The device's SQLite. */
+  readonly driver: SqliteDriver;
+  /** The screen framework's alert dialogs, for catalogue messages. */
+  readonly alertCtrl: AlertPresenter;
+  /** The plain native alert, for failures to open the database. */
+  readonly nativeAlert: NativeAlert;
+  /** Diagnostic lines; the console by default. */
+  readonly log?: StoreLog;
+  /** The clock that stamps key records; the system clock by default. */
+  readonly now?: () => Date;
+}
+
+// Runs once the statement is done, outside the statement queue.
+type Continuation = () => void | Promise<void>;
+
+interface PlannedStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+  succeeded(result: StatementResult): void;
+  failed(error: SqliteError): void;
+}
+
+interface Replacement {
+  readonly statements: PlannedStatement[];
+  cancelled: boolean;
+}
+
+const KEY_COLUMNS = [
+  KEY_ID,
+  kEY_DATA,
+  KEY_INSURANCE_CARRIER,
+  KEY_DATA_CREATED,
+  KEY_DATA_EXPIRATION,
+  KEY_INSURANCE_CARRIER_NAME,
+] as const;
+
+const SQL = {
+  createKey:
+    `CREATE TABLE IF NOT EXISTS ${TABLE_KEY} (${KEY_ID} INTEGER PRIMARY KEY AUTOINCREMENT, ` +
+    `${kEY_DATA} TEXT, ${KEY_INSURANCE_CARRIER} TEXT, ${KEY_DATA_CREATED} TEXT, ` +
+    `${KEY_DATA_EXPIRATION} TEXT, ${KEY_INSURANCE_CARRIER_NAME} TEXT)`,
+  createError:
+    `CREATE TABLE IF NOT EXISTS ${TABLE_ERROR} (${ERROR_ID} INTEGER PRIMARY KEY AUTOINCREMENT, ` +
+    `${ERROR_CODE} TEXT, ${ERRO_DESCRIPTION} TEXT)`,
+  insertKey: `INSERT INTO ${TABLE_KEY} (${KEY_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ?)`,
+  insertError: `INSERT INTO ${TABLE_ERROR} (${ERROR_ID}, ${ERROR_CODE}, ${ERRO_DESCRIPTION}) VALUES (?, ?, ?)`,
+  delete: { [TABLE_KEY]: `DELETE FROM ${TABLE_KEY}`, [TABLE_ERROR]: `DELETE FROM ${TABLE_ERROR}` },
+  keysOf: `SELECT ${kEY_DATA}, ${KEY_INSURANCE_CARRIER_NAME} FROM ${TABLE_KEY} WHERE ${KEY_INSURANCE_CARRIER} = ?`,
+  countKeys: `SELECT COUNT(*) AS n FROM ${TABLE_KEY}`,
+  firstCreated: `SELECT ${KEY_DATA_CREATED} FROM ${TABLE_KEY} LIMIT 1`,
+  messagesOf: `SELECT ${ERRO_DESCRIPTION} FROM ${TABLE_ERROR} WHERE ${ERROR_CODE} = ?`,
+} as const;
+
+function isTable(table: unknown): table is StoreTable {
+  return table === TABLE_KEY || table === TABLE_ERROR;
+}
+
+// An id that is a whole number (or a text of digits) is kept; anything else, the empty text
+// included, leaves the id to the database. A fraction is passed on and refused there.
+function rowId(id: unknown): SqlValue {
+  if (typeof id === 'number') return Number.isFinite(id) ? id : null;
+  if (typeof id === 'string' && /^\s*[+-]?\d+\s*$/.test(id)) {
+    const n = Number(id);
+    // Past 2^53 the number would not be exact; the database converts the digits itself.
+    return Number.isSafeInteger(n) ? n : id.trim();
+  }
+  return null;
+}
+
+function asText(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function summary(result: StatementResult): string {
+  return JSON.stringify({ rowsAffected: result.changes, insertId: result.insertId });
+}
+
+function asSqliteError(thrown: unknown): SqliteError {
+  if (thrown instanceof SqliteError) return thrown;
+  return new SqliteError('DATABASE_OPEN', thrown instanceof Error ? thrown.message : String(thrown), {
+    cause: thrown,
+  });
+}
+
+/**
+ * The store's database handle. Every operation opens the database again through it; the driver
+ * gives back the database that is already open, so this costs no round trip once it is.
+ */
+class DatabaseHandle {
+  readonly #driver: SqliteDriver;
+
+  constructor(driver: SqliteDriver) {
+    this.#driver = driver;
+  }
+
+  open(): Promise<SqliteDatabase> {
+    return this.#driver.open(DATABASE_NAME, LOCATION_NAME);
+  }
+}
+
+/**
+ * The local store: the insurers' key records and the message catalogue in the device's SQLite
+ * database "DUNELVirtual.db".
+ *
+ * Every operation that yields takes a continuation `then` as its last argument and calls it at most
+ * once. When an operation yields nothing, `then` is simply never called: the store never throws,
+ * never rejects and never reports a failure to its caller; it writes the failure to the console or
+ * shows a catalogue message instead. The writers (`insertKeyPrivate`, `insertErrorMessage`,
+ * `delete`) take no continuation.
+ *
+ * Statements run one at a time in the order the operations were called, whether or not the caller
+ * waited for the earlier ones. Values reach SQL only as bound parameters.
+ */
+export class BdHelper {
+  readonly DATABASE_NAME = DATABASE_NAME;
+  readonly LOCATION_NAME = LOCATION_NAME;
+  readonly TABLE_KEY = TABLE_KEY;
+  readonly TABLE_ERROR = TABLE_ERROR;
+  readonly KEY_ID = KEY_ID;
+  readonly kEY_DATA = kEY_DATA;
+  readonly KEY_INSURANCE_CARRIER = KEY_INSURANCE_CARRIER;
+  readonly KEY_DATA_CREATED = KEY_DATA_CREATED;
+  readonly KEY_DATA_EXPIRATION = KEY_DATA_EXPIRATION;
+  readonly KEY_INSURANCE_CARRIER_NAME = KEY_INSURANCE_CARRIER_NAME;
+  readonly ERROR_ID = ERROR_ID;
+  readonly ERROR_CODE = ERROR_CODE;
+  readonly ERRO_DESCRIPTION = ERRO_DESCRIPTION;
+
+  /** The alert-dialog service through which catalogue messages are shown. */
+  readonly alertCtrl: AlertPresenter;
+  readonly #driver: SqliteDriver;
+  readonly #nativeAlert: NativeAlert;
+  readonly #log: StoreLog;
+  readonly #now: () => Date;
+  #handle: DatabaseHandle | undefined;
+  #queue: Promise<void> = Promise.resolve();
+  #collecting: Replacement | undefined;
+  #busy = 0;
+  #idle: (() => void)[] = [];
+
+  constructor(options: BdHelperOptions) {
+    this.#driver = options.driver;
+    this.alertCtrl = options.alertCtrl;
+    this.#nativeAlert = options.nativeAlert;
+    this.#log = options.log ?? console;
+    this.#now = options.now ?? (() => new Date());
+  }
+
+  /**
+   * Opens the database with a new handle, creating the file and both tables when they are missing;
+   * existing tables keep their rows. Yields true once the second table is there. When the database
+   * does not open, shows message "004" and the native alert, and yields nothing.
+   */
+  openDatabase(then: (ok: true) => void): void {
+    this.#handle = new DatabaseHandle(this.#driver);
+    this.#withDatabase(
+      async (db) => {
+        try {
+          this.#log.log(`TABLE CREATED: ${summary(await db.execute(SQL.createKey))}`);
+        } catch (error) {
+          this.#log.error(`Unable to execute sql ${String(error)}`);
+        }
+        try {
+          const result = await db.execute(SQL.createError);
+          return () => {
+            this.#log.log(`TABLE CREATED: ${summary(result)}`);
+            then(true);
+          };
+        } catch (error) {
+          return () => this.#log.error(`Unable to execute sql ${String(error)}`);
+        }
+      },
+      () => this.#tellOpenFailure(true),
+    );
+  }
+
+  /**
+   * Stores one key record, stamped with the current time. `id` is kept when it is a whole number;
+   * empty or not a number, the database assigns it. A number as insurer code is stored as its
+   * decimal text. A refused row is logged and missing.
+   */
+  insertKeyPrivate(
+    id: number | string,
+    keyData: string,
+    carrier: string | number,
+    expiration: string,
+    name: string,
+  ): void {
+    const params = [rowId(id), keyData, String(carrier), creationTimeText(this.#now()), expiration, name];
+    this.#write({ sql: SQL.insertKey, params, ...this.#insertLogging(TABLE_KEY) }, true);
+  }
+
+  /**
+   * Stores one catalogue message. `id` is kept when it is a whole number; empty or not a number, the
+   * database assigns it. An id already present is refused and logged; the stored row stays as it was.
+   */
+  insertErrorMessage(id: number | string, code: string, description: string): void {
+    const params = [rowId(id), code, description];
+    this.#write({ sql: SQL.insertError, params, ...this.#insertLogging(TABLE_ERROR) }, true);
+  }
+
+  /** Removes every row of `table`. A failure is logged and the rows stay. */
+  delete(table: StoreTable): void {
+    if (!isTable(table)) {
+      this.#log.error(`else no table named ${JSON.stringify(table)}`);
+      return;
+    }
+    this.#write({ sql: SQL.delete[table], params: [], ...this.#deleteLogging() }, false);
+  }
+
+  /**
+   * Replaces the whole content of `table` in one transaction: empties it, then writes every insert
+   * that `issueRows` issues (synchronously, through `insertKeyPrivate` or `insertErrorMessage`),
+   * all in issue order on the statement queue. Operations called after `replaceTable` run after it.
+   *
+   * - A refused insert (an `error_id` already present) is logged and the transaction goes on.
+   * - When the database does not open, the emptying fails, or the engine ends the transaction,
+   *   everything is rolled back and the table keeps its old rows; the open failure shows message
+   *   "004" and the native alert once, however many rows were issued.
+   * - When `issueRows` throws, nothing is written, the table keeps its rows and the error is rethrown.
+   * - Operations other than inserts that `issueRows` calls run after the transaction.
+   *
+   * `then`, when given, is called once the transaction has ended: true when the new rows are stored.
+   */
+  replaceTable(table: StoreTable, issueRows: () => void, then?: (committed: boolean) => void): void {
+    if (!isTable(table)) {
+      this.#log.error(`else no table named ${JSON.stringify(table)}`);
+      if (then) this.#schedule(async () => () => then(false));
+      return;
+    }
+    const replacement: Replacement = { statements: [], cancelled: false };
+    // Queued before the rows are issued so that whatever the caller starts afterwards runs after it.
+    this.#schedule(async () => {
+      if (replacement.cancelled) return then && (() => then(false));
+      return this.#openAnd(
+        (db) => this.#runReplacement(db, table, replacement, then),
+        () => {
+          this.#tellOpenFailure(true);
+          then?.(false);
+        },
+      );
+    });
+    const outer = this.#collecting;
+    this.#collecting = replacement;
+    try {
+      issueRows();
+    } catch (error) {
+      replacement.cancelled = true;
+      throw error;
+    } finally {
+      this.#collecting = outer;
+    }
+  }
+
+  /**
+   * Yields the key records of the insurer `code` (compared as text, character for character) in
+   * insertion order. No record: shows message "006" and yields nothing. The database does not open
+   * or the query fails: shows message "004" and yields nothing.
+   */
+  searchKeyPrivateXId(code: string, then: (records: string[]) => void): void {
+    this.#withDatabase(
+      async (db) => {
+        try {
+          const { rows } = await db.execute(SQL.keysOf, [String(code)]);
+          if (rows.length === 0) return () => this.getMessage('006');
+          return () => then(rows.map((row) => asText(row[kEY_DATA])));
+        } catch (error) {
+          return () => {
+            this.#log.error(`Unable to execute sql ${String(error)}`);
+            this.getMessage('004');
+          };
+        }
+      },
+      () => this.#tellOpenFailure(false),
+    );
+  }
+
+  /**
+   * Yields the insurer name stored in the last key record (the highest `key_id`) of the insurer
+   * `code`. No record: yields nothing and shows nothing. The query fails: logged, yields nothing.
+   * The database does not open: message "004" and the native alert; yields nothing.
+   */
+  searchNameInsuranceXId(code: string, then: (name: string) => void): void {
+    this.#withDatabase(
+      async (db) => {
+        try {
+          const { rows } = await db.execute(SQL.keysOf, [String(code)]);
+          const last = rows.at(-1);
+          return last && (() => then(asText(last[KEY_INSURANCE_CARRIER_NAME])));
+        } catch (error) {
+          return () => this.#log.error(`ERROR: ${String(error)}`);
+        }
+      },
+      () => this.#tellOpenFailure(true),
+    );
+  }
+
+  /**
+   * Yields the number of key records, 0 when there are none. The query fails: logged, yields
+   * nothing. The database does not open: message "004" and the native alert; yields nothing.
+   */
+  isEmptyBd(then: (count: number) => void): void {
+    this.#withDatabase(
+      async (db) => {
+        try {
+          const { rows } = await db.execute(SQL.countKeys);
+          const count = Number(rows[0]?.n ?? 0);
+          return () => then(count);
+        } catch (error) {
+          return () => this.#log.error(`Unable to execute sql ${String(error)}`);
+        }
+      },
+      () => this.#tellOpenFailure(true),
+    );
+  }
+
+  /**
+   * Yields the creation time of the first key record (the lowest `key_id`), as the text written by
+   * `creationTimeText`. No record: yields nothing. The query fails: logged, yields nothing. The
+   * database does not open: message "004" and the native alert; yields nothing.
+   */
+  isDataCreated(then: (created: string) => void): void {
+    this.#withDatabase(
+      async (db) => {
+        try {
+          const first = (await db.execute(SQL.firstCreated)).rows[0];
+          return first && (() => then(asText(first[KEY_DATA_CREATED])));
+        } catch (error) {
+          return () => this.#log.error(`Unable to execute sql ${String(error)}`);
+        }
+      },
+      () => this.#tellOpenFailure(true),
+    );
+  }
+
+  /**
+   * Shows the catalogue message `code` (compared as text: "4" does not find "004"): one dialog per
+   * matching row, in row order, each over the one before, titled "DUNELVirtual" with one "OK"
+   * button and the text shown as plain text. Yields the first row's text once the dialogs are on
+   * screen, without waiting for the user to close them; no row: shows nothing and yields 0.
+   * The query fails: logged, shows nothing, yields nothing. The database does not open: logged,
+   * shows nothing, and yields {@link DATABASE_OPEN_FAILED_TEXT} or {@link DATABASE_LOCKED_TEXT};
+   * it never asks for another message, so a catalogue that cannot be read causes no loop.
+   */
+  getMessage(code: string, then?: (text: string | 0) => void): void {
+    this.#withDatabase(
+      async (db) => {
+        let rows: StatementResult['rows'];
+        try {
+          rows = (await db.execute(SQL.messagesOf, [String(code)])).rows;
+        } catch (error) {
+          return () => this.#log.error(`Unable to execute sql ${String(error)}`);
+        }
+        if (rows.length === 0) return () => then?.(0);
+        const texts = rows.map((row) => asText(row[ERRO_DESCRIPTION]));
+        return async () => {
+          const shown = await Promise.allSettled(
+            texts.map((message) =>
+              this.alertCtrl.present({ header: ALERT_TITLE, message, buttons: [{ text: 'OK' }] }),
+            ),
+          );
+          for (const s of shown) {
+            if (s.status === 'rejected')
+              this.#log.error(`Unable to show message ${code}: ${String(s.reason)}`);
+          }
+          then?.(texts[0] as string);
+        };
+      },
+      (error) => {
+        this.#log.error(`Unable to open the database to read message ${code}: ${String(error)}`);
+        then?.(error.code === 'DATABASE_LOCKED' ? DATABASE_LOCKED_TEXT : DATABASE_OPEN_FAILED_TEXT);
+      },
+    );
+  }
+
+  /**
+   * Resolves once every operation called so far has finished, including what their continuations
+   * started in turn (not the closing of dialogs). For tests, benchmarks and the command line.
+   */
+  whenIdle(): Promise<void> {
+    if (this.#busy === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idle.push(resolve));
+  }
+
+  #insertLogging(table: StoreTable): Pick<PlannedStatement, 'succeeded' | 'failed'> {
+    return {
+      succeeded: (result) => this.#log.log(`INSERTED ${table}: ${summary(result)}`),
+      failed: (error) => this.#log.error(`Unable to execute sql ${String(error)}`),
+    };
+  }
+
+  #deleteLogging(): Pick<PlannedStatement, 'succeeded' | 'failed'> {
+    return {
+      succeeded: (result) => this.#log.log(`if ${summary(result)}`),
+      failed: (error) => this.#log.error(`else ${String(error)}`),
+    };
+  }
+
+  // An insert joins the replacement being collected, if any; everything else runs on its own.
+  #write(statement: PlannedStatement, isInsert: boolean): void {
+    if (isInsert && this.#collecting) {
+      this.#collecting.statements.push(statement);
+      return;
+    }
+    this.#withDatabase(
+      async (db) => {
+        try {
+          const result = await db.execute(statement.sql, statement.params);
+          return () => statement.succeeded(result);
+        } catch (error) {
+          return () => statement.failed(asSqliteError(error));
+        }
+      },
+      () => this.#tellOpenFailure(true),
+    );
+  }
+
+  async #runReplacement(
+    db: SqliteDatabase,
+    table: StoreTable,
+    replacement: Replacement,
+    then: ((committed: boolean) => void) | undefined,
+  ): Promise<Continuation> {
+    const emptying: PlannedStatement = { sql: SQL.delete[table], params: [], ...this.#deleteLogging() };
+    const planned = [emptying, ...replacement.statements];
+    const statements: TransactionStatement[] = planned.map((s, i) => ({
+      sql: s.sql,
+      params: s.params,
+      required: i === 0,
+    }));
+    const outcome = await db.transaction(statements);
+    return () => {
+      if (outcome.committed) {
+        outcome.outcomes.forEach((o, i) => {
+          const statement = planned[i] as PlannedStatement;
+          if (o?.ok) statement.succeeded(o.result);
+          else if (o) statement.failed(o.error);
+        });
+      } else {
+        const first = outcome.outcomes[0];
+        if (first && !first.ok) emptying.failed(first.error);
+        this.#log.error(`Unable to replace ${table}, its rows are kept: ${String(outcome.error)}`);
+      }
+      then?.(outcome.committed);
+    };
+  }
+
+  // Message "004"; with `native`, its text (or "0") once more in the native alert.
+  #tellOpenFailure(native: boolean): void {
+    this.getMessage(
+      '004',
+      native
+        ? (text) => {
+            this.#nativeAlert.show(String(text)).catch((error: unknown) => {
+              this.#log.error(`Unable to show the native alert: ${String(error)}`);
+            });
+          }
+        : undefined,
+    );
+  }
+
+  /** Opens the database through the store's handle, then does `work`; on an open failure, `openFailed`. */
+  #withDatabase(
+    work: (db: SqliteDatabase) => Promise<Continuation | undefined>,
+    openFailed: (error: SqliteError) => void,
+  ): void {
+    this.#schedule(() => this.#openAnd(work, openFailed));
+  }
+
+  async #openAnd(
+    work: (db: SqliteDatabase) => Promise<Continuation | undefined>,
+    openFailed: (error: SqliteError) => void,
+  ): Promise<Continuation | undefined> {
+    let db: SqliteDatabase;
+    try {
+      if (!this.#handle) throw new SqliteError('DATABASE_OPEN', 'the database has not been opened yet');
+      db = await this.#handle.open();
+    } catch (error) {
+      return () => openFailed(asSqliteError(error));
+    }
+    return work(db);
+  }
+
+  // Puts a task on the statement queue. Its continuation runs after the task, off the queue, so a
+  // continuation that starts another operation queues it behind whatever was called meanwhile.
+  #schedule(task: () => Promise<Continuation | undefined>): void {
+    this.#busy++;
+    const ran = this.#queue.then(task).catch((error: unknown) => {
+      this.#log.error(`Unable to execute sql ${String(error)}`);
+      return undefined;
+    });
+    this.#queue = ran.then(() => undefined);
+    ran
+      .then((continuation) => continuation?.())
+      .catch((error: unknown) => {
+        // A fault in the caller's own continuation: leave it to the app's handler for uncaught errors.
+        queueMicrotask(() => {
+          throw error;
+        });
+      })
+      .finally(() => {
+        if (--this.#busy === 0) for (const resolve of this.#idle.splice(0)) resolve();
+      });
+  }
+}
