@@ -1,13 +1,17 @@
 // Runs statements on one sqlite-wasm connection. Shared by the Node driver and the browser
 // worker, so it touches neither Node nor DOM globals and returns only plain, cloneable data.
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue, StatementResult, TransactionStatement } from './types.ts';
 import { toWireError, type WireOutcome, type WireTransactionOutcome } from './wire.ts';
+
+const MAX_PREPARED = 32;
 
 /** Statement execution over one open connection. */
 export class Engine {
   readonly #sqlite3: Sqlite3Static;
   readonly #db: Database;
+  // A download writes thousands of rows with the same few statements: prepare each text once.
+  readonly #prepared = new Map<string, PreparedStatement>();
 
   constructor(sqlite3: Sqlite3Static, db: Database) {
     this.#sqlite3 = sqlite3;
@@ -16,12 +20,19 @@ export class Engine {
 
   /** Runs one statement; throws what the engine throws. */
   run(sql: string, params: readonly SqlValue[] = []): StatementResult {
-    const rows = this.#db.exec({
-      sql,
-      bind: params.length > 0 ? params : undefined,
-      rowMode: 'object',
-      returnValue: 'resultRows',
-    }) as SqlRow[];
+    let statement = this.#prepared.get(sql);
+    if (!statement) {
+      statement = this.#db.prepare(sql);
+      if (this.#prepared.size < MAX_PREPARED) this.#prepared.set(sql, statement);
+    }
+    const rows: SqlRow[] = [];
+    try {
+      if (params.length > 0) statement.bind(params);
+      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+    } finally {
+      if (this.#prepared.get(sql) === statement) statement.reset(true);
+      else statement.finalize();
+    }
     return {
       rows,
       changes: Number(this.#db.changes()),
