@@ -6,8 +6,8 @@ import { type OpenReply, toWireError, type WorkerReply, type WorkerRequest } fro
 
 declare const self: DedicatedWorkerGlobalScope;
 
-// A tab that reloads can start before the closing page's worker has let go of the pool's
-// access handles; wait that long before telling the user that another tab holds them.
+// The pool's access handles are let go asynchronously when a page closes or reloads; give a slow
+// device up to 2 s for that before telling the user that another tab holds them.
 const LOCK_RETRIES = 20;
 const LOCK_RETRY_MS = 100;
 const SAFE_NAME = /^[A-Za-z0-9._-]{1,100}$/;

@@ -1,0 +1,203 @@
+// Browser tests: Vite's dev server on a free 127.0.0.1 port and Debian's Chromium, both started
+// here and both stopped by `close()`. Nothing is downloaded.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
+const E2E_CONFIG = fileURLToPath(new URL('./vite.e2e.config.ts', import.meta.url));
+
+/** Flags that keep Chromium from reaching the network or doing work of its own. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-gpu',
+];
+
+/** A running dev server. */
+export interface ViteServer {
+  /** Base address, such as `http://127.0.0.1:41234`, without a trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  /** Everything the server has printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface ViteOptions {
+  /** Extra environment for the server, such as `DUNEL_*` settings for the app. */
+  readonly env?: Record<string, string>;
+  /**
+   * Host names, besides 127.0.0.1, that the server answers (e.g. `dunel.test`, mapped to 127.0.0.1
+   * in Chromium with {@link mapHost}, to get an origin that is not a secure context).
+   */
+  readonly allowedHosts?: readonly string[];
+  /** How long to wait for the server to answer; 60 s by default. */
+  readonly timeoutMs?: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited(child);
+  clearTimeout(timer);
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    await response.body?.cancel();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function startOnce(options: ViteOptions): Promise<ViteServer> {
+  const port = await freePort();
+  const args = [
+    VITE,
+    '--port',
+    String(port),
+    '--strictPort',
+    '--host',
+    '127.0.0.1',
+    '--clearScreen',
+    'false',
+  ];
+  if (options.allowedHosts?.length) args.push('--config', E2E_CONFIG);
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...options.env,
+      ...(options.allowedHosts ? { E2E_ALLOWED_HOSTS: options.allowedHosts.join(',') } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const server: ViteServer = { url, port, output: () => output, stop: () => stopChild(child) };
+  const deadline = Date.now() + (options.timeoutMs ?? 60_000);
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null)
+      throw new Error(`vite exited with ${child.exitCode}:\n${output.slice(-2000)}`);
+    if (await answers(`${url}/`)) return server;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  await server.stop();
+  throw new Error(`vite did not answer on ${url} in time:\n${output.slice(-2000)}`);
+}
+
+/** Starts Vite's dev server for the repository on a free port of 127.0.0.1 and waits until it answers. */
+export async function startVite(options: ViteOptions = {}): Promise<ViteServer> {
+  // Another process may take the free port between the probe and Vite's listen: try again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('already in use')) throw error;
+    }
+  }
+}
+
+/** Launches Debian's Chromium (or `CHROMIUM_PATH`), headless, with {@link CHROMIUM_ARGS} and `extraArgs`. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
+}
+
+/** Chromium flag that resolves `host` to 127.0.0.1, for an origin that is not a secure context. */
+export function mapHost(host: string): string {
+  return `--host-resolver-rules=MAP ${host} 127.0.0.1`;
+}
+
+/** A dev server and a browser, for one test file. */
+export interface Harness {
+  readonly server: ViteServer;
+  readonly browser: Browser;
+  /** The server's address for a path such as `/e2e/pages/store.html`. */
+  url(path: string): string;
+  /** A new page in a new, empty browser context, with its console collected in `consoleLines`. */
+  openPage(path: string, context?: BrowserContext): Promise<TrackedPage>;
+  /** Stops the browser and the server. */
+  close(): Promise<void>;
+}
+
+/** A page with what it wrote to the console and the native alerts it showed (each accepted). */
+export interface TrackedPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly consoleLines: string[];
+  readonly nativeAlerts: string[];
+}
+
+export interface HarnessOptions extends ViteOptions {
+  readonly chromiumArgs?: readonly string[];
+}
+
+/** Starts a dev server and Chromium. Call `close()` in `afterAll`. */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const server = await startVite(options);
+  let browser: Browser;
+  try {
+    browser = await launchChromium(options.chromiumArgs);
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+  const url = (path: string) => `${server.url}${path.startsWith('/') ? path : `/${path}`}`;
+  return {
+    server,
+    browser,
+    url,
+    async openPage(path, context) {
+      const ctx = context ?? (await browser.newContext());
+      const page = await ctx.newPage();
+      const consoleLines: string[] = [];
+      const nativeAlerts: string[] = [];
+      page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+      page.on('dialog', (dialog) => {
+        nativeAlerts.push(dialog.message());
+        void dialog.accept();
+      });
+      await page.goto(path.startsWith('http') ? path : url(path));
+      return { page, context: ctx, consoleLines, nativeAlerts };
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await server.stop();
+    },
+  };
+}
