@@ -1,0 +1,202 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sealEnvelope, signCipherText, toBase64 } from '../../service/issuer/crypto.ts';
+import { createIssuerKey, type IssuerKey, makeKeyRecord } from '../../service/issuer/insurer.ts';
+import { assemblePayload } from '../../service/issuer/payload.ts';
+import { type IssuedPolicy, issuePolicy, issueRawPolicy } from '../../service/issuer/policy.ts';
+import { desencriptDataQr, KeyCache, type TrialOutcome, validateSign } from './key-trial.ts';
+import { DELIMITER } from './payload.ts';
+
+const passphrase = 'Trial-Passphrase_35-characters!#$%&';
+const keySuffix = 'kqz';
+const code = '1201';
+const fields = [
+  'ABC123',
+  '9BWZZZ377VT004251',
+  '2026-01-15',
+  '2027-01-14',
+  '2026-01-10',
+  'CC',
+  '80123456',
+  'DEMO-0001',
+];
+
+let signer: IssuerKey;
+let other: IssuerKey;
+let signerRecord: string;
+let otherRecord: string;
+let genuine: IssuedPolicy;
+
+const record = (plaintext: string) => sealEnvelope(plaintext, passphrase);
+
+beforeAll(async () => {
+  [signer, other] = await Promise.all([
+    createIssuerKey({ subject: 'Aseguradora de prueba' }),
+    createIssuerKey({ subject: 'Otra aseguradora' }),
+  ]);
+  signerRecord = await makeKeyRecord(signer, { passphrase, endDate: '2030-12-31' });
+  otherRecord = await makeKeyRecord(other, { passphrase, endDate: '2030-12-31' });
+  genuine = await issuePolicy({ code, fields, keySuffix, signingKey: signer.privateKey });
+});
+
+/** Runs one trial and records, in order, everything the user would see. */
+async function trial(records: string[], scanned: string, cache?: KeyCache) {
+  const seen: string[] = [];
+  const outcome: TrialOutcome = await desencriptDataQr(records, scanned, 'Seguros Andinos', code, {
+    shareSecret: passphrase,
+    keySuffix,
+    setDataHtml: (f, name) => seen.push(`shown ${name}: ${f.join('|')}`),
+    getMessage: (c) => seen.push(`message ${c}`),
+    nativeAlert: async (text) => {
+      seen.push(`alert ${text}`);
+    },
+    ...(cache && { keyCache: cache }),
+  });
+  return { outcome, seen };
+}
+
+const shown = () => `shown Seguros Andinos: ${fields.join('|')}`;
+
+describe('desencriptDataQr on payloads from the issuer kit', () => {
+  it('shows the policy when the one record verifies, with no message', async () => {
+    expect(await trial([signerRecord], genuine.payload)).toEqual({
+      outcome: { outcome: 'verified' },
+      seen: [shown()],
+    });
+  });
+
+  it('tries records in order and stops at the first that verifies', async () => {
+    const { seen } = await trial(
+      [otherRecord, otherRecord, signerRecord, 'not an envelope'],
+      genuine.payload,
+    );
+    expect(seen).toEqual([shown()]);
+  });
+
+  it('asks for "001" once, after the last record, when no record holds a public key', async () => {
+    const noKey = await record(`id,${btoa('no key in this bundle')},2030-12-31`);
+    const { outcome, seen } = await trial([noKey, noKey, noKey], genuine.payload);
+    expect(outcome.outcome).toBe('none-verified');
+    expect(seen).toEqual(['message 001']);
+  });
+
+  it('a record that does not open: the alert, then "004"; later records are not tried', async () => {
+    const wrongPass = await sealEnvelope(`x,${btoa(signer.bundle)},y`, 'W'.repeat(35));
+    const { outcome, seen } = await trial([wrongPass, signerRecord], genuine.payload);
+    expect(outcome.outcome).toBe('error');
+    expect(seen).toEqual(['alert El registro de clave de la aseguradora no se pudo abrir.', 'message 004']);
+  });
+
+  it('a verified signature whose policy does not decrypt: the alert, then "004", and nothing more', async () => {
+    const wrongDataKey = await issueRawPolicy({
+      code,
+      dataKeyCode: '9876',
+      fields,
+      keySuffix,
+      signingKey: signer.privateKey,
+    });
+    const { seen } = await trial([signerRecord, otherRecord], wrongDataKey.payload);
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toMatch(/^alert .*póliza/);
+    expect(seen[1]).toBe('message 004');
+  });
+
+  it('a record that does not verify, then one that fails: the alert and "004", never "001"', async () => {
+    const noBundle = await record('only one field');
+    const { seen } = await trial([otherRecord, noBundle], genuine.payload);
+    expect(seen).toEqual([
+      'alert El registro de clave de la aseguradora no contiene el paquete de claves.',
+      'message 004',
+    ]);
+  });
+
+  it('an empty signature text does not verify: "001"', async () => {
+    // A second delimiter with "00" after it names the cut 0 and leaves the tail piece empty.
+    const payload = `${code}${genuine.cipherText}${DELIMITER}${DELIMITER}00`;
+    expect((await trial([signerRecord], payload)).seen).toEqual(['message 001']);
+  });
+
+  it.each([
+    ['a character outside the alphabet', (s: string) => `${s.slice(0, -4)}*${s.slice(-3)}`],
+    [
+      'one character over a multiple of four',
+      (s: string) => {
+        const bare = s.replace(/=+$/, '');
+        return bare + 'A'.repeat((5 - (bare.length % 4)) % 4);
+      },
+    ],
+  ])('a signature text with %s is an error at the first record with a key', async (_, spoil) => {
+    const payload = assemblePayload(code, genuine.cipherText, spoil(genuine.signText));
+    const noKey = await record(`id,${btoa('none')},z`);
+    const { seen } = await trial([noKey, signerRecord], payload);
+    expect(seen).toEqual(['alert La firma del código QR no está en Base64 válido.', 'message 004']);
+  });
+
+  it('a signature over the decoded ciphertext bytes, not its text, does not verify', async () => {
+    const bytes = Uint8Array.from(atob(genuine.cipherText), (c) => c.charCodeAt(0));
+    const overBytes = toBase64(
+      new Uint8Array(await crypto.subtle.sign('RSASSA-PKCS1-v1_5', signer.privateKey, bytes)),
+    );
+    const payload = assemblePayload(code, genuine.cipherText, overBytes);
+    expect((await trial([signerRecord], payload)).seen).toEqual(['message 001']);
+  });
+
+  it('uses a bundle that holds only the public key block whole', async () => {
+    const keyOnly = signer.bundle.slice(0, signer.bundle.indexOf('-----BEGIN CERTIFICATE-----'));
+    const onlyKey = await record(`id,${btoa(keyOnly)},2030-12-31`);
+    expect((await trial([onlyKey], genuine.payload)).seen).toEqual([shown()]);
+  });
+
+  it('gives the same outcomes with and without the key cache, failures included', async () => {
+    const cache = new KeyCache();
+    const broken = await record('no comma');
+    const forged = await issuePolicy({ code, fields, keySuffix, signingKey: other.privateKey });
+    const runs: [string[], string][] = [
+      [[signerRecord], genuine.payload],
+      [[signerRecord], forged.payload],
+      [[broken, signerRecord], genuine.payload],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [records, payload] of runs) {
+        expect(await trial(records, payload, cache)).toEqual(await trial(records, payload));
+      }
+    }
+    expect(cache.size).toBe(2);
+  });
+});
+
+describe('validateSign', () => {
+  const publicKeyText = () => signer.bundle.slice(0, signer.bundle.indexOf('-----BEGIN CERTIFICATE-----'));
+
+  it('verifies the signature over the ciphertext text, with text around the block skipped', async () => {
+    const sig = await signCipherText(signer.privateKey, 'QUJD');
+    expect(await validateSign(publicKeyText(), 'QUJD', sig)).toBe(true);
+    expect(await validateSign(`garbage\n${publicKeyText()}\ntrailer`, 'QUJD', sig)).toBe(true);
+    expect(await validateSign(publicKeyText(), 'QUJE', sig)).toBe(false);
+    // A dropped byte makes it too short: no verification, and no error either.
+    expect(await validateSign(publicKeyText(), 'QUJD', btoa(atob(sig).slice(1)))).toBe(false);
+  });
+
+  it.each([
+    [
+      'an EC key',
+      async () => {
+        const ec = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign']);
+        const der = new Uint8Array(await crypto.subtle.exportKey('spki', ec.publicKey));
+        return `-----BEGIN PUBLIC KEY-----\n${toBase64(der)}\n-----END PUBLIC KEY-----\n`;
+      },
+    ],
+    ['a PKCS#1 "RSA PUBLIC KEY" block', async () => publicKeyText().replace(/PUBLIC KEY/g, 'RSA PUBLIC KEY')],
+    ['a block of garbage', async () => '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----'],
+    ['the marker with no block', async () => 'BEGIN PUBLIC KEY'],
+  ])('%s is an error: no readable RSA key', async (_, make) => {
+    await expect(validateSign(await make(), 'QUJD', '')).rejects.toMatchObject({ code: 'KEY_NOT_READABLE' });
+  });
+
+  it('a marker that stands only after the certificate begin line is an error of the trial', async () => {
+    const cert = signer.bundle.slice(signer.bundle.indexOf('-----BEGIN CERTIFICATE-----'));
+    const late = await record(`id,${btoa(cert + publicKeyText())},z`);
+    const { seen } = await trial([late], genuine.payload);
+    expect(seen[0]).toMatch(/^alert No se pudo leer una clave pública RSA/);
+    expect(seen[1]).toBe('message 004');
+  });
+});
