@@ -17,7 +17,8 @@ import {
   type WorkerRequest,
 } from './wire.ts';
 
-type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<WorkerRequest>;
 
 interface Pending {
   resolve(value: unknown): void;
