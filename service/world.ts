@@ -1,0 +1,306 @@
+import { randomInt } from 'node:crypto';
+import type { SettingName } from '../src/settings/settings.ts';
+import {
+  type CompanyEntry,
+  DEMO_MESSAGES,
+  type KeyEntry,
+  type KeysBody,
+  type MessagesBody,
+} from './bodies.ts';
+import { type BadKind, makeBadPolicy } from './issuer/bad-policies.ts';
+import { createIssuerKey, type IssuerKey, makeKeyRecord } from './issuer/insurer.ts';
+import { issuePolicy } from './issuer/policy.ts';
+
+/** The four settings shared by the app build, the CLI and the service. */
+export type Settings = Record<SettingName, string>;
+
+/** What the app does with a sample when it is scanned. */
+export type SampleOutcome = 'verified' | 'nothing' | '001' | '004' | '006' | '007';
+
+/** A sample policy of the demo world. */
+export interface Sample {
+  /** File-name-safe name, such as "genuina-1201" or "falsificada". */
+  name: string;
+  kind: 'genuine' | BadKind;
+  /** Spanish caption shown under the QR code. */
+  caption: string;
+  /** The insurer code the payload begins with. */
+  code: string;
+  payload: string;
+  expect: SampleOutcome;
+  /** The policy fields, for genuine samples. */
+  fields?: readonly string[];
+  /** The insurer's name as the keys body gives it, for genuine samples. */
+  insurerName?: string;
+}
+
+/** The keys of the demo world, by role. */
+export const DEMO_KEY_NAMES = [
+  'andina',
+  'caribe-anterior',
+  'caribe-actual',
+  'pacifico-llanos',
+  'sin-aseguradora',
+  'falsificador',
+] as const;
+
+export type DemoKeyName = (typeof DEMO_KEY_NAMES)[number];
+export type DemoKeys = Record<DemoKeyName, IssuerKey>;
+
+/** A demo insurer: its code, its name, the keys its records carry and the one that signs. */
+export interface DemoInsurer {
+  code: string;
+  name: string;
+  keys: readonly DemoKeyName[];
+  signer: DemoKeyName;
+}
+
+/**
+ * The demo insurers. "Seguros del Caribe" has two key records and signs with the second, so
+ * the first one tried does not verify; "Previsora del Pacífico" and "Seguros Llanos" share
+ * one key record.
+ */
+export const DEMO_INSURERS: readonly DemoInsurer[] = [
+  { code: '1201', name: 'Aseguradora Andina (demo)', keys: ['andina'], signer: 'andina' },
+  {
+    code: '1302',
+    name: 'Seguros del Caribe (demo)',
+    keys: ['caribe-anterior', 'caribe-actual'],
+    signer: 'caribe-actual',
+  },
+  {
+    code: '1403',
+    name: 'Previsora del Pacífico (demo)',
+    keys: ['pacifico-llanos'],
+    signer: 'pacifico-llanos',
+  },
+  { code: '1504', name: 'Seguros Llanos (demo)', keys: ['pacifico-llanos'], signer: 'pacifico-llanos' },
+];
+
+/** Demo policy fields by insurer code: obviously made-up values in the usual forms. */
+export const DEMO_POLICY_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  '1201': [
+    'ABC123',
+    '9BWZZZ377VT004251',
+    '2026-01-15',
+    '2027-01-14',
+    '2026-01-10',
+    'CC',
+    '1020304050',
+    'DEMO-1201-0001',
+  ],
+  '1302': [
+    'XYZ789',
+    '3VWFE21C04M000001',
+    '15/02/2026',
+    '14/02/2027',
+    '10/02/2026',
+    'CE',
+    '987654',
+    'DEMO-1302-0002',
+  ],
+  '1403': [
+    'MNO456',
+    '1HGCM82633A004352',
+    '2026-03-01',
+    '2027-02-28',
+    '2026-02-25',
+    'CC',
+    '52123456',
+    'DEMO-1403-0003',
+  ],
+  // A ninth field, which the app ignores, and a name with "ñ".
+  '1504': [
+    'JKL321',
+    '8AJFB8CD0F1234567',
+    '2026-04-01',
+    '2027-03-31',
+    '2026-03-28',
+    'NIT',
+    '900123456-7',
+    'DEMO-1504-0004',
+    'Tomador: Peña Muñoz (demo)',
+  ],
+};
+
+/** The unknown insurer code and the code with a letter of the bad samples. */
+export const UNKNOWN_CODE = '9999';
+export const LETTER_CODE = '12B1';
+
+const BAD_SAMPLES: readonly { kind: BadKind; name: string; caption: string; expect: SampleOutcome }[] = [
+  {
+    kind: 'forged',
+    name: 'falsificada',
+    caption: 'Falsificada: firmada con una llave que el servicio no publica.',
+    expect: '001',
+  },
+  {
+    kind: 'tampered',
+    name: 'alterada',
+    caption: 'Alterada: un carácter de los datos cifrados cambió después de firmar.',
+    expect: '001',
+  },
+  {
+    kind: 'letter-code',
+    name: 'codigo-con-letra',
+    caption: `Código de aseguradora con una letra (${LETTER_CODE}).`,
+    expect: '007',
+  },
+  {
+    kind: 'unknown-insurer',
+    name: 'aseguradora-desconocida',
+    caption: `Aseguradora desconocida (${UNKNOWN_CODE}): ninguna llave la nombra.`,
+    expect: '006',
+  },
+  {
+    kind: 'five-fields',
+    name: 'cinco-campos',
+    caption: 'Solo cinco campos: la firma es válida, pero no se muestra nada.',
+    expect: 'nothing',
+  },
+  {
+    kind: 'wrong-data-key',
+    name: 'llave-de-datos-errada',
+    caption: 'Firma válida, pero cifrada con otra llave de datos: error al descifrar.',
+    expect: '004',
+  },
+];
+
+/** Key records end on these dates; the app does not read them. */
+const END_DATES: Record<DemoKeyName, string> = {
+  andina: '2027-12-31',
+  'caribe-anterior': '2025-12-31',
+  'caribe-actual': '2028-06-30',
+  'pacifico-llanos': '2027-12-31',
+  'sin-aseguradora': '2027-12-31',
+  falsificador: '2027-12-31',
+};
+
+/** Makes fresh RSA keys for every role of the demo world, in parallel. */
+export async function generateDemoKeys(): Promise<DemoKeys> {
+  const keys = await Promise.all(
+    DEMO_KEY_NAMES.map((name) => createIssuerKey({ id: name, subject: `DUNEL demo: ${name}` })),
+  );
+  return Object.fromEntries(DEMO_KEY_NAMES.map((name, i) => [name, keys[i]])) as DemoKeys;
+}
+
+// Letters, digits and punctuation that no shell, env-file or URL reader treats specially.
+const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!%*+,-./:?@^_~';
+
+function randomText(length: number, alphabet: string): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+/** Fresh random settings of the documented forms, for one demo or test world. */
+export function randomSettings(server: string): Settings {
+  return {
+    DUNEL_SERVER: server,
+    DUNEL_HMAC_KEY: randomText(12, SECRET_ALPHABET),
+    DUNEL_SHARE_SECRET: randomText(35, SECRET_ALPHABET),
+    DUNEL_KEY_SUFFIX: randomText(3, 'abcdefghijklmnopqrstuvwxyz'),
+  };
+}
+
+/** The demo world: bodies the service sends and sample policies to scan. */
+export interface World {
+  insurers: readonly DemoInsurer[];
+  keys: DemoKeys;
+  keysBody: KeysBody;
+  messagesBody: MessagesBody;
+  samples: readonly Sample[];
+  /** Sample payload texts by sample name. */
+  payloads: Readonly<Record<string, string>>;
+}
+
+/**
+ * Builds the demo world from its keys and settings: key records sealed under the shared
+ * passphrase (a fresh salt each), the keys body with a shared record and two that name no
+ * insurer ("" and an empty array), the catalogue, and every sample policy.
+ */
+export async function buildWorld(settings: Settings, keys: DemoKeys): Promise<World> {
+  const passphrase = settings.DUNEL_SHARE_SECRET;
+  const keySuffix = settings.DUNEL_KEY_SUFFIX;
+  const companiesOf = (name: DemoKeyName): CompanyEntry[] =>
+    DEMO_INSURERS.filter((i) => i.keys.includes(name)).map((i) => ({
+      company_id: i.code,
+      company_name: i.name,
+    }));
+  const entry = async (
+    name: DemoKeyName,
+    company: KeyEntry['company'],
+    id: string = name,
+  ): Promise<KeyEntry> => ({
+    key_data: await makeKeyRecord(keys[name], { passphrase, endDate: END_DATES[name], id }),
+    end_date: END_DATES[name],
+    company,
+  });
+  const keysBody: KeysBody = {
+    keys: await Promise.all([
+      entry('andina', companiesOf('andina')),
+      entry('caribe-anterior', companiesOf('caribe-anterior')),
+      entry('caribe-actual', companiesOf('caribe-actual')),
+      entry('pacifico-llanos', companiesOf('pacifico-llanos')),
+      entry('sin-aseguradora', ''),
+      entry('sin-aseguradora', [], 'sin-aseguradora-2'),
+    ]),
+  };
+
+  const samples: Sample[] = [];
+  for (const insurer of DEMO_INSURERS) {
+    const fields = DEMO_POLICY_FIELDS[insurer.code] ?? [];
+    const policy = await issuePolicy({
+      code: insurer.code,
+      fields,
+      keySuffix,
+      signingKey: keys[insurer.signer].privateKey,
+    });
+    const how =
+      insurer.keys.length > 1
+        ? ', firmada con su segunda llave'
+        : companiesOf(insurer.signer).length > 1
+          ? ', llave compartida'
+          : '';
+    samples.push({
+      name: `genuina-${insurer.code}`,
+      kind: 'genuine',
+      caption: `Genuina: ${insurer.name} (${insurer.code})${how}.`,
+      code: insurer.code,
+      payload: policy.payload,
+      expect: 'verified',
+      fields,
+      insurerName: insurer.name,
+    });
+  }
+
+  const first = DEMO_INSURERS[0] as DemoInsurer;
+  for (const bad of BAD_SAMPLES) {
+    const policy = await makeBadPolicy(bad.kind, {
+      code: first.code,
+      signingKey: keys[first.signer].privateKey,
+      fields: DEMO_POLICY_FIELDS[first.code] ?? [],
+      keySuffix,
+      forgerKey: keys.falsificador.privateKey,
+      unknownCode: UNKNOWN_CODE,
+      letterCode: LETTER_CODE,
+    });
+    samples.push({
+      name: bad.name,
+      kind: bad.kind,
+      caption: bad.caption,
+      code: policy.code,
+      payload: policy.payload,
+      expect: bad.expect,
+    });
+  }
+
+  return {
+    insurers: DEMO_INSURERS,
+    keys,
+    keysBody,
+    messagesBody: { messages: DEMO_MESSAGES.map((m) => ({ ...m })) },
+    samples,
+    payloads: Object.fromEntries(samples.map((s) => [s.name, s.payload])),
+  };
+}
