@@ -1,0 +1,10 @@
+#!/usr/bin/env node
+// Runs the verification command's TypeScript through tsx, from any working directory.
+import { register } from 'tsx/esm/api';
+
+register();
+const { runDunel } = await import('./dunel.ts');
+process.exitCode = await runDunel(process.argv.slice(2), process.env, {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+});

@@ -1,0 +1,134 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sealEnvelope } from '../service/issuer/crypto.ts';
+import { testKeys } from '../service/test-service.ts';
+import { buildWorld, randomSettings, type Settings, type World } from '../service/world.ts';
+import { toDisplayValues } from '../src/verify/policy.ts';
+
+const run = promisify(execFile);
+const bin = new URL('./dunel.js', import.meta.url).pathname;
+
+let dir: string;
+let settings: Settings;
+let world: World;
+let keysEnvelope: string;
+let keysJson: string;
+
+async function dunel(args: string[], env: Record<string, string> = settings) {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [bin, ...args], {
+      env: { PATH: process.env.PATH, ...env },
+    });
+    return { status: 0, stdout, stderr };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { status: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'dunel-cli-'));
+  settings = randomSettings('https://servicio.example.com');
+  world = await buildWorld(settings, await testKeys());
+  keysEnvelope = join(dir, 'keys.envelope');
+  keysJson = join(dir, 'keys.json');
+  await writeFile(
+    keysEnvelope,
+    await sealEnvelope(JSON.stringify(world.keysBody), settings.DUNEL_SHARE_SECRET),
+  );
+  await writeFile(keysJson, JSON.stringify(world.keysBody));
+  for (const sample of world.samples) await writeFile(join(dir, `${sample.name}.txt`), sample.payload);
+});
+
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('dunel verify', () => {
+  it('prints one line per payload file, in order, with the outcome the app would show', async () => {
+    const files = world.samples.map((s) => join(dir, `${s.name}.txt`));
+    for (const keys of [keysEnvelope, keysJson]) {
+      const { status, stdout, stderr } = await dunel(['verify', '--keys', keys, ...files]);
+      expect(stderr).toBe('');
+      expect(status).toBe(0);
+      const lines = stdout
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(lines).toHaveLength(world.samples.length);
+      world.samples.forEach((sample, i) => {
+        const line = lines[i];
+        if (sample.expect === 'verified') {
+          expect(line).toEqual({
+            outcome: 'verified',
+            values: toDisplayValues(sample.fields ?? [], sample.insurerName ?? ''),
+          });
+        } else if (sample.expect === 'nothing') expect(line).toEqual({ outcome: 'silent' });
+        else if (sample.expect === '004') {
+          expect(line.outcome).toBe('error');
+          expect(line.description).toMatch(/póliza/);
+        } else expect(line).toEqual({ outcome: 'message', code: sample.expect });
+      });
+    }
+  });
+
+  it('reads a file byte for byte: nothing is trimmed or dropped', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const files = {
+      // White space inside the signature text is skipped by its Base64 decoding, as on a phone.
+      newline: `${genuine?.payload}\n`,
+      // A byte-order mark is kept, so it becomes part of the insurer code.
+      bom: `\uFEFF${genuine?.payload}`,
+      short: '123',
+    };
+    const paths = await Promise.all(
+      Object.entries(files).map(async ([name, text]) => {
+        const path = join(dir, `${name}.txt`);
+        await writeFile(path, text);
+        return path;
+      }),
+    );
+    const { stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
+    expect(
+      stdout
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l).outcome + (JSON.parse(l).code ?? '')),
+    ).toEqual(['verified', 'message006', 'message006']);
+  });
+
+  it.each([
+    ['no command', [], {}],
+    ['an unknown option', ['verify', '--bogus'], {}],
+    ['no --keys', ['verify', 'x.txt'], {}],
+    ['no payload file', ['verify', '--keys', 'KEYS'], {}],
+    ['a keys file that does not exist', ['verify', '--keys', '/nonexistent/keys', 'x.txt'], {}],
+    ['a keys file that is neither JSON nor an envelope', ['verify', '--keys', 'PAYLOAD', 'PAYLOAD'], {}],
+    ['a missing passphrase', ['verify', '--keys', 'KEYS', 'PAYLOAD'], { DUNEL_SHARE_SECRET: '' }],
+    ['a malformed suffix', ['verify', '--keys', 'KEYS', 'PAYLOAD'], { DUNEL_KEY_SUFFIX: 'AB' }],
+    [
+      'the wrong passphrase for the envelope',
+      ['verify', '--keys', 'ENVELOPE', 'PAYLOAD'],
+      { DUNEL_SHARE_SECRET: 'Q'.repeat(35) },
+    ],
+  ])('exits 2 with a message on stderr for %s, and prints no secret', async (_, args, override) => {
+    const payload = join(dir, `${world.samples[0]?.name}.txt`);
+    const argv = args.map((a) =>
+      a === 'KEYS' ? keysJson : a === 'ENVELOPE' ? keysEnvelope : a === 'PAYLOAD' ? payload : a,
+    );
+    const { status, stdout, stderr } = await dunel(argv, { ...settings, ...override });
+    expect(status).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr).toMatch(/^dunel: /);
+    for (const secret of [
+      settings.DUNEL_SHARE_SECRET,
+      settings.DUNEL_KEY_SUFFIX,
+      settings.DUNEL_HMAC_KEY,
+      'Q'.repeat(35),
+    ]) {
+      expect(stderr).not.toContain(secret);
+    }
+  });
+});
