@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FaultInput } from '../../service/faults.ts';
+import { startTestService, type TestService } from '../../service/test-service.ts';
+import { FetchHttpClient } from '../platform/http/fetch-http.ts';
+import { GlobalData } from '../settings/global-data.ts';
+import { openedStore, rawDatabase } from '../store/store-fixture.ts';
+import { RestErrorMessage } from './rest-error-message.ts';
+import { RestKeyPrivate } from './rest-key-private.ts';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.setFault(null);
+  service.setBodies({ keys: service.world.keysBody, messages: service.world.messagesBody });
+});
+
+const CATALOGUE: [number, string, string][] = [[40, '004', 'Falló la descarga (prueba)']];
+
+async function setUp(
+  options: { timeoutMs?: number; server?: string; catalogue?: [number, string, string][] } = {},
+) {
+  const store = await openedStore(options.catalogue ?? CATALOGUE);
+  const globalData = GlobalData.fromSource({
+    ...service.settings,
+    DUNEL_SERVER: service.url,
+  });
+  const http = new FetchHttpClient({ timeoutMs: options.timeoutMs ?? 5_000 });
+  const keys = new RestKeyPrivate(http, globalData, store.bd);
+  const messages = new RestErrorMessage(http, globalData, store.bd);
+  const rows = async (table: string) =>
+    (await (await rawDatabase(store.driver)).execute(`SELECT * FROM ${table}`)).rows;
+  return { ...store, keys, messages, rows };
+}
+
+/** Runs a download to its end and waits for the store: the result, or the failure's code. */
+async function outcome(download: () => Promise<true>, bd: { whenIdle(): Promise<void> }) {
+  const result = await download().then(
+    (r) => r,
+    (error: { code?: string }) => error.code ?? 'failure',
+  );
+  await bd.whenIdle();
+  return result;
+}
+
+describe('successful downloads against the reference service', () => {
+  it('store every key row in list order, one per company, "0" for none, and replace what was there', async () => {
+    const s = await setUp();
+    s.bd.insertKeyPrivate('', 'registro-viejo', '7777', '2020-01-01', 'Aseguradora que ya no está');
+    await s.bd.whenIdle();
+    expect(await outcome(() => s.keys.getPrivateKey(), s.bd)).toBe(true);
+    const expected = service.world.keysBody.keys.flatMap((entry) =>
+      Array.isArray(entry.company) && entry.company.length > 0
+        ? entry.company.map((c) => [entry.key_data, String(c.company_id), entry.end_date, c.company_name])
+        : [[entry.key_data, '0', entry.end_date, '']],
+    );
+    const stored = await s.rows('key_private');
+    expect(
+      stored.map((r) => [
+        r.key_data,
+        r.key_insurance_carrier,
+        r.key_data_expiration,
+        r.key_insurance_carrier_name,
+      ]),
+    ).toEqual(expected);
+    expect(stored.some((r) => r.key_insurance_carrier === '7777')).toBe(false);
+    expect(stored.map((r) => r.key_id)).toEqual(stored.map((_, i) => i + 2));
+  });
+
+  it('a key entry with three companies gives three rows in order; "" and [] each give one row under "0"', async () => {
+    const s = await setUp();
+    service.setBodies({
+      keys: {
+        keys: [
+          {
+            key_data: 'R1',
+            end_date: 'E1',
+            company: [1, 2, 3].map((n) => ({ company_id: `000${n}`, company_name: `N${n}` })),
+          },
+          { key_data: 'R2', end_date: 'E2', company: '' },
+          { key_data: 'R3', end_date: 'E3', company: [] },
+          { key_data: 'R4', end_date: 'E4', company: [{ company_id: 42, company_name: 'Numérica' }] },
+        ],
+      },
+    });
+    expect(await outcome(() => s.keys.getPrivateKey(), s.bd)).toBe(true);
+    expect(
+      (await s.rows('key_private')).map(
+        (r) => `${r.key_data}:${r.key_insurance_carrier}:${r.key_insurance_carrier_name}`,
+      ),
+    ).toEqual(['R1:0001:N1', 'R1:0002:N2', 'R1:0003:N3', 'R2:0:', 'R3:0:', 'R4:42:Numérica']);
+  });
+
+  it('stores messages by their numeric id, "7" and 7 alike; a repeated id is skipped and the download still succeeds', async () => {
+    const s = await setUp();
+    service.setBodies({
+      messages: {
+        messages: [
+          { error_id: '7', error_code: '001', error_description: 'siete' },
+          { error_id: 8, error_code: '004', error_description: 'ocho' },
+          { error_id: 8, error_code: '005', error_description: 'repetido' },
+        ],
+      },
+    });
+    expect(await outcome(() => s.messages.getMessageError(), s.bd)).toBe(true);
+    expect(await s.rows('error_code')).toEqual([
+      { error_id: 7, error_data: '001', error_description: 'siete' },
+      { error_id: 8, error_data: '004', error_description: 'ocho' },
+    ]);
+    expect(s.log.starting('Unable to execute sql')).toHaveLength(1);
+  });
+
+  it('signs every request with the same "X-Signature" and keeps the server clock', async () => {
+    const s = await setUp();
+    const before = service.requests.length;
+    await s.keys.getPrivateKey();
+    await s.messages.getMessageError();
+    await s.keys.getPrivateKey();
+    const signatures = service.requests.slice(before).map((r) => r.signature);
+    expect(signatures).toHaveLength(3);
+    expect(new Set(signatures).size).toBe(1);
+    expect(signatures[0]).toMatch(/^[0-9a-f]{64}$/);
+    expect(Date.parse(s.keys.lastServerDate ?? '')).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('asks for nothing of the store before the table is replaced, and what follows sees the new rows', async () => {
+    const s = await setUp();
+    await s.keys.getPrivateKey();
+    const seen: string[][] = [];
+    s.bd.searchKeyPrivateXId('0', (r) => seen.push(r));
+    await s.bd.whenIdle();
+    expect(seen[0]?.length).toBeGreaterThan(0);
+  });
+});
+
+describe('failed downloads leave the table exactly as it was', () => {
+  const faults: [string, FaultInput | null, { timeoutMs?: number; closed?: boolean }?][] = [
+    ['status 404', { kind: 'status', status: 404 }],
+    ['status 500', { kind: 'status', status: 500 }],
+    ['a body that is not an envelope', 'not-envelope'],
+    ['an envelope of text that is not JSON', 'not-json'],
+    ['JSON of the wrong shape', 'wrong-shape'],
+    ['an empty list', 'empty-list'],
+    ['an entry of the wrong form in the middle of a long list', 'bad-entry'],
+    ['a delay past the time limit', { kind: 'delay', ms: 3_000 }, { timeoutMs: 300 }],
+    ['a dropped connection', 'drop'],
+    ['a refused connection', null, { closed: true }],
+  ];
+
+  it.each(faults)(
+    '%s: both downloads fail, ask for "004", and keep every row',
+    async (_, fault, opts = {}) => {
+      const s = await setUp(opts);
+      expect(await outcome(() => s.keys.getPrivateKey(), s.bd)).toBe(true);
+      expect(await outcome(() => s.messages.getMessageError(), s.bd)).toBe(true);
+      const keysBefore = await s.rows('key_private');
+      const messagesBefore = await s.rows('error_code');
+      let { keys, messages } = s;
+      if (opts.closed) {
+        const gone = await startTestService();
+        await gone.close();
+        const globalData = GlobalData.fromSource({ ...service.settings, DUNEL_SERVER: gone.url });
+        const http = new FetchHttpClient();
+        keys = new RestKeyPrivate(http, globalData, s.bd);
+        messages = new RestErrorMessage(http, globalData, s.bd);
+      }
+      service.setFault(fault);
+      s.alerts.presented.length = 0;
+      const failures = [
+        await outcome(() => keys.getPrivateKey(), s.bd),
+        await outcome(() => messages.getMessageError(), s.bd),
+      ];
+      expect(failures.every((r) => typeof r === 'string' && r.startsWith('DOWNLOAD_'))).toBe(true);
+      const text004 = messagesBefore.find((m) => m.error_data === '004')?.error_description;
+      expect(s.alerts.presented.map((a) => a.message)).toEqual([text004, text004]);
+      expect(await s.rows('key_private')).toEqual(keysBefore);
+      expect(await s.rows('error_code')).toEqual(messagesBefore);
+    },
+  );
+
+  it('shows no message of its own when the catalogue does not hold "004", and still fails', async () => {
+    const s = await setUp({ catalogue: [] });
+    service.setFault({ kind: 'status', status: 500 });
+    expect(await outcome(() => s.keys.getPrivateKey(), s.bd)).toBe('DOWNLOAD_HTTP_STATUS');
+    expect(s.alerts.presented).toEqual([]);
+  });
+});
