@@ -10,7 +10,7 @@ import { DEMO_MESSAGES, type KeysBody } from './bodies.ts';
 import { type Fault, parseFaultArgument } from './faults.ts';
 import { SIGNATURE_ALGORITHM } from './issuer/crypto.ts';
 import { startService } from './server.ts';
-import { startTestService, type TestService } from './test-service.ts';
+import { largeKeysBody, startTestService, type TestService } from './test-service.ts';
 import { DEMO_INSURERS } from './world.ts';
 
 let service: TestService;
@@ -104,6 +104,29 @@ describe('bodies', () => {
   it('seals each answer afresh', async () => {
     const [a, b] = await Promise.all([get(KEYS).then((r) => r.text()), get(KEYS).then((r) => r.text())]);
     expect(a).not.toBe(b);
+  });
+
+  it("serves a large keys body whose first entries are still the world's own", async () => {
+    const large = largeKeysBody(service.world, 1000);
+    const other = await startTestService({ keysBody: large });
+    try {
+      const sig = await requestSignature('key=value', other.settings.DUNEL_HMAC_KEY);
+      const text = await (await get(KEYS, { 'X-Signature': sig }, other.url)).text();
+      const rows = keyRowsOf(JSON.parse(await decryptEnvelope(text, other.settings.DUNEL_SHARE_SECRET)));
+      // The world's six entries give seven rows (one record is shared); each filler gives one.
+      expect(rows).toHaveLength(7 + (1000 - 6));
+      expect(rows.slice(0, 7).map((r) => String(r.carrier))).toEqual([
+        '1201',
+        '1302',
+        '1302',
+        '1403',
+        '1504',
+        '0',
+        '0',
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('serves replaced bodies as they stand', async () => {

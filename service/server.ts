@@ -225,6 +225,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
 
   const seal = (plaintext: string): Promise<string> => sealEnvelope(plaintext, shareSecret);
+  // A body left undefined is sent as JSON null rather than failing the request.
+  const json = (value: unknown): string => JSON.stringify(value) ?? 'null';
 
   async function answerEndpoint(
     endpoint: Endpoint,
@@ -258,15 +260,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       case 'not-json':
         return send(res, 200, await seal('Servicio en mantenimiento; vuelva más tarde.'));
       case 'wrong-shape':
-        return send(res, 200, await seal(JSON.stringify({ status: 'ok', data: body })));
+        return send(res, 200, await seal(json({ status: 'ok', data: body })));
       case 'empty-list':
-        return send(
-          res,
-          200,
-          await seal(JSON.stringify({ ...(body as object), [LIST_MEMBER[endpoint]]: [] })),
-        );
+        return send(res, 200, await seal(json({ ...(body as object), [LIST_MEMBER[endpoint]]: [] })));
       case 'bad-entry':
-        return send(res, 200, await seal(JSON.stringify(withBadEntry(body, endpoint))));
+        return send(res, 200, await seal(json(withBadEntry(body, endpoint))));
       case 'delay':
         await new Promise<void>((resolve) => {
           const finish = () => {
@@ -278,9 +276,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           delays.add(finish);
         });
         if (res.destroyed) return;
-        return send(res, 200, await seal(JSON.stringify(body)));
+        return send(res, 200, await seal(json(body)));
       default:
-        return send(res, 200, await seal(JSON.stringify(body)));
+        return send(res, 200, await seal(json(body)));
     }
   }
 

@@ -60,8 +60,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const service = await startService({
     hmacKey: settings.DUNEL_HMAC_KEY,
     shareSecret: settings.DUNEL_SHARE_SECRET,
-    keysBody: 'keysBody' in options ? options.keysBody : world.keysBody,
-    messagesBody: 'messagesBody' in options ? options.messagesBody : world.messagesBody,
+    keysBody: options.keysBody !== undefined ? options.keysBody : world.keysBody,
+    messagesBody: options.messagesBody !== undefined ? options.messagesBody : world.messagesBody,
     samples: world.samples,
     ...(options.appOrigins && { appOrigins: options.appOrigins }),
     ...(options.fault && { fault: { fault: options.fault, target: options.faultTarget ?? 'both' } }),
