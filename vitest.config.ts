@@ -11,6 +11,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'bin/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -23,6 +24,8 @@ export default defineConfig({
           globalSetup: ['./e2e/global-setup.ts'],
           fileParallelism: true,
           maxWorkers: 4,
+          // Browser files run after the unit project, in a group of their own.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
