@@ -361,6 +361,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const origin = req.headers.origin;
     if (endpoint && allowedOrigin(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin as string);
+      // The app compares its clock with the service's, so it must be able to read Date.
+      res.setHeader('Access-Control-Expose-Headers', 'Date');
       res.setHeader('Vary', 'Origin');
     }
     if (req.method === 'OPTIONS' && endpoint) {
