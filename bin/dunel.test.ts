@@ -3,8 +3,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealEnvelope } from '../service/issuer/crypto.ts';
+import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Settings, type World } from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
@@ -97,6 +99,31 @@ describe('dunel verify', () => {
         .split('\n')
         .map((l) => JSON.parse(l).outcome + (JSON.parse(l).code ?? '')),
     ).toEqual(['verified', 'message006', 'message006']);
+  });
+
+  it('reads PNG and JPEG pictures of codes by their content, whatever their name', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const png = await qrPng(genuine?.payload ?? '');
+    const jpeg = await sharp(png).flatten({ background: '#ffffff' }).jpeg({ quality: 80 }).toBuffer();
+    const blank = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#d0d0d0' } })
+      .png()
+      .toBuffer();
+    const files = { 'policy.png': png, 'photo.txt': jpeg, 'nothing.png': blank };
+    const paths = await Promise.all(
+      Object.entries(files).map(async ([name, bytes]) => {
+        const path = join(dir, name);
+        await writeFile(path, bytes);
+        return path;
+      }),
+    );
+    const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
+    expect(status).toBe(0);
+    const lines = stdout
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(lines.map((l) => l.outcome)).toEqual(['verified', 'verified', 'unreadable']);
+    expect(lines[0].values.placa).toBe(genuine?.fields?.[0]);
   });
 
   it.each([

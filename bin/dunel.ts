@@ -4,6 +4,7 @@ import { keyRowsOf } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
 import { RecordingAlertPresenter } from '../src/platform/alert/recording-alert.ts';
 import { RecordingNativeAlert } from '../src/platform/native-alert/recording-native-alert.ts';
+import { decodeQrImageFile, isImageFile } from '../src/platform/scanner/node-decode.ts';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node-sqlite.ts';
 import { decryptEnvelope } from '../src/settings/envelope.ts';
 import { readSetting, type SettingsSource } from '../src/settings/settings.ts';
@@ -62,13 +63,6 @@ async function readKeysBody(path: string, passphrase: string): Promise<unknown> 
   } catch {
     throw new UsageError(`the keys file ${path} opens, but not to JSON`);
   }
-}
-
-/** Image files are told apart from payload text by their first bytes, not their name. */
-function imageKind(bytes: Uint8Array): 'png' | 'jpeg' | null {
-  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  return null;
 }
 
 /** The one pipeline of the app, run on an in-memory store filled with a keys body. */
@@ -185,7 +179,6 @@ async function verify(args: string[], env: SettingsSource, io: CliIo): Promise<n
       throw new UsageError(`the keys file ${values.keys} is not a keys body: ${error.message}`);
     throw error;
   }
-  let decodeImage: ((bytes: Uint8Array) => Promise<string | null>) | undefined;
   for (const path of positionals) {
     let bytes: Uint8Array;
     try {
@@ -194,10 +187,9 @@ async function verify(args: string[], env: SettingsSource, io: CliIo): Promise<n
       throw new UsageError(`cannot read ${path}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
     }
     let text: string | null;
-    if (imageKind(bytes)) {
-      // The engine loads once, on the first image, and serves the whole batch.
-      decodeImage ??= (await import('../src/platform/scanner/node-decode.ts')).decodeQrImageFile;
-      text = await decodeImage(bytes);
+    if (isImageFile(bytes)) {
+      // Told apart by content, not name; the engine loads once, on the first image, for the whole batch.
+      text = await decodeQrImageFile(bytes);
     } else {
       text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
     }
