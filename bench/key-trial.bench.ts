@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { createIssuerKey, makeKeyRecord } from '../service/issuer/insurer.ts';
 import { issuePolicy } from '../service/issuer/policy.ts';
+import { DEMO_POLICY_FIELDS } from '../service/world.ts';
 import { desencriptDataQr, KeyCache } from '../src/verify/key-trial.ts';
 import { splitScanPayload } from '../src/verify/payload.ts';
 import { machine, median, recordSection } from './report.ts';
@@ -11,16 +12,7 @@ import { machine, median, recordSection } from './report.ts';
 const passphrase = 'Bench-Passphrase_of-35-characters!#';
 const keySuffix = 'bnq';
 const code = '1201';
-const fields = [
-  'ABC123',
-  '9BWZZZ377VT004251',
-  '2026-01-15',
-  '2027-01-14',
-  '2026-01-10',
-  'CC',
-  '80123456',
-  'DEMO-1',
-];
+const fields = DEMO_POLICY_FIELDS[code] ?? [];
 
 const [signer, ...others] = await Promise.all(
   Array.from({ length: 3 }, (_, i) => createIssuerKey({ subject: `Aseguradora ${i}` })),

@@ -3,22 +3,14 @@ import { sealEnvelope, signCipherText, toBase64 } from '../../service/issuer/cry
 import { createIssuerKey, type IssuerKey, makeKeyRecord } from '../../service/issuer/insurer.ts';
 import { assemblePayload } from '../../service/issuer/payload.ts';
 import { type IssuedPolicy, issuePolicy, issueRawPolicy } from '../../service/issuer/policy.ts';
+import { DEMO_POLICY_FIELDS } from '../../service/world.ts';
 import { desencriptDataQr, KeyCache, type TrialOutcome, validateSign } from './key-trial.ts';
 import { DELIMITER } from './payload.ts';
 
 const passphrase = 'Trial-Passphrase_35-characters!#$%&';
 const keySuffix = 'kqz';
 const code = '1201';
-const fields = [
-  'ABC123',
-  '9BWZZZ377VT004251',
-  '2026-01-15',
-  '2027-01-14',
-  '2026-01-10',
-  'CC',
-  '80123456',
-  'DEMO-0001',
-];
+const fields = DEMO_POLICY_FIELDS[code] ?? [];
 
 let signer: IssuerKey;
 let other: IssuerKey;
