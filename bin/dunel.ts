@@ -1,17 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { keyRowsOf } from '../src/download/bodies.ts';
+import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
-import { RecordingAlertPresenter } from '../src/platform/alert/recording-alert.ts';
-import { RecordingNativeAlert } from '../src/platform/native-alert/recording-native-alert.ts';
 import { decodeQrImageFile, isImageFile } from '../src/platform/scanner/node-decode.ts';
-import { NodeSqliteDriver } from '../src/platform/sqlite/node-sqlite.ts';
 import { decryptEnvelope } from '../src/settings/envelope.ts';
 import { readSetting, type SettingsSource } from '../src/settings/settings.ts';
-import { BdHelper, type StoreLog } from '../src/store/bd-helper.ts';
-import { KeyCache } from '../src/verify/key-trial.ts';
-import { type DisplayValues, toDisplayValues } from '../src/verify/policy.ts';
-import { checkScannedText, type ScanOutcome } from '../src/verify/scan-path.ts';
+import { type VerifyLine as ScanLine, Verifier } from './verifier.ts';
 
 /** Where the command writes: one line at a time. */
 export interface CliIo {
@@ -19,19 +13,10 @@ export interface CliIo {
   err(line: string): void;
 }
 
-/** One output line of `dunel verify`. */
-export type VerifyLine =
-  | { outcome: 'verified'; values: DisplayValues }
-  | { outcome: 'message'; code: string }
-  | { outcome: 'error'; description: string }
-  | { outcome: 'silent' }
-  | { outcome: 'unreadable' };
+/** One output line of `dunel verify`: what the app would show, or a picture with no readable code. */
+export type VerifyLine = ScanLine | { outcome: 'unreadable' };
 
 const USAGE = 'usage: dunel verify --keys FILE [--now ISO-TIME] PAYLOAD-FILE...';
-
-// The catalogue of the command's store holds each code as its own text, so the dialogs it
-// would show tell which message the app would have shown.
-const CODES = ['001', '003', '004', '005', '006', '007'];
 
 class UsageError extends Error {}
 
@@ -65,95 +50,6 @@ async function readKeysBody(path: string, passphrase: string): Promise<unknown> 
   }
 }
 
-/** The one pipeline of the app, run on an in-memory store filled with a keys body. */
-class Verifier {
-  readonly #alerts = new RecordingAlertPresenter();
-  readonly #native = new RecordingNativeAlert();
-  readonly #store: BdHelper;
-  readonly #cache = new KeyCache();
-
-  constructor(
-    readonly shareSecret: string,
-    readonly keySuffix: string,
-    now: Date | undefined,
-    log: StoreLog,
-  ) {
-    this.#store = new BdHelper({
-      driver: new NodeSqliteDriver(),
-      alertCtrl: this.#alerts,
-      nativeAlert: this.#native,
-      log,
-      ...(now && { now: () => now }),
-    });
-  }
-
-  async load(body: unknown): Promise<void> {
-    const rows = keyRowsOf(body);
-    const opened = await new Promise<boolean>((resolve) => {
-      this.#store.openDatabase(() => resolve(true));
-      void this.#store.whenIdle().then(() => resolve(false));
-    });
-    if (!opened) throw new UsageError('the in-memory database did not open');
-    this.#store.replaceTable('key_private', () => {
-      for (const r of rows) this.#store.insertKeyPrivate('', r.keyData, r.carrier, r.expiration, r.name);
-    });
-    this.#store.replaceTable('error_code', () => {
-      CODES.forEach((code, i) => {
-        this.#store.insertErrorMessage(i + 1, code, code);
-      });
-    });
-    await this.#store.whenIdle();
-  }
-
-  async check(text: string): Promise<VerifyLine> {
-    const before = this.#alerts.presented.length;
-    let display: DisplayValues | undefined;
-    let trialStarted = false;
-    let known: ScanOutcome | undefined;
-    let finished: (o: ScanOutcome) => void = () => {};
-    const done = new Promise<ScanOutcome>((resolve) => {
-      finished = (o) => {
-        known = o;
-        resolve(o);
-      };
-    });
-    const store = {
-      searchKeyPrivateXId: (code: string, then: (records: string[]) => void) =>
-        this.#store.searchKeyPrivateXId(code, then),
-      searchNameInsuranceXId: (code: string, then: (name: string) => void) =>
-        this.#store.searchNameInsuranceXId(code, (name) => {
-          trialStarted = true;
-          then(name);
-        }),
-      getMessage: (code: string) => this.#store.getMessage(code),
-    };
-    checkScannedText(
-      text,
-      store,
-      {
-        shareSecret: this.shareSecret,
-        keySuffix: this.keySuffix,
-        setDataHtml: (fields, name) => {
-          display = toDisplayValues(fields, name);
-        },
-        nativeAlert: (t) => this.#native.show(t),
-        keyCache: this.#cache,
-      },
-      finished,
-    );
-    await this.#store.whenIdle();
-    // Once the store is idle, either the trial is under way or the chain has ended: a lookup
-    // that yields nothing ends it with only the message it showed.
-    const outcome = trialStarted ? await done : known;
-    await this.#store.whenIdle();
-    if (outcome?.outcome === 'error') return { outcome: 'error', description: outcome.description };
-    if (outcome?.outcome === 'verified')
-      return display ? { outcome: 'verified', values: display } : { outcome: 'silent' };
-    const shown = this.#alerts.presented.slice(before);
-    return { outcome: 'message', code: shown[0]?.message ?? '004' };
-  }
-}
-
 async function verify(args: string[], env: SettingsSource, io: CliIo): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
@@ -171,14 +67,16 @@ async function verify(args: string[], env: SettingsSource, io: CliIo): Promise<n
   const shareSecret = readSetting(env, 'DUNEL_SHARE_SECRET');
   const keySuffix = readSetting(env, 'DUNEL_KEY_SUFFIX');
   const body = await readKeysBody(values.keys, shareSecret);
-  const verifier = new Verifier(shareSecret, keySuffix, now, { log: () => {}, error: (l) => io.err(l) });
+  let rows: KeyRow[];
   try {
-    await verifier.load(body);
+    rows = keyRowsOf(body);
   } catch (error) {
     if (error instanceof DunelError)
       throw new UsageError(`the keys file ${values.keys} is not a keys body: ${error.message}`);
     throw error;
   }
+  const verifier = new Verifier(shareSecret, keySuffix, now, { log: () => {}, error: (l) => io.err(l) });
+  await verifier.load(rows);
   for (const path of positionals) {
     let bytes: Uint8Array;
     try {
