@@ -1,0 +1,201 @@
+// The camera scanner in Chromium: a fake camera fed from a video file made here with ffmpeg,
+// the real decode worker and wasm of a production build, permission denied and the photo path.
+// A build rather than the dev server: the worker's dependencies are bundled as they ship, and
+// no dependency optimisation reloads the page half-way through a scan.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  cameraScene,
+  centreOn,
+  encodeJpeg,
+  encodePng,
+  policyLikeText,
+  renderCameraFrame,
+  seededRandom,
+} from '../src/platform/scanner/qr-test-images.ts';
+import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
+import { fakeCameraArgs, makeCameraFeed } from './camera-feed.ts';
+import { launchChromium } from './harness.ts';
+
+const PAGE = '/e2e/pages/scanner.html';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+let origin: string;
+let server: Server;
+let dir: string;
+const browsers: Browser[] = [];
+const random = seededRandom(2024);
+// A dense policy code (version 21), tilted 30° on a desk, as the phone's camera sees it.
+const text = policyLikeText(random, 21);
+const tilted = renderCameraFrame(
+  cameraScene(text, { codePx: 560, tilt: 0.52, tiltAxis: 0.4, rotation: 0.1, light: 0.3, noise: 4 }),
+  random,
+);
+
+function feed(name: string, png: Uint8Array): string {
+  return makeCameraFeed(dir, name, png);
+}
+
+async function camera(video: string | null, grantCamera: boolean): Promise<Page> {
+  const browser = await launchChromium(fakeCameraArgs(video, grantCamera));
+  browsers.push(browser);
+  const context: BrowserContext = await browser.newContext({ permissions: grantCamera ? ['camera'] : [] });
+  const page = await context.newPage();
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(origin) && !request.url().startsWith('data:')) foreign.push(request.url());
+  });
+  (page as Page & { foreign: string[] }).foreign = foreign;
+  await page.goto(`${origin}${PAGE}`);
+  await page.waitForFunction(() => window.scannerTest !== undefined, undefined, { timeout: 60_000 });
+  return page;
+}
+
+const outcomes = (page: Page) => page.evaluate(() => window.scannerTest.outcomes);
+const waitOutcome = (page: Page, n = 1) =>
+  page.waitForFunction((count) => window.scannerTest.outcomes.length >= count, n, { timeout: 30_000 });
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+};
+
+/** Serves the built files on a free port of 127.0.0.1. */
+function serve(root: string): Promise<Server> {
+  const http = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    try {
+      const body = readFileSync(join(root, path));
+      response.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'dunel-scanner-'));
+  const out = join(dir, 'site');
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: {
+      target: 'es2022',
+      outDir: out,
+      emptyOutDir: true,
+      rollupOptions: { input: join(ROOT, 'e2e/pages/scanner.html') },
+    },
+  });
+  server = await serve(out);
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+
+afterAll(async () => {
+  for (const b of browsers) await b.close().catch(() => undefined);
+  await new Promise((resolve) => server?.close(resolve));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('camera scanner', () => {
+  test('reads a tilted dense code from the camera, then stops the camera and the decoding', async () => {
+    const page = await camera(feed('tilted-code', encodePng(tilted)), true);
+    await page.evaluate(() => window.scannerTest.open());
+    await waitOutcome(page);
+    expect(await outcomes(page)).toEqual([{ result: { text, cancelled: false } }]);
+    expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
+    expect(await page.locator('dunel-scanner').count()).toBe(0);
+    const sent = await page.evaluate(() => window.scannerTest.framesSent());
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => window.scannerTest.framesSent())).toBe(sent);
+    // Engine and wasm came from the app's own server.
+    expect((page as Page & { foreign: string[] }).foreign).toEqual([]);
+  });
+
+  test('covers the page while open; "Cancelar" ends with cancelled and releases the camera', async () => {
+    const blank = centreOn({ width: 1, height: 1, data: Uint8Array.of(200) }, 1280, 720, 150);
+    const page = await camera(feed('no-code', encodePng(blank)), true);
+    await page.evaluate(() => window.scannerTest.open());
+    await expect
+      .poll(() => page.locator('dunel-scanner [role=status]').textContent())
+      .toBe(SCANNER_TEXTS.live);
+    await expect
+      .poll(() => page.evaluate(() => window.scannerTest.framesSent()), { timeout: 20_000 })
+      .toBeGreaterThan(3);
+    expect(await page.evaluate(() => window.scannerTest.viewOnTop())).toBe(true);
+    expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(1);
+    // The fake camera has one lens and no torch: neither control is offered.
+    expect(await page.getByRole('button', { name: SCANNER_TEXTS.switchCamera }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: SCANNER_TEXTS.torchOn }).count()).toBe(0);
+
+    // A second opening while one is showing is refused, and the first goes on.
+    await page.evaluate(() => window.scannerTest.open());
+    await waitOutcome(page);
+    expect(await outcomes(page)).toEqual([
+      { error: 'SCANNER_UNAVAILABLE', message: 'ya hay un escaneo abierto' },
+    ]);
+
+    await page.getByRole('button', { name: SCANNER_TEXTS.cancel }).click();
+    await waitOutcome(page, 2);
+    expect((await outcomes(page))[1]).toEqual({ result: { text: '', cancelled: true } });
+    expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
+    expect(await page.locator('dunel-scanner').count()).toBe(0);
+  });
+
+  test('camera permission denied: Spanish help and a photo that is read', async () => {
+    const page = await camera(null, false);
+    await page.evaluate(() => window.scannerTest.open());
+    await expect
+      .poll(() => page.locator('dunel-scanner [role=status]').textContent())
+      .toBe(SCANNER_TEXTS.denied);
+    expect(await page.getByRole('button', { name: SCANNER_TEXTS.retry }).count()).toBe(1);
+    const input = page.locator('dunel-scanner input[type=file]');
+
+    await input.setInputFiles({
+      name: 'nota.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('no es una foto'),
+    });
+    await expect
+      .poll(() => page.locator('dunel-scanner [role=alert]').textContent())
+      .toBe(SCANNER_TEXTS.photoNotImage);
+
+    const empty = encodePng(centreOn({ width: 1, height: 1, data: Uint8Array.of(0) }, 800, 600, 220));
+    await input.setInputFiles({ name: 'vacia.png', mimeType: 'image/png', buffer: Buffer.from(empty) });
+    await expect
+      .poll(() => page.locator('dunel-scanner [role=alert]').textContent())
+      .toBe(SCANNER_TEXTS.photoUnreadable);
+    expect(await outcomes(page)).toEqual([]);
+
+    const photo = encodeJpeg(tilted, 85);
+    await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).isEnabled();
+    await input.setInputFiles({ name: 'poliza.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
+    await waitOutcome(page);
+    expect(await outcomes(page)).toEqual([{ result: { text, cancelled: false } }]);
+    expect(await page.locator('dunel-scanner').count()).toBe(0);
+  });
+
+  test('a decoder whose wasm cannot be loaded fails the scan and releases the camera', async () => {
+    const page = await camera(feed('tilted-code-2', encodePng(tilted)), true);
+    await page.route('**/*.wasm*', (route) => route.abort());
+    await page.evaluate(() => window.scannerTest.open());
+    await waitOutcome(page);
+    expect(await outcomes(page)).toMatchObject([{ error: 'SCANNER_UNAVAILABLE' }]);
+    expect(await page.locator('dunel-scanner').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
+  });
+});

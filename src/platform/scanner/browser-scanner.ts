@@ -1,0 +1,96 @@
+import { DunelError } from '../../errors.ts';
+import './dunel-scanner.ts';
+import { QrWorkerClient } from './qr-worker-client.ts';
+import type { QrScanner, ScanResult } from './types.ts';
+
+/** Where and how the browser scanner shows its view. */
+export interface BrowserQrScannerOptions {
+  /**
+   * The element the full-screen view is put in, asked at each `open()`: the page's content,
+   * so that the camera picture is not hidden behind the app's root. Defaults to `ion-app`, or
+   * the document's body.
+   */
+  mount?: () => HTMLElement | null | undefined;
+  /** The decoder; by default a module worker running zxing-wasm. */
+  decoder?: QrWorkerClient;
+}
+
+function defaultMount(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('ion-app') ?? document.body;
+}
+
+/**
+ * The camera QR scanner in a browser: a full-screen camera view with a photo fallback, decoding
+ * in a worker. Each `open()` shows the view until a code is read (the camera stops, the phone
+ * vibrates briefly) or the user cancels. Camera denied or missing: the view says so and offers
+ * a photo. `open()` rejects with `SCANNER_UNAVAILABLE` only when no scan can be made at all:
+ * no place for the view, another scan already open, or a decoder that cannot load.
+ */
+export class BrowserQrScanner implements QrScanner {
+  private readonly _mount: () => HTMLElement | null | undefined;
+  private readonly _decoder: QrWorkerClient;
+  private _open = false;
+
+  constructor(options: BrowserQrScannerOptions = {}) {
+    this._mount = options.mount ?? defaultMount;
+    this._decoder = options.decoder ?? new QrWorkerClient();
+  }
+
+  /** Whether a scan is showing. */
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  open(): Promise<ScanResult> {
+    if (this._open) {
+      return Promise.reject(new DunelError('SCANNER_UNAVAILABLE', 'ya hay un escaneo abierto'));
+    }
+    let host: HTMLElement | null | undefined;
+    try {
+      host = this._mount() ?? defaultMount();
+    } catch (cause) {
+      return Promise.reject(
+        new DunelError('SCANNER_UNAVAILABLE', 'no hay dónde mostrar el escáner', { cause }),
+      );
+    }
+    if (!host)
+      return Promise.reject(new DunelError('SCANNER_UNAVAILABLE', 'no hay dónde mostrar el escáner'));
+    this._open = true;
+    return new Promise<ScanResult>((resolve, reject) => {
+      const view = document.createElement('dunel-scanner');
+      let settled = false;
+      const close = () => {
+        settled = true;
+        this._open = false;
+        view.removeEventListener('dunel-scan', onScan);
+        // Removing the view stops its camera; the worker forgets the scan's frames.
+        view.remove();
+        this._decoder.reset();
+      };
+      const onScan = (event: CustomEvent<ScanResult>) => {
+        if (settled) return;
+        close();
+        resolve({ text: event.detail.text, cancelled: event.detail.cancelled });
+      };
+      view.decoder = this._decoder;
+      view.addEventListener('dunel-scan', onScan);
+      this._decoder.load().catch((error: unknown) => {
+        if (settled) return;
+        close();
+        reject(
+          error instanceof DunelError
+            ? error
+            : new DunelError('SCANNER_UNAVAILABLE', 'no se pudo cargar el lector de códigos QR', {
+                cause: error,
+              }),
+        );
+      });
+      host.append(view);
+    });
+  }
+
+  /** Ends the decode worker (a later `open()` starts it again). */
+  dispose(): void {
+    this._decoder.dispose();
+  }
+}

@@ -1,0 +1,89 @@
+// Decode worker of the camera scanner: frames and photos arrive as bitmaps and are read here,
+// off the page's thread. The wasm comes from the app's own files, never from a CDN.
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { decodeStill, FrameDecoder, loadQrEngine, type QrEngine } from './decode.ts';
+import { type LumaImage, lumaFromRgba } from './image-ops.ts';
+import type { QrWorkerReply, QrWorkerRequest, WorkerPicture } from './qr-decode-protocol.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+// Photos larger than this are drawn smaller: enough pixels for a dense code, bounded memory.
+const MAX_PHOTO_PIXELS = 16_000_000;
+
+let frames: FrameDecoder | undefined;
+
+function engine(): Promise<QrEngine> {
+  return loadQrEngine({
+    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+  });
+}
+
+function post(reply: QrWorkerReply): void {
+  self.postMessage(reply);
+}
+
+function grey(picture: WorkerPicture, onWhite: boolean): LumaImage {
+  if (!('close' in picture)) return lumaFromRgba(new Uint8Array(picture.rgba), picture.width, picture.height);
+  try {
+    const scale = Math.min(1, Math.sqrt(MAX_PHOTO_PIXELS / (picture.width * picture.height)));
+    const width = Math.max(1, Math.round(picture.width * scale));
+    const height = Math.max(1, Math.round(picture.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2d context in the worker');
+    if (onWhite) {
+      // A code on a transparent background reads as dark on light.
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, width, height);
+    }
+    ctx.drawImage(picture, 0, 0, width, height);
+    return lumaFromRgba(ctx.getImageData(0, 0, width, height).data, width, height);
+  } finally {
+    picture.close();
+  }
+}
+
+async function handle(msg: QrWorkerRequest): Promise<void> {
+  switch (msg.type) {
+    case 'load':
+      try {
+        await engine();
+        post({ type: 'ready' });
+      } catch (err) {
+        post({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
+      }
+      return;
+    case 'reset':
+      frames?.reset();
+      return;
+    case 'frame':
+    case 'photo':
+      try {
+        const qr = await engine();
+        const image = grey(msg.picture, msg.type === 'photo');
+        let text: string | null;
+        if (msg.type === 'photo') {
+          text = (await decodeStill(qr, image))?.text ?? null;
+        } else {
+          frames ??= new FrameDecoder(qr);
+          text = (await frames.decode(image))?.text ?? null;
+        }
+        post({ type: 'result', id: msg.id, text });
+      } catch (err) {
+        if ('close' in msg.picture) msg.picture.close();
+        post({
+          type: 'result',
+          id: msg.id,
+          text: null,
+          error: err instanceof Error ? err.message : String(err),
+        });
+      }
+      return;
+  }
+}
+
+// Requests are handled one at a time, in order: the page keeps at most one frame in flight.
+let queue = Promise.resolve();
+self.onmessage = (event: MessageEvent<QrWorkerRequest>) => {
+  queue = queue.then(() => handle(event.data));
+};
