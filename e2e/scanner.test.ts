@@ -153,6 +153,14 @@ describe('camera scanner', () => {
     expect((await outcomes(page))[1]).toEqual({ result: { text: '', cancelled: true } });
     expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
     expect(await page.locator('dunel-scanner').count()).toBe(0);
+
+    // The page taking the view away (leaving the screen) ends the scan the same way.
+    await page.evaluate(() => window.scannerTest.open());
+    await expect.poll(() => page.evaluate(() => window.scannerTest.liveTracks())).toBe(1);
+    await page.evaluate(() => document.querySelector('dunel-scanner')?.remove());
+    await waitOutcome(page, 3);
+    expect((await outcomes(page))[2]).toEqual({ result: { text: '', cancelled: true } });
+    expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
   });
 
   test('camera permission denied: Spanish help and a photo that is read', async () => {

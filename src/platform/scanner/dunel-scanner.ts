@@ -12,7 +12,9 @@ export type DunelScanEvent = CustomEvent<ScanResult>;
 
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean; focusMode?: string[] };
 
+// Dense codes need pixels: ask for full HD, the camera gives what it has nearest to it.
 const CAMERA_SIZE = { width: { ideal: 1920 }, height: { ideal: 1080 } };
+const HINT_AFTER_MS = 8000;
 
 function stateOfCameraError(error: unknown): ScannerViewState {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
@@ -38,7 +40,8 @@ function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
  * "Cancelar", a torch toggle (where the camera has one), a camera switch (where there are
  * several) and "Elegir foto". Frames go to `decoder` one at a time; the first code read ends
  * the scan. Dispatches `dunel-scan` once, with the result, and stops the camera; removing the
- * element stops it too. Renders in light DOM so the app's styles reach it.
+ * element before a result stops it too and ends the scan as cancelled. Renders in light DOM so
+ * the app's styles reach it.
  */
 export class DunelScanner extends LitElement {
   static override properties = {
@@ -87,6 +90,9 @@ export class DunelScanner extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.removeEventListener('keydown', this._onKeyDown);
+    // Taken off the page before a result (the page itself went away): the scan ends as
+    // cancelled, so that whoever opened it is not left waiting.
+    if (!this._finished) this.cancel();
     this._stopCamera();
   }
 
@@ -168,9 +174,12 @@ export class DunelScanner extends LitElement {
   private async _readFrames(session: number, video: HTMLVideoElement): Promise<void> {
     const decoder = this.decoder;
     if (!decoder) return;
+    const started = performance.now();
     while (session === this._session && !this._finished) {
       await nextVideoFrame(video);
       if (session !== this._session || this._finished) return;
+      // Glare and distance defeat every decoder; after a while, say what the user can change.
+      if (!this._notice && performance.now() - started > HINT_AFTER_MS) this._notice = SCANNER_TEXTS.liveHint;
       if (this._busy || video.readyState < 2 || !video.videoWidth) continue;
       let text: string | null = null;
       try {
