@@ -32,11 +32,19 @@ function list(body: unknown, member: 'keys' | 'messages'): unknown[] {
   return entries;
 }
 
+// JSON may escape half of a surrogate pair on its own; such a text has no UTF-8 form, so the
+// database would store U+FFFD in its place and the row would differ from the body.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+function text(value: unknown, member: string, where: string): string {
+  if (typeof value !== 'string') throw shape(`${where}: "${member}" is not a text`);
+  if (LONE_SURROGATE.test(value)) throw shape(`${where}: "${member}" is not valid Unicode text`);
+  return value;
+}
+
 function optionalText(entry: Record<string, unknown>, member: string, where: string): string {
   const value = entry[member];
-  if (value === undefined) return '';
-  if (typeof value !== 'string') throw shape(`${where}: "${member}" is not a text`);
-  return value;
+  return value === undefined ? '' : text(value, member, where);
 }
 
 /**
@@ -50,8 +58,7 @@ export function keyRowsOf(body: unknown): KeyRow[] {
   list(body, 'keys').forEach((entry, i) => {
     const where = `key entry ${i}`;
     if (!isRecord(entry)) throw shape(`${where} is not an object`);
-    if (typeof entry.key_data !== 'string') throw shape(`${where}: "key_data" is not a text`);
-    const keyData = entry.key_data;
+    const keyData = text(entry.key_data, 'key_data', where);
     const expiration = optionalText(entry, 'end_date', where);
     const company = entry.company;
     if (company === '' || (Array.isArray(company) && company.length === 0)) {
@@ -66,7 +73,8 @@ export function keyRowsOf(body: unknown): KeyRow[] {
       if (typeof id !== 'string' && !(typeof id === 'number' && Number.isFinite(id))) {
         throw shape(`${at}: "company_id" is missing or not a code`);
       }
-      rows.push({ keyData, carrier: id, expiration, name: optionalText(c, 'company_name', at) });
+      const carrier = typeof id === 'string' ? text(id, 'company_id', at) : id;
+      rows.push({ keyData, carrier, expiration, name: optionalText(c, 'company_name', at) });
     });
   });
   return rows;
@@ -88,9 +96,10 @@ export function messageRowsOf(body: unknown): MessageRow[] {
           ? Number(rawId)
           : NaN;
     if (!Number.isSafeInteger(id)) throw shape(`${where}: "error_id" is not a whole number`);
-    if (typeof entry.error_code !== 'string') throw shape(`${where}: "error_code" is not a text`);
-    if (typeof entry.error_description !== 'string')
-      throw shape(`${where}: "error_description" is not a text`);
-    return { id, code: entry.error_code, description: entry.error_description };
+    return {
+      id,
+      code: text(entry.error_code, 'error_code', where),
+      description: text(entry.error_description, 'error_description', where),
+    };
   });
 }
