@@ -6,6 +6,10 @@ import { toWireError, type WireOutcome, type WireTransactionOutcome } from './wi
 
 const MAX_PREPARED = 32;
 
+// The engine decodes texts with a TextDecoder that drops a byte-order mark at the start, so a
+// text written as "\uFEFF…" would come back without it. Texts are decoded here from their bytes.
+const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
 /** Statement execution over one open connection. */
 export class Engine {
   readonly #sqlite3: Sqlite3Static;
@@ -28,7 +32,8 @@ export class Engine {
     const rows: SqlRow[] = [];
     try {
       if (params.length > 0) statement.bind(params);
-      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
+      while (statement.step()) rows.push(this.#row(statement, names));
     } finally {
       if (this.#prepared.get(sql) === statement) statement.reset(true);
       else statement.finalize();
@@ -38,6 +43,20 @@ export class Engine {
       changes: Number(this.#db.changes()),
       insertId: Number(this.#sqlite3.capi.sqlite3_last_insert_rowid(this.#db)),
     };
+  }
+
+  #row(statement: PreparedStatement, names: readonly string[]): SqlRow {
+    const { capi } = this.#sqlite3;
+    const row: SqlRow = {};
+    names.forEach((name, i) => {
+      if (capi.sqlite3_column_type(statement.pointer as number, i) === capi.SQLITE_TEXT) {
+        const bytes = statement.getBlob(i);
+        row[name] = bytes ? textDecoder.decode(bytes) : '';
+      } else {
+        row[name] = statement.get(i) as SqlValue;
+      }
+    });
+    return row;
   }
 
   /** Runs one statement; never throws. */

@@ -65,4 +65,12 @@ describe('NodeSqliteDriver', () => {
       true,
     );
   });
+
+  test('texts come back exactly as written: a leading byte-order mark, NUL, emoji, the empty text', async () => {
+    const db = await driver().open('a.db', 'default');
+    await db.execute('CREATE TABLE t (v TEXT, n INTEGER)');
+    const texts = ['\uFEFFAseguradora', '\uFEFF', 'a\u0000b', '🚗 ñ', ''];
+    for (const [i, v] of texts.entries()) await db.execute('INSERT INTO t (v, n) VALUES (?, ?)', [v, i]);
+    expect((await db.execute('SELECT v, n FROM t ORDER BY n')).rows).toEqual(texts.map((v, n) => ({ v, n })));
+  });
 });
