@@ -1,0 +1,310 @@
+// Scanned texts through the whole scan path: letter check, the store's lookups on real key
+// records, the key trial and the policy decryption, exactly as the home screen runs them.
+import fc from 'fast-check';
+import { type ScanRecord, Verifier } from '../bin/verifier.ts';
+import { issueRawPolicy } from '../service/issuer/policy.ts';
+import { testKeys } from '../service/test-service.ts';
+import { buildWorld, randomSettings, type SampleOutcome } from '../service/world.ts';
+import { keyRowsOf } from '../src/download/bodies.ts';
+import { DELIMITER, insurerCode } from '../src/verify/payload.ts';
+import { type DisplayValues, toDisplayValues } from '../src/verify/policy.ts';
+import {
+  BASE64_ALPHABET,
+  check,
+  type FuzzFigures,
+  type FuzzOptions,
+  fill,
+  type Mutation,
+  mutate,
+  mutation,
+  runProperty,
+} from './harness.ts';
+
+/** What a scanned text must end in, where the generator knows it. */
+type Expected = { kind: 'policy'; values: DisplayValues } | { kind: 'nothing' } | { kind: SampleOutcome };
+
+/** A text the generators start from, with what it ends in unchanged. */
+interface Source {
+  name: string;
+  payload: string;
+  code: string;
+  expect: Expected;
+}
+
+/** The scan fuzzer's world: a verifier on real key records and the payloads to mutate. */
+export interface ScanWorld {
+  verifier: Verifier;
+  sources: Source[];
+  /** Insurer codes that the key records name, so random texts reach the key trial. */
+  codes: string[];
+  /** Insurer name by code, as the store yields it. */
+  names: Map<string, string>;
+}
+
+const HUGE = 100_000;
+
+// Plaintexts for extra policies signed by real insurer keys: short lists, empty fields,
+// accents and markup, so the "nothing" and "shown" paths are reached in many shapes.
+const EXTRA_FIELD_LISTS: readonly (readonly string[])[] = [
+  [],
+  [''],
+  ['A', 'B', 'C', 'D', 'E'],
+  ['A', 'B', 'C', 'D', 'E', ''],
+  ['', '', '', '', '', ''],
+  ['ÑANDÚ-1', 'VIN ñ', '2026-01-01', '2027-01-01', '2026-01-01', 'CC', '1', 'P-1', 'extra', 'más'],
+  ['<img src=x onerror=alert(1)>', '<script>alert(2)</script>', 'a', 'b', 'c', 'd', 'e', 'f'],
+  ['\uFEFFbom', '\u0000nul', 'línea\nnueva', 'tab\t', 'emoji 🚗', 'x', 'y', 'z'],
+];
+
+/**
+ * Builds a fresh demo world (random secrets, fresh key records), loads its key rows into a
+ * verifier, and issues extra policies with known outcomes.
+ */
+export async function scanWorld(): Promise<ScanWorld> {
+  const settings = randomSettings('https://servicio.example.com');
+  const keys = await testKeys();
+  const world = await buildWorld(settings, keys);
+  const rows = keyRowsOf(world.keysBody);
+  const verifier = new Verifier(settings.DUNEL_SHARE_SECRET, settings.DUNEL_KEY_SUFFIX, undefined, {
+    log: () => {},
+    error: () => {},
+  });
+  await verifier.load(rows);
+  const names = new Map<string, string>();
+  for (const r of rows) names.set(String(r.carrier), r.name);
+
+  const sources: Source[] = world.samples.map((s) => ({
+    name: s.name,
+    payload: s.payload,
+    code: s.code,
+    expect:
+      s.expect === 'verified'
+        ? { kind: 'policy', values: toDisplayValues(s.fields ?? [], s.insurerName ?? '') }
+        : s.expect === 'nothing'
+          ? { kind: 'nothing' }
+          : { kind: s.expect },
+  }));
+  for (const [i, fields] of EXTRA_FIELD_LISTS.entries()) {
+    const insurer = world.insurers[i % world.insurers.length];
+    if (!insurer) continue;
+    const policy = await issueRawPolicy({
+      code: insurer.code,
+      fields,
+      keySuffix: settings.DUNEL_KEY_SUFFIX,
+      signingKey: keys[insurer.signer].privateKey,
+    });
+    sources.push({
+      name: `extra-${i}`,
+      payload: policy.payload,
+      code: insurer.code,
+      expect:
+        fields.length > 5
+          ? { kind: 'policy', values: toDisplayValues(fields, insurer.name) }
+          : { kind: 'nothing' },
+    });
+  }
+  return { verifier, sources, codes: [...names.keys()], names };
+}
+
+/** One generated scan: the text, and what it must end in when the generator knows. */
+export interface ScanCase {
+  how: string;
+  text: string;
+  source?: Source;
+  /** Set when the text must end exactly as its source does. */
+  exact?: Expected;
+}
+
+// White space inside the signature text is skipped by its Base64 decoding and holds no digit,
+// so a genuine payload stays genuine however much of it is put there.
+function stuffSignature(payload: string, length: number): string {
+  const first = payload.indexOf(DELIMITER);
+  if (first < 0) return payload;
+  const second = payload.indexOf(DELIMITER, first + DELIMITER.length);
+  const at = second < 0 ? payload.length : second;
+  const pad = fill(length, length, ' \n\t\r\f');
+  return payload.slice(0, at) + pad + payload.slice(at);
+}
+
+/** The generator of scanned texts over a world. */
+export function scanCases(world: ScanWorld): fc.Arbitrary<ScanCase> {
+  const source = fc.constantFrom(...world.sources);
+  const code = fc.constantFrom(...world.codes);
+  const restChar = fc.oneof(
+    { weight: 6, arbitrary: fc.constantFrom(...BASE64_ALPHABET) },
+    { weight: 1, arbitrary: fc.constantFrom(DELIMITER, '=', ' ', '\n') },
+    { weight: 1, arbitrary: fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }) },
+  );
+  const codeUnits = fc
+    .array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 80 })
+    .map((units) => String.fromCharCode(...units));
+  return fc.oneof(
+    {
+      weight: 4,
+      arbitrary: source.map(
+        (s): ScanCase => ({ how: 'genuine', text: s.payload, source: s, exact: s.expect }),
+      ),
+    },
+    {
+      weight: 50,
+      arbitrary: fc.tuple(source, fc.array(mutation, { minLength: 1, maxLength: 6 })).map(
+        ([s, m]: [Source, Mutation[]]): ScanCase => ({
+          how: 'mutated',
+          text: mutate(s.payload, m),
+          source: s,
+        }),
+      ),
+    },
+    {
+      weight: 12,
+      arbitrary: fc
+        .oneof(
+          fc.string({ unit: 'binary', maxLength: 300 }),
+          fc.string({ unit: 'grapheme', maxLength: 100 }),
+          codeUnits,
+        )
+        .map((text): ScanCase => ({ how: 'random', text })),
+    },
+    {
+      weight: 4,
+      arbitrary: fc
+        .constantFrom(
+          '',
+          '0',
+          '1',
+          '12',
+          '123',
+          '1201',
+          '12011',
+          `1201${DELIMITER}`,
+          '00000',
+          ' 1201',
+          '١٢٠١',
+        )
+        .map((text): ScanCase => ({ how: 'short', text })),
+    },
+    {
+      weight: 25,
+      arbitrary: fc
+        .tuple(code, fc.array(restChar, { maxLength: 700 }))
+        .map(([c, rest]): ScanCase => ({ how: 'coded', text: c + rest.join('') })),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(fc.integer({ min: 0, max: 3 }), source, code, fc.nat())
+        .map(([variant, s, c, seed]): ScanCase => {
+          if (variant === 0) {
+            const text = stuffSignature(s.payload, HUGE - s.payload.length);
+            return { how: 'huge', text, source: s, exact: s.expect };
+          }
+          if (variant === 1) return { how: 'huge', text: c + fill(seed, HUGE - 4, `${BASE64_ALPHABET}= `) };
+          if (variant === 2)
+            return {
+              how: 'huge',
+              text:
+                c +
+                fill(seed, HUGE / 2, BASE64_ALPHABET) +
+                DELIMITER +
+                fill(seed + 1, HUGE / 2, BASE64_ALPHABET),
+            };
+          return { how: 'huge', text: fill(seed, HUGE, 'aÑ0 🚗\u0000IOl0X+/=') };
+        }),
+    },
+  );
+}
+
+/**
+ * Names what one scan ended in, or throws: exactly one of the policy shown, one catalogue
+ * message, the native alert followed by message "004", or nothing shown (a verified payload of
+ * five fields or fewer).
+ */
+export function classify(record: ScanRecord): string {
+  const { events, outcome } = record;
+  const kinds = events.map((e) => (e.kind === 'message' ? `message ${e.code}` : e.kind)).join(', ');
+  if (events.length === 1 && events[0]?.kind === 'shown') {
+    check(
+      outcome?.outcome === 'verified',
+      () => `a policy was shown, but the trial ended as ${outcome?.outcome}`,
+    );
+    return 'policy';
+  }
+  if (events.length === 1 && events[0]?.kind === 'message') {
+    const code = events[0].code;
+    check(['001', '006', '007'].includes(code), () => `message ${code} alone`);
+    check(
+      (code === '007') === (outcome?.outcome === 'letter') &&
+        (code === '001') === (outcome?.outcome === 'none-verified') &&
+        (code !== '006' || outcome === undefined),
+      () => `message ${code}, but the path ended as ${outcome?.outcome}`,
+    );
+    return code;
+  }
+  if (events.length === 2 && events[0]?.kind === 'native-alert' && events[1]?.kind === 'message') {
+    check(
+      events[1].code === '004',
+      () => `the native alert was followed by message ${(events[1] as { code: string }).code}`,
+    );
+    check(outcome?.outcome === 'error', () => `alert and "004", but the trial ended as ${outcome?.outcome}`);
+    // Only the trial's own errors reach the user; any other error is a fault that slipped through.
+    check(
+      !/inesperado/.test(events[0].text),
+      () => `an unexpected error reached the user: ${String((outcome as { error?: unknown }).error)}`,
+    );
+    return 'error';
+  }
+  if (events.length === 0) {
+    check(
+      outcome?.outcome === 'verified',
+      () => `nothing was shown, but the path ended as ${outcome?.outcome}`,
+    );
+    return 'nothing';
+  }
+  throw new Error(`not exactly one outcome: ${kinds}`);
+}
+
+function endsAs(expect: Expected, label: string, record: ScanRecord): boolean {
+  if (expect.kind === 'policy') {
+    const shown = record.events[0];
+    return (
+      label === 'policy' &&
+      shown?.kind === 'shown' &&
+      JSON.stringify(shown.values) === JSON.stringify(expect.values)
+    );
+  }
+  if (expect.kind === 'verified') return label === 'policy';
+  if (expect.kind === '004') return label === 'error';
+  return label === expect.kind;
+}
+
+/** Runs the scan fuzzer: every case through the verifier, one outcome each, within the bound. */
+export async function fuzzScanPath(options: FuzzOptions, world?: ScanWorld): Promise<FuzzFigures> {
+  const w = world ?? (await scanWorld());
+  return runProperty(
+    'scan path',
+    scanCases(w),
+    async (c) => {
+      const record = await w.verifier.observe(c.text);
+      const label = classify(record);
+      if (c.exact) {
+        const expected = c.exact;
+        check(
+          endsAs(expected, label, record),
+          () => `${c.how} ${c.source?.name}: expected ${expected.kind}, got ${label}`,
+        );
+      }
+      const shown = record.events[0];
+      if (shown?.kind === 'shown') {
+        // A text that still verifies shows its source's policy, whole, and nothing else.
+        const name = w.names.get(insurerCode(c.text));
+        check(
+          c.source?.expect.kind === 'policy' &&
+            JSON.stringify({ ...c.source.expect.values, insurrance: name }) === JSON.stringify(shown.values),
+          () => `${c.how}: a policy was shown that its source does not hold: ${JSON.stringify(shown.values)}`,
+        );
+      }
+      return `${c.how}: ${label}`;
+    },
+    options,
+  );
+}
