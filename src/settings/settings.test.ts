@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { DunelError } from '../errors.ts';
 import { GlobalData } from './global-data.ts';
 import { requestSignature } from './request-signature.ts';
 import { parseSettingsFile, readSetting, type SettingName } from './settings.ts';
@@ -45,8 +47,17 @@ describe('settings validation', () => {
     ['DUNEL_HMAC_KEY', 'ñandúñandúab', 'SETTING_INVALID'],
     ['DUNEL_SHARE_SECRET', 'x'.repeat(34), 'SETTING_INVALID'],
     ['DUNEL_SHARE_SECRET', `${'x'.repeat(34)}\t`, 'SETTING_INVALID'],
+    ['DUNEL_SERVER', 'http://localhost.example.com', 'SETTING_INVALID'],
+    ['DUNEL_SERVER', 'http://127.0.0.1.example.com', 'SETTING_INVALID'],
+    ['DUNEL_SERVER', 'https://usuario:clave@servicio.example.com', 'SETTING_INVALID'],
+    ['DUNEL_SERVER', 'https://servicio.example.com?key=value', 'SETTING_INVALID'],
+    ['DUNEL_SERVER', ' https://servicio.example.com', 'SETTING_INVALID'],
+    ['DUNEL_SHARE_SECRET', undefined, 'SETTING_MISSING'],
+    ['DUNEL_SHARE_SECRET', `${'x'.repeat(34)}ñ`, 'SETTING_INVALID'],
+    ['DUNEL_KEY_SUFFIX', undefined, 'SETTING_MISSING'],
     ['DUNEL_KEY_SUFFIX', 'ABC', 'SETTING_INVALID'],
     ['DUNEL_KEY_SUFFIX', 'abcd', 'SETTING_INVALID'],
+    ['DUNEL_KEY_SUFFIX', 'añb', 'SETTING_INVALID'],
   ];
   it.each(cases)('%s = %j fails with %s, naming the setting and not the value', (name, value, code) => {
     let error: { code?: string; message: string } | undefined;
@@ -66,6 +77,38 @@ describe('settings validation', () => {
       expect(readSetting({ DUNEL_SERVER: server }, 'DUNEL_SERVER')).toBe(server);
     },
   );
+
+  it('gives a setting error for any text, never another failure, and never names a secret', () => {
+    const names: SettingName[] = ['DUNEL_SERVER', 'DUNEL_HMAC_KEY', 'DUNEL_SHARE_SECRET', 'DUNEL_KEY_SUFFIX'];
+    fc.assert(
+      fc.property(fc.constantFrom(...names), fc.string({ unit: 'binary', maxLength: 40 }), (name, value) => {
+        try {
+          expect(readSetting({ [name]: value }, name)).toBe(value);
+        } catch (error) {
+          expect(error).toBeInstanceOf(DunelError);
+          expect((error as DunelError).code).toMatch(/^SETTING_(MISSING|INVALID)$/);
+          if (name !== 'DUNEL_SERVER' && value.length >= 6)
+            expect((error as Error).message).not.toContain(value);
+        }
+      }),
+      { numRuns: 2_000, seed: 20_261_010 },
+    );
+  });
+
+  it('refuses http: for every host that is not loopback, and takes https: for any host', () => {
+    const host = fc.oneof(fc.domain(), fc.ipV4());
+    const port = fc.option(fc.integer({ min: 1, max: 65_535 }), { nil: undefined });
+    fc.assert(
+      fc.property(host, port, (h, p) => {
+        const origin = (scheme: string) => new URL(`${scheme}://${h}${p ? `:${p}` : ''}`).origin;
+        if (h !== '127.0.0.1' && h !== 'localhost') {
+          expect(() => readSetting({ DUNEL_SERVER: origin('http') }, 'DUNEL_SERVER')).toThrow(/https:/);
+        }
+        expect(readSetting({ DUNEL_SERVER: origin('https') }, 'DUNEL_SERVER')).toBe(origin('https'));
+      }),
+      { numRuns: 1_000, seed: 20_261_010 },
+    );
+  });
 
   it('reads NAME=value lines of a settings file', () => {
     expect(parseSettingsFile('# demo\nDUNEL_SERVER=http://127.0.0.1:1\n\nDUNEL_HMAC_KEY=a=b=c\r\n')).toEqual({
