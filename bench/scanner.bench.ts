@@ -1,0 +1,355 @@
+// Scanner benchmark: read rate (exact text) and median milliseconds per frame of our decode
+// path against raw zxing-wasm, jsQR and @zxing/library, per distortion class, on the corpus
+// of bench/scanner-corpus.ts. Engines run in child processes, the slow ones split over several,
+// so that a run stays within a few minutes; times are of one frame on one core.
+//
+//   npx tsx bench/scanner.bench.ts [--scenes-per-class N] [--seed N] [--corpus DIR] [--no-write]
+//
+// Every engine gets each frame as RGBA pixels, as a canvas gives them, and its time includes
+// turning them into what it reads. A burst is read frame by frame until a frame reads, as a
+// scanner does; the scene counts as read when the text is exactly the code's.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zxingLibrary from '@zxing/library';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
+import { readBarcodes } from 'zxing-wasm/reader';
+import {
+  BASE_READER_OPTIONS,
+  decodeStill,
+  FrameDecoder,
+  type QrEngine,
+} from '../src/platform/scanner/decode.ts';
+import { lumaFromRgba } from '../src/platform/scanner/image-ops.ts';
+import { loadNodeQrEngine } from '../src/platform/scanner/node-decode.ts';
+import { machine, median, recordSection } from './report.ts';
+import {
+  CLASSES,
+  type CorpusManifest,
+  type CorpusScene,
+  DEFAULT_CORPUS_DIR,
+  ensureCorpus,
+} from './scanner-corpus.ts';
+
+const TITLE = 'Scanner: read rate and speed on dense codes';
+
+const ENGINES = ['ours', 'ours-photo', 'zxing-wasm', 'zxing-wasm-qr', 'jsqr', 'zxing-library'] as const;
+type EngineName = (typeof ENGINES)[number];
+
+const LABELS: Record<EngineName, string> = {
+  ours: 'ours (camera frames)',
+  'ours-photo': 'ours (one photo)',
+  'zxing-wasm': 'zxing-wasm raw',
+  'zxing-wasm-qr': 'zxing-wasm, QR only',
+  jsqr: 'jsQR 1.4.0',
+  'zxing-library': '@zxing/library 0.23.0',
+};
+
+interface SceneRun {
+  id: string;
+  read: boolean;
+  ms: number[];
+  attempt?: string;
+}
+
+type Frame = { width: number; height: number; data: Uint8ClampedArray };
+
+// Node has no ImageData; the engine reads any { width, height, data } of RGBA bytes.
+const asImageData = (f: Frame) => f as unknown as ImageData;
+
+type Read = { text: string; attempt?: string } | null;
+
+/** A decoder of one burst: called frame by frame, yields the text read (and how) or null. */
+type BurstReader = { start(): void; frame(f: Frame): Promise<Read> };
+
+const asRead = (text: string | null | undefined): Read => (text == null ? null : { text });
+
+async function makeReader(name: EngineName): Promise<BurstReader> {
+  const qr: QrEngine = await loadNodeQrEngine();
+  const { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource, BarcodeFormat } =
+    zxingLibrary;
+  switch (name) {
+    case 'ours': {
+      const decoder = new FrameDecoder(qr);
+      return {
+        start: () => decoder.reset(),
+        frame: (f) => decoder.decode(lumaFromRgba(f.data, f.width, f.height)),
+      };
+    }
+    case 'ours-photo': {
+      let done = false;
+      return {
+        start: () => {
+          done = false;
+        },
+        frame: async (f) => {
+          // A photo is one picture: only the burst's first frame.
+          if (done) return null;
+          done = true;
+          return decodeStill(qr, lumaFromRgba(f.data, f.width, f.height));
+        },
+      };
+    }
+    case 'zxing-wasm':
+      return {
+        start: () => {},
+        frame: async (f) => asRead((await readBarcodes(asImageData(f), { tryHarder: true }))[0]?.text),
+      };
+    case 'zxing-wasm-qr':
+      return {
+        start: () => {},
+        frame: async (f) => asRead((await readBarcodes(asImageData(f), BASE_READER_OPTIONS))[0]?.text),
+      };
+    case 'jsqr':
+      return {
+        start: () => {},
+        // Policy codes are never inverted: the cheaper setting, read rate unchanged.
+        frame: async (f) =>
+          asRead(jsQR(f.data, f.width, f.height, { inversionAttempts: 'dontInvert' })?.data),
+      };
+    case 'zxing-library': {
+      const hints = new Map<number, unknown>([
+        [DecodeHintType.TRY_HARDER, true],
+        [DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.QR_CODE]],
+      ]);
+      const reader = new QRCodeReader();
+      return {
+        start: () => {},
+        frame: async (f) => {
+          const luma = lumaFromRgba(f.data, f.width, f.height).data;
+          const source = new RGBLuminanceSource(new Uint8ClampedArray(luma.buffer), f.width, f.height);
+          try {
+            return asRead(reader.decode(new BinaryBitmap(new HybridBinarizer(source)), hints).getText());
+          } catch {
+            return null;
+          } finally {
+            reader.reset();
+          }
+        },
+      };
+    }
+  }
+}
+
+async function loadFrame(dir: string, file: string): Promise<Frame> {
+  const { data, info } = await sharp(join(dir, file)).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const rgba = new Uint8ClampedArray(info.width * info.height * 4);
+  for (let i = 0, j = 0; i < data.length; i++, j += 4) {
+    rgba[j] = rgba[j + 1] = rgba[j + 2] = data[i];
+    rgba[j + 3] = 255;
+  }
+  return { width: info.width, height: info.height, data: rgba };
+}
+
+/** Child process: runs one engine over its share of the corpus and prints the runs as JSON. */
+async function runEngine(name: EngineName, dir: string, shard: number, of: number): Promise<void> {
+  const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as CorpusManifest;
+  const reader = await makeReader(name);
+  // Warm up: engine load and the first calls' compilation are no scene's cost.
+  const warm = await loadFrame(dir, manifest.scenes[0].frames[0].file);
+  for (let i = 0; i < 3; i++) {
+    reader.start();
+    await reader.frame(warm);
+  }
+  const out: SceneRun[] = [];
+  for (const scene of manifest.scenes.filter((_, i) => i % of === shard)) {
+    const frames = await Promise.all(scene.frames.map((f) => loadFrame(dir, f.file)));
+    reader.start();
+    const ms: number[] = [];
+    let result: Read = null;
+    for (const f of frames) {
+      if (name === 'ours-photo' && ms.length === 1) break;
+      const started = performance.now();
+      result = await reader.frame(f);
+      ms.push(performance.now() - started);
+      if (result) break;
+    }
+    const read = result?.text === scene.text;
+    out.push({ id: scene.id, read, ms, attempt: read ? result?.attempt : undefined });
+  }
+  process.stdout.write(JSON.stringify(out));
+}
+
+function runChild(name: EngineName, dir: string, shard: number, of: number): Promise<SceneRun[]> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(import.meta.url),
+        '--engine',
+        name,
+        '--shard',
+        `${shard}/${of}`,
+        '--corpus',
+        dir,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`engine ${name} ended with ${code}`));
+      else resolvePromise(JSON.parse(out) as SceneRun[]);
+    });
+  });
+}
+
+function pct(n: number, of: number): string {
+  return `${Math.round((100 * n) / of)} %`;
+}
+
+function report(manifest: CorpusManifest, runs: Record<EngineName, SceneRun[]>, seconds: number): string {
+  const scenes = new Map<string, CorpusScene>(manifest.scenes.map((s) => [s.id, s]));
+  const byClass = (name: EngineName, cls: string) => runs[name].filter((r) => scenes.get(r.id)?.cls === cls);
+  const lines: string[] = [];
+  const frames = manifest.scenes.reduce((n, s) => n + s.frames.length, 0);
+  lines.push(
+    `Corpus: ${manifest.scenes.length} scenes (${manifest.scenesPerClass} per class, QR versions 13–21 at error correction M, ` +
+      `half at 1280×720 and half at 1920×1080), each a burst of ${manifest.framesPerScene} camera frames (${frames} frames), ` +
+      `made by \`bench/scanner-corpus.ts\` with seed ${manifest.seed}. A scene is read when the text is exactly the code's; ` +
+      'a burst is read frame by frame until one frame reads, and "ms/frame" is the median over every frame an engine decoded. ' +
+      'Each engine gets RGBA pixels, as a canvas gives them. "ours (one photo)" is the photo and command-line path on the ' +
+      "burst's first frame only.",
+  );
+  lines.push('');
+  lines.push(
+    `Machine: ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} cores), ${machine()}; engines ran side by side, ` +
+      `each process on one core. Run took ${seconds.toFixed(0)} s.`,
+  );
+  lines.push('');
+  lines.push('Read rate by distortion class:');
+  lines.push('');
+  lines.push(`| class | ${ENGINES.map((e) => LABELS[e]).join(' | ')} |`);
+  lines.push(`|---|${ENGINES.map(() => '---:').join('|')}|`);
+  for (const cls of CLASSES) {
+    const cells = ENGINES.map((e) => {
+      const rs = byClass(e, cls);
+      return pct(rs.filter((r) => r.read).length, rs.length);
+    });
+    lines.push(`| ${cls} | ${cells.join(' | ')} |`);
+  }
+  const all = ENGINES.map((e) => pct(runs[e].filter((r) => r.read).length, runs[e].length));
+  lines.push(`| **all** | ${all.map((c) => `**${c}**`).join(' | ')} |`);
+  lines.push('');
+  lines.push('Median milliseconds per frame:');
+  lines.push('');
+  lines.push(`| class | ${ENGINES.map((e) => LABELS[e]).join(' | ')} |`);
+  lines.push(`|---|${ENGINES.map(() => '---:').join('|')}|`);
+  const ms = (rs: SceneRun[]) => median(rs.flatMap((r) => r.ms));
+  for (const cls of CLASSES) {
+    lines.push(`| ${cls} | ${ENGINES.map((e) => ms(byClass(e, cls)).toFixed(1)).join(' | ')} |`);
+  }
+  lines.push(`| **all** | ${ENGINES.map((e) => `**${ms(runs[e]).toFixed(1)}**`).join(' | ')} |`);
+  lines.push('');
+
+  const winners = runs.ours.filter((r) => r.read && r.attempt);
+  const counts = new Map<string, number>();
+  for (const r of winners) counts.set(r.attempt as string, (counts.get(r.attempt as string) ?? 0) + 1);
+  lines.push(
+    `Which attempt of ours read a scene (camera frames): ${[...counts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}.`,
+  );
+  lines.push('');
+
+  const rivals: EngineName[] = ['zxing-wasm', 'jsqr', 'zxing-library'];
+  const short = CLASSES.filter((cls) => {
+    const rate = (e: EngineName) => byClass(e, cls).filter((r) => r.read).length;
+    return rate('ours') < Math.max(...rivals.map(rate));
+  });
+  const oursMs = ms(runs.ours);
+  const rawMs = ms(runs['zxing-wasm']);
+  const jsqrMs = ms(runs.jsqr);
+  lines.push('Targets:');
+  lines.push('');
+  lines.push(
+    `- read rate at least the best rival's on every class: ${short.length ? `**not met** on ${short.join(', ')}` : 'met'}`,
+  );
+  lines.push(
+    `- at most 2× raw zxing-wasm's median time per frame: ours ${oursMs.toFixed(1)} ms, raw ${rawMs.toFixed(1)} ms ` +
+      `(${(oursMs / rawMs).toFixed(2)}×): ${oursMs <= 2 * rawMs ? 'met' : '**not met**'}`,
+  );
+  lines.push(
+    `- 3× or more the speed of jsQR: jsQR ${jsqrMs.toFixed(1)} ms, ${(jsqrMs / oursMs).toFixed(1)}× ours: ${jsqrMs >= 3 * oursMs ? 'met' : '**not met**'}`,
+  );
+  lines.push('');
+  const rate = (e: EngineName, cls: string) => byClass(e, cls).filter((r) => r.read).length;
+  const gains = CLASSES.filter((cls) => rate('ours', cls) > rate('zxing-wasm', cls));
+  const level = CLASSES.filter((cls) => rate('ours', cls) === rate('zxing-wasm', cls));
+  const qrOnlyMs = ms(runs['zxing-wasm-qr']);
+  lines.push('Notes:');
+  lines.push('');
+  lines.push(
+    `- The retries read more than the raw engine on ${gains.join(', ') || 'no class'}; ` +
+      `on ${level.join(', ') || 'no class'} they read what it reads and no more: a glare spot that burns out ` +
+      "modules, or a long smear, leaves too little for error correction, so the scanner's view tells the user " +
+      'after a while to move the phone, avoid reflections or take a photo.',
+  );
+  lines.push(
+    '- "zxing-wasm raw" is one `readBarcodes` call with `tryHarder` and the default options (every format, ' +
+      'rotations, inversion). "zxing-wasm, QR only" is one call with our options, the plain attempt alone: ' +
+      `against it our path costs ${(oursMs / qrOnlyMs).toFixed(1)}× per frame, for our own grey conversion and the retries.`,
+  );
+  lines.push(
+    '- The retries and their order were chosen on a corpus of another seed (777); this table is of a corpus ' +
+      'they were not tuned on.',
+  );
+  lines.push('');
+  return lines.join('\n');
+}
+
+async function main(argv: string[]): Promise<void> {
+  const arg = (name: string) => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const engine = arg('--engine') as EngineName | undefined;
+  const dir = resolve(arg('--corpus') ?? DEFAULT_CORPUS_DIR);
+  if (engine) {
+    const [shard, of] = (arg('--shard') ?? '0/1').split('/').map(Number);
+    await runEngine(engine, dir, shard, of);
+    return;
+  }
+  const started = Date.now();
+  const scenesPerClass = Number(arg('--scenes-per-class') ?? 30);
+  const seed = arg('--seed') === undefined ? undefined : Number(arg('--seed'));
+  const manifest = await ensureCorpus({ dir, scenesPerClass, seed });
+  console.log(
+    `corpus ready: ${manifest.scenes.length} scenes (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+  );
+  // jsQR takes seconds on a noisy frame: it gets most of the cores, so the run ends in minutes.
+  const cores = Math.max(ENGINES.length, cpus().length - 1);
+  const spare = cores - ENGINES.length;
+  const shards: Record<EngineName, number> = {
+    ours: 1,
+    'ours-photo': 1,
+    'zxing-wasm': 1 + Math.floor(spare / 5),
+    'zxing-wasm-qr': 1,
+    jsqr: 1 + spare - Math.floor(spare / 5),
+    'zxing-library': 1,
+  };
+  const results = await Promise.all(
+    ENGINES.map(async (e) => {
+      const parts = await Promise.all(
+        Array.from({ length: shards[e] }, (_, i) => runChild(e, dir, i, shards[e])),
+      );
+      const byId = new Map(parts.flat().map((r) => [r.id, r]));
+      return manifest.scenes.map((s) => byId.get(s.id) as SceneRun);
+    }),
+  );
+  const runs = Object.fromEntries(ENGINES.map((e, i) => [e, results[i]])) as Record<EngineName, SceneRun[]>;
+  const body = report(manifest, runs, (Date.now() - started) / 1000);
+  console.log(`## ${TITLE}\n\n${body}`);
+  if (!argv.includes('--no-write')) recordSection(TITLE, body);
+}
+
+await main(process.argv.slice(2));
