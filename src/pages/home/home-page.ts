@@ -1,0 +1,297 @@
+import { html, LitElement, nothing, type PropertyValues } from 'lit';
+import type { RestErrorMessage } from '../../download/rest-error-message.ts';
+import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
+import type { LoadingController, LoadingOverlay } from '../../platform/loading/types.ts';
+import type { NativeAlert } from '../../platform/native-alert/types.ts';
+import { isOffline, type NetworkInfo } from '../../platform/network/types.ts';
+import type { QrScanner } from '../../platform/scanner/types.ts';
+import type { GlobalData } from '../../settings/global-data.ts';
+import { isStale } from '../../store/age.ts';
+import type { BdHelper } from '../../store/bd-helper.ts';
+import { DISPLAY_FIELDS, type DisplayField, toDisplayValues } from '../../verify/policy.ts';
+import { describeFailure } from '../global-errors.ts';
+import '../screens.css';
+import { lastUpdatedText } from './last-updated.ts';
+import type { ScanVerifier } from './scan-verifier.ts';
+import './home-page.css';
+
+const LOGO_SMALL = new URL('../../../assets/images/dunel-logo-small.png', import.meta.url).href;
+const RESTART_ICON = new URL('../../../assets/images/restart-icon.png', import.meta.url).href;
+const QR_ICON = new URL('../../../assets/images/qr-icon.png', import.meta.url).href;
+
+/** The label of each display value, in display order. */
+export const DISPLAY_LABELS: Readonly<Record<DisplayField, string>> = {
+  insurrance: 'Nombre Aseguradora',
+  placa: 'Placa del Vehículo',
+  vin: 'Código VIN',
+  startDateValid: 'Fecha Inicio de la Póliza DUNEL',
+  endDateValid: 'Fecha Finalización de la Póliza DUNEL',
+  expeditionDate: 'Fecha Expedición de la Póliza DUNEL',
+  typeDocumentHolder: 'Tipo Documento Tomador',
+  documentHolder: 'No. Documento Tomador',
+  policyNumber: 'No. Póliza Física o Desmaterializada',
+};
+
+/** The content text of the refresh overlay. */
+export const REFRESH_TEXT = 'Actualizando Datos...';
+
+/**
+ * The home screen: the scan button, which checks a scanned policy and shows its nine values or
+ * the reason why there are none, and the refresh button, which downloads the reference data again
+ * behind a loading overlay. It leads to no other screen.
+ */
+export class HomePage extends LitElement {
+  static override properties = {
+    insurrance: { state: true },
+    placa: { state: true },
+    vin: { state: true },
+    startDateValid: { state: true },
+    endDateValid: { state: true },
+    expeditionDate: { state: true },
+    typeDocumentHolder: { state: true },
+    documentHolder: { state: true },
+    policyNumber: { state: true },
+    verified: { state: true },
+    lastUpdated: { state: true },
+  };
+
+  /** The settings object; the key trial takes the shared passphrase from it. */
+  declare globalData: GlobalData;
+  /** The shared local store. */
+  declare bdHelper: BdHelper;
+  /** The shared key download. */
+  declare restKeyPrivate: RestKeyPrivate;
+  /** The shared message download. */
+  declare restErrorMessage: RestErrorMessage;
+  /** The facility that makes loading overlays. */
+  declare loadingCtrl: LoadingController;
+  /** The loading overlay of the refresh under way; a new one for each refresh. */
+  loadingPopup: LoadingOverlay | undefined;
+  /** The insurer code of the latest scan; not shown. */
+  insurance_carrier = '';
+  /** The platform's network information. */
+  declare network: NetworkInfo;
+  /** The camera QR scanner. */
+  declare scanner: QrScanner;
+  /** The plain native alert of the key trial. */
+  declare nativeAlert: NativeAlert;
+  /** The checks that follow a scanned text. */
+  declare verifier: ScanVerifier;
+  /** The clock for the age of the key records. */
+  declare now: () => Date;
+
+  declare insurrance: string;
+  declare placa: string;
+  declare vin: string;
+  declare startDateValid: string;
+  declare endDateValid: string;
+  declare expeditionDate: string;
+  declare typeDocumentHolder: string;
+  declare documentHolder: string;
+  declare policyNumber: string;
+  /** True while the values of a verified policy are shown. */
+  declare verified: boolean;
+  /** When the key records were last downloaded, in local time; empty when unknown. */
+  declare lastUpdated: string;
+
+  #refreshing = false;
+
+  constructor() {
+    super();
+    for (const field of DISPLAY_FIELDS) this[field] = '';
+    this.verified = false;
+    this.lastUpdated = '';
+  }
+
+  override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.#readLastUpdated();
+  }
+
+  /** The freshness gate of the scan button: stale key records get message "005" and no scan. */
+  validateDataStorage(): void {
+    this.bdHelper.isDataCreated((created) => {
+      if (isStale(created, this.#now())) this.bdHelper.getMessage('005');
+      else this.scan();
+    });
+  }
+
+  /** Opens the scanner; every result clears the display, and one that is not cancelled is checked. */
+  scan(): void {
+    this.scanner.open().then(
+      (result) => {
+        this.setDataHtml([], '');
+        if (result.cancelled) return;
+        this.insurance_carrier = this.verifier.check(String(result.text ?? ''), this.bdHelper, {
+          shareSecret: this.globalData.$shareSecret,
+          setDataHtml: (fields, name) => this.setDataHtml(fields, name),
+          nativeAlert: this.nativeAlert,
+        });
+      },
+      // A scanner that cannot scan changes nothing on screen.
+      (error: unknown) => console.log(`No scan could be made: ${describeFailure(error)}`),
+    );
+  }
+
+  /**
+   * The refresh button's operation, called with no argument: offline, message "003"; otherwise both
+   * downloads behind the loading overlay. Lit's render cycle calls a method of the same name with
+   * the changed properties; that call goes on to Lit's own `update`.
+   */
+  override update(changedProperties?: PropertyValues): void {
+    if (changedProperties) {
+      super.update(changedProperties);
+      return;
+    }
+    void this.#refresh();
+  }
+
+  async #refresh(): Promise<void> {
+    // The overlay takes every tap once it is up; this covers the moment before it is.
+    if (this.#refreshing) return;
+    if (isOffline(this.checkConnection())) {
+      this.bdHelper.getMessage('003');
+      return;
+    }
+    this.#refreshing = true;
+    try {
+      this.loadingPopup = await this.loadingCtrl.create({
+        message: REFRESH_TEXT,
+        spinner: null,
+        backdropDismiss: false,
+      });
+      await this.loadingPopup.present();
+    } catch (error) {
+      console.error(`Unable to show the loading overlay: ${describeFailure(error)}`);
+    }
+    this.getPrivateKey();
+  }
+
+  /** The key download step of the refresh. */
+  getPrivateKey(): void {
+    this.restKeyPrivate.getPrivateKey().then(
+      () => this.getMessagesError(),
+      () => this.#refreshFailed(),
+    );
+  }
+
+  /** The message download step of the refresh. */
+  getMessagesError(): void {
+    this.restErrorMessage.getMessageError().then(
+      () => this.#refreshEnded(),
+      () => this.#refreshFailed(),
+    );
+  }
+
+  /** The platform's current connection type, as text. */
+  checkConnection(): string {
+    return String(this.network.connectionType());
+  }
+
+  /** Sets the nine display values from policy fields 0 to 7 and the insurer's name; empty clears them. */
+  setDataHtml(fields: readonly string[], name: string): void {
+    const values = toDisplayValues(fields, name);
+    for (const field of DISPLAY_FIELDS) this[field] = values[field];
+    // Fields reach this only from a policy whose signature verified.
+    this.verified = fields.length > 0;
+  }
+
+  override render() {
+    return html`<ion-header class="ion-no-border">
+        <ion-toolbar class="home-toolbar">
+          <ion-buttons slot="start">
+            <ion-button class="header-button header-spacer" fill="clear" disabled aria-hidden="true"></ion-button>
+          </ion-buttons>
+          <div class="header-logo">
+            <img src=${LOGO_SMALL} alt="DUNEL Virtual" width="300" height="90" />
+          </div>
+          <ion-buttons slot="end">
+            <ion-button
+              class="header-button refresh-button"
+              fill="clear"
+              aria-label="Actualizar datos"
+              title="Actualizar datos"
+              @click=${this._onRefresh}
+            >
+              <img slot="icon-only" src=${RESTART_ICON} alt="" width="128" height="128" />
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="dunel-background">
+        <main class="home-main">
+          <h1 class="visually-hidden">Verificación de pólizas DUNEL</h1>
+          <ion-button class="scan-button" expand="block" @click=${this._onScan}>
+            <img slot="start" src=${QR_ICON} alt="" width="128" height="128" />
+            <span class="scan-text">OPRIMA AQUÍ PARA VALIDAR SU DUNEL</span>
+          </ion-button>
+          ${this.lastUpdated ? html`<p class="last-updated">Datos actualizados el ${this.lastUpdated}</p>` : nothing}
+          <ion-list class="policy-values" lines="full">
+            ${DISPLAY_FIELDS.map(
+              (field) => html`<ion-item class="policy-item" data-field=${field}>
+                <ion-label class="ion-text-wrap">
+                  <p class="value-label">${DISPLAY_LABELS[field]}</p>
+                  <p class="value-text">${this[field]}</p>
+                </ion-label>
+              </ion-item>`,
+            )}
+          </ion-list>
+          <div class="verdict" role="status" aria-live="polite">
+            ${this.verified ? html`<p class="verified">Póliza verificada</p>` : nothing}
+          </div>
+        </main>
+      </ion-content>`;
+  }
+
+  private _onScan(): void {
+    this.validateDataStorage();
+  }
+
+  private _onRefresh(): void {
+    this.update();
+  }
+
+  #refreshEnded(): void {
+    void this.#dismiss();
+    this.#readLastUpdated();
+  }
+
+  #refreshFailed(): void {
+    void this.#dismiss().then(() => this.bdHelper.getMessage('003'));
+    // A key download that succeeded before a failed message download leaves new key records.
+    this.#readLastUpdated();
+  }
+
+  async #dismiss(): Promise<void> {
+    const overlay = this.loadingPopup;
+    this.loadingPopup = undefined;
+    this.#refreshing = false;
+    try {
+      await overlay?.dismiss();
+    } catch (error) {
+      console.error(`Unable to dismiss the loading overlay: ${describeFailure(error)}`);
+    }
+  }
+
+  #readLastUpdated(): void {
+    this.bdHelper?.isDataCreated((created) => {
+      this.lastUpdated = lastUpdatedText(created) ?? '';
+    });
+  }
+
+  #now(): Date {
+    return this.now ? this.now() : new Date();
+  }
+}
+
+customElements.define('page-home', HomePage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-home': HomePage;
+  }
+}

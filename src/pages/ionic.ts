@@ -1,0 +1,47 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+let done = false;
+
+/**
+ * Sets Ionic up once: Material look on every platform, texts of overlays always set as text,
+ * and every component the screens use defined. An overlay whose element is not defined makes
+ * its controller wait for ever, so `ion-alert` and `ion-loading` are among them.
+ */
+export function setUpIonic(): void {
+  if (done) return;
+  done = true;
+  initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
+  for (const define of [
+    defineApp,
+    defineNav,
+    defineHeader,
+    defineToolbar,
+    defineButtons,
+    defineButton,
+    defineContent,
+    defineList,
+    defineItem,
+    defineLabel,
+    defineAlert,
+    defineLoading,
+  ]) {
+    define();
+  }
+}

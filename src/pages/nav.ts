@@ -1,0 +1,36 @@
+/** The identifiers of the three screens. */
+export type PageName = 'page-splash' | 'page-home' | 'page-no-conection';
+
+/** The controller of the navigation container: the only way from one screen to another. */
+export interface NavController {
+  /**
+   * Makes `page` the root: discards every screen the container holds, creates a new instance of
+   * `page` with the services it receives, and shows it. Resolves once it is shown.
+   */
+  setRoot(page: PageName): Promise<void>;
+}
+
+/** What the navigation container is asked to do; `ion-nav` has this method. */
+export interface NavContainer {
+  setRoot(component: string, componentProps?: Record<string, unknown> | null): Promise<boolean>;
+}
+
+/**
+ * The navigation controller over Ionic's `ion-nav`. `propsOf` gives the properties each new screen
+ * is created with, so every instance of a screen receives the same shared services.
+ */
+export class IonNavController implements NavController {
+  readonly #container: () => NavContainer | null;
+  readonly #propsOf: (page: PageName) => Record<string, unknown>;
+
+  constructor(container: () => NavContainer | null, propsOf: (page: PageName) => Record<string, unknown>) {
+    this.#container = container;
+    this.#propsOf = propsOf;
+  }
+
+  async setRoot(page: PageName): Promise<void> {
+    const nav = this.#container();
+    if (!nav) throw new Error(`no navigation container to show ${page}`);
+    await nav.setRoot(page, this.#propsOf(page));
+  }
+}

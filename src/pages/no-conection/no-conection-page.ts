@@ -1,0 +1,52 @@
+import { html, LitElement } from 'lit';
+import type { NavController } from '../nav.ts';
+import '../screens.css';
+
+const LOGO = new URL('../../../assets/images/dunel-logo.png', import.meta.url).href;
+const WIFI = new URL('../../../assets/images/wifi.png', import.meta.url).href;
+
+/**
+ * The no-connection screen: says that the reference data could not be loaded and offers a retry,
+ * which makes the splash screen the root again. It holds no state and uses no shared service.
+ */
+export class NoConectionPage extends LitElement {
+  /** The controller of the navigation container. */
+  declare navCtrl: NavController;
+
+  override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /** Makes the splash screen the root; nothing else. */
+  reintentar(): void {
+    this.navCtrl.setRoot('page-splash').catch((error: unknown) => {
+      console.error(`Unable to show page-splash: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  override render() {
+    return html`<ion-content class="dunel-background" fullscreen>
+      <main class="panel-screen">
+        <h1><img class="logo" src=${LOGO} alt="DUNEL Virtual" width="600" height="210" /></h1>
+        <section class="info-panel" role="alert">
+          <img class="panel-icon" src=${WIFI} alt="" />
+          <h2>Error</h2>
+          <p>Verifica tu Conexión de Internet</p>
+          <ion-button class="panel-button" @click=${this._onRetry}>Intenta Nuevamente</ion-button>
+        </section>
+      </main>
+    </ion-content>`;
+  }
+
+  private _onRetry(): void {
+    this.reintentar();
+  }
+}
+
+customElements.define('page-no-conection', NoConectionPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-no-conection': NoConectionPage;
+  }
+}

@@ -1,0 +1,65 @@
+import type { RestErrorMessage } from '../download/rest-error-message.ts';
+import type { RestKeyPrivate } from '../download/rest-key-private.ts';
+import type { LoadingController } from '../platform/loading/types.ts';
+import type { NativeAlert } from '../platform/native-alert/types.ts';
+import type { NetworkInfo } from '../platform/network/types.ts';
+import type { PlatformReady } from '../platform/ready/platform-ready.ts';
+import type { QrScanner } from '../platform/scanner/types.ts';
+import type { GlobalData } from '../settings/global-data.ts';
+import type { BdHelper } from '../store/bd-helper.ts';
+import type { ScanVerifier } from './home/scan-verifier.ts';
+import type { NavController, PageName } from './nav.ts';
+
+/**
+ * Everything the screens are handed: the four shared services under their property names, and the
+ * platform facilities. Made once by `startApp`; every screen instance gets these same objects.
+ */
+export interface AppServices {
+  readonly globalData: GlobalData;
+  readonly bdHelper: BdHelper;
+  readonly restKeyPrivate: RestKeyPrivate;
+  readonly restErrorMessage: RestErrorMessage;
+  readonly platform: PlatformReady;
+  readonly network: NetworkInfo;
+  readonly scanner: QrScanner;
+  readonly nativeAlert: NativeAlert;
+  readonly loadingCtrl: LoadingController;
+  readonly verifier: ScanVerifier;
+  /** The clock for the age of the key records. */
+  readonly now: () => Date;
+  /** How long the startup decision waits for the store before it gives up. */
+  readonly startupGiveUpMs: number;
+}
+
+/** The properties a new instance of `page` is created with. */
+export function propsOf(page: PageName, services: AppServices, nav: NavController): Record<string, unknown> {
+  const s = services;
+  switch (page) {
+    case 'page-splash':
+      return {
+        bdHelper: s.bdHelper,
+        restKeyPrivate: s.restKeyPrivate,
+        restErrorMessage: s.restErrorMessage,
+        platform: s.platform,
+        navCtrol: nav,
+        network: s.network,
+        now: s.now,
+        startupGiveUpMs: s.startupGiveUpMs,
+      };
+    case 'page-home':
+      return {
+        globalData: s.globalData,
+        bdHelper: s.bdHelper,
+        restKeyPrivate: s.restKeyPrivate,
+        restErrorMessage: s.restErrorMessage,
+        loadingCtrl: s.loadingCtrl,
+        network: s.network,
+        scanner: s.scanner,
+        nativeAlert: s.nativeAlert,
+        verifier: s.verifier,
+        now: s.now,
+      };
+    case 'page-no-conection':
+      return { navCtrl: nav };
+  }
+}

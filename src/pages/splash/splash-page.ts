@@ -1,0 +1,198 @@
+import { html, LitElement, nothing } from 'lit';
+import type { RestErrorMessage } from '../../download/rest-error-message.ts';
+import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
+import { isOffline, type NetworkInfo } from '../../platform/network/types.ts';
+import type { PlatformReady } from '../../platform/ready/platform-ready.ts';
+import { isStale } from '../../store/age.ts';
+import type { BdHelper } from '../../store/bd-helper.ts';
+import type { NavController, PageName } from '../nav.ts';
+import '../screens.css';
+import './splash-page.css';
+
+const LOGO = new URL('../../../assets/images/dunel-logo.png', import.meta.url).href;
+const LOADING = new URL('../../../assets/images/loading.png', import.meta.url).href;
+
+/** How long the startup decision waits for the store by default before it gives up. */
+export const STARTUP_GIVE_UP_MS = 20_000;
+
+/**
+ * The splash screen: waits for the platform, offers "Siguiente", and on its tap runs the startup
+ * decision, which opens the database, downloads the reference data when the stored key records
+ * are missing or stale, and makes the home or the no-connection screen the root.
+ */
+export class SplashPage extends LitElement {
+  static override properties = {
+    isHidden: { state: true },
+    isHiddenLoad: { state: true },
+  };
+
+  /** The shared local store. */
+  declare bdHelper: BdHelper;
+  /** The shared key download. */
+  declare restKeyPrivate: RestKeyPrivate;
+  /** The shared message download. */
+  declare restErrorMessage: RestErrorMessage;
+  /** The controller of the navigation container. */
+  declare navCtrol: NavController;
+  /** The platform service, source of the platform-ready notification. */
+  declare platform: PlatformReady;
+  /** The platform's network information. */
+  declare network: NetworkInfo;
+  /** The clock for the age of the key records. */
+  declare now: () => Date;
+  /** How long the decision waits for the store before it leads to the no-connection screen. */
+  declare startupGiveUpMs: number;
+
+  /** While true, the intro heading and "Siguiente" are not shown. */
+  declare isHidden: boolean;
+  /** While true, the loading icon and "... Cargando ..." are not shown. */
+  declare isHiddenLoad: boolean;
+
+  #started = false;
+  #left = false;
+  #giveUp: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    super();
+    this.isHidden = true;
+    this.isHiddenLoad = true;
+  }
+
+  override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.platform?.ready().then(() => {
+      if (!this.#started) this.isHidden = false;
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#disarmGiveUp();
+  }
+
+  /** Enters the loading state and runs the startup decision. */
+  next(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.isHidden = true;
+    this.isHiddenLoad = false;
+    // The store yields nothing when the database cannot be opened: do not load for good.
+    this.#giveUp = setTimeout(() => {
+      console.error(
+        `The local store did not answer within ${Math.round(this.#giveUpMs() / 1000)} s; showing the no-connection screen`,
+      );
+      this.#goTo('page-no-conection');
+    }, this.#giveUpMs());
+    this.callConection();
+  }
+
+  /** Reads the connection type once, opens the database and counts the key records. */
+  callConection(): void {
+    const type = this.checkConnection();
+    this.bdHelper.openDatabase(() => {
+      this.bdHelper.isEmptyBd((count) => this.existDataBd(count, type));
+    });
+  }
+
+  /** The platform's current connection type, as text. */
+  checkConnection(): string {
+    return String(this.network.connectionType());
+  }
+
+  /** With key records, their age decides; without them, offline leads to the no-connection screen. */
+  existDataBd(count: number, type: string): void {
+    if (count > 0) {
+      this.bdHelper.isDataCreated((created) => this.validateDataStorage(created));
+    } else if (isOffline(String(type))) {
+      this.#goTo('page-no-conection');
+    } else {
+      this.getPrivateKey();
+    }
+  }
+
+  /** Stale key records are downloaded again, whatever the connection; fresh ones lead home. */
+  validateDataStorage(created: string): void {
+    if (isStale(created, this.#now())) this.getPrivateKey();
+    else this.#goTo('page-home');
+  }
+
+  /** The key download; on success the message download follows. */
+  getPrivateKey(): void {
+    if (this.#left) return;
+    // From here on the downloads have their own time limit.
+    this.#disarmGiveUp();
+    this.restKeyPrivate.getPrivateKey().then(
+      () => this.getMessagesError(),
+      () => this.#goTo('page-no-conection'),
+    );
+  }
+
+  /** The message download; after it, the home screen, or the no-connection screen on a failure. */
+  getMessagesError(): void {
+    this.restErrorMessage.getMessageError().then(
+      () => this.#goTo('page-home'),
+      () => this.#goTo('page-no-conection'),
+    );
+  }
+
+  override render() {
+    return html`<ion-content class="dunel-background" fullscreen>
+      <main class="panel-screen">
+        <h1><img class="logo" src=${LOGO} alt="DUNEL Virtual" width="600" height="210" /></h1>
+        <section class="info-panel" aria-live="polite">
+          ${
+            this.isHiddenLoad
+              ? nothing
+              : html`<img class="panel-icon loading-icon" src=${LOADING} alt="" />
+                  <h2 class="loading-heading">... Cargando ...</h2>`
+          }
+          ${
+            this.isHidden
+              ? nothing
+              : html`<h2 class="intro-heading">Verifica aquí la autenticidad de tu DUNEL</h2>
+                  <ion-button class="panel-button" @click=${this._onNext}>Siguiente</ion-button>`
+          }
+        </section>
+      </main>
+    </ion-content>`;
+  }
+
+  private _onNext(): void {
+    this.next();
+  }
+
+  #now(): Date {
+    return this.now ? this.now() : new Date();
+  }
+
+  #giveUpMs(): number {
+    return this.startupGiveUpMs ?? STARTUP_GIVE_UP_MS;
+  }
+
+  #disarmGiveUp(): void {
+    if (this.#giveUp !== undefined) clearTimeout(this.#giveUp);
+    this.#giveUp = undefined;
+  }
+
+  // One screen instance makes at most one transition; whatever answers later is ignored.
+  #goTo(page: PageName): void {
+    if (this.#left) return;
+    this.#left = true;
+    this.#disarmGiveUp();
+    this.navCtrol.setRoot(page).catch((error: unknown) => {
+      console.error(`Unable to show ${page}: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+}
+
+customElements.define('page-splash', SplashPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-splash': SplashPage;
+  }
+}

@@ -1,0 +1,149 @@
+import { RestErrorMessage } from '../download/rest-error-message.ts';
+import { RestKeyPrivate } from '../download/rest-key-private.ts';
+import { IonicAlertPresenter } from '../platform/alert/ionic-alert.ts';
+import type { AlertPresenter } from '../platform/alert/types.ts';
+import { FetchHttpClient } from '../platform/http/fetch-http.ts';
+import type { HttpClient } from '../platform/http/types.ts';
+import { IonicLoadingController } from '../platform/loading/ionic-loading.ts';
+import type { LoadingController } from '../platform/loading/types.ts';
+import { BrowserNativeAlert } from '../platform/native-alert/browser-native-alert.ts';
+import type { NativeAlert } from '../platform/native-alert/types.ts';
+import { BrowserNetwork } from '../platform/network/browser-network.ts';
+import type { NetworkInfo } from '../platform/network/types.ts';
+import { PlatformReady } from '../platform/ready/platform-ready.ts';
+import type { QrScanner } from '../platform/scanner/types.ts';
+import type { SqliteDriver } from '../platform/sqlite/types.ts';
+import { GlobalData } from '../settings/global-data.ts';
+import { readSetting, type SettingsSource } from '../settings/settings.ts';
+import { BdHelper, DATABASE_NAME, LOCATION_NAME } from '../store/bd-helper.ts';
+import { type AppLog, describeFailure, installGlobalErrorHandler } from './global-errors.ts';
+import { ScanVerifier } from './home/scan-verifier.ts';
+import { setUpIonic } from './ionic.ts';
+import type { MyApp } from './my-app.ts';
+import type { AppServices } from './services.ts';
+import { STARTUP_GIVE_UP_MS } from './splash/splash-page.ts';
+import './fonts.css';
+import './home/home-page.ts';
+import './my-app.ts';
+import './no-conection/no-conection-page.ts';
+import './startup-error.css';
+
+/** How long the platform waits for the database worker before it reports ready anyway. */
+const WORKER_WARM_UP_LIMIT_MS = 10_000;
+
+/** The parts the app is made of; the browser's own ones where a part is not given. */
+export interface AppParts {
+  /** Where the four settings are read from (the build's `import.meta.env`). */
+  readonly settings: SettingsSource;
+  /** The device's SQLite. */
+  readonly driver: SqliteDriver;
+  /** The camera QR scanner. */
+  readonly scanner: QrScanner;
+  readonly http?: HttpClient;
+  readonly network?: NetworkInfo;
+  readonly nativeAlert?: NativeAlert;
+  readonly alertCtrl?: AlertPresenter;
+  readonly loadingCtrl?: LoadingController;
+  /** The clock for stamping and ageing key records; the system clock by default. */
+  readonly now?: () => Date;
+  /** How long the startup decision waits for the store; 20 s by default. */
+  readonly startupGiveUpMs?: number;
+  /** Where the app is put; the document's body by default. */
+  readonly host?: HTMLElement;
+  readonly log?: AppLog;
+}
+
+/** A started app, or the settings failure that kept it from starting. */
+export type StartedApp =
+  | { readonly ok: true; readonly app: MyApp; readonly services: AppServices }
+  | { readonly ok: false; readonly error: unknown };
+
+/** The element the camera view is put in: the home screen's content, under `ion-app`. */
+export function homeScannerMount(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('page-home ion-content');
+}
+
+/** Spanish text for a settings failure: which setting, never its value. */
+export function startupErrorText(error: unknown): string {
+  const name = error instanceof Error ? /DUNEL_[A-Z_]+/.exec(error.message)?.[0] : undefined;
+  const what = name ? `el ajuste ${name} falta o no es válido` : 'su configuración no es válida';
+  return `DUNEL Virtual no puede iniciar: ${what}. La aplicación debe construirse de nuevo con la configuración correcta.`;
+}
+
+function showStartupError(host: HTMLElement, error: unknown): void {
+  const main = document.createElement('main');
+  main.className = 'startup-error';
+  main.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = 'DUNEL Virtual';
+  const text = document.createElement('p');
+  text.textContent = startupErrorText(error);
+  main.append(title, text);
+  host.replaceChildren(main);
+}
+
+/**
+ * The composition root: reads the settings, makes the four shared services and the platform
+ * facilities once, and puts `my-app` in `host` with the splash screen as its first root. The
+ * platform-ready notification fires once the components are defined and the database worker is
+ * up. A missing or malformed setting shows a Spanish error screen instead, with the failure on
+ * the console.
+ */
+export function startApp(parts: AppParts): StartedApp {
+  const log = parts.log ?? console;
+  const host = parts.host ?? document.body;
+  installGlobalErrorHandler(window, log);
+
+  let globalData: GlobalData;
+  let keySuffix: string;
+  try {
+    globalData = GlobalData.fromSource(parts.settings);
+    keySuffix = readSetting(parts.settings, 'DUNEL_KEY_SUFFIX');
+  } catch (error) {
+    log.error(`DUNEL Virtual cannot start: ${describeFailure(error)}`);
+    showStartupError(host, error);
+    return { ok: false, error };
+  }
+
+  setUpIonic();
+  const now = parts.now ?? (() => new Date());
+  const http = parts.http ?? new FetchHttpClient();
+  const nativeAlert = parts.nativeAlert ?? new BrowserNativeAlert();
+  const bdHelper = new BdHelper({
+    driver: parts.driver,
+    alertCtrl: parts.alertCtrl ?? new IonicAlertPresenter(),
+    nativeAlert,
+    log,
+    now,
+  });
+  const platform = new PlatformReady();
+  const services: AppServices = {
+    globalData,
+    bdHelper,
+    restKeyPrivate: new RestKeyPrivate(http, globalData, bdHelper),
+    restErrorMessage: new RestErrorMessage(http, globalData, bdHelper),
+    platform,
+    network: parts.network ?? new BrowserNetwork(),
+    scanner: parts.scanner,
+    nativeAlert,
+    loadingCtrl: parts.loadingCtrl ?? new IonicLoadingController(),
+    verifier: new ScanVerifier(keySuffix),
+    now,
+    startupGiveUpMs: parts.startupGiveUpMs ?? STARTUP_GIVE_UP_MS,
+  };
+
+  const app = document.createElement('my-app');
+  app.services = services;
+  host.replaceChildren(app);
+
+  // Starting the worker here loads the engine while the splash screen shows; the store's own open
+  // (on "Siguiente") then finds it ready, and reports any failure itself.
+  const warmUp = parts.driver.open(DATABASE_NAME, LOCATION_NAME).then(
+    () => undefined,
+    (error: unknown) => log.log(`SQLite is not ready yet: ${describeFailure(error)}`),
+  );
+  const limit = new Promise<void>((resolve) => setTimeout(resolve, WORKER_WARM_UP_LIMIT_MS));
+  void Promise.race([warmUp, limit]).then(() => platform.fire());
+
+  return { ok: true, app, services };
+}
