@@ -1,0 +1,132 @@
+// Drives the whole app in Chromium for the browser tests: opening it on a phone-sized screen,
+// reading which screen is the root, the catalogue dialogs and the nine values.
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { DEMO_MESSAGES } from '../service/bodies.ts';
+import type { Harness, TrackedPage } from './harness.ts';
+
+/** The test entry of the app, with the scripted scanner. */
+export const APP_PAGE = '/e2e/pages/app.html';
+
+/** A phone-sized screen in a fixed time zone, so that local date-times are known. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-CO',
+  timezoneId: 'America/Bogota',
+};
+
+/** The catalogue text of a message code, as the demo service sends it. */
+export function message(code: string): string {
+  const entry = DEMO_MESSAGES.find((m) => m.error_code === code);
+  if (!entry) throw new Error(`no demo message ${code}`);
+  return entry.error_description;
+}
+
+export interface OpenOptions {
+  /** The page to open; the test entry of the app by default. */
+  readonly path?: string;
+  /** Fixes the page's clock (`Date`) at this time; timers keep running. */
+  readonly fixedTime?: Date;
+  /** Replaces the build's settings for this page. */
+  readonly settings?: Record<string, string>;
+}
+
+/** Opens the app in a new phone-sized browser context: empty storage, its own clock. */
+export async function openApp(harness: Harness, options: OpenOptions = {}): Promise<TrackedPage> {
+  const context = await harness.browser.newContext(PHONE);
+  if (options.fixedTime) await context.clock.setFixedTime(options.fixedTime);
+  if (options.settings) {
+    await context.addInitScript((settings) => {
+      window.appTestSettings = settings;
+    }, options.settings);
+  }
+  return harness.openPage(options.path ?? APP_PAGE, context);
+}
+
+/** The screen that is the root of the navigation container. */
+export async function rootScreen(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pages = [...document.querySelectorAll('ion-nav > *')];
+    return pages.map((p) => p.tagName.toLowerCase()).join(',');
+  });
+}
+
+/** Waits until `screen` is the one screen the navigation container holds. */
+export async function waitForScreen(page: Page, screen: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    (tag) => {
+      const pages = [...document.querySelectorAll('ion-nav > *')];
+      return pages.length === 1 && pages[0]?.tagName.toLowerCase() === tag;
+    },
+    screen,
+    { timeout },
+  );
+}
+
+/** Waits for "Siguiente" and taps it. */
+export async function tapNext(page: Page): Promise<void> {
+  const next = page.locator('page-splash ion-button', { hasText: 'Siguiente' });
+  await next.waitFor({ timeout: 60_000 });
+  await next.click();
+}
+
+/** The texts of the catalogue dialogs on screen, bottom to top. */
+export function dialogTexts(page: Page): Promise<string[]> {
+  return page.locator('ion-alert .alert-message').allTextContents();
+}
+
+/** Waits until the dialogs on screen hold exactly `codes`' texts, bottom to top. */
+export async function waitForDialogs(page: Page, codes: readonly string[], timeout = 20_000): Promise<void> {
+  const want = JSON.stringify(codes.map(message));
+  await page.waitForFunction(
+    (expected) =>
+      JSON.stringify(
+        [...document.querySelectorAll('ion-alert .alert-message')].map((m) => m.textContent ?? ''),
+      ) === expected,
+    want,
+    { timeout },
+  );
+}
+
+/** Closes every catalogue dialog, top first, with its "OK" button. */
+export async function closeDialogs(page: Page): Promise<void> {
+  for (;;) {
+    const alerts = page.locator('ion-alert');
+    const count = await alerts.count();
+    if (count === 0) return;
+    await alerts
+      .nth(count - 1)
+      .getByRole('button', { name: 'OK' })
+      .click();
+    await page.waitForFunction((n) => document.querySelectorAll('ion-alert').length < n, count);
+  }
+}
+
+/** The nine display values, by field name. */
+export function displayValues(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll<HTMLElement>('page-home .policy-item')].map((item) => [
+        item.dataset.field ?? '',
+        item.querySelector('.value-text')?.textContent ?? '',
+      ]),
+    ),
+  );
+}
+
+/** Waits until the store has finished what it was asked, and the screen has rendered it. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await window.appTest.whenIdle();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    await window.appTest.whenIdle();
+  });
+}
+
+/** Starts a first run: waits for "Siguiente", taps it and waits for the home screen. */
+export async function reachHome(page: Page): Promise<void> {
+  await tapNext(page);
+  await waitForScreen(page, 'page-home');
+}
