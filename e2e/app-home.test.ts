@@ -1,0 +1,229 @@
+// The home screen in Chromium against the reference service on 127.0.0.1: every scan outcome
+// through the scripted scanner, and the refresh behind its loading overlay.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService, type TestService } from '../service/test-service.ts';
+import type { Sample } from '../service/world.ts';
+import { toDisplayValues } from '../src/verify/policy.ts';
+import {
+  closeDialogs,
+  dialogTexts,
+  displayValues,
+  openApp,
+  reachHome,
+  settle,
+  waitForDialogs,
+} from './app-driver.ts';
+import { type Harness, startHarness, type TrackedPage } from './harness.ts';
+
+const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
+const EMPTY = toDisplayValues([], '');
+
+let service: TestService;
+let harness: Harness;
+
+beforeAll(async () => {
+  service = await startTestService();
+  harness = await startHarness({ env: service.settings });
+});
+afterEach(() => service?.setFault(null));
+afterAll(async () => {
+  await harness?.close();
+  await service?.close();
+});
+
+function sample(test: (s: Sample) => boolean): Sample {
+  const found = service.world.samples.find(test);
+  if (!found) throw new Error('no such sample in the demo world');
+  return found;
+}
+
+const genuine = () => sample((s) => s.kind === 'genuine');
+const shownFor = (s: Sample) => toDisplayValues(s.fields ?? [], s.insurerName ?? '');
+
+function gets(): number {
+  return service.requests.filter((r) => r.method === 'GET').length;
+}
+
+/** Queues what the scanner reads (or `null` for a cancel, an Error for a failure) and taps the scan button. */
+async function scan(page: Page, what: string | null | Error): Promise<void> {
+  await page.evaluate(
+    (w) => {
+      const scanner = window.appTest.scanner;
+      if (w === null) scanner.cancels();
+      else if (typeof w === 'object') scanner.fails(w.fail);
+      else scanner.scans(w);
+    },
+    what instanceof Error ? { fail: what.message } : what,
+  );
+  const opened = await page.evaluate(() => window.appTest.scanner.opened);
+  await page.getByRole('button', { name: SCAN }).click();
+  await page.waitForFunction((n) => window.appTest.scanner.opened > n, opened);
+}
+
+async function verdict(page: Page): Promise<string> {
+  return page.locator('page-home .verdict[role="status"]').innerText();
+}
+
+async function showGenuine(page: Page): Promise<Record<string, string>> {
+  const s = genuine();
+  await scan(page, s.payload);
+  await page.locator('page-home .verified').waitFor();
+  return shownFor(s);
+}
+
+async function atHome(): Promise<TrackedPage> {
+  const tracked = await openApp(harness);
+  await reachHome(tracked.page);
+  return tracked;
+}
+
+describe('the home screen in Chromium', () => {
+  test('scan outcomes: genuine, cancelled, scanner failure, letter, unknown insurer, forged, tampered, five fields', async () => {
+    const { page, context, nativeAlerts } = await atHome();
+    expect(await displayValues(page)).toEqual(EMPTY);
+
+    // Genuine: the nine values, and the verdict announced under them.
+    const shown = await showGenuine(page);
+    expect(await displayValues(page)).toEqual(shown);
+    expect(shown.insurrance).not.toBe('');
+    expect(await verdict(page)).toBe('Póliza verificada');
+    expect(await page.locator('page-home .verdict').getAttribute('aria-live')).toBe('polite');
+
+    // A scanner that cannot scan changes nothing.
+    await scan(page, new Error('sin cámara'));
+    await settle(page);
+    expect(await displayValues(page)).toEqual(shown);
+    expect(await dialogTexts(page)).toEqual([]);
+
+    // A cancelled scan clears the values and the verdict.
+    await scan(page, null);
+    await settle(page);
+    expect(await displayValues(page)).toEqual(EMPTY);
+    expect(await page.locator('page-home .verified').count()).toBe(0);
+
+    // Each refused text: its message, and the values of the policy before are gone.
+    const refused: [string, string][] = [
+      [sample((s) => s.kind === 'letter-code').payload, '007'],
+      [sample((s) => s.kind === 'unknown-insurer').payload, '006'],
+      [sample((s) => s.kind === 'forged').payload, '001'],
+      [sample((s) => s.kind === 'tampered').payload, '001'],
+      // Three characters: the whole text is the insurer code, and no key names it.
+      ['123', '006'],
+    ];
+    for (const [text, code] of refused) {
+      await showGenuine(page);
+      await scan(page, text);
+      await waitForDialogs(page, [code]);
+      expect(await displayValues(page)).toEqual(EMPTY);
+      expect(await page.locator('page-home .verified').count()).toBe(0);
+      await closeDialogs(page);
+    }
+
+    // The signature verifies but the policy has five fields: nothing is shown, the display stays clear.
+    await showGenuine(page);
+    await scan(page, sample((s) => s.kind === 'five-fields').payload);
+    await settle(page);
+    expect(await displayValues(page)).toEqual(EMPTY);
+    expect(await dialogTexts(page)).toEqual([]);
+    expect(nativeAlerts).toEqual([]);
+    expect(await page.evaluate(() => document.querySelector('page-home')?.insurance_carrier)).toBe(
+      sample((s) => s.kind === 'five-fields').code,
+    );
+    await context.close();
+  });
+
+  test('an error in the key trial: the native alert with its description, then message "004"', async () => {
+    const tracked = await atHome();
+    const { page, context } = tracked;
+    await scan(page, sample((s) => s.kind === 'wrong-data-key').payload);
+    await waitForDialogs(page, ['004']);
+    expect(tracked.nativeAlerts).toHaveLength(1);
+    expect(tracked.nativeAlerts[0]).toMatch(/\S/);
+    expect(await displayValues(page)).toEqual(EMPTY);
+    await context.close();
+  });
+
+  test('values are set as text: markup in a policy shows as its characters', async () => {
+    const { page, context } = await atHome();
+    const markup = '<img src="x" onerror="window.injected = true"><b>negrita</b>';
+    await page.evaluate((m) => {
+      document.querySelector('page-home')?.setDataHtml([m, 'ABC', '', '', '', '', '', ''], m);
+    }, markup);
+    await settle(page);
+    const values = await displayValues(page);
+    expect(values.insurrance).toBe(markup);
+    expect(values.placa).toBe(markup);
+    expect(await page.locator('page-home .policy-values img, page-home .policy-values b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { injected?: boolean }).injected)).toBeUndefined();
+    await context.close();
+  });
+
+  test('refresh: behind an overlay that takes every tap, no message on success, the values kept', async () => {
+    const { page, context } = await atHome();
+    const shown = await showGenuine(page);
+    const before = gets();
+    service.setFault({ kind: 'delay', ms: 1500 });
+
+    await page.getByRole('button', { name: 'Actualizar datos' }).click();
+    const overlay = page.locator('ion-loading');
+    await overlay.waitFor();
+    expect(await overlay.locator('.loading-content').innerText()).toBe('Actualizando Datos...');
+    expect(await overlay.locator('.loading-spinner').count()).toBe(0);
+    // Taps on both buttons while it is shown reach neither.
+    const opened = await page.evaluate(() => window.appTest.scanner.opened);
+    for (const name of [SCAN, 'Actualizar datos']) {
+      const box = await page.getByRole('button', { name, includeHidden: true }).boundingBox();
+      if (!box) throw new Error(`no box for ${name}`);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    await overlay.waitFor({ state: 'detached', timeout: 20_000 });
+    await settle(page);
+    expect(await page.evaluate(() => window.appTest.scanner.opened)).toBe(opened);
+    expect(gets()).toBe(before + 2);
+    expect(await dialogTexts(page)).toEqual([]);
+    expect(await displayValues(page)).toEqual(shown);
+    expect(await page.locator('page-home .verified').count()).toBe(1);
+    expect(await page.locator('page-home .last-updated').innerText()).toMatch(/^Datos actualizados el /);
+    await context.close();
+  });
+
+  test.each([
+    ['the key download', 'keys', 1],
+    ['the message download', 'messages', 2],
+  ] as const)(
+    'refresh: when %s fails, "004" and then "003" over it; the overlay goes, the values stay',
+    async (_, target, requests) => {
+      const { page, context } = await atHome();
+      const shown = await showGenuine(page);
+      const before = gets();
+      service.setFault({ kind: 'status', status: 500 }, target);
+      await page.getByRole('button', { name: 'Actualizar datos' }).click();
+      await waitForDialogs(page, ['004', '003']);
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      // A failed key download does not start the message download.
+      expect(gets()).toBe(before + requests);
+      expect(await displayValues(page)).toEqual(shown);
+      await context.close();
+    },
+  );
+
+  test('refresh offline: message "003" and no overlay', async () => {
+    const { page, context } = await atHome();
+    const shown = await showGenuine(page);
+    await page.evaluate(() => {
+      const w = window as { overlaySeen?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('ion-loading')) w.overlaySeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const before = gets();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Actualizar datos' }).click();
+    await waitForDialogs(page, ['003']);
+    expect(await page.evaluate(() => (window as { overlaySeen?: boolean }).overlaySeen)).toBeUndefined();
+    expect(gets()).toBe(before);
+    expect(await displayValues(page)).toEqual(shown);
+    await context.close();
+  });
+});
