@@ -196,6 +196,29 @@ describe('camera scanner', () => {
     expect(await page.locator('dunel-scanner').count()).toBe(0);
   });
 
+  test('a decoder that dies half-way through fails the scan and releases the camera', async () => {
+    const blank = centreOn({ width: 1, height: 1, data: Uint8Array.of(200) }, 1280, 720, 150);
+    const page = await camera(feed('no-code-2', encodePng(blank)), true);
+    await page.evaluate(() => window.scannerTest.open());
+    await expect
+      .poll(() => page.evaluate(() => window.scannerTest.framesSent()), { timeout: 20_000 })
+      .toBeGreaterThan(2);
+    await page.evaluate(() => window.scannerTest.crashDecoder());
+    await waitOutcome(page);
+    expect(await outcomes(page)).toMatchObject([{ error: 'SCANNER_UNAVAILABLE' }]);
+    expect(await page.locator('dunel-scanner').count()).toBe(0);
+    expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
+
+    // The next opening starts a new worker and scans again.
+    await page.evaluate(() => window.scannerTest.open());
+    await expect
+      .poll(() => page.locator('dunel-scanner [role=status]').textContent())
+      .toBe(SCANNER_TEXTS.live);
+    await page.getByRole('button', { name: SCANNER_TEXTS.cancel }).click();
+    await waitOutcome(page, 2);
+    expect((await outcomes(page))[1]).toEqual({ result: { text: '', cancelled: true } });
+  });
+
   test('a decoder whose wasm cannot be loaded fails the scan and releases the camera', async () => {
     const page = await camera(feed('tilted-code-2', encodePng(tilted)), true);
     await page.route('**/*.wasm*', (route) => route.abort());

@@ -27,12 +27,14 @@ if (media?.getUserMedia) {
 
 // Frames handed to the decode worker, so that the test can see the decoding stop.
 let framesSent = 0;
+const workers = new Set<Worker>();
 const postMessage = Worker.prototype.postMessage as (
   this: Worker,
   message: unknown,
   transfer?: unknown,
 ) => void;
 Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+  workers.add(this);
   if ((message as { type?: string })?.type === 'frame') framesSent++;
   postMessage.call(this, message, transfer);
 } as Worker['postMessage'];
@@ -56,6 +58,10 @@ const scannerTest = {
     );
   },
   framesSent: () => framesSent,
+  /** Makes the decode worker report an uncaught error, as a worker that dies does. */
+  crashDecoder(): void {
+    for (const w of workers) w.dispatchEvent(new ErrorEvent('error', { message: 'worker died' }));
+  },
   streamsOpened: () => streams.length,
   liveTracks: () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
   /** Whether the scanner's view is what a tap in the middle of the screen reaches. */

@@ -63,6 +63,7 @@ export class BrowserQrScanner implements QrScanner {
         settled = true;
         this._open = false;
         view.removeEventListener('dunel-scan', onScan);
+        view.removeEventListener('dunel-scan-error', onError);
         // Removing the view stops its camera; the worker forgets the scan's frames.
         view.remove();
         this._decoder.reset();
@@ -72,9 +73,7 @@ export class BrowserQrScanner implements QrScanner {
         close();
         resolve({ text: event.detail.text, cancelled: event.detail.cancelled });
       };
-      view.decoder = this._decoder;
-      view.addEventListener('dunel-scan', onScan);
-      this._decoder.load().catch((error: unknown) => {
+      const fail = (error: unknown) => {
         if (settled) return;
         close();
         reject(
@@ -84,7 +83,12 @@ export class BrowserQrScanner implements QrScanner {
                 cause: error,
               }),
         );
-      });
+      };
+      const onError = (event: CustomEvent<DunelError>) => fail(event.detail);
+      view.decoder = this._decoder;
+      view.addEventListener('dunel-scan', onScan);
+      view.addEventListener('dunel-scan-error', onError);
+      this._decoder.load().catch(fail);
       host.append(view);
     });
   }

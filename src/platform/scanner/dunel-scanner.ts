@@ -1,4 +1,5 @@
 import { html, LitElement, type PropertyValues } from 'lit';
+import { DunelError } from '../../errors.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
 import { SCANNER_TEXTS } from './scanner-texts.ts';
 import type { ScanResult } from './types.ts';
@@ -40,7 +41,8 @@ function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
  * "Cancelar", a torch toggle (where the camera has one), a camera switch (where there are
  * several) and "Elegir foto". Frames go to `decoder` one at a time; the first code read ends
  * the scan. Dispatches `dunel-scan` once, with the result, and stops the camera; removing the
- * element before a result stops it too and ends the scan as cancelled. Renders in light DOM so
+ * element before a result stops it too and ends the scan as cancelled. A decoder that is lost
+ * for good ends the scan with `dunel-scan-error` instead. Renders in light DOM so
  * the app's styles reach it.
  */
 export class DunelScanner extends LitElement {
@@ -185,7 +187,8 @@ export class DunelScanner extends LitElement {
       try {
         const bitmap = await createImageBitmap(video);
         text = await decoder.frame(bitmap);
-      } catch {
+      } catch (error) {
+        if (this._decoderLost(error)) return;
         // A frame that could not be taken or read is skipped; the next one is tried.
         await new Promise((r) => setTimeout(r, 100));
         continue;
@@ -221,6 +224,21 @@ export class DunelScanner extends LitElement {
     this.dispatchEvent(
       new CustomEvent<ScanResult>('dunel-scan', { detail: result, bubbles: true, composed: true }),
     );
+  }
+
+  /**
+   * A decoder that stopped for good (its worker died) cannot read anything more: the scan
+   * fails with `dunel-scan-error` rather than showing a camera that never reads.
+   */
+  private _decoderLost(error: unknown): boolean {
+    if (!(error instanceof DunelError) || error.code !== 'SCANNER_UNAVAILABLE' || this._finished)
+      return false;
+    this._finished = true;
+    this._stopCamera();
+    this.dispatchEvent(
+      new CustomEvent<DunelError>('dunel-scan-error', { detail: error, bubbles: true, composed: true }),
+    );
+    return true;
   }
 
   private readonly _onKeyDown = (event: KeyboardEvent) => {
@@ -262,8 +280,8 @@ export class DunelScanner extends LitElement {
       let text: string | null = null;
       try {
         text = await this.decoder.photo(bitmap);
-      } catch {
-        text = null;
+      } catch (error) {
+        if (this._decoderLost(error)) return;
       }
       if (text !== null) this._finish({ text, cancelled: false });
       else this._notice = SCANNER_TEXTS.photoUnreadable;
@@ -383,5 +401,6 @@ declare global {
   }
   interface HTMLElementEventMap {
     'dunel-scan': DunelScanEvent;
+    'dunel-scan-error': CustomEvent<DunelError>;
   }
 }

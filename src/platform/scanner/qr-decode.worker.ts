@@ -22,15 +22,30 @@ function post(reply: QrWorkerReply): void {
   self.postMessage(reply);
 }
 
-function grey(picture: WorkerPicture, onWhite: boolean): LumaImage {
+// Camera frames come thirty a second at one size: one canvas serves them all.
+let frameCanvas: OffscreenCanvas | undefined;
+
+function canvasFor(width: number, height: number, reuse: boolean): OffscreenCanvasRenderingContext2D {
+  let canvas: OffscreenCanvas;
+  if (reuse && frameCanvas && frameCanvas.width === width && frameCanvas.height === height)
+    canvas = frameCanvas;
+  else {
+    canvas = new OffscreenCanvas(width, height);
+    if (reuse) frameCanvas = canvas;
+  }
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no 2d context in the worker');
+  return ctx;
+}
+
+function grey(picture: WorkerPicture, photo: boolean): LumaImage {
   if (!('close' in picture)) return lumaFromRgba(new Uint8Array(picture.rgba), picture.width, picture.height);
   try {
     const scale = Math.min(1, Math.sqrt(MAX_PHOTO_PIXELS / (picture.width * picture.height)));
     const width = Math.max(1, Math.round(picture.width * scale));
     const height = Math.max(1, Math.round(picture.height * scale));
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw new Error('no 2d context in the worker');
+    const ctx = canvasFor(width, height, !photo);
+    const onWhite = photo;
     if (onWhite) {
       // A code on a transparent background reads as dark on light.
       ctx.fillStyle = '#fff';
@@ -83,7 +98,20 @@ async function handle(msg: QrWorkerRequest): Promise<void> {
 }
 
 // Requests are handled one at a time, in order: the page keeps at most one frame in flight.
+// A request that fails unexpectedly is still answered, and the ones after it still run.
 let queue = Promise.resolve();
 self.onmessage = (event: MessageEvent<QrWorkerRequest>) => {
-  queue = queue.then(() => handle(event.data));
+  const msg = event.data;
+  queue = queue
+    .then(() => handle(msg))
+    .catch((err: unknown) => {
+      if (msg && typeof msg === 'object' && 'id' in msg) {
+        post({
+          type: 'result',
+          id: msg.id,
+          text: null,
+          error: err instanceof Error ? err.message : String(err),
+        });
+      }
+    });
 };
