@@ -73,14 +73,14 @@ function between(random: () => number, lo: number, hi: number): number {
 }
 
 /** Parameters of one scene of class `cls`; every class keeps a little of everything else. */
-function sceneSpec(cls: DistortionClass, index: number, random: () => number): CameraScene {
+function planScene(cls: DistortionClass, index: number, random: () => number): CameraScene {
   const hd = index % 2 === 1;
   const width = hd ? 1920 : 1280;
   const height = hd ? 1080 : 720;
   const version = 13 + (index % 9);
   const text = policyLikeText(random, version);
   const span = 4 * version + 17 + 8;
-  const spec: CameraScene = {
+  const scene: CameraScene = {
     width,
     height,
     text,
@@ -104,59 +104,64 @@ function sceneSpec(cls: DistortionClass, index: number, random: () => number): C
     glareR: 0,
     jpeg: 0,
   };
-  const modulePx = () => spec.codePx / span;
+  const modulePx = () => scene.codePx / span;
   switch (cls) {
     case 'tilt':
-      spec.tilt = (between(random, 25, 40) * Math.PI) / 180;
-      spec.codePx = height * between(random, 0.3, 0.6);
+      scene.tilt = (between(random, 25, 40) * Math.PI) / 180;
+      scene.codePx = height * between(random, 0.3, 0.6);
       break;
     case 'rotation':
-      spec.rotation = between(random, 0, 2 * Math.PI);
-      spec.codePx = height * between(random, 0.3, 0.6);
-      spec.blur = between(random, 0.7, 1.1);
-      spec.noise = between(random, 5, 9);
+      scene.rotation = between(random, 0, 2 * Math.PI);
+      scene.codePx = height * between(random, 0.3, 0.6);
+      scene.blur = between(random, 0.7, 1.1);
+      scene.noise = between(random, 5, 9);
       break;
     case 'blur':
-      spec.blur = modulePx() * between(random, 0.3, 0.6);
+      scene.blur = modulePx() * between(random, 0.3, 0.6);
       break;
     case 'motion':
-      spec.motion = modulePx() * between(random, 0.8, 1.8);
-      spec.motionAngle = between(random, 0, Math.PI);
+      scene.motion = modulePx() * between(random, 0.8, 1.8);
+      scene.motionAngle = between(random, 0, Math.PI);
       break;
     case 'noise':
-      spec.noise = between(random, 30, 65);
+      scene.noise = between(random, 30, 65);
       break;
     case 'low-contrast': {
       const mid = between(random, 80, 170);
       const range = between(random, 10, 22);
-      spec.paper = mid + range / 2;
-      spec.ink = mid - range / 2;
-      spec.noise = between(random, 1.5, 3.5);
+      scene.paper = mid + range / 2;
+      scene.ink = mid - range / 2;
+      scene.noise = between(random, 1.5, 3.5);
       break;
     }
     case 'glare':
-      spec.glare = between(random, 250, 450);
-      spec.glareR = spec.codePx * between(random, 0.1, 0.25);
-      spec.glareX = spec.codePx * between(random, -0.25, 0.25);
-      spec.glareY = spec.codePx * between(random, -0.25, 0.25);
+      scene.glare = between(random, 250, 450);
+      scene.glareR = scene.codePx * between(random, 0.1, 0.25);
+      scene.glareX = scene.codePx * between(random, -0.25, 0.25);
+      scene.glareY = scene.codePx * between(random, -0.25, 0.25);
       break;
     case 'jpeg':
-      spec.jpeg = Math.round(between(random, 4, 10));
-      spec.noise = between(random, 8, 14);
-      spec.codePx = height * between(random, 0.3, 0.55);
+      scene.jpeg = Math.round(between(random, 4, 10));
+      scene.noise = between(random, 8, 14);
+      scene.codePx = height * between(random, 0.3, 0.55);
       break;
     case 'small':
-      spec.codePx = span * between(random, 1.5, 2.4);
-      spec.blur = between(random, 0.4, 0.6);
+      scene.codePx = span * between(random, 1.5, 2.4);
+      scene.blur = between(random, 0.4, 0.6);
       break;
   }
-  return spec;
+  return scene;
 }
 
 /** The same scene a moment later: new noise, a slightly moved hand, focus and glare. */
-function frameVariant(spec: CameraScene, cls: DistortionClass, k: number, random: () => number): CameraScene {
-  if (k === 0) return spec;
-  const next = { ...spec };
+function frameVariant(
+  scene: CameraScene,
+  cls: DistortionClass,
+  k: number,
+  random: () => number,
+): CameraScene {
+  if (k === 0) return scene;
+  const next = { ...scene };
   next.offsetX += between(random, -0.8, 0.8);
   next.offsetY += between(random, -0.8, 0.8);
   next.rotation += (between(random, -0.4, 0.4) * Math.PI) / 180;
@@ -166,17 +171,17 @@ function frameVariant(spec: CameraScene, cls: DistortionClass, k: number, random
     next.motionAngle += between(random, -0.3, 0.3);
   }
   if (cls === 'glare') {
-    next.glareX += spec.codePx * between(random, -0.06, 0.06);
-    next.glareY += spec.codePx * between(random, -0.06, 0.06);
+    next.glareX += scene.codePx * between(random, -0.06, 0.06);
+    next.glareY += scene.codePx * between(random, -0.06, 0.06);
   }
   return next;
 }
 
-async function writeFrame(img: LumaImage, spec: CameraScene, path: string): Promise<void> {
+async function writeFrame(img: LumaImage, scene: CameraScene, path: string): Promise<void> {
   const raw = sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength), {
     raw: { width: img.width, height: img.height, channels: 1 },
   });
-  if (spec.jpeg > 0) await raw.jpeg({ quality: spec.jpeg, chromaSubsampling: '4:2:0' }).toFile(path);
+  if (scene.jpeg > 0) await raw.jpeg({ quality: scene.jpeg, chromaSubsampling: '4:2:0' }).toFile(path);
   else await raw.png({ compressionLevel: 1 }).toFile(path);
 }
 
@@ -204,13 +209,13 @@ async function makeScene(
   plan: { id: string; cls: DistortionClass; index: number; seed: number },
 ): Promise<CorpusScene> {
   const random = seededRandom(plan.seed);
-  const spec = sceneSpec(plan.cls, plan.index, random);
+  const scene = planScene(plan.cls, plan.index, random);
   const frames: CorpusFrame[] = [];
   for (let k = 0; k < FRAMES_PER_SCENE; k++) {
-    const frameSpec = frameVariant(spec, plan.cls, k, random);
-    const img = renderCameraFrame(frameSpec, random);
-    const file = `${plan.id}-${k}.${spec.jpeg > 0 ? 'jpg' : 'png'}`;
-    await writeFrame(img, frameSpec, join(dir, file));
+    const frameScene = frameVariant(scene, plan.cls, k, random);
+    const img = renderCameraFrame(frameScene, random);
+    const file = `${plan.id}-${k}.${scene.jpeg > 0 ? 'jpg' : 'png'}`;
+    await writeFrame(img, frameScene, join(dir, file));
     frames.push({ file });
   }
   const version = 13 + (plan.index % 9);
@@ -219,19 +224,19 @@ async function makeScene(
     id: plan.id,
     cls: plan.cls,
     version,
-    width: spec.width,
-    height: spec.height,
-    text: spec.text,
-    modulePx: Math.round((spec.codePx / span) * 100) / 100,
+    width: scene.width,
+    height: scene.height,
+    text: scene.text,
+    modulePx: Math.round((scene.codePx / span) * 100) / 100,
     params: {
-      tiltDeg: Math.round((spec.tilt * 180) / Math.PI),
-      rotationDeg: Math.round((spec.rotation * 180) / Math.PI),
-      blur: Math.round(spec.blur * 100) / 100,
-      motion: Math.round(spec.motion * 100) / 100,
-      noise: Math.round(spec.noise * 10) / 10,
-      contrast: Math.round(spec.paper - spec.ink),
-      glare: Math.round(spec.glare),
-      jpegQuality: spec.jpeg,
+      tiltDeg: Math.round((scene.tilt * 180) / Math.PI),
+      rotationDeg: Math.round((scene.rotation * 180) / Math.PI),
+      blur: Math.round(scene.blur * 100) / 100,
+      motion: Math.round(scene.motion * 100) / 100,
+      noise: Math.round(scene.noise * 10) / 10,
+      contrast: Math.round(scene.paper - scene.ink),
+      glare: Math.round(scene.glare),
+      jpegQuality: scene.jpeg,
     },
     frames,
   };

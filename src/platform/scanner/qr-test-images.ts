@@ -240,17 +240,17 @@ export function cameraScene(text: string, changes: Partial<CameraScene> = {}): C
  * Renders one camera frame of a scene: the page seen through a pinhole camera, then focus and
  * motion blur, glare and sensor noise drawn from `random`. JPEG is left to the caller.
  */
-export function renderCameraFrame(spec: CameraScene, random: () => number): LumaImage {
-  const { width: W, height: H } = spec;
-  const m = qrModules(spec.text);
+export function renderCameraFrame(scene: CameraScene, random: () => number): LumaImage {
+  const { width: W, height: H } = scene;
+  const m = qrModules(scene.text);
   const quiet = 4;
   const span = m.size + 2 * quiet;
   const f = W * 0.9;
   // Distance at which the code with its quiet zone spans codePx head-on; units are modules.
-  const D = (f * span) / spec.codePx;
-  const R = planeRotation(spec.tiltAxis, spec.tilt, spec.rotation);
-  const cx = W / 2 + spec.offsetX;
-  const cy = H / 2 + spec.offsetY;
+  const D = (f * span) / scene.codePx;
+  const R = planeRotation(scene.tiltAxis, scene.tilt, scene.rotation);
+  const cx = W / 2 + scene.offsetX;
+  const cy = H / 2 + scene.offsetY;
   // Homography from the page plane (u, v in modules, centred on the code) to pixels.
   const Hm: Mat3 = [
     f * R[0] + cx * R[6],
@@ -279,31 +279,31 @@ export function renderCameraFrame(spec: CameraScene, random: () => number): Luma
           const u = (Hi[0] * px + Hi[1] * py + Hi[2]) / w;
           const v = (Hi[3] * px + Hi[4] * py + Hi[5]) / w;
           if (Math.abs(u) > page || Math.abs(v) > page) {
-            acc += spec.desk + 12 * Math.sin(px * 0.013 + py * 0.007);
+            acc += scene.desk + 12 * Math.sin(px * 0.013 + py * 0.007);
             continue;
           }
           const mx = Math.floor(u + half);
           const my = Math.floor(v + half);
           const dark = mx >= 0 && my >= 0 && mx < m.size && my < m.size && m.dark(mx, my);
-          acc += dark ? spec.ink : spec.paper;
+          acc += dark ? scene.ink : scene.paper;
         }
       }
       // Uneven room light across the frame.
-      const shade = 1 - spec.light * ((x / W - 0.3) ** 2 + (y / H - 0.4) ** 2);
+      const shade = 1 - scene.light * ((x / W - 0.3) ** 2 + (y / H - 0.4) ** 2);
       out[y * W + x] = (acc / 4) * shade;
     }
   }
   let img: Float32Array = out;
-  if (spec.motion > 0.5) img = motionBlur(img, W, H, spec.motion, spec.motionAngle);
-  if (spec.blur > 0.3) img = gaussianBlur(img, W, H, spec.blur);
-  if (spec.glare > 0) {
-    const gx = cx + spec.glareX;
-    const gy = cy + spec.glareY;
-    const r2 = spec.glareR * spec.glareR;
+  if (scene.motion > 0.5) img = motionBlur(img, W, H, scene.motion, scene.motionAngle);
+  if (scene.blur > 0.3) img = gaussianBlur(img, W, H, scene.blur);
+  if (scene.glare > 0) {
+    const gx = cx + scene.glareX;
+    const gy = cy + scene.glareY;
+    const r2 = scene.glareR * scene.glareR;
     for (let y = 0; y < H; y++) {
       for (let x = 0; x < W; x++) {
         const d2 = (x - gx) ** 2 + (y - gy) ** 2;
-        if (d2 < 9 * r2) img[y * W + x] += spec.glare * Math.exp(-d2 / (2 * r2));
+        if (d2 < 9 * r2) img[y * W + x] += scene.glare * Math.exp(-d2 / (2 * r2));
       }
     }
   }
@@ -311,8 +311,8 @@ export function renderCameraFrame(spec: CameraScene, random: () => number): Luma
   for (let i = 0; i < data.length; i++) {
     // Box–Muller sensor noise.
     const n =
-      spec.noise > 0
-        ? spec.noise * Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(6.2832 * random())
+      scene.noise > 0
+        ? scene.noise * Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(6.2832 * random())
         : 0;
     const v = img[i] + n;
     data[i] = v < 0 ? 0 : Math.min(v, 255);
