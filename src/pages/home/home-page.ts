@@ -230,9 +230,13 @@ export class HomePage extends LitElement {
             <span class="scan-text">OPRIMA AQUÍ PARA VALIDAR SU DUNEL</span>
           </ion-button>
           ${this.lastUpdated ? html`<p class="last-updated">Datos actualizados el ${this.lastUpdated}</p>` : nothing}
-          <ion-list class="policy-values" lines="full">
+          <ion-list class="policy-values">
             ${DISPLAY_FIELDS.map(
-              (field) => html`<ion-item class="policy-item" data-field=${field}>
+              (field, i) => html`<ion-item
+                class="policy-item"
+                data-field=${field}
+                lines=${i === DISPLAY_FIELDS.length - 1 ? 'none' : 'full'}
+              >
                 <ion-label class="ion-text-wrap">
                   <p class="value-label">${DISPLAY_LABELS[field]}</p>
                   <p class="value-text">${this[field]}</p>

@@ -1,9 +1,10 @@
 import { html, LitElement } from 'lit';
+// This screen is shown offline: its own picture comes with the code, not over the network.
+import WIFI from '../../../assets/images/wifi.png?inline';
 import type { NavController } from '../nav.ts';
 import '../screens.css';
 
 const LOGO = new URL('../../../assets/images/dunel-logo.png', import.meta.url).href;
-const WIFI = new URL('../../../assets/images/wifi.png', import.meta.url).href;
 
 /**
  * The no-connection screen: says that the reference data could not be loaded and offers a retry,
