@@ -154,7 +154,7 @@ export class DunelScanner extends LitElement {
     this._state = 'live';
     await this.updateComplete;
     const video = this._video();
-    if (!video) return;
+    if (!video || session !== this._session) return;
     video.srcObject = stream;
     try {
       await video.play();
@@ -254,6 +254,8 @@ export class DunelScanner extends LitElement {
 
   private _onRetry(): void {
     this._notice = '';
+    // Back to the default (rear) camera: a chosen one may be the one that failed.
+    this._deviceIndex = -1;
     void this._startCamera();
   }
 
