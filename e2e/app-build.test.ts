@@ -1,0 +1,74 @@
+// The built app's identity: the manifest the phone installs it from, its icons and the page head.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { randomSettings } from '../service/world.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
+
+let out: string;
+
+beforeAll(() => {
+  out = mkdtempSync(join(tmpdir(), 'dunel-build-'));
+  const build = spawnSync(
+    process.execPath,
+    [VITE, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...randomSettings('https://dunel.example') },
+      encoding: 'utf8',
+      timeout: 120_000,
+    },
+  );
+  if (build.status !== 0) throw new Error(`vite build failed:\n${build.stderr}\n${build.stdout}`);
+});
+afterAll(() => {
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  test('manifest: name, language, display, colours and a 512 × 512 icon', () => {
+    const manifest = JSON.parse(readFileSync(join(out, 'manifest.webmanifest'), 'utf8'));
+    expect(manifest).toMatchObject({
+      name: 'DUNEL Virtual',
+      short_name: 'DUNEL Virtual',
+      lang: 'es',
+      dir: 'ltr',
+      display: 'standalone',
+      theme_color: '#4e8ef7',
+      background_color: '#4e8ef7',
+    });
+    const sizes = (manifest.icons as { src: string; sizes: string; purpose: string }[]).map((icon) => {
+      const png = PNG.sync.read(readFileSync(join(out, icon.src)));
+      return { declared: icon.sizes, actual: `${png.width}x${png.height}`, purpose: icon.purpose };
+    });
+    expect(sizes).toContainEqual({ declared: '512x512', actual: '512x512', purpose: 'any' });
+    for (const s of sizes) expect(s.actual).toBe(s.declared);
+  });
+
+  test('page head, manifest link, no service worker registration, the camera scanner out of the entry', () => {
+    const htmlText = readFileSync(join(out, 'index.html'), 'utf8');
+    expect(htmlText).toContain('<html lang="es" dir="ltr">');
+    expect(htmlText).toContain('<title>DUNEL Virtual</title>');
+    expect(htmlText).toMatch(
+      /name="viewport"\s+content="width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no"/,
+    );
+    expect(htmlText).toContain('<meta name="format-detection" content="telephone=no" />');
+    expect(htmlText).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+    const favicon = /<link rel="icon" href="\/(assets\/favicon-[^"]+\.ico)"/.exec(htmlText)?.[1];
+    expect(favicon).toBeDefined();
+    expect(readFileSync(join(out, favicon as string)).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
+
+    const entry = /<script type="module" crossorigin src="\/(assets\/index-[^"]+\.js)"/.exec(htmlText)?.[1];
+    const entryCode = readFileSync(join(out, entry as string), 'utf8');
+    expect(`${htmlText}\n${entryCode}`).not.toMatch(/serviceWorker\.register|registerSW/);
+    // The camera view is its own chunk, loaded on the first scan.
+    expect(readdirSync(join(out, 'assets')).some((f) => /^browser-scanner-.*\.js$/.test(f))).toBe(true);
+    expect(entryCode).not.toContain('dunel-scanner"');
+  });
+});
