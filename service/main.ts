@@ -1,5 +1,6 @@
 // The reference service on its own: `npm run service -- [--host H] [--port P] [--data DIR]
-// [--fault NAME] [--app-origin ORIGIN] [--test-control]`.
+// [--fault NAME] [--app-origin ORIGIN] [--test-control] [--tls-cert FILE --tls-key FILE]`.
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -15,7 +16,9 @@ const USAGE = `usage: npm run service -- [options]
   --fault NAME        misbehave from the start: [keys:|messages:](404|500|not-envelope|not-json|
                       wrong-shape|empty-list|bad-entry|delay=MS|drop)
   --app-origin O      an origin allowed by CORS (repeatable; default any loopback origin)
-  --test-control      add the control endpoints under /__test/ (loopback only)`;
+  --test-control      add the control endpoints under /__test/ (loopback only)
+  --tls-cert FILE     serve HTTPS with this PEM certificate (chain), together with --tls-key
+  --tls-key FILE      the PEM private key of --tls-cert`;
 
 /** A running service started from the command line, with the demo data it serves. */
 export interface ServiceRun {
@@ -29,6 +32,28 @@ function parsePort(text: string): number {
     throw new ServiceError('SERVICE_BAD_OPTION', `--port takes a number from 0 to 65535, got "${text}"`);
   }
   return port;
+}
+
+async function readTls(
+  certFile: string | undefined,
+  keyFile: string | undefined,
+): Promise<{ cert: Buffer; key: Buffer } | undefined> {
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    throw new ServiceError('SERVICE_BAD_OPTION', '--tls-cert and --tls-key go together');
+  }
+  const read = async (file: string, option: string) => {
+    try {
+      return await readFile(file);
+    } catch (error) {
+      throw new ServiceError(
+        'SERVICE_BAD_OPTION',
+        `${option} ${file} cannot be read: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
+        { cause: error },
+      );
+    }
+  };
+  return { cert: await read(certFile, '--tls-cert'), key: await read(keyFile, '--tls-key') };
 }
 
 /**
@@ -45,6 +70,8 @@ export async function runService(argv: readonly string[], print = console.log): 
       fault: { type: 'string' },
       'app-origin': { type: 'string', multiple: true },
       'test-control': { type: 'boolean' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -53,6 +80,7 @@ export async function runService(argv: readonly string[], print = console.log): 
     print(USAGE);
     process.exit(0);
   }
+  const tls = await readTls(values['tls-cert'], values['tls-key']);
   const data = await loadDemoData(values.data ? resolve(values.data) : DEFAULT_DATA_DIR);
   if (data.created.length) print(`demo data: made ${data.created.length} files in ${data.dir}`);
   const server = new URL(data.settings.DUNEL_SERVER);
@@ -69,6 +97,7 @@ export async function runService(argv: readonly string[], print = console.log): 
     ...(values['app-origin'] && { appOrigins: values['app-origin'] }),
     ...(values.fault && { fault: parseFaultArgument(values.fault) }),
     ...(values['test-control'] && { testControl: true }),
+    ...(tls && { tls }),
     log: (line) => print(line),
   });
   print(`listening on ${service.url}`);

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { requestSignature } from '../src/settings/request-signature.ts';
 import { validateHmacKey, validateShareSecret } from '../src/settings/settings.ts';
@@ -49,11 +50,13 @@ export interface ServiceOptions {
   testControl?: boolean;
   /** Receives one line per request (method, path, status); never a header. */
   log?: (line: string) => void;
+  /** Serve HTTPS with this key and certificate chain (PEM) instead of plain HTTP. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 /** A running service. */
 export interface RunningService {
-  /** The base address, such as http://127.0.0.1:8787, with no trailing "/". */
+  /** The base address, such as http://127.0.0.1:8787 (https: with `tls`), with no trailing "/". */
   url: string;
   host: string;
   port: number;
@@ -85,8 +88,8 @@ function originIsLoopback(origin: string): boolean {
 }
 
 /** The base address of a host and port, with IPv6 addresses in brackets. */
-export function baseUrl(host: string, port: number): string {
-  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
+export function baseUrl(host: string, port: number, scheme: 'http' | 'https' = 'http'): string {
+  return `${scheme}://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
 }
 
 // Comparing in constant time keeps the valid signature from leaking a byte at a time.
@@ -395,13 +398,30 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return send(res, 404, 'no encontrado');
   }
 
-  const server = createServer((req, res) => {
+  const listener: RequestListener = (req, res) => {
     handle(req, res).catch((error: unknown) => {
       log(`error: ${(error as Error).message}`);
       if (!res.headersSent && !res.destroyed) send(res, 500, 'error interno del servicio');
       else res.destroy();
     });
-  });
+  };
+  const scheme = options.tls ? 'https' : 'http';
+  let server: ReturnType<typeof createServer>;
+  try {
+    server = options.tls
+      ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }, listener)
+      : createServer(listener);
+  } catch (error) {
+    // Node's message names the PEM problem, never the key's content.
+    throw new ServiceError(
+      'SERVICE_BAD_OPTION',
+      `the TLS key or certificate cannot be used: ${(error as Error).message}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  // The raw sockets, TLS or not, so that close() ends every one of them.
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -412,7 +432,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       reject(
         new ServiceError(
           'SERVICE_LISTEN',
-          `cannot listen on ${baseUrl(host, options.port ?? 0)}: ${error.code ?? error.message}`,
+          `cannot listen on ${baseUrl(host, options.port ?? 0, scheme)}: ${error.code ?? error.message}`,
           {
             cause: error,
           },
@@ -428,7 +448,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: baseUrl(host, port),
+    url: baseUrl(host, port, scheme),
     host,
     port,
     setFault,
