@@ -1,0 +1,250 @@
+// App start in Chromium with the CPU slowed down four times: from navigation to "Siguiente"
+// on screen, and from its tap to the home screen, against a blank page's load in the same run;
+// and the gzip size of the JavaScript the first load fetches. The app is built with the settings
+// of a reference service on 127.0.0.1 and served by `vite preview`.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/harness.ts';
+import { startTestService } from '../service/test-service.ts';
+import { machine, median, recordSection } from './report.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+const TARGET_JS_KB = 150;
+
+interface Run {
+  blank: number;
+  toNext: number;
+  tapToHomeFresh: number;
+  tapToHomeFirst: number;
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function preview(outDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [VITE, 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+    { cwd: ROOT, stdio: 'ignore' },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 150; i++) {
+    try {
+      await fetch(`${url}/blank.html`);
+      return { url, child };
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  child.kill();
+  throw new Error('vite preview did not answer');
+}
+
+// Marks, in the page's own clock (milliseconds since navigation began), the frame in which
+// "Siguiente" first shows, the tap on it, and the frame in which the home screen is the only one.
+// A string, so that the bundler's helpers never reach the page.
+const MARK_SCREENS = `(() => {
+  const marks = {};
+  window.benchMarks = marks;
+  const atFrame = (key) => requestAnimationFrame(() => { if (marks[key] === undefined) marks[key] = performance.now(); });
+  new MutationObserver(() => {
+    if (marks.next === undefined && document.querySelector('page-splash ion-button')) atFrame('next');
+    if (marks.tap !== undefined && marks.home === undefined) {
+      const pages = document.querySelectorAll('ion-nav > *');
+      if (pages.length === 1 && pages[0].tagName === 'PAGE-HOME') atFrame('home');
+    }
+  }).observe(document, { childList: true, subtree: true });
+  document.addEventListener('click', () => { if (marks.tap === undefined) marks.tap = performance.now(); }, true);
+})();`;
+
+async function slowPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(MARK_SCREENS);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+type Marks = { next?: number; tap?: number; home?: number };
+const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { benchMarks: Marks }).benchMarks);
+
+async function timeStart(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { benchMarks?: Marks }).benchMarks?.next !== undefined,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  return (await marksOf(page)).next as number;
+}
+
+async function timeTap(page: Page): Promise<number> {
+  await page.locator('page-splash ion-button', { hasText: 'Siguiente' }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { benchMarks: Marks }).benchMarks.home !== undefined,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  const marks = await marksOf(page);
+  return (marks.home as number) - (marks.tap as number);
+}
+
+async function oneRun(browser: Browser, url: string): Promise<Run> {
+  const blankPage = await slowPage(browser);
+  await blankPage.goto(`${url}/blank.html`, { waitUntil: 'load' });
+  const blank = await blankPage.evaluate(
+    () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+  );
+  await blankPage.context().close();
+
+  const page = await slowPage(browser);
+  await timeStart(page, `${url}/`);
+  // The first start downloads the reference data; the second finds it fresh.
+  const tapToHomeFirst = await timeTap(page);
+  const toNext = await timeStart(page, `${url}/`);
+  const tapToHomeFresh = await timeTap(page);
+  await page.context().close();
+  return { blank, toNext, tapToHomeFresh, tapToHomeFirst };
+}
+
+/** The scripts a first load fetches, before "Siguiente" shows, with their gzip sizes. */
+async function firstLoadScripts(
+  browser: Browser,
+  url: string,
+  outDir: string,
+): Promise<{ page: number; worker: number; files: string[] }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const scripts = new Set<string>();
+  context.on('request', (request) => {
+    // What a service worker fetches to cache in the background is not what the page loads.
+    if (request.serviceWorker()) return;
+    const path = new URL(request.url()).pathname;
+    if (path.endsWith('.js') || path.endsWith('.mjs')) scripts.add(path);
+  });
+  await page.goto(`${url}/`);
+  await page.locator('page-splash ion-button', { hasText: 'Siguiente' }).waitFor({ timeout: 60_000 });
+  await context.close();
+  let pageBytes = 0;
+  let workerBytes = 0;
+  const files: string[] = [];
+  for (const path of [...scripts].sort()) {
+    const size = gzipSync(readFileSync(join(outDir, path))).length;
+    // The service worker's own scripts run beside the page, not in it.
+    const isServiceWorker = /^\/(sw|workbox-[^/]*)\.js$/.test(path);
+    const isWorker = !isServiceWorker && /worker|opfs-async-proxy/.test(path);
+    if (isWorker) workerBytes += size;
+    else if (!isServiceWorker) pageBytes += size;
+    const kind = isServiceWorker ? ' (service worker, not counted)' : isWorker ? ' (worker)' : '';
+    files.push(`\`${path.replace(/^\/assets\//, '')}\` ${(size / 1024).toFixed(1)} KB${kind}`);
+  }
+  return { page: pageBytes, worker: workerBytes, files };
+}
+
+const fmt = (ms: number) => `${Math.round(ms)} ms`;
+
+async function main(): Promise<void> {
+  const service = await startTestService();
+  const outDir = mkdtempSync(join(tmpdir(), 'dunel-bench-app-'));
+  let server: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  try {
+    const build = spawnSync(
+      process.execPath,
+      [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...service.settings },
+        encoding: 'utf8',
+      },
+    );
+    if (build.status !== 0) throw new Error(`vite build failed:\n${build.stderr}`);
+    writeFileSync(
+      join(outDir, 'blank.html'),
+      '<!doctype html><html lang="es"><title>blank</title><body></body></html>\n',
+    );
+    const previewed = await preview(outDir);
+    server = previewed.child;
+    browser = await launchChromium();
+
+    const js = await firstLoadScripts(browser, previewed.url, outDir);
+    await oneRun(browser, previewed.url); // warm-up: disk cache of the server, Chromium's code cache
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, previewed.url));
+
+    const blank = median(runs.map((r) => r.blank));
+    const rows = (
+      [
+        ['blank page, navigation to `load`', 'blank'],
+        ['navigation to "Siguiente" on screen', 'toNext'],
+        ['tap on "Siguiente" to the home screen, fresh key records', 'tapToHomeFresh'],
+        ['tap on "Siguiente" to the home screen, first start (both downloads)', 'tapToHomeFirst'],
+      ] as const
+    ).map(([label, key]) => {
+      const values = runs.map((r) => r[key]);
+      const m = median(values);
+      return `| ${label} | ${fmt(m)} | ${(m / blank).toFixed(1)} × | ${values.map((v) => Math.round(v)).join(', ')} |`;
+    });
+    const pageKb = js.page / 1024;
+    const totalKb = (js.page + js.worker) / 1024;
+    const body = `
+\`bench/app-start.bench.ts\`: the production build (\`vite build\`) served by \`vite preview\` on 127.0.0.1,
+Debian's Chromium headless at 390 × 844 with the CPU slowed down ${CPU_SLOWDOWN} × (CDP
+\`Emulation.setCPUThrottlingRate\`), the reference service on 127.0.0.1. Times are the page's own: from
+the start of navigation to the frame that shows "Siguiente" (the blank page: to the end of its \`load\`
+event), and from the tap's \`click\` event to the frame in which the home screen is the only screen. Each run is a new browser context
+(empty storage): a blank page's load, then the app's first start (both downloads), then a reload that finds
+the key records fresh. ${RUNS} runs after one warm-up; ratios are to the blank page's median of the same runs.
+${machine()}, ${new Date().toISOString().slice(0, 10)}.
+
+| Step | Median | × blank page | Runs (ms) |
+|---|---|---|---|
+${rows.join('\n')}
+
+"Siguiente" waits for the platform-ready notification, which waits for the database worker (engine and
+storage) as well as the screen components.
+
+First-load JavaScript, gzip, fetched before "Siguiente" shows (wasm not counted):
+
+| Part | gzip | Target |
+|---|---|---|
+| page scripts | ${pageKb.toFixed(1)} KB | ≤ ${TARGET_JS_KB} KB: ${pageKb <= TARGET_JS_KB ? 'met' : 'not met'} |
+| with the scripts of the workers started at load | ${totalKb.toFixed(1)} KB | ≤ ${TARGET_JS_KB} KB: ${totalKb <= TARGET_JS_KB ? 'met' : 'not met'} |
+
+Files: ${js.files.join('; ')}. The camera scanner and its decoder load on the first scan.
+`;
+    recordSection('App start', body);
+    console.log(body);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    server?.kill();
+    await service.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();
