@@ -11,6 +11,7 @@ import {
   displayValues,
   openApp,
   reachHome,
+  rootScreen,
   settle,
   waitForDialogs,
 } from './app-driver.ts';
@@ -130,6 +131,8 @@ describe('the home screen in Chromium', () => {
     expect(await page.evaluate(() => document.querySelector('page-home')?.insurance_carrier)).toBe(
       sample((s) => s.kind === 'five-fields').code,
     );
+    // Whatever the outcome, the home screen stays the root.
+    expect(await rootScreen(page)).toBe('page-home');
     await context.close();
   });
 
@@ -207,6 +210,29 @@ describe('the home screen in Chromium', () => {
       await context.close();
     },
   );
+
+  test.each([
+    ['unknown', 'offline: message "003", nothing fetched', true],
+    ['NONE', 'not offline: both downloads', false],
+  ])('refresh with the connection type "%s": %s', async (type, _, offline) => {
+    const { page, context } = await openApp(harness, { path: `/e2e/pages/app.html?network=wifi` });
+    await reachHome(page);
+    await page.evaluate((t) => {
+      if (window.appTest.network) window.appTest.network.type = t;
+    }, type);
+    const before = gets();
+    await page.getByRole('button', { name: 'Actualizar datos' }).click();
+    if (offline) {
+      await waitForDialogs(page, ['003']);
+      expect(gets()).toBe(before);
+    } else {
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await expect.poll(gets).toBe(before + 2);
+      await settle(page);
+      expect(await dialogTexts(page)).toEqual([]);
+    }
+    await context.close();
+  });
 
   test('refresh offline: message "003" and no overlay', async () => {
     const { page, context } = await atHome();

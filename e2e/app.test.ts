@@ -127,6 +127,25 @@ describe('the app in Chromium', () => {
     await context.close();
   });
 
+  test.each([
+    ['unknown', 'page-no-conection', 0],
+    ['none', 'page-no-conection', 0],
+    // Only "none" and "unknown" exactly are offline: another letter case, or no text, is online.
+    ['None', 'page-home', 1],
+    ['UNKNOWN', 'page-home', 1],
+    ['', 'page-home', 1],
+    ['cellular', 'page-home', 1],
+  ])('no key records and the connection type "%s": %s', async (type, screen, fetched) => {
+    const before = downloads();
+    const { page, context } = await openApp(harness, {
+      path: `${APP_PAGE}?network=${encodeURIComponent(type)}`,
+    });
+    await tapNext(page);
+    await waitForScreen(page, screen);
+    expect(downloads()).toEqual({ keys: before.keys + fetched, messages: before.messages + fetched });
+    await context.close();
+  });
+
   test('key records of 90 days 11 hours lead home; older than 90 days they are fetched again, offline to no-connection', async () => {
     const created = new Date('2026-03-10T15:04:00.000Z');
     const { page, context } = await openApp(harness, { fixedTime: created });
@@ -144,11 +163,17 @@ describe('the app in Chromium', () => {
     await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
     await page.waitForFunction(() => window.appTest.scanner.opened === 1);
 
+    // A creation time ahead of the clock gives a negative age: fresh.
+    await context.clock.setFixedTime(new Date(created.getTime() - 3 * DAY));
+    await page.reload();
+    await reachHome(page);
+    expect(downloads()).toEqual(first);
+
     // 90 days 12 hours round to 91, on the same screen: message "005" and the scanner stays shut.
     await context.clock.setFixedTime(new Date(created.getTime() + 90 * DAY + 12 * HOUR));
     await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
     await waitForDialogs(page, ['005']);
-    expect(await page.evaluate(() => window.appTest.scanner.opened)).toBe(1);
+    expect(await page.evaluate(() => window.appTest.scanner.opened)).toBe(0);
     await closeDialogs(page);
 
     // Stale records at start are fetched again even when the phone says it is offline; the
