@@ -1,7 +1,9 @@
 // Browser tests: Vite's dev server on a free 127.0.0.1 port and Debian's Chromium, both started
 // here and both stopped by `close()`. Nothing is downloaded.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
@@ -87,14 +89,20 @@ async function startOnce(options: ViteOptions): Promise<ViteServer> {
     '127.0.0.1',
     '--clearScreen',
     'false',
+    '--config',
+    E2E_CONFIG,
+    // Browser test files run side by side, each with a server of its own (own settings, own
+    // dependency cache): Vite's one-dev-server-per-project lock does not apply to them.
+    '--bypass-lock',
   ];
-  if (options.allowedHosts?.length) args.push('--config', E2E_CONFIG);
+  const cacheDir = join(ROOT, 'node_modules', '.vite-e2e', String(port));
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
       ...process.env,
       ...options.env,
       ...(options.allowedHosts ? { E2E_ALLOWED_HOSTS: options.allowedHosts.join(',') } : {}),
+      E2E_CACHE_DIR: cacheDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -106,7 +114,11 @@ async function startOnce(options: ViteOptions): Promise<ViteServer> {
     output += chunk;
   });
   const url = `http://127.0.0.1:${port}`;
-  const server: ViteServer = { url, port, output: () => output, stop: () => stopChild(child) };
+  const stop = async () => {
+    await stopChild(child);
+    await rm(cacheDir, { recursive: true, force: true });
+  };
+  const server: ViteServer = { url, port, output: () => output, stop };
   const deadline = Date.now() + (options.timeoutMs ?? 60_000);
   while (Date.now() < deadline) {
     if (child.exitCode !== null)

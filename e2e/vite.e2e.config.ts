@@ -1,8 +1,14 @@
-// The app's Vite config, answering the extra host names a browser test asks for
-// (see `allowedHosts` in e2e/harness.ts).
+// The app's Vite config for browser tests: the extra host names a test asks for (see
+// `allowedHosts` in e2e/harness.ts), a dependency cache of the server's own, and every page
+// crawled up front, so that a dependency first met in a lazily loaded module (the scanner)
+// does not make Vite reload the page in the middle of a test.
 import { mergeConfig, type UserConfig } from 'vite';
 import base from '../vite.config.ts';
 
 const allowedHosts = (process.env.E2E_ALLOWED_HOSTS ?? '').split(',').filter(Boolean);
 
-export default mergeConfig(base as UserConfig, { server: { allowedHosts } });
+export default mergeConfig(base as UserConfig, {
+  server: { allowedHosts },
+  ...(process.env.E2E_CACHE_DIR && { cacheDir: process.env.E2E_CACHE_DIR }),
+  optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.ts', '!src/**/*.test.ts'] },
+});
