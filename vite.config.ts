@@ -37,9 +37,20 @@ export default defineConfig({
   plugins: [
     manifestIcons(),
     VitePWA({
-      // The manifest only: the service worker is neither registered nor relied on yet.
+      // The app registers the worker itself (src/main.ts) and asks before it takes a new version.
       injectRegister: false,
+      registerType: 'prompt',
       includeManifestIcons: false,
+      workbox: {
+        // Everything the app loads, so that after one visit it starts, scans and verifies offline.
+        // Only these files are cached: the service's answers always come from the network.
+        globPatterns: ['**/*.{html,js,css,wasm,png,jpg,ico,svg,ttf,otf,woff2}'],
+        // sqlite-wasm's OPFS async proxy and worker1 API are never loaded: the app uses the SAH pool.
+        globIgnores: ['**/sqlite3-opfs-async-proxy*', '**/sqlite3-worker1*'],
+        // The two wasm files are about 1 MB each.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+      },
       manifest: {
         name: 'DUNEL Virtual',
         short_name: 'DUNEL Virtual',

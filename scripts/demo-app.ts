@@ -51,14 +51,18 @@ export function buildFingerprint(settings: BuildSettings): string {
   return hash.digest('hex');
 }
 
-/** The environment of a build: this one, less any other `DUNEL_*` variable, plus the settings. */
+/**
+ * The environment of a build: this one, less any other `DUNEL_*` variable, plus the settings,
+ * for production.
+ */
 export function buildEnvironment(
   settings: BuildSettings,
   base: NodeJS.ProcessEnv = process.env,
 ): NodeJS.ProcessEnv {
   // The bundle takes every DUNEL_* variable it is built with, so a stray one must not ride along.
   const env = Object.fromEntries(Object.entries(base).filter(([name]) => !name.startsWith('DUNEL_')));
-  return { ...env, ...settings };
+  // A test runner's NODE_ENV=test would give a development bundle (Lit's dev mode, Workbox's logs).
+  return { ...env, NODE_ENV: 'production', ...settings };
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -111,7 +115,7 @@ export async function buildDemoApp(
   await writeFile(stampFile, '');
   const child = spawn(
     process.execPath,
-    [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
     { cwd: ROOT, env: buildEnvironment(settings), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   children.add(child);
@@ -180,6 +184,9 @@ export async function startPreview(options: PreviewOptions): Promise<DemoPreview
     '--port',
     String(options.port),
     '--strictPort',
+    // Vite allows one build and one preview per project at a time; each demo, test and benchmark
+    // has its own output folder and port, so they can run side by side.
+    '--bypass-lock',
   ];
   if (options.tls) args.push('--config', PREVIEW_TLS_CONFIG);
   const child = spawn(process.execPath, args, {

@@ -113,9 +113,9 @@ try {
     serviceArgs.push('--app-origin', `https://${appHost}:${own.appPort}`);
     serviceArgs.push('--tls-cert', tls.certFile, '--tls-key', tls.keyFile);
   }
-  // With --lan the app is built for the service's HTTPS address, not the one in settings.env.
+  // The app is built for the address the service really has, whatever settings.env says.
   const print = (line) => {
-    if (!(own.lan && line.startsWith('note: DUNEL_SERVER'))) console.log(line);
+    if (!(own.app && line.startsWith('note: DUNEL_SERVER'))) console.log(line);
   };
   run = await runService(serviceArgs, print);
   if (stopping) await new Promise(() => {});

@@ -19,6 +19,7 @@ import { BdHelper, DATABASE_NAME, LOCATION_NAME } from '../store/bd-helper.ts';
 import { type AppLog, describeFailure, installGlobalErrorHandler } from './global-errors.ts';
 import { ScanVerifier } from './home/scan-verifier.ts';
 import { setUpIonic } from './ionic.ts';
+import { keepStoredData } from './keep-storage.ts';
 import type { MyApp } from './my-app.ts';
 import type { AppServices } from './services.ts';
 import { STARTUP_GIVE_UP_MS } from './splash/splash-page.ts';
@@ -139,7 +140,10 @@ export function startApp(parts: AppParts): StartedApp {
   // Starting the worker here loads the engine while the splash screen shows; the store's own open
   // (on "Siguiente") then finds it ready, and reports any failure itself.
   const warmUp = parts.driver.open(DATABASE_NAME, LOCATION_NAME).then(
-    () => undefined,
+    () => {
+      // Once the database file exists, ask that it be kept under storage pressure.
+      void keepStoredData(navigator.storage, log);
+    },
     (error: unknown) => log.log(`SQLite is not ready yet: ${describeFailure(error)}`),
   );
   const limit = new Promise<void>((resolve) => setTimeout(resolve, WORKER_WARM_UP_LIMIT_MS));

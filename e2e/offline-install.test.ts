@@ -1,0 +1,191 @@
+// The production build as a browser sees it: installable (Chromium's own criteria), every file it
+// loads in the service worker's cache and nothing it never loads, the database kept, and a new
+// version offered only once the scanner is closed.
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildDemoApp } from '../scripts/demo-app.ts';
+import { startTestService, type TestService } from '../service/test-service.ts';
+import { UPDATE_TEXTS } from '../src/pages/update-prompt.ts';
+import { PHONE, tapNext, waitForScreen } from './app-driver.ts';
+import { fakeCameraArgs } from './camera-feed.ts';
+import { workerState } from './demo-start.ts';
+import { CHROMIUM_ARGS } from './harness.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+};
+
+let service: TestService;
+let site: string;
+let server: Server;
+let origin: string;
+const contexts: BrowserContext[] = [];
+
+/** Serves `root` as a static host would, reading each file when it is asked for. */
+function serve(root: string): Promise<Server> {
+  const http = createServer((request, response) => {
+    let path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    if (path.endsWith('/')) path += 'index.html';
+    try {
+      const body = readFileSync(join(root, path));
+      response.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  const dir = mkdtempSync(join(tmpdir(), 'dunel-offline-'));
+  site = join(dir, 'site');
+  await buildDemoApp(site, service.settings, () => {});
+  server = await serve(site);
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await new Promise((resolve) => server?.close(resolve));
+  await service?.close();
+});
+
+/** A fresh profile (installability is never offered in an incognito-like context). */
+async function open(
+  extraArgs: string[] = [],
+): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
+  const profile = mkdtempSync(join(tmpdir(), 'dunel-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+    ...PHONE,
+    permissions: ['camera'],
+  });
+  contexts.push(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(`${origin}/`);
+  // Active once every file of the app is in its cache.
+  await expect.poll(async () => (await workerState(page)).active, { timeout: 30_000 }).toBe('activated');
+  return { context, page, lines };
+}
+
+describe('the installed app', () => {
+  test("meets Chromium's install criteria, with icons of 192 and 512 pixels", async () => {
+    const { context, page } = await open();
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data: string };
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data) as { icons: { src: string; sizes: string }[]; display: string };
+    expect(data.display).toBe('standalone');
+    for (const size of [192, 512]) {
+      const icon = data.icons.find((i) => i.sizes === `${size}x${size}`);
+      expect(icon, `${size} icon`).toBeDefined();
+      const png = PNG.sync.read(readFileSync(join(site, icon?.src ?? '')));
+      expect([png.width, png.height]).toEqual([size, size]);
+    }
+  });
+
+  test('caches every file the app loads, both wasm files among them, and nothing it never loads', async () => {
+    const { page, lines } = await open();
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    const assets = readdirSync(join(site, 'assets'));
+    const wasm = assets.filter((f) => f.endsWith('.wasm'));
+    expect(wasm).toHaveLength(2);
+    for (const file of [
+      ...wasm,
+      ...assets.filter((f) => /\.(ttf|otf|js|css|jpg|png)$/.test(f) && !f.includes('opfs-async-proxy')),
+    ])
+      expect(cached, file).toContain(`/assets/${file}`);
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((u) => u.includes('opfs-async-proxy'))).toEqual([]);
+    // The service's answers are never cached.
+    expect(cached.filter((u) => u.startsWith('/mobile/'))).toEqual([]);
+
+    // Every file the page asked for while it started and downloaded was one of the cached ones.
+    const loaded = new Set<string>();
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.origin === origin) loaded.add(url.pathname);
+    });
+    await page.reload();
+    await tapNext(page);
+    await waitForScreen(page, 'page-home', 60_000);
+    for (const path of loaded) if (path !== '/') expect(cached, path).toContain(path);
+    expect(lines.some((l) => l.startsWith('Persistent storage'))).toBe(true);
+  });
+
+  test('a new version is offered only after the scanner is closed, and "Actualizar" starts it', async () => {
+    // Chromium's own test pattern holds no code, so the scanner stays open.
+    const { page } = await open(fakeCameraArgs(null, true));
+    // Controlled by the first version, so that the next one waits.
+    await page.reload();
+    await expect.poll(async () => (await workerState(page)).controlled).toBe(true);
+    await tapNext(page);
+    await waitForScreen(page, 'page-home', 60_000);
+    await page.locator('page-home ion-button.scan-button').click();
+    await page.locator('dunel-scanner video').waitFor();
+
+    const original = readFileSync(join(site, 'sw.js'), 'utf8');
+    try {
+      writeFileSync(join(site, 'sw.js'), `${original}\n// next version\n`);
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(async () => (await workerState(page)).waiting, { timeout: 20_000 }).toBe(true);
+      // Idle time on the clock, but the scanner is open: no prompt.
+      await page.waitForTimeout(3000);
+      expect(await page.locator('ion-toast').count()).toBe(0);
+
+      await page.evaluate(() => {
+        (window as Window & { beforeUpdate?: boolean }).beforeUpdate = true;
+      });
+      await page.locator('dunel-scanner .dunel-scanner-cancel').click();
+      const toast = page.locator('ion-toast');
+      await toast.waitFor({ timeout: 10_000 });
+      await expect
+        .poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? ''))
+        .toContain(UPDATE_TEXTS.message);
+      await toast.locator('button', { hasText: UPDATE_TEXTS.accept }).click();
+      // The page loads again, under the new version.
+      await page.waitForFunction(
+        () => !(window as Window & { beforeUpdate?: boolean }).beforeUpdate,
+        undefined,
+        {
+          timeout: 20_000,
+        },
+      );
+      await expect
+        .poll(() => workerState(page), { timeout: 20_000 })
+        .toEqual({ active: 'activated', waiting: false, controlled: true });
+    } finally {
+      writeFileSync(join(site, 'sw.js'), original);
+    }
+  });
+});

@@ -1,0 +1,99 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+
+import { registerSW } from 'virtual:pwa-register';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { QrScanner, ScanResult } from '../platform/scanner/types.ts';
+import { type AppLog, describeFailure } from './global-errors.ts';
+import { type ShownPrompt, UPDATE_TEXTS, UpdatePrompt } from './update-prompt.ts';
+
+/** A scanner that knows whether it is open: from `open()` until its result or failure. */
+export class TrackedScanner implements QrScanner {
+  readonly #scanner: QrScanner;
+  #open = 0;
+  #closedAt = 0;
+
+  constructor(scanner: QrScanner) {
+    this.#scanner = scanner;
+  }
+
+  /** Whether a scan is under way. */
+  get isOpen(): boolean {
+    return this.#open > 0;
+  }
+
+  /** When the last scan ended, in milliseconds since the epoch; 0 before any. */
+  get closedAt(): number {
+    return this.#closedAt;
+  }
+
+  async open(): Promise<ScanResult> {
+    this.#open++;
+    try {
+      return await this.#scanner.open();
+    } finally {
+      this.#open--;
+      this.#closedAt = Date.now();
+    }
+  }
+}
+
+/**
+ * Whether a reload now would cut the user short: the scanner open, an alert or loading overlay
+ * on screen (a catalogue message, the refresh), or the splash screen's startup decision with
+ * its download under way.
+ */
+export function appIsBusy(doc: Document, scanner: TrackedScanner): boolean {
+  if (scanner.isOpen) return true;
+  if (doc.querySelector('ion-alert, ion-loading')) return true;
+  const splash = doc.querySelector('page-splash') as (Element & { isHiddenLoad?: boolean }) | null;
+  return splash?.isHiddenLoad === false;
+}
+
+function showToast(choose: (choice: 'accept' | 'later') => void): Promise<ShownPrompt> {
+  defineToast();
+  return toastController
+    .create({
+      message: UPDATE_TEXTS.message,
+      position: 'bottom',
+      swipeGesture: 'vertical',
+      buttons: [
+        { text: UPDATE_TEXTS.later, role: 'cancel', handler: () => choose('later') },
+        { text: UPDATE_TEXTS.accept, handler: () => choose('accept') },
+      ],
+    })
+    .then(async (toast) => {
+      // A swipe away is a "not now"; a dismissal by the app ('busy') is not an answer.
+      void toast.onDidDismiss().then(({ role }) => {
+        if (role !== 'busy') choose('later');
+      });
+      await toast.present();
+      return { dismiss: () => toast.dismiss(undefined, 'busy') };
+    });
+}
+
+/**
+ * Registers the app's service worker, which keeps the app working offline after one visit, and
+ * offers a new version through {@link UpdatePrompt} when one has been installed. Does nothing
+ * where service workers are not available (an insecure origin, for one).
+ */
+export function registerAppWorker(scanner: TrackedScanner, log: AppLog = console): UpdatePrompt | undefined {
+  if (!('serviceWorker' in navigator)) {
+    log.log('Service workers are not available here: the app needs the network to start');
+    return undefined;
+  }
+  const prompt = new UpdatePrompt({
+    // A check runs for a moment after the scanner closes, until its outcome is on screen.
+    isBusy: () => appIsBusy(document, scanner) || Date.now() - scanner.closedAt < 1000,
+    show: showToast,
+    log,
+  });
+  const update = registerSW({
+    immediate: true,
+    onNeedRefresh: () => prompt.offer(() => update(true)),
+    onOfflineReady: () => log.log('DUNEL Virtual is ready to work offline'),
+    onRegisterError: (error: unknown) =>
+      log.error(`The service worker could not be registered: ${describeFailure(error)}`),
+  });
+  return prompt;
+}
