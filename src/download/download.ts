@@ -4,6 +4,7 @@ import { decryptEnvelope } from '../settings/envelope.ts';
 import type { GlobalData } from '../settings/global-data.ts';
 import { requestSignature } from '../settings/request-signature.ts';
 import type { BdHelper } from '../store/bd-helper.ts';
+import { ClockCheck } from './clock-check.ts';
 
 /** The text both endpoints sign; it is also the query of both addresses. */
 export const SIGNED_TEXT = 'key=value';
@@ -25,6 +26,8 @@ export abstract class Download<Row> {
     protected readonly http: HttpClient,
     protected readonly globalData: GlobalData,
     protected readonly bdHelper: BdHelper,
+    /** The device clock against the service's, read at each successful response. */
+    readonly clock: ClockCheck = new ClockCheck(),
   ) {}
 
   protected abstract url(): string;
@@ -36,6 +39,8 @@ export abstract class Download<Row> {
     try {
       const signature = await requestSignature(SIGNED_TEXT, this.globalData.$keyHmac256);
       const response = await this.http.get(this.url(), { 'X-Signature': signature });
+      // Read now, not once the body is stored: the offset is only as good as this moment.
+      const arrivedAt = this.clock.now();
       let plaintext: string;
       try {
         plaintext = await decryptEnvelope(response.body, this.globalData.$shareSecret);
@@ -52,6 +57,7 @@ export abstract class Download<Row> {
       }
       rows = this.rowsOf(body);
       this.lastServerDate = response.date;
+      this.clock.record(response.date, arrivedAt);
     } catch (error) {
       return this.handleError(error);
     }

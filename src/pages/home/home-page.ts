@@ -1,4 +1,5 @@
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
+import { clockLooksWrong, latestOffsetMs } from '../../download/clock-check.ts';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
 import type { LoadingController, LoadingOverlay } from '../../platform/loading/types.ts';
@@ -32,6 +33,10 @@ export const DISPLAY_LABELS: Readonly<Record<DisplayField, string>> = {
   policyNumber: 'No. Póliza Física o Desmaterializada',
 };
 
+/** The notice shown while the device clock looks wrong against the service's. */
+export const CLOCK_WARNING_TEXT =
+  'La fecha y hora del teléfono parecen incorrectas. Revísalas en los ajustes.';
+
 /** The content text of the refresh overlay. */
 export const REFRESH_TEXT = 'Actualizando Datos...';
 
@@ -53,6 +58,7 @@ export class HomePage extends LitElement {
     policyNumber: { state: true },
     verified: { state: true },
     lastUpdated: { state: true },
+    clockWrong: { state: true },
   };
 
   /** The settings object; the key trial takes the shared passphrase from it. */
@@ -93,6 +99,8 @@ export class HomePage extends LitElement {
   declare verified: boolean;
   /** When the key records were last downloaded, in local time; empty when unknown. */
   declare lastUpdated: string;
+  /** True while the latest download found the device clock more than 10 minutes off the service's. */
+  declare clockWrong: boolean;
 
   #refreshing = false;
 
@@ -101,6 +109,7 @@ export class HomePage extends LitElement {
     for (const field of DISPLAY_FIELDS) this[field] = '';
     this.verified = false;
     this.lastUpdated = '';
+    this.clockWrong = false;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -110,6 +119,8 @@ export class HomePage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.#readLastUpdated();
+    // The splash screen's downloads, when it ran them, took the first reading.
+    this.#readClock();
   }
 
   /** The freshness gate of the scan button: stale key records get message "005" and no scan. */
@@ -229,6 +240,7 @@ export class HomePage extends LitElement {
             <img slot="start" src=${QR_ICON} alt="" width="128" height="128" />
             <span class="scan-text">OPRIMA AQUÍ PARA VALIDAR SU DUNEL</span>
           </ion-button>
+          ${this.clockWrong ? html`<p class="clock-warning" role="alert">${CLOCK_WARNING_TEXT}</p>` : nothing}
           ${this.lastUpdated ? html`<p class="last-updated">Datos actualizados el ${this.lastUpdated}</p>` : nothing}
           <ion-list class="policy-values">
             ${DISPLAY_FIELDS.map(
@@ -262,12 +274,14 @@ export class HomePage extends LitElement {
   #refreshEnded(): void {
     void this.#dismiss();
     this.#readLastUpdated();
+    this.#readClock();
   }
 
   #refreshFailed(): void {
     void this.#dismiss().then(() => this.bdHelper.getMessage('003'));
     // A key download that succeeded before a failed message download leaves new key records.
     this.#readLastUpdated();
+    this.#readClock();
   }
 
   async #dismiss(): Promise<void> {
@@ -285,6 +299,12 @@ export class HomePage extends LitElement {
     this.bdHelper?.isDataCreated((created) => {
       this.lastUpdated = lastUpdatedText(created) ?? '';
     });
+  }
+
+  #readClock(): void {
+    this.clockWrong = clockLooksWrong(
+      latestOffsetMs([this.restKeyPrivate?.clock, this.restErrorMessage?.clock]),
+    );
   }
 
   #now(): Date {
