@@ -24,6 +24,8 @@ export interface DemoRun {
   readonly exited: boolean;
   /** Ends the whole process group (the script, the preview server, any build) and waits for the script. */
   stop(): Promise<void>;
+  /** Sends SIGINT (Ctrl+C) to the script alone, which must stop its servers itself; resolves with its exit code. */
+  interrupt(): Promise<number | null>;
 }
 
 /** A port of 127.0.0.1 that was free a moment ago. */
@@ -107,6 +109,11 @@ export async function startDemo(extraArgs: readonly string[] = [], timeoutMs = 1
     serviceUrl,
     dataDir,
     output: () => output,
+    interrupt: async () => {
+      child.kill('SIGINT');
+      await ended;
+      return child.exitCode;
+    },
     get exited() {
       return exited;
     },

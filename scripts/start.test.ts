@@ -1,0 +1,135 @@
+// `npm start` and its build: the build is made again only when it must, with the demo settings
+// and nothing else of the environment; --lan serves both halves over HTTPS; Ctrl+C stops both.
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type DemoRun, startDemo } from '../e2e/demo-start.ts';
+import { randomSettings } from '../service/world.ts';
+import { buildDemoApp, buildEnvironment } from './demo-app.ts';
+
+const runs: DemoRun[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.stop();
+});
+
+function bundleText(outDir: string): string {
+  const dir = join(outDir, 'assets');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .join('\n');
+}
+
+function listening(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function httpsRequest(
+  url: string,
+  ca: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { ca, ...options }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the demo build', () => {
+  it('takes the four settings and no other DUNEL_ variable, for production', () => {
+    const settings = randomSettings('http://127.0.0.1:8787');
+    const env = buildEnvironment(settings, {
+      PATH: '/usr/bin',
+      NODE_ENV: 'test',
+      DUNEL_SERVER: 'https://elsewhere.example',
+      DUNEL_STRAY: 'leaks',
+    });
+    expect(env).toEqual({ PATH: '/usr/bin', NODE_ENV: 'production', ...settings });
+  });
+
+  it('is made again only when the settings or the sources change', { timeout: 90_000 }, async () => {
+    const outDir = join(mkdtempSync(join(tmpdir(), 'dunel-build-')), 'app');
+    const settings = randomSettings('http://127.0.0.1:8787');
+    const first = await buildDemoApp(outDir, settings, () => {});
+    expect(first.built).toBe(true);
+    expect(bundleText(outDir)).toContain(settings.DUNEL_SERVER);
+
+    expect((await buildDemoApp(outDir, settings, () => {})).built).toBe(false);
+
+    const moved = { ...settings, DUNEL_SERVER: 'http://127.0.0.1:9797' };
+    expect((await buildDemoApp(outDir, moved, () => {})).built).toBe(true);
+    const text = bundleText(outDir);
+    expect(text).toContain('http://127.0.0.1:9797');
+    expect(text).not.toContain('http://127.0.0.1:8787');
+
+    // A build cut short leaves no stamp, so the next start builds again.
+    writeFileSync(join(outDir, '.build-stamp'), '');
+    expect((await buildDemoApp(outDir, moved, () => {})).built).toBe(true);
+  });
+});
+
+describe('npm start', () => {
+  it('--lan serves the app and the service over HTTPS, the service allowing the app origin', {
+    timeout: 120_000,
+  }, async () => {
+    const run = await startDemo(['--lan', '--lan-address', '127.0.0.1']);
+    runs.push(run);
+    expect(run.appUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(run.serviceUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const ca = readFileSync(join(run.dataDir, 'tls', 'ca.crt'), 'utf8');
+
+    const page = await httpsRequest(run.appUrl, ca);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>DUNEL Virtual</title>');
+    expect((await httpsRequest(`${run.appUrl}sw.js`, ca)).status).toBe(200);
+
+    const origin = run.appUrl.replace(/\/$/, '');
+    const preflight = await httpsRequest(`${run.serviceUrl}/mobile/keys/?key=value`, ca, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'x-signature',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+    // The build names the service's HTTPS address, not the http one of settings.env.
+    expect(bundleText(join(run.dataDir, 'app'))).toContain(run.serviceUrl);
+    expect(run.output()).not.toMatch(/note: DUNEL_SERVER/);
+  });
+
+  it('stops both servers on Ctrl+C', { timeout: 120_000 }, async () => {
+    const run = await startDemo();
+    runs.push(run);
+    expect(await listening(run.appUrl)).toBe(true);
+    expect(await listening(run.serviceUrl)).toBe(true);
+    const settings = readFileSync(join(run.dataDir, 'settings.env'), 'utf8');
+    for (const line of settings
+      .split('\n')
+      .filter((l) => /^DUNEL_(HMAC_KEY|SHARE_SECRET|KEY_SUFFIX)=/.test(l)))
+      expect(run.output()).not.toContain(line.split('=')[1]);
+
+    expect(await run.interrupt()).toBe(0);
+    expect(await listening(run.appUrl)).toBe(false);
+    expect(await listening(run.serviceUrl)).toBe(false);
+  });
+});
