@@ -88,8 +88,8 @@ export function registerAppWorker(scanner: TrackedScanner, log: AppLog = console
     show: showToast,
     log,
   });
+  // Registered once the page has loaded, so that filling the cache does not slow the first start.
   const update = registerSW({
-    immediate: true,
     onNeedRefresh: () => prompt.offer(() => update(true)),
     onOfflineReady: () => log.log('DUNEL Virtual is ready to work offline'),
     onRegisterError: (error: unknown) =>
