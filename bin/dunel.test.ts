@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findSecretsIn, type SecretSettings } from '../e2e/secret-scan.ts';
 import { sealEnvelope } from '../service/issuer/crypto.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
@@ -19,8 +20,11 @@ let settings: Settings;
 let world: World;
 let keysEnvelope: string;
 let keysJson: string;
+/** Everything every run printed, and the settings each ran with, for the secrets check at the end. */
+const printed: [string, string][] = [];
+const usedSettings: SecretSettings[] = [];
 
-async function dunel(args: string[], env: Record<string, string> = settings) {
+async function runDunel(args: string[], env: Record<string, string>) {
   try {
     const { stdout, stderr } = await run(process.execPath, [bin, ...args], {
       env: { PATH: process.env.PATH, ...env },
@@ -30,6 +34,14 @@ async function dunel(args: string[], env: Record<string, string> = settings) {
     const e = error as { code: number; stdout: string; stderr: string };
     return { status: e.code, stdout: e.stdout, stderr: e.stderr };
   }
+}
+
+async function dunel(args: string[], env: Record<string, string> = settings) {
+  const result = await runDunel(args, env);
+  const name = `dunel ${args.slice(0, 2).join(' ')}`;
+  printed.push([`${name} stdout`, result.stdout], [`${name} stderr`, result.stderr]);
+  usedSettings.push(env);
+  return result;
 }
 
 beforeAll(async () => {
@@ -47,6 +59,13 @@ beforeAll(async () => {
 });
 
 afterAll(() => rm(dir, { recursive: true, force: true }));
+
+// Over every run of this file: none printed the request-signing key, the passphrase or the suffix
+// (the suffix as it would leak, not as any three letters: see e2e/secret-scan.ts).
+afterAll(() => {
+  expect(printed.length).toBeGreaterThan(0);
+  expect(findSecretsIn(printed, [settings, ...usedSettings])).toEqual([]);
+});
 
 describe('dunel verify', () => {
   it('prints one line per payload file, in order, with the outcome the app would show', async () => {
@@ -149,13 +168,12 @@ describe('dunel verify', () => {
     expect(status).toBe(2);
     expect(stdout).toBe('');
     expect(stderr).toMatch(/^dunel: /);
-    for (const secret of [
-      settings.DUNEL_SHARE_SECRET,
-      settings.DUNEL_KEY_SUFFIX,
-      settings.DUNEL_HMAC_KEY,
-      'Q'.repeat(35),
-    ]) {
-      expect(stderr).not.toContain(secret);
-    }
+    expect(
+      findSecretsIn({ stderr }, [
+        settings,
+        { ...settings, ...override },
+        { DUNEL_SHARE_SECRET: 'Q'.repeat(35) },
+      ]),
+    ).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Drives the whole app in Chromium for the browser tests: opening it on a phone-sized screen,
 // reading which screen is the root, the catalogue dialogs and the nine values.
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { DEMO_MESSAGES } from '../service/bodies.ts';
 import type { Harness, TrackedPage } from './harness.ts';
 
@@ -31,6 +31,8 @@ export interface OpenOptions {
   readonly fixedTime?: Date;
   /** Replaces the build's settings for this page. */
   readonly settings?: Record<string, string>;
+  /** Runs on the new context before the page opens (init scripts, routes). */
+  readonly prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 /** Opens the app in a new phone-sized browser context: empty storage, its own clock. */
@@ -42,6 +44,7 @@ export async function openApp(harness: Harness, options: OpenOptions = {}): Prom
       window.appTestSettings = settings;
     }, options.settings);
   }
+  await options.prepare?.(context);
   return harness.openPage(options.path ?? APP_PAGE, context);
 }
 

@@ -16,6 +16,7 @@ import {
   waitForDialogs,
 } from './app-driver.ts';
 import { type Harness, startHarness, type TrackedPage } from './harness.ts';
+import { guardSecrets } from './secret-guard.ts';
 
 const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
 const EMPTY = toDisplayValues([], '');
@@ -32,6 +33,7 @@ afterAll(async () => {
   await harness?.close();
   await service?.close();
 });
+guardSecrets(() => [service?.settings]);
 
 function sample(test: (s: Sample) => boolean): Sample {
   const found = service.world.samples.find(test);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../service/test-service.ts';
 import { openApp, settle, tapNext, waitForScreen } from './app-driver.ts';
 import { type Harness, startHarness } from './harness.ts';
+import { guardSecrets } from './secret-guard.ts';
 
 const SHOTS = fileURLToPath(new URL('../docs/screens/', import.meta.url));
 const WRITE_SHOTS = process.env.E2E_SCREENSHOTS === '1';
@@ -24,6 +25,7 @@ afterAll(async () => {
   await harness?.close();
   await service?.close();
 });
+guardSecrets(() => [service?.settings]);
 
 /** Serious and critical violations on the page, as "rule: target" lines. */
 async function seriousViolations(page: Page): Promise<string[]> {

@@ -17,6 +17,8 @@ import {
   waitForScreen,
 } from './app-driver.ts';
 import { type Harness, startHarness } from './harness.ts';
+import { guardSecrets } from './secret-guard.ts';
+import { findSecrets } from './secret-scan.ts';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -33,6 +35,7 @@ afterAll(async () => {
   await harness?.close();
   await service?.close();
 });
+guardSecrets(() => [service?.settings]);
 
 /** The downloads the service has answered or refused so far, by endpoint. */
 function downloads(): { keys: number; messages: number } {
@@ -261,9 +264,8 @@ describe('the app in Chromium', () => {
       ),
     ).toBe(true);
     const everything = `${await page.content()}\n${tracked.consoleLines.join('\n')}`;
-    for (const secret of [settings.DUNEL_HMAC_KEY, settings.DUNEL_SHARE_SECRET, settings.DUNEL_KEY_SUFFIX]) {
-      if (secret.length >= 3) expect(everything).not.toContain(secret);
-    }
+    // The suffix is looked for as it would leak, not as any three letters (see e2e/secret-scan.ts).
+    expect(findSecrets(everything, settings, 'error screen and console')).toEqual([]);
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { largeKeysBody, startTestService, type TestService } from '../service/test-service.ts';
 import { type Harness, startHarness, type TrackedPage } from './harness.ts';
+import { guardSecrets } from './secret-guard.ts';
 
 const PAGE = '/e2e/pages/download.html';
 
@@ -13,6 +14,7 @@ afterAll(async () => {
   await harness?.close();
   await service?.close();
 });
+guardSecrets(() => [service?.settings]);
 
 async function ready(tracked: TrackedPage): Promise<TrackedPage> {
   await tracked.page.waitForFunction(() => window.downloadTest !== undefined, undefined, { timeout: 60_000 });

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { recordForSecrets, trackBrowser } from './browser-record.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
@@ -142,12 +143,16 @@ export async function startVite(options: ViteOptions = {}): Promise<ViteServer> 
   }
 }
 
-/** Launches Debian's Chromium (or `CHROMIUM_PATH`), headless, with {@link CHROMIUM_ARGS} and `extraArgs`. */
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Launches Debian's Chromium (or `CHROMIUM_PATH`), headless, with {@link CHROMIUM_ARGS} and
+ * `extraArgs`. What its pages let out is recorded for the secrets guard (e2e/secret-guard.ts).
+ */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [...CHROMIUM_ARGS, ...extraArgs],
   });
+  return trackBrowser(browser);
 }
 
 /** Chromium flag that resolves `host` to 127.0.0.1, for an origin that is not a secure context. */
@@ -210,6 +215,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       await browser.close().catch(() => undefined);
       await server.stop();
+      recordForSecrets('dev server output', server.output());
     },
   };
 }

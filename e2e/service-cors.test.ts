@@ -8,6 +8,7 @@ import { startTestService, type TestService } from '../service/test-service.ts';
 import { decryptEnvelope } from '../src/settings/envelope.ts';
 import { requestSignature } from '../src/settings/request-signature.ts';
 import { launchChromium } from './harness.ts';
+import { guardSecrets } from './secret-guard.ts';
 
 let service: TestService;
 let strict: TestService;
@@ -36,6 +37,7 @@ afterAll(async () => {
   await Promise.all([service?.close(), strict?.close()]);
   await new Promise((resolve) => appServer?.close(resolve));
 });
+guardSecrets(() => [service?.settings, strict?.settings]);
 
 /** A fetch from the page: the status and body, or the error's name when the browser refuses it. */
 function pageFetch(url: string, headers: Record<string, string>) {

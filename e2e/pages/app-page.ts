@@ -8,7 +8,9 @@ import { startApp } from '../../src/pages/start-app.ts';
 import { FixedNetwork } from '../../src/platform/network/fixed-network.ts';
 import { ScriptedScanner } from '../../src/platform/scanner/scripted-scanner.ts';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser-sqlite.ts';
+import type { SqlRow } from '../../src/platform/sqlite/types.ts';
 import type { SettingsSource } from '../../src/settings/settings.ts';
+import { DATABASE_NAME, LOCATION_NAME } from '../../src/store/bd-helper.ts';
 
 declare global {
   interface Window {
@@ -20,6 +22,8 @@ declare global {
       started: boolean;
       /** Resolves once the store has finished every operation asked of it so far. */
       whenIdle(): Promise<void>;
+      /** Every table of the app's database with all its rows, once the store is idle. */
+      tables(): Promise<Record<string, SqlRow[]>>;
     };
   }
 }
@@ -28,9 +32,10 @@ const params = new URLSearchParams(location.search);
 const giveUpMs = Number(params.get('giveUpMs')) || undefined;
 const network = params.has('network') ? new FixedNetwork(params.get('network') ?? '') : undefined;
 const scanner = new ScriptedScanner();
+const driver = new BrowserSqliteDriver();
 const started = startApp({
   settings: window.appTestSettings ?? import.meta.env,
-  driver: new BrowserSqliteDriver(),
+  driver,
   scanner,
   ...(giveUpMs ? { startupGiveUpMs: giveUpMs } : {}),
   ...(network ? { network } : {}),
@@ -41,4 +46,17 @@ window.appTest = {
   network,
   started: started.ok,
   whenIdle: () => (started.ok ? started.services.bdHelper.whenIdle() : Promise.resolve()),
+  async tables() {
+    await window.appTest.whenIdle();
+    // The same open database as the store's: the driver gives it again.
+    const db = await driver.open(DATABASE_NAME, LOCATION_NAME);
+    const names = await db.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    const tables: Record<string, SqlRow[]> = {};
+    for (const { name } of names.rows) {
+      // Names come from the database's own catalogue, quoted as identifiers.
+      const quoted = `"${String(name).replaceAll('"', '""')}"`;
+      tables[String(name)] = [...(await db.execute(`SELECT * FROM ${quoted}`)).rows];
+    }
+    return tables;
+  },
 };
