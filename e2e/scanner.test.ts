@@ -2,10 +2,9 @@
 // the real decode worker and wasm of a production build, permission denied and the photo path.
 // A build rather than the dev server: the worker's dependencies are bundled as they ship, and
 // no dependency optimisation reloads the page half-way through a scan.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -22,12 +21,13 @@ import {
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { fakeCameraArgs, makeCameraFeed } from './camera-feed.ts';
 import { launchChromium } from './harness.ts';
+import { type StaticSite, serveStatic } from './static-site.ts';
 
 const PAGE = '/e2e/pages/scanner.html';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 let origin: string;
-let server: Server;
+let server: StaticSite;
 let dir: string;
 const browsers: Browser[] = [];
 const random = seededRandom(2024);
@@ -61,29 +61,6 @@ const outcomes = (page: Page) => page.evaluate(() => window.scannerTest.outcomes
 const waitOutcome = (page: Page, n = 1) =>
   page.waitForFunction((count) => window.scannerTest.outcomes.length >= count, n, { timeout: 30_000 });
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-};
-
-/** Serves the built files on a free port of 127.0.0.1. */
-function serve(root: string): Promise<Server> {
-  const http = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    try {
-      const body = readFileSync(join(root, path));
-      response.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
-}
-
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'dunel-scanner-'));
   const out = join(dir, 'site');
@@ -99,14 +76,13 @@ beforeAll(async () => {
       rollupOptions: { input: join(ROOT, 'e2e/pages/scanner.html') },
     },
   });
-  server = await serve(out);
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  server = await serveStatic(out);
+  origin = server.origin;
 });
 
 afterAll(async () => {
   for (const b of browsers) await b.close().catch(() => undefined);
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,0 +1,116 @@
+// The home screen through the real camera path: the production build of the app (its real camera
+// scanner, decode worker and wasm) served from 127.0.0.1, Chromium's fake camera playing a video
+// made with ffmpeg from a genuine policy code the issuer kit printed, and the reference service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildDemoApp } from '../scripts/demo-app.ts';
+import { qrPng } from '../service/issuer/qr.ts';
+import { startTestService, type TestService } from '../service/test-service.ts';
+import type { Sample } from '../service/world.ts';
+import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
+import { toDisplayValues } from '../src/verify/policy.ts';
+import { displayValues, PHONE, reachHome } from './app-driver.ts';
+import { fakeCameraArgs, makeCameraFeed } from './camera-feed.ts';
+import { launchChromium } from './harness.ts';
+import { guardSecrets } from './secret-guard.ts';
+import { type StaticSite, serveStatic } from './static-site.ts';
+
+const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
+const EMPTY = toDisplayValues([], '');
+
+let service: TestService;
+let site: StaticSite;
+let dir: string;
+let genuine: Sample;
+let codePng: Buffer;
+const browsers: Browser[] = [];
+
+/** The code on a grey desk, as a 1280 × 720 camera picture. */
+async function cameraPicture(code: Buffer | null): Promise<Buffer> {
+  const desk = sharp({ create: { width: 1280, height: 720, channels: 3, background: '#8c8c8c' } });
+  return (code ? desk.composite([{ input: code, gravity: 'centre' }]) : desk).png().toBuffer();
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  dir = mkdtempSync(join(tmpdir(), 'dunel-home-camera-'));
+  const found = service.world.samples.find((s) => s.kind === 'genuine');
+  if (!found) throw new Error('no genuine sample in the demo world');
+  genuine = found;
+  codePng = await qrPng(genuine.payload, 5);
+  await buildDemoApp(join(dir, 'site'), service.settings, () => {});
+  site = await serveStatic(join(dir, 'site'));
+});
+afterAll(async () => {
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await site?.close();
+  await service?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+guardSecrets(() => [service?.settings]);
+
+/** The app at its home screen, in a Chromium whose camera plays `feed` (none: no camera at all). */
+async function appAtHome(feed: string | null, grantCamera: boolean): Promise<Page> {
+  const browser = await launchChromium(fakeCameraArgs(feed, grantCamera));
+  browsers.push(browser);
+  const context = await browser.newContext({ ...PHONE, permissions: grantCamera ? ['camera'] : [] });
+  const page = await context.newPage();
+  await page.goto(`${site.origin}/`);
+  await reachHome(page);
+  return page;
+}
+
+const shown = () => toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? '');
+const scanner = (page: Page) => page.locator('page-home dunel-scanner');
+
+/** Picks the policy's picture through "Elegir foto", as a user does from the gallery. */
+async function choosePhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).click();
+  await (await chooser).setFiles({ name: 'poliza.png', mimeType: 'image/png', buffer: codePng });
+}
+
+describe('the home screen with the camera', () => {
+  test('a genuine policy in front of the camera: the nine values', async () => {
+    const feed = makeCameraFeed(dir, 'genuina', await cameraPicture(codePng));
+    const page = await appAtHome(feed, true);
+    expect(await displayValues(page)).toEqual(EMPTY);
+    await page.getByRole('button', { name: SCAN }).click();
+    await page.locator('page-home .verified').waitFor({ timeout: 30_000 });
+    expect(await displayValues(page)).toEqual(shown());
+    expect(await scanner(page).count()).toBe(0);
+  });
+
+  test('a camera that sees no code, then "Cancelar": the display is cleared', async () => {
+    const feed = makeCameraFeed(dir, 'sin-codigo', await cameraPicture(null));
+    const page = await appAtHome(feed, true);
+    // A policy on screen first, read from a photo while the camera sees nothing.
+    await page.getByRole('button', { name: SCAN }).click();
+    await expect.poll(() => scanner(page).locator('[role=status]').textContent()).toBe(SCANNER_TEXTS.live);
+    await choosePhoto(page);
+    await page.locator('page-home .verified').waitFor({ timeout: 30_000 });
+    expect(await displayValues(page)).toEqual(shown());
+
+    await page.getByRole('button', { name: SCAN }).click();
+    await expect.poll(() => scanner(page).locator('[role=status]').textContent()).toBe(SCANNER_TEXTS.live);
+    await page.getByRole('button', { name: SCANNER_TEXTS.cancel }).click();
+    await scanner(page).waitFor({ state: 'detached' });
+    await expect.poll(() => displayValues(page)).toEqual(EMPTY);
+    expect(await page.locator('page-home .verified').count()).toBe(0);
+  });
+
+  test('camera permission denied: the Spanish help and "Elegir foto"; a photo of the policy verifies', async () => {
+    const page = await appAtHome(null, false);
+    await page.getByRole('button', { name: SCAN }).click();
+    await expect.poll(() => scanner(page).locator('[role=status]').textContent()).toBe(SCANNER_TEXTS.denied);
+    expect(await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).isEnabled()).toBe(true);
+    await choosePhoto(page);
+    await page.locator('page-home .verified').waitFor({ timeout: 30_000 });
+    expect(await displayValues(page)).toEqual(shown());
+    expect(await scanner(page).count()).toBe(0);
+  });
+});
