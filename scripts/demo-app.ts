@@ -2,7 +2,7 @@
 // its sources or settings changed, and Vite's preview server over it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join, relative } from 'node:path';
@@ -18,12 +18,23 @@ export type BuildSettings = Readonly<
   Record<'DUNEL_SERVER' | 'DUNEL_HMAC_KEY' | 'DUNEL_SHARE_SECRET' | 'DUNEL_KEY_SUFFIX', string>
 >;
 
-// What goes into the bundle; tests beside the code do not.
-const INPUTS = ['index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'src', 'assets'];
+// What goes into the bundle (Vite's .env files of a production build among it); tests beside
+// the code do not.
+const INPUTS = [
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+  'tsconfig.json',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+  'src',
+  'assets',
+];
 
 function filesUnder(path: string): string[] {
   const full = join(ROOT, path);
-  if (!existsSync(full)) return [];
   return readdirSync(full, { withFileTypes: true, recursive: true })
     .filter((e) => e.isFile() && !e.name.endsWith('.test.ts'))
     .map((e) => relative(ROOT, join(e.parentPath, e.name)))
@@ -42,7 +53,7 @@ export function buildFingerprint(settings: BuildSettings): string {
   for (const input of INPUTS) {
     const full = join(ROOT, input);
     if (!existsSync(full)) continue;
-    const files = input.includes('.') ? [input] : filesUnder(input);
+    const files = statSync(full).isDirectory() ? filesUnder(input) : [input];
     for (const file of files) {
       hash.update(`${file}\n`);
       hash.update(readFileSync(join(ROOT, file)));
