@@ -9,6 +9,7 @@
 // the same network. Other options go to the service (`npm run service -- --help`).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,10 +108,12 @@ try {
   if (own.lan) {
     appHost = own.lanAddress ?? lanAddress();
     if (!appHost) throw new Error('--lan: this machine has no LAN address; give one with --lan-address');
+    if (!isIP(appHost)) throw new Error(`--lan-address takes an IP address, got "${appHost}"`);
     tls = await ensureDemoTls(join(dataDir, 'tls'), appHost);
     if (tls.created.length) console.log(`tls: made ${tls.created.length} files in ${join(dataDir, 'tls')}`);
     if (!optionValue(serviceArgs, '--host')) serviceArgs.push('--host', appHost);
-    serviceArgs.push('--app-origin', `https://${appHost}:${own.appPort}`);
+    const inUrl = isIP(appHost) === 6 ? `[${appHost}]` : appHost;
+    serviceArgs.push('--app-origin', `https://${inUrl}:${own.appPort}`);
     serviceArgs.push('--tls-cert', tls.certFile, '--tls-key', tls.keyFile);
   }
   // The app is built for the address the service really has, whatever settings.env says.
