@@ -133,3 +133,47 @@ export async function reachHome(page: Page): Promise<void> {
   await tapNext(page);
   await waitForScreen(page, 'page-home');
 }
+
+/**
+ * What the page's origin keeps outside the app's database, as named texts: local and session
+ * storage, cookies, the names of its IndexedDB databases, and every Cache Storage entry with its
+ * address and body.
+ */
+export function storedTexts(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const cached: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        cached.push(`${name} ${request.url}\n${(await response?.text()) ?? ''}`);
+      }
+    }
+    return {
+      localStorage: JSON.stringify(Object.entries(localStorage)),
+      sessionStorage: JSON.stringify(Object.entries(sessionStorage)),
+      cookies: document.cookie,
+      indexedDB: JSON.stringify(await indexedDB.databases()),
+      cacheStorage: cached.join('\n'),
+    };
+  });
+}
+
+/** Every Cache Storage entry of the page's origin: its path and the SHA-256 of its body, in hex. */
+export function cachedFiles(page: Page): Promise<{ path: string; sha256: string }[]> {
+  return page.evaluate(async () => {
+    const files: { path: string; sha256: string }[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const body = await (await cache.match(request))?.arrayBuffer();
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', body ?? new ArrayBuffer(0)));
+        files.push({
+          path: new URL(request.url).pathname,
+          sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''),
+        });
+      }
+    }
+    return files;
+  });
+}

@@ -11,7 +11,15 @@ import { startTestService, type TestService } from '../service/test-service.ts';
 import type { Sample } from '../service/world.ts';
 import { CLOCK_WARNING_TEXT } from '../src/pages/home/home-page.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
-import { closeDialogs, dialogTexts, displayValues, openApp, reachHome, settle } from './app-driver.ts';
+import {
+  closeDialogs,
+  dialogTexts,
+  displayValues,
+  openApp,
+  reachHome,
+  settle,
+  storedTexts,
+} from './app-driver.ts';
 import { recordedTexts } from './browser-record.ts';
 import { type Harness, startHarness, type TrackedPage } from './harness.ts';
 import { guardSecrets } from './secret-guard.ts';
@@ -224,31 +232,14 @@ describe('what the app lets out', () => {
     await page.locator('page-home .verified').waitFor();
     await settle(page);
 
-    const stored = await page.evaluate(async () => {
-      const cached: string[] = [];
-      for (const name of await caches.keys()) {
-        const cache = await caches.open(name);
-        for (const request of await cache.keys()) {
-          const response = await cache.match(request);
-          cached.push(`${name} ${request.url}\n${(await response?.text()) ?? ''}`);
-        }
-      }
-      return {
-        localStorage: JSON.stringify(Object.entries(localStorage)),
-        sessionStorage: JSON.stringify(Object.entries(sessionStorage)),
-        cookies: document.cookie,
-        indexedDB: JSON.stringify(await indexedDB.databases()),
-        cacheStorage: cached.join('\n'),
-      };
-    });
+    const stored = await storedTexts(page);
     const tables = await page.evaluate(() => window.appTest.tables());
 
-    // Values that appear nowhere but in the policies: the token, and the demo policies' own.
+    // Values that appear nowhere but in the policies: the token, and the demo policies' own with a
+    // letter (dates and plain numbers also turn up in ordinary files, such as a wasm binary).
     const values = [
       TOKEN,
-      ...genuine
-        .flatMap((s) => s.fields ?? [])
-        .filter((f) => f.length >= 6 && !/^\d{4}-\d{2}-\d{2}$/.test(f)),
+      ...genuine.flatMap((s) => s.fields ?? []).filter((f) => f.length >= 6 && /[A-Za-z]/.test(f)),
     ];
     const places: Record<string, string> = {
       console: tracked.consoleLines.join('\n'),

@@ -1,7 +1,8 @@
 // The home screen through the real camera path: the production build of the app (its real camera
 // scanner, decode worker and wasm) served from 127.0.0.1, Chromium's fake camera playing a video
 // made with ffmpeg from a genuine policy code the issuer kit printed, and the reference service.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,7 +14,8 @@ import { startTestService, type TestService } from '../service/test-service.ts';
 import type { Sample } from '../service/world.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
-import { displayValues, PHONE, reachHome } from './app-driver.ts';
+import { cachedFiles, displayValues, PHONE, reachHome, storedTexts } from './app-driver.ts';
+import { recordedTexts } from './browser-record.ts';
 import { fakeCameraArgs, makeCameraFeed } from './camera-feed.ts';
 import { launchChromium } from './harness.ts';
 import { guardSecrets } from './secret-guard.ts';
@@ -65,6 +67,22 @@ async function appAtHome(feed: string | null, grantCamera: boolean): Promise<Pag
 }
 
 const shown = () => toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? '');
+
+/**
+ * The policy's values that appear nowhere else by chance: with a letter and six characters or
+ * more. Its dates, document type and a number such as 1020304050 are also found in ordinary
+ * files (the digit tables of a wasm binary hold that one).
+ */
+const policyValues = () => (genuine.fields ?? []).filter((f) => f.length >= 6 && /[A-Za-z]/.test(f));
+
+/** Where a policy value was found among `texts`, as "value in where" lines. */
+function leaks(texts: Iterable<readonly [string, string]>): string[] {
+  return [...texts].flatMap(([where, text]) =>
+    policyValues()
+      .filter((v) => text.includes(v))
+      .map((v) => `${v} in ${where}`),
+  );
+}
 const scanner = (page: Page) => page.locator('page-home dunel-scanner');
 
 /** Picks the policy's picture through "Elegir foto", as a user does from the gallery. */
@@ -83,6 +101,20 @@ describe('the home screen with the camera', () => {
     await page.locator('page-home .verified').waitFor({ timeout: 30_000 });
     expect(await displayValues(page)).toEqual(shown());
     expect(await scanner(page).count()).toBe(0);
+    // The production build keeps its own files in Cache Storage, byte for byte, and nothing else.
+    // Its service worker fills the cache after the first load: wait until it has begun.
+    await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const { cacheStorage, ...stores } = await storedTexts(page);
+    expect(leaks(Object.entries(stores))).toEqual([]);
+    const cached = await cachedFiles(page);
+    for (const file of cached) {
+      const path = join(dir, 'site', file.path === '/' ? 'index.html' : file.path);
+      const sha256 = existsSync(path)
+        ? createHash('sha256').update(readFileSync(path)).digest('hex')
+        : 'no such file';
+      expect(sha256, file.path).toBe(file.sha256);
+    }
+    expect(leaks([['cacheStorage', cacheStorage ?? '']])).toEqual([]);
   });
 
   test('a camera that sees no code, then "Cancelar": the display is cleared', async () => {
@@ -112,5 +144,10 @@ describe('the home screen with the camera', () => {
     await page.locator('page-home .verified').waitFor({ timeout: 30_000 });
     expect(await displayValues(page)).toEqual(shown());
     expect(await scanner(page).count()).toBe(0);
+  });
+
+  test('nothing of the policy reached the console, a page error or a dialog of any page or worker above', () => {
+    // The DOM shows the values, as it should; everything else the browsers let out must not.
+    expect(leaks(recordedTexts().filter(([where]) => !where.includes('DOM')))).toEqual([]);
   });
 });
