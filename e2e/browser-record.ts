@@ -100,9 +100,12 @@ export function trackBrowser(browser: Browser): Browser {
   return browser;
 }
 
-/** Adds a text of the test's own (a server's output, say) to what is searched. */
-export function recordForSecrets(where: string, text: string): void {
-  record(where, text);
+/** Texts that grow while the tests run (a server's output), read whenever the record is. */
+const sources: [where: string, read: () => string][] = [];
+
+/** Adds a text that keeps growing, such as a server's output, to what is searched; read at each look. */
+export function recordSource(where: string, read: () => string): void {
+  sources.push([where, read]);
 }
 
 /** Reads the DOM of every page still open in a tracked browser. */
@@ -120,5 +123,5 @@ export async function snapshotOpenPages(): Promise<void> {
 
 /** Everything recorded so far, as named texts. */
 export function recordedTexts(): readonly (readonly [string, string])[] {
-  return seen;
+  return [...seen, ...sources.map(([where, read]) => [where, read()] as const)];
 }

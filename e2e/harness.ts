@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { recordForSecrets, trackBrowser } from './browser-record.ts';
+import { recordSource, trackBrowser } from './browser-record.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
@@ -194,6 +194,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     await server.stop();
     throw error;
   }
+  recordSource('dev server output', server.output);
   const url = (path: string) => `${server.url}${path.startsWith('/') ? path : `/${path}`}`;
   return {
     server,
@@ -215,7 +216,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       await browser.close().catch(() => undefined);
       await server.stop();
-      recordForSecrets('dev server output', server.output());
     },
   };
 }
