@@ -3,6 +3,7 @@
 // characters and run nothing; no policy value reaches the console or any storage; a phone clock
 // far from the service's gets the home screen's warning.
 import { randomBytes } from 'node:crypto';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_MESSAGES, type KeysBody, type MessagesBody } from '../service/bodies.ts';
@@ -311,6 +312,8 @@ describe('the phone clock', () => {
     await warning.waitFor();
     expect(await warning.innerText()).toContain(CLOCK_WARNING_TEXT);
     expect(await warning.getAttribute('role')).toBe('alert');
+    const { violations } = await new AxeBuilder({ page }).include('page-home .clock-warning').analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
     // Freshness rules stand: the records are fresh and the scan goes on.
     const genuine = sample((s) => s.kind === 'genuine');
     await scan(page, genuine.payload);

@@ -45,7 +45,19 @@ async function check(page: Page, name: string): Promise<void> {
 describe('the screens on a 390 × 844 phone', () => {
   test('splash, loading, home (empty and with a verified policy) and no-connection', async () => {
     const fixedTime = new Date('2026-12-23T15:30:00.000Z');
-    const { page, context } = await openApp(harness, { fixedTime });
+    const { page, context } = await openApp(harness, {
+      fixedTime,
+      // The service's clock agrees with the phone's fixed one, as on a phone set right: the home
+      // screen shows no clock warning in its pictures.
+      prepare: (ctx) =>
+        ctx.route(`${service.url}/mobile/**`, async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({
+            response,
+            headers: { ...response.headers(), date: fixedTime.toUTCString() },
+          });
+        }),
+    });
     await page.locator('page-splash .intro-heading').waitFor({ timeout: 60_000 });
     await check(page, 'splash');
 
@@ -57,6 +69,7 @@ describe('the screens on a 390 × 844 phone', () => {
     await waitForScreen(page, 'page-home');
     service.setFault(null);
     await settle(page);
+    expect(await page.locator('page-home .clock-warning').count()).toBe(0);
     await check(page, 'home');
 
     const genuine = service.world.samples.find((s) => s.kind === 'genuine');
