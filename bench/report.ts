@@ -20,11 +20,11 @@ export function machine(): string {
 }
 
 /**
- * Writes `body` as the section `## title` of docs/benchmarks.md, replacing that section when it is
- * there already and keeping every other section as it stands.
+ * Writes `body` as the section `## title` of docs/benchmarks.md (or of `file`), replacing that section
+ * when it is there already and keeping every other section as it stands.
  */
-export function recordSection(title: string, body: string): void {
-  const text = existsSync(REPORT) ? readFileSync(REPORT, 'utf8') : HEADER;
+export function recordSection(title: string, body: string, file = REPORT, header = HEADER): void {
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : header;
   const heading = `## ${title}`;
   const section = `${heading}\n\n${body.trim()}\n`;
   const lines = text.split('\n');
@@ -39,5 +39,5 @@ export function recordSection(title: string, body: string): void {
     const after = lines.slice(end).join('\n').trim();
     next = `${before}\n\n${section}${after ? `\n${after}\n` : ''}`;
   }
-  writeFileSync(REPORT, next.endsWith('\n') ? next : `${next}\n`);
+  writeFileSync(file, next.endsWith('\n') ? next : `${next}\n`);
 }

@@ -2,11 +2,11 @@
 // with its own demo data folder and free ports, read until it prints the app's address.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { freePort } from './harness.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -26,20 +26,6 @@ export interface DemoRun {
   stop(): Promise<void>;
   /** Sends SIGINT (Ctrl+C) to the script alone, which must stop its servers itself; resolves with its exit code. */
   interrupt(): Promise<number | null>;
-}
-
-/** A port of 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {

@@ -43,7 +43,8 @@ export interface ViteOptions {
   readonly timeoutMs?: number;
 }
 
-function freePort(): Promise<number> {
+/** A port of 127.0.0.1 that was free a moment ago. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.unref();

@@ -2,9 +2,8 @@
 // loads in the service worker's cache and nothing it never loads, the database kept, and a new
 // version offered only once the scanner is closed.
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -15,54 +14,25 @@ import { PHONE, tapNext, waitForScreen } from './app-driver.ts';
 import { fakeCameraArgs } from './camera-feed.ts';
 import { workerState } from './demo-start.ts';
 import { CHROMIUM_ARGS } from './harness.ts';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-};
+import { type StaticSite, serveStatic } from './static-site.ts';
 
 let service: TestService;
 let site: string;
-let server: Server;
+let server: StaticSite;
 let origin: string;
 const contexts: BrowserContext[] = [];
-
-/** Serves `root` as a static host would, reading each file when it is asked for. */
-function serve(root: string): Promise<Server> {
-  const http = createServer((request, response) => {
-    let path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    if (path.endsWith('/')) path += 'index.html';
-    try {
-      const body = readFileSync(join(root, path));
-      response.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
-}
 
 beforeAll(async () => {
   service = await startTestService();
   const dir = mkdtempSync(join(tmpdir(), 'dunel-offline-'));
   site = join(dir, 'site');
   await buildDemoApp(site, service.settings, () => {});
-  server = await serve(site);
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  server = await serveStatic(site);
+  origin = server.origin;
 });
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
   await service?.close();
 });
 

@@ -5,8 +5,8 @@ import { isUtf8 } from 'node:buffer';
 import { createDecipheriv, createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { sealEnvelope, toBase64 } from '../service/issuer/crypto.ts';
-import { randomSettings } from '../service/world.ts';
 import { DunelError } from '../src/errors.ts';
+import { seededRandom } from '../src/platform/scanner/qr-test-images.ts';
 import { decryptEnvelope } from '../src/settings/envelope.ts';
 import {
   check,
@@ -88,12 +88,21 @@ const PLAINTEXTS = [
   'k'.repeat(1000),
 ];
 
-/** Seals the plaintexts under a fresh random passphrase. */
-export async function envelopeWorld(): Promise<{ passphrase: string; known: KnownEnvelope[] }> {
-  const passphrase = randomSettings('https://servicio.example.com').DUNEL_SHARE_SECRET;
-  const known = await Promise.all(
-    PLAINTEXTS.map(async (plaintext) => ({ plaintext, envelope: await sealEnvelope(plaintext, passphrase) })),
-  );
+/**
+ * Seals the plaintexts under a passphrase and salts drawn from `seed`, so that one seed gives the
+ * same envelopes, and so the same cases, on every run.
+ */
+export async function envelopeWorld(seed: number): Promise<{ passphrase: string; known: KnownEnvelope[] }> {
+  const random = seededRandom(seed);
+  // Printable ASCII without the space, as the setting requires.
+  const passphrase = Array.from({ length: 35 }, () =>
+    String.fromCharCode(0x21 + Math.floor(random() * 94)),
+  ).join('');
+  const salt = () => Uint8Array.from({ length: 8 }, () => Math.floor(random() * 256));
+  const known: KnownEnvelope[] = [];
+  for (const plaintext of PLAINTEXTS) {
+    known.push({ plaintext, envelope: await sealEnvelope(plaintext, passphrase, salt()) });
+  }
   return { passphrase, known };
 }
 
@@ -212,7 +221,7 @@ export function envelopeCases(world: {
  * its whole plaintext or fails.
  */
 export async function fuzzEnvelope(options: FuzzOptions): Promise<FuzzFigures> {
-  const world = await envelopeWorld();
+  const world = await envelopeWorld(options.seed);
   return runProperty(
     'envelope',
     envelopeCases(world),

@@ -1,6 +1,7 @@
 // What every fuzz target shares: the run loop on fast-check, per-case timing with a hard bound,
 // a watch on uncaught errors, and the figures a run reports.
 import fc from 'fast-check';
+import { seededRandom } from '../src/platform/scanner/qr-test-images.ts';
 
 /** How one target is run. */
 export interface FuzzOptions {
@@ -170,21 +171,9 @@ export async function runProperty<T>(
   };
 }
 
-/** A small, fast generator for filling huge texts from one seed drawn by fast-check. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** `length` characters drawn from `alphabet` by a generator seeded with `seed`. */
 export function fill(seed: number, length: number, alphabet: string): string {
-  const next = mulberry32(seed);
+  const next = seededRandom(seed);
   const chars = Array.from(alphabet);
   let out = '';
   for (let i = 0; i < length; i++) out += chars[Math.floor(next() * chars.length)];

@@ -1,6 +1,6 @@
 // The figures of the fuzz runs, as sections of docs/reliability.md.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { recordSection as writeSection } from '../bench/report.ts';
 import type { FuzzFigures } from './harness.ts';
 
 const REPORT = fileURLToPath(new URL('../docs/reliability.md', import.meta.url));
@@ -9,22 +9,7 @@ const HEADER =
 
 /** Replaces (or appends) the section `## title` of docs/reliability.md, keeping every other section. */
 export function recordSection(title: string, body: string, file = REPORT): void {
-  const text = existsSync(file) ? readFileSync(file, 'utf8') : HEADER;
-  const heading = `## ${title}`;
-  const section = `${heading}\n\n${body.trim()}\n`;
-  const lines = text.split('\n');
-  const start = lines.indexOf(heading);
-  let next: string;
-  if (start < 0) {
-    next = `${text.trimEnd()}\n\n${section}`;
-  } else {
-    let end = lines.findIndex((line, i) => i > start && line.startsWith('## '));
-    if (end < 0) end = lines.length;
-    const before = lines.slice(0, start).join('\n').trimEnd();
-    const after = lines.slice(end).join('\n').trim();
-    next = `${before}\n\n${section}${after ? `\n${after}\n` : ''}`;
-  }
-  writeFileSync(file, next.endsWith('\n') ? next : `${next}\n`);
+  writeSection(title, body, file, HEADER);
 }
 
 const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0));

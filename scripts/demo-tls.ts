@@ -4,10 +4,11 @@
 // also registers the app's service worker, which it refuses on an origin with a certificate error.
 import 'reflect-metadata';
 import { X509Certificate as NodeCertificate } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
+import { readIfPresent } from '../service/demo-data.ts';
 
 /** Where the demo's key and certificate files are. */
 export interface DemoTls {
@@ -29,15 +30,6 @@ const SERVER_DAYS = 397;
 const CA_DAYS = 3650;
 // A server certificate this close to its end is made again.
 const RENEW_BEFORE_MS = 7 * DAY_MS;
-
-async function readIfPresent(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
 
 async function writeAtomic(file: string, text: string, mode: number): Promise<void> {
   const temporary = `${file}.${process.pid}.tmp`;

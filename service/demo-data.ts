@@ -53,7 +53,8 @@ export function readSettingsFile(text: string): Settings {
   return Object.fromEntries(SETTING_NAMES.map((name) => [name, readSetting(source, name)])) as Settings;
 }
 
-async function readIfPresent(file: string): Promise<string | undefined> {
+/** A file's text, or undefined when it does not exist. */
+export async function readIfPresent(file: string): Promise<string | undefined> {
   try {
     return await readFile(file, 'utf8');
   } catch (error) {
