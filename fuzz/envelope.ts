@@ -217,8 +217,8 @@ export function envelopeCases(world: {
 
 /**
  * Runs the envelope fuzzer: each case opens to exactly what the second reading gives, or fails
- * with a `DunelError` whose code names the same step; a mutation of a known envelope opens to
- * its whole plaintext or fails.
+ * with a `DunelError` whose code names the same step; an untouched envelope opens to its whole
+ * plaintext, and a changed one to a whole text or a failure, never to part of one.
  */
 export async function fuzzEnvelope(options: FuzzOptions): Promise<FuzzFigures> {
   const world = await envelopeWorld(options.seed);
@@ -245,11 +245,15 @@ export async function fuzzEnvelope(options: FuzzOptions): Promise<FuzzFigures> {
       if (!got.ok) return `${c.how}: ${got.code}`;
       if (c.known === undefined) return `${c.how}: opened`;
       const text = got.text;
+      if (text === c.known) return `${c.how}: whole plaintext`;
+      // CBC carries no integrity: a changed byte or another passphrase can, rarely, open to another
+      // valid text. That is a whole reading (checked above), which the callers reject when they
+      // parse it; only an untouched envelope must give back its own plaintext.
       check(
-        text === c.known,
-        () => `${c.how}: opened to ${JSON.stringify(text.slice(0, 100))}, not its plaintext`,
+        c.how !== 'sealed',
+        () => `sealed: opened to ${JSON.stringify(text.slice(0, 100))}, not its plaintext`,
       );
-      return `${c.how}: whole plaintext`;
+      return `${c.how}: another whole text`;
     },
     options,
   );
