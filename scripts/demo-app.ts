@@ -7,6 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const VITE = join(ROOT, 'node_modules/vite/bin/vite.js');
@@ -227,7 +228,11 @@ export async function startPreview(options: PreviewOptions): Promise<DemoPreview
       throw new Error(`the app's preview server stopped (exit ${child.exitCode}):\n${output.trim()}`);
     }
     // Vite names its address once it listens; a port that answers before then is someone else's.
-    if (output.includes(`:${options.port}/`) && (await answers(options.host, options.port)))
+    // The address may come coloured (the port in bold), so the escape codes are taken out first.
+    if (
+      stripVTControlCharacters(output).includes(`:${options.port}/`) &&
+      (await answers(options.host, options.port))
+    )
       return { url, child };
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
