@@ -1,4 +1,5 @@
 // Shared by the benchmarks: timing figures and their section in docs/benchmarks.md.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -40,4 +41,25 @@ export function recordSection(title: string, body: string, file = REPORT, header
     next = `${before}\n\n${section}${after ? `\n${after}\n` : ''}`;
   }
   writeFileSync(file, next.endsWith('\n') ? next : `${next}\n`);
+}
+
+/**
+ * Runs `script` with `args` in a Node child process (through tsx) and resolves with the JSON it
+ * writes to standard output; `label` names the child in the error when it fails.
+ */
+export function runJsonChild<T>(script: string, args: readonly string[], label: string): Promise<T> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`${label} ended with ${code}`));
+      else resolvePromise(JSON.parse(out) as T);
+    });
+  });
 }

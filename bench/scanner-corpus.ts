@@ -7,7 +7,6 @@
 //
 // Frames go to bench/.corpus/scanner/ (git-ignored) with a manifest.json; a corpus already
 // made with the same parameters is kept. Deterministic: the same seed gives the same files.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -20,6 +19,7 @@ import {
   renderCameraFrame,
   seededRandom,
 } from '../src/platform/scanner/qr-test-images.ts';
+import { runJsonChild } from './report.ts';
 
 /** Distortion classes of the corpus. */
 export const CLASSES = [
@@ -289,34 +289,20 @@ function runShard(
   shard: number,
   of: number,
 ): Promise<CorpusScene[]> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        fileURLToPath(import.meta.url),
-        '--shard',
-        `${shard}/${of}`,
-        '--scenes-per-class',
-        String(scenesPerClass),
-        '--seed',
-        String(seed),
-        '--out',
-        dir,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`corpus shard ${shard} ended with ${code}`));
-      else resolvePromise(JSON.parse(out) as CorpusScene[]);
-    });
-  });
+  return runJsonChild<CorpusScene[]>(
+    fileURLToPath(import.meta.url),
+    [
+      '--shard',
+      `${shard}/${of}`,
+      '--scenes-per-class',
+      String(scenesPerClass),
+      '--seed',
+      String(seed),
+      '--out',
+      dir,
+    ],
+    `corpus shard ${shard}`,
+  );
 }
 
 async function main(argv: string[]): Promise<void> {

@@ -8,7 +8,6 @@
 // Every engine gets each frame as RGBA pixels, as a canvas gives them, and its time includes
 // turning them into what it reads. A burst is read frame by frame until a frame reads, as a
 // scanner does; the scene counts as read when the text is exactly the code's.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,7 +24,7 @@ import {
 } from '../src/platform/scanner/decode.ts';
 import { lumaFromRgba } from '../src/platform/scanner/image-ops.ts';
 import { loadNodeQrEngine } from '../src/platform/scanner/node-decode.ts';
-import { machine, median, recordSection } from './report.ts';
+import { machine, median, recordSection, runJsonChild } from './report.ts';
 import {
   CLASSES,
   type CorpusManifest,
@@ -174,32 +173,11 @@ async function runEngine(name: EngineName, dir: string, shard: number, of: numbe
 }
 
 function runChild(name: EngineName, dir: string, shard: number, of: number): Promise<SceneRun[]> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        fileURLToPath(import.meta.url),
-        '--engine',
-        name,
-        '--shard',
-        `${shard}/${of}`,
-        '--corpus',
-        dir,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`engine ${name} ended with ${code}`));
-      else resolvePromise(JSON.parse(out) as SceneRun[]);
-    });
-  });
+  return runJsonChild<SceneRun[]>(
+    fileURLToPath(import.meta.url),
+    ['--engine', name, '--shard', `${shard}/${of}`, '--corpus', dir],
+    `engine ${name}`,
+  );
 }
 
 function pct(n: number, of: number): string {

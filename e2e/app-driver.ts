@@ -2,9 +2,17 @@
 // reading which screen is the root, the catalogue dialogs and the nine values.
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { DEMO_MESSAGES } from '../service/bodies.ts';
+import type { Sample, World } from '../service/world.ts';
 import type { Harness, TrackedPage } from './harness.ts';
 
 /** The test entry of the app, with the scripted scanner. */
+/** The demo world's sample of one kind (the first, for "genuine"). */
+export function sampleOf(world: World, kind: Sample['kind']): Sample {
+  const found = world.samples.find((s) => s.kind === kind);
+  if (!found) throw new Error(`no ${kind} sample in the demo world`);
+  return found;
+}
+
 export const APP_PAGE = '/e2e/pages/app.html';
 
 /** A phone-sized screen in a fixed time zone, so that local date-times are known. */

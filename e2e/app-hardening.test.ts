@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_MESSAGES, type KeysBody, type MessagesBody } from '../service/bodies.ts';
 import { issuePolicy } from '../service/issuer/policy.ts';
 import { startTestService, type TestService } from '../service/test-service.ts';
-import type { Sample } from '../service/world.ts';
 import { CLOCK_WARNING_TEXT } from '../src/pages/home/home-page.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import {
@@ -18,6 +17,7 @@ import {
   displayValues,
   openApp,
   reachHome,
+  sampleOf,
   settle,
   storedTexts,
 } from './app-driver.ts';
@@ -97,12 +97,6 @@ afterAll(async () => {
   await service?.close();
 });
 guardSecrets(() => [service?.settings]);
-
-function sample(test: (s: Sample) => boolean): Sample {
-  const found = service.world.samples.find(test);
-  if (!found) throw new Error('no such sample in the demo world');
-  return found;
-}
 
 /** Queues what the scripted scanner reads and taps the scan button. */
 async function scan(page: Page, text: string): Promise<void> {
@@ -184,16 +178,16 @@ describe('hostile content', () => {
 
     // Every catalogue message that a scan or a refresh shows, each with markup after its text.
     const refused: [string, string][] = [
-      [sample((s) => s.kind === 'letter-code').payload, '007'],
-      [sample((s) => s.kind === 'unknown-insurer').payload, '006'],
-      [sample((s) => s.kind === 'forged').payload, '001'],
+      [sampleOf(service.world, 'letter-code').payload, '007'],
+      [sampleOf(service.world, 'unknown-insurer').payload, '006'],
+      [sampleOf(service.world, 'forged').payload, '001'],
     ];
     for (const [text, code] of refused) {
       await scan(page, text);
       await waitForDialogTexts(page, [catalogueText(code)]);
       await closeDialogs(page);
     }
-    await scan(page, sample((s) => s.kind === 'wrong-data-key').payload);
+    await scan(page, sampleOf(service.world, 'wrong-data-key').payload);
     await waitForDialogTexts(page, [catalogueText('004')]);
     expect(tracked.nativeAlerts).toHaveLength(1);
     await closeDialogs(page);
@@ -315,7 +309,7 @@ describe('the phone clock', () => {
     const { violations } = await new AxeBuilder({ page }).include('page-home .clock-warning').analyze();
     expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
     // Freshness rules stand: the records are fresh and the scan goes on.
-    const genuine = sample((s) => s.kind === 'genuine');
+    const genuine = sampleOf(service.world, 'genuine');
     await scan(page, genuine.payload);
     await page.locator('page-home .verified').waitFor();
 

@@ -12,6 +12,7 @@ import {
   openApp,
   reachHome,
   rootScreen,
+  sampleOf,
   settle,
   waitForDialogs,
 } from './app-driver.ts';
@@ -35,13 +36,7 @@ afterAll(async () => {
 });
 guardSecrets(() => [service?.settings]);
 
-function sample(test: (s: Sample) => boolean): Sample {
-  const found = service.world.samples.find(test);
-  if (!found) throw new Error('no such sample in the demo world');
-  return found;
-}
-
-const genuine = () => sample((s) => s.kind === 'genuine');
+const genuine = () => sampleOf(service.world, 'genuine');
 const shownFor = (s: Sample) => toDisplayValues(s.fields ?? [], s.insurerName ?? '');
 
 function gets(): number {
@@ -107,10 +102,10 @@ describe('the home screen in Chromium', () => {
 
     // Each refused text: its message, and the values of the policy before are gone.
     const refused: [string, string][] = [
-      [sample((s) => s.kind === 'letter-code').payload, '007'],
-      [sample((s) => s.kind === 'unknown-insurer').payload, '006'],
-      [sample((s) => s.kind === 'forged').payload, '001'],
-      [sample((s) => s.kind === 'tampered').payload, '001'],
+      [sampleOf(service.world, 'letter-code').payload, '007'],
+      [sampleOf(service.world, 'unknown-insurer').payload, '006'],
+      [sampleOf(service.world, 'forged').payload, '001'],
+      [sampleOf(service.world, 'tampered').payload, '001'],
       // Three characters: the whole text is the insurer code, and no key names it.
       ['123', '006'],
     ];
@@ -125,13 +120,13 @@ describe('the home screen in Chromium', () => {
 
     // The signature verifies but the policy has five fields: nothing is shown, the display stays clear.
     await showGenuine(page);
-    await scan(page, sample((s) => s.kind === 'five-fields').payload);
+    await scan(page, sampleOf(service.world, 'five-fields').payload);
     await settle(page);
     expect(await displayValues(page)).toEqual(EMPTY);
     expect(await dialogTexts(page)).toEqual([]);
     expect(nativeAlerts).toEqual([]);
     expect(await page.evaluate(() => document.querySelector('page-home')?.insurance_carrier)).toBe(
-      sample((s) => s.kind === 'five-fields').code,
+      sampleOf(service.world, 'five-fields').code,
     );
     // Whatever the outcome, the home screen stays the root.
     expect(await rootScreen(page)).toBe('page-home');
@@ -141,7 +136,7 @@ describe('the home screen in Chromium', () => {
   test('an error in the key trial: the native alert with its description, then message "004"', async () => {
     const tracked = await atHome();
     const { page, context } = tracked;
-    await scan(page, sample((s) => s.kind === 'wrong-data-key').payload);
+    await scan(page, sampleOf(service.world, 'wrong-data-key').payload);
     await waitForDialogs(page, ['004']);
     expect(tracked.nativeAlerts).toHaveLength(1);
     expect(tracked.nativeAlerts[0]).toMatch(/\S/);
