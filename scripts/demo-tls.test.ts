@@ -4,13 +4,13 @@
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startService } from '../service/server.ts';
 import { requestSignature } from '../src/settings/request-signature.ts';
 import { ensureDemoTls } from './demo-tls.ts';
+import { httpsRequest } from './test-https.ts';
 
 const fresh = () => mkdtempSync(join(tmpdir(), 'dunel-tls-'));
 const DAY = 86_400_000;
@@ -80,24 +80,6 @@ describe('ensureDemoTls', () => {
   });
 });
 
-function httpsGet(
-  url: string,
-  ca: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { ca, headers }, (res) => {
-      let body = '';
-      res.on('data', (chunk) => {
-        body += chunk;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 describe('the service over HTTPS', () => {
   it('answers a client that trusts the demo authority, with CORS for the app origin given', async () => {
     const tls = await ensureDemoTls(fresh(), '127.0.0.1');
@@ -113,16 +95,18 @@ describe('the service over HTTPS', () => {
     try {
       expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       const ca = readFileSync(tls.caFile, 'utf8');
-      const page = await httpsGet(`${service.url}/`, ca);
+      const page = await httpsRequest(`${service.url}/`, ca);
       expect(page.status).toBe(200);
-      const keys = await httpsGet(`${service.url}/mobile/keys/?key=value`, ca, {
-        'X-Signature': await requestSignature('key=value', hmacKey),
-        Origin: 'https://127.0.0.1:5173',
+      const keys = await httpsRequest(`${service.url}/mobile/keys/?key=value`, ca, {
+        headers: {
+          'X-Signature': await requestSignature('key=value', hmacKey),
+          Origin: 'https://127.0.0.1:5173',
+        },
       });
       expect(keys.status).toBe(200);
       expect(keys.headers['access-control-allow-origin']).toBe('https://127.0.0.1:5173');
       // A client without the authority refuses the certificate.
-      await expect(httpsGet(`${service.url}/`, '')).rejects.toThrow();
+      await expect(httpsRequest(`${service.url}/`, '')).rejects.toThrow();
     } finally {
       await service.close();
     }

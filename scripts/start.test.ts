@@ -1,7 +1,6 @@
 // `npm start` and its build: the build is made again only when it must, with the demo settings
 // and nothing else of the environment; --lan serves both halves over HTTPS; Ctrl+C stops both.
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type DemoRun, startDemo } from '../e2e/demo-start.ts';
 import { randomSettings } from '../service/world.ts';
 import { buildDemoApp, buildEnvironment } from './demo-app.ts';
+import { httpsRequest } from './test-https.ts';
 
 const runs: DemoRun[] = [];
 afterEach(async () => {
@@ -32,24 +32,6 @@ function listening(url: string): Promise<boolean> {
       resolve(true);
     });
     socket.once('error', () => resolve(false));
-  });
-}
-
-function httpsRequest(
-  url: string,
-  ca: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { ca, ...options }, (res) => {
-      let body = '';
-      res.on('data', (chunk) => {
-        body += chunk;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
   });
 }
 
