@@ -287,13 +287,13 @@ describe('when the database does not open', () => {
     },
   );
 
-  test('with no message "004" in the catalogue, the native alert shows "0"', async () => {
+  test('with no message "004" in the catalogue, the native alert says in Spanish what failed, never "0"', async () => {
     const flaky = new FlakyOpenDriver(new NodeSqliteDriver(), 0);
     const { bd, alerts, native } = await openedStore([], flaky);
     flaky.failures = 1;
     expect(await countOf(bd)).toEqual([]);
     expect(alerts.messages).toEqual([]);
-    expect(native.shown).toEqual(['0']);
+    expect(native.shown).toEqual([DATABASE_OPEN_FAILED_TEXT]);
   });
 
   test('when the catalogue cannot be read either, the native alert says so once, in Spanish, with no loop', async () => {
@@ -318,5 +318,35 @@ describe('when the database does not open', () => {
     expect(await countOf(bd)).toEqual([]);
     expect(alerts.messages).toEqual([]);
     expect(native.shown).toEqual([DATABASE_OPEN_FAILED_TEXT]);
+  });
+});
+
+describe('lookups for a caller that needs their end', () => {
+  test('keyRecordsOf and insurerNameOf settle once in every case, telling the user as the continuation forms do', async () => {
+    const found = await openedStore(CATALOGUE);
+    found.bd.insertKeyPrivate(...KEY_ROW);
+    expect(await found.bd.keyRecordsOf('0101')).toEqual({ status: 'found', value: ['sobre-A'] });
+    expect(await found.bd.insurerNameOf('0101')).toEqual({ status: 'found', value: 'Aseguradora Uno' });
+    expect(await found.bd.keyRecordsOf('0102')).toEqual({ status: 'none' });
+    expect(await found.bd.insurerNameOf('0102')).toEqual({ status: 'none' });
+    await found.bd.whenIdle();
+    expect(found.alerts.messages).toEqual(['La aseguradora no tiene llaves registradas.']);
+
+    const broken = await openedStore(CATALOGUE);
+    await (await rawDatabase(broken.driver)).execute('DROP TABLE key_private');
+    expect(await broken.bd.keyRecordsOf('0101')).toMatchObject({
+      status: 'failed',
+      error: { code: 'DATABASE_STATEMENT' },
+    });
+    expect(await broken.bd.insurerNameOf('0101')).toMatchObject({ status: 'failed' });
+    await broken.bd.whenIdle();
+    expect(broken.alerts.messages).toEqual(['Ocurrió un error, intente nuevamente.']);
+
+    const closed = makeStore(new UnopenableDriver('DATABASE_LOCKED'));
+    closed.bd.openDatabase(() => {});
+    expect(await closed.bd.keyRecordsOf('0101')).toMatchObject({
+      status: 'failed',
+      error: { code: 'DATABASE_LOCKED' },
+    });
   });
 });

@@ -4,6 +4,7 @@ import {
   type SqliteDatabase,
   type SqliteDriver,
   SqliteError,
+  type SqlRow,
   type SqlValue,
   type StatementResult,
   type TransactionStatement,
@@ -61,6 +62,27 @@ export interface BdHelperOptions {
 
 // Runs once the statement is done, outside the statement queue.
 type Continuation = () => void | Promise<void>;
+
+/**
+ * How a lookup of the store ended, for callers that must reach one definite outcome: the value,
+ * no matching row, or a failure (the database did not open, or the query failed). The user has
+ * been told of `none` and `failed` exactly as by the continuation form of the same lookup.
+ */
+export type StoreRead<T> =
+  | { readonly status: 'found'; readonly value: T }
+  | { readonly status: 'none' }
+  | { readonly status: 'failed'; readonly error: SqliteError };
+
+// What the core gives back: the value, or the typed failure and where it happened.
+type Reply<T> =
+  | { readonly ok: true; readonly value: T }
+  | {
+      readonly ok: false;
+      readonly stage: 'open' | 'statement';
+      readonly error: SqliteError;
+      // What the driver threw, for the console line.
+      readonly thrown: unknown;
+    };
 
 interface PlannedStatement {
   readonly sql: string;
@@ -124,9 +146,9 @@ function summary(result: StatementResult): string {
   return JSON.stringify({ rowsAffected: result.changes, insertId: result.insertId });
 }
 
-function asSqliteError(thrown: unknown): SqliteError {
+function asSqliteError(thrown: unknown, code: SqliteError['code'] = 'DATABASE_OPEN'): SqliteError {
   if (thrown instanceof SqliteError) return thrown;
-  return new SqliteError('DATABASE_OPEN', thrown instanceof Error ? thrown.message : String(thrown), {
+  return new SqliteError(code, thrown instanceof Error ? thrown.message : String(thrown), {
     cause: thrown,
   });
 }
@@ -202,25 +224,19 @@ export class BdHelper {
    */
   openDatabase(then: (ok: true) => void): void {
     this.#handle = new DatabaseHandle(this.#driver);
-    this.#withDatabase(
-      async (db) => {
-        try {
-          this.#log.log(`TABLE CREATED: ${summary(await db.execute(SQL.createKey))}`);
-        } catch (error) {
-          this.#log.error(`Unable to execute sql ${String(error)}`);
-        }
-        try {
-          const result = await db.execute(SQL.createError);
-          return () => {
-            this.#log.log(`TABLE CREATED: ${summary(result)}`);
-            then(true);
-          };
-        } catch (error) {
-          return () => this.#log.error(`Unable to execute sql ${String(error)}`);
-        }
-      },
-      () => this.#tellOpenFailure(true),
-    );
+    this.#schedule(async () => {
+      const opened = await this.#open();
+      if (!opened.ok) return () => this.#tellOpenFailure(opened.error, true);
+      const keys = await this.#exec(opened.value, SQL.createKey);
+      if (keys.ok) this.#log.log(`TABLE CREATED: ${summary(keys.value)}`);
+      else this.#log.error(`Unable to execute sql ${String(keys.thrown)}`);
+      const errors = await this.#exec(opened.value, SQL.createError);
+      return () => {
+        if (!errors.ok) return this.#log.error(`Unable to execute sql ${String(errors.thrown)}`);
+        this.#log.log(`TABLE CREATED: ${summary(errors.value)}`);
+        then(true);
+      };
+    });
   }
 
   /**
@@ -281,13 +297,14 @@ export class BdHelper {
     // Queued before the rows are issued so that whatever the caller starts afterwards runs after it.
     this.#schedule(async () => {
       if (replacement.cancelled) return then && (() => then(false));
-      return this.#openAnd(
-        (db) => this.#runReplacement(db, table, replacement, then),
-        () => {
-          this.#tellOpenFailure(true);
+      const opened = await this.#open();
+      if (!opened.ok) {
+        return () => {
+          this.#tellOpenFailure(opened.error, true);
           then?.(false);
-        },
-      );
+        };
+      }
+      return this.#runReplacement(opened.value, table, replacement, then);
     });
     const outer = this.#collecting;
     this.#collecting = replacement;
@@ -307,21 +324,17 @@ export class BdHelper {
    * or the query fails: shows message "004" and yields nothing.
    */
   searchKeyPrivateXId(code: string, then: (records: string[]) => void): void {
-    this.#withDatabase(
-      async (db) => {
-        try {
-          const { rows } = await db.execute(SQL.keysOf, [String(code)]);
-          if (rows.length === 0) return () => this.getMessage('006');
-          return () => then(rows.map((row) => asText(row[kEY_DATA])));
-        } catch (error) {
-          return () => {
-            this.#log.error(`Unable to execute sql ${String(error)}`);
-            this.getMessage('004');
-          };
-        }
-      },
-      () => this.#tellOpenFailure(false),
-    );
+    this.#keyRecords(code, (read) => {
+      if (read.status === 'found') then(read.value);
+    });
+  }
+
+  /**
+   * {@link searchKeyPrivateXId} for a caller that needs its end: settles with the records, with
+   * `none` once message "006" has been asked for, or with `failed` once "004" has. Never rejects.
+   */
+  keyRecordsOf(code: string): Promise<StoreRead<string[]>> {
+    return new Promise((resolve) => this.#keyRecords(code, resolve));
   }
 
   /**
@@ -330,18 +343,17 @@ export class BdHelper {
    * The database does not open: message "004" and the native alert; yields nothing.
    */
   searchNameInsuranceXId(code: string, then: (name: string) => void): void {
-    this.#withDatabase(
-      async (db) => {
-        try {
-          const { rows } = await db.execute(SQL.keysOf, [String(code)]);
-          const last = rows.at(-1);
-          return last && (() => then(asText(last[KEY_INSURANCE_CARRIER_NAME])));
-        } catch (error) {
-          return () => this.#log.error(`ERROR: ${String(error)}`);
-        }
-      },
-      () => this.#tellOpenFailure(true),
-    );
+    this.#insurerName(code, (read) => {
+      if (read.status === 'found') then(read.value);
+    });
+  }
+
+  /**
+   * {@link searchNameInsuranceXId} for a caller that needs its end: settles with the name, with
+   * `none`, or with `failed` once the failure has been logged or told. Never rejects.
+   */
+  insurerNameOf(code: string): Promise<StoreRead<string>> {
+    return new Promise((resolve) => this.#insurerName(code, resolve));
   }
 
   /**
@@ -349,17 +361,12 @@ export class BdHelper {
    * nothing. The database does not open: message "004" and the native alert; yields nothing.
    */
   isEmptyBd(then: (count: number) => void): void {
-    this.#withDatabase(
-      async (db) => {
-        try {
-          const { rows } = await db.execute(SQL.countKeys);
-          const count = Number(rows[0]?.n ?? 0);
-          return () => then(count);
-        } catch (error) {
-          return () => this.#log.error(`Unable to execute sql ${String(error)}`);
-        }
+    this.#ask(
+      () => this.#select(SQL.countKeys),
+      (reply) => {
+        if (reply.ok) then(Number(reply.value[0]?.n ?? 0));
+        else this.#readFailed(reply, 'Unable to execute sql');
       },
-      () => this.#tellOpenFailure(true),
     );
   }
 
@@ -369,16 +376,13 @@ export class BdHelper {
    * database does not open: message "004" and the native alert; yields nothing.
    */
   isDataCreated(then: (created: string) => void): void {
-    this.#withDatabase(
-      async (db) => {
-        try {
-          const first = (await db.execute(SQL.firstCreated)).rows[0];
-          return first && (() => then(asText(first[KEY_DATA_CREATED])));
-        } catch (error) {
-          return () => this.#log.error(`Unable to execute sql ${String(error)}`);
-        }
+    this.#ask(
+      () => this.#select(SQL.firstCreated),
+      (reply) => {
+        if (!reply.ok) return this.#readFailed(reply, 'Unable to execute sql');
+        const first = reply.value[0];
+        if (first) then(asText(first[KEY_DATA_CREATED]));
       },
-      () => this.#tellOpenFailure(true),
     );
   }
 
@@ -392,32 +396,27 @@ export class BdHelper {
    * it never asks for another message, so a catalogue that cannot be read causes no loop.
    */
   getMessage(code: string, then?: (text: string | 0) => void): void {
-    this.#withDatabase(
-      async (db) => {
-        let rows: StatementResult['rows'];
-        try {
-          rows = (await db.execute(SQL.messagesOf, [String(code)])).rows;
-        } catch (error) {
-          return () => this.#log.error(`Unable to execute sql ${String(error)}`);
+    this.#ask(
+      () => this.#select(SQL.messagesOf, [String(code)]),
+      async (reply) => {
+        if (!reply.ok) {
+          if (reply.stage === 'statement')
+            return this.#log.error(`Unable to execute sql ${String(reply.thrown)}`);
+          this.#log.error(`Unable to open the database to read message ${code}: ${String(reply.error)}`);
+          then?.(openFailureText(reply.error));
+          return;
         }
-        if (rows.length === 0) return () => then?.(0);
-        const texts = rows.map((row) => asText(row[ERRO_DESCRIPTION]));
-        return async () => {
-          const shown = await Promise.allSettled(
-            texts.map((message) =>
-              this.alertCtrl.present({ header: ALERT_TITLE, message, buttons: [{ text: 'OK' }] }),
-            ),
-          );
-          for (const s of shown) {
-            if (s.status === 'rejected')
-              this.#log.error(`Unable to show message ${code}: ${String(s.reason)}`);
-          }
-          then?.(texts[0] as string);
-        };
-      },
-      (error) => {
-        this.#log.error(`Unable to open the database to read message ${code}: ${String(error)}`);
-        then?.(error.code === 'DATABASE_LOCKED' ? DATABASE_LOCKED_TEXT : DATABASE_OPEN_FAILED_TEXT);
+        if (reply.value.length === 0) return then?.(0);
+        const texts = reply.value.map((row) => asText(row[ERRO_DESCRIPTION]));
+        const shown = await Promise.allSettled(
+          texts.map((message) =>
+            this.alertCtrl.present({ header: ALERT_TITLE, message, buttons: [{ text: 'OK' }] }),
+          ),
+        );
+        for (const s of shown) {
+          if (s.status === 'rejected') this.#log.error(`Unable to show message ${code}: ${String(s.reason)}`);
+        }
+        then?.(texts[0] as string);
       },
     );
   }
@@ -451,17 +450,57 @@ export class BdHelper {
       this.#collecting.statements.push(statement);
       return;
     }
-    this.#withDatabase(
-      async (db) => {
-        try {
-          const result = await db.execute(statement.sql, statement.params);
-          return () => statement.succeeded(result);
-        } catch (error) {
-          return () => statement.failed(asSqliteError(error));
-        }
+    this.#ask(
+      () => this.#run(statement.sql, statement.params),
+      (reply) => {
+        if (reply.ok) statement.succeeded(reply.value);
+        else if (reply.stage === 'open') this.#tellOpenFailure(reply.error, true);
+        else statement.failed(reply.error);
       },
-      () => this.#tellOpenFailure(true),
     );
+  }
+
+  #keyRecords(code: string, settle: (read: StoreRead<string[]>) => void): void {
+    this.#ask(
+      () => this.#select(SQL.keysOf, [String(code)]),
+      (reply) => {
+        if (!reply.ok) {
+          if (reply.stage === 'open') this.#tellOpenFailure(reply.error, false);
+          else {
+            this.#log.error(`Unable to execute sql ${String(reply.thrown)}`);
+            this.getMessage('004');
+          }
+          return settle({ status: 'failed', error: reply.error });
+        }
+        if (reply.value.length === 0) {
+          this.getMessage('006');
+          return settle({ status: 'none' });
+        }
+        settle({ status: 'found', value: reply.value.map((row) => asText(row[kEY_DATA])) });
+      },
+    );
+  }
+
+  #insurerName(code: string, settle: (read: StoreRead<string>) => void): void {
+    this.#ask(
+      () => this.#select(SQL.keysOf, [String(code)]),
+      (reply) => {
+        if (!reply.ok) {
+          this.#readFailed(reply, 'ERROR:');
+          return settle({ status: 'failed', error: reply.error });
+        }
+        const last = reply.value.at(-1);
+        settle(
+          last ? { status: 'found', value: asText(last[KEY_INSURANCE_CARRIER_NAME]) } : { status: 'none' },
+        );
+      },
+    );
+  }
+
+  // A read that failed: an open failure is told ("004" and the native alert), a query's is logged.
+  #readFailed(reply: Extract<Reply<unknown>, { ok: false }>, logPrefix: string): void {
+    if (reply.stage === 'open') this.#tellOpenFailure(reply.error, true);
+    else this.#log.error(`${logPrefix} ${String(reply.thrown)}`);
   }
 
   async #runReplacement(
@@ -494,40 +533,64 @@ export class BdHelper {
     };
   }
 
-  // Message "004"; with `native`, its text (or "0") once more in the native alert.
-  #tellOpenFailure(native: boolean): void {
+  // Message "004"; with `native`, its text once more in the native alert, or, when the catalogue has
+  // no "004", a text of the app's own: the alert never shows a bare "0".
+  #tellOpenFailure(error: SqliteError, native: boolean): void {
     this.getMessage(
       '004',
       native
         ? (text) => {
-            this.#nativeAlert.show(String(text)).catch((error: unknown) => {
-              this.#log.error(`Unable to show the native alert: ${String(error)}`);
+            this.#nativeAlert.show(text === 0 ? openFailureText(error) : text).catch((failure: unknown) => {
+              this.#log.error(`Unable to show the native alert: ${String(failure)}`);
             });
           }
         : undefined,
     );
   }
 
-  /** Opens the database through the store's handle, then does `work`; on an open failure, `openFailed`. */
-  #withDatabase(
-    work: (db: SqliteDatabase) => Promise<Continuation | undefined>,
-    openFailed: (error: SqliteError) => void,
-  ): void {
-    this.#schedule(() => this.#openAnd(work, openFailed));
-  }
-
-  async #openAnd(
-    work: (db: SqliteDatabase) => Promise<Continuation | undefined>,
-    openFailed: (error: SqliteError) => void,
-  ): Promise<Continuation | undefined> {
-    let db: SqliteDatabase;
+  // The core every operation is built on: each resolves with its value or a typed failure, never rejects.
+  async #open(): Promise<Reply<SqliteDatabase>> {
     try {
       if (!this.#handle) throw new SqliteError('DATABASE_OPEN', 'the database has not been opened yet');
-      db = await this.#handle.open();
+      return { ok: true, value: await this.#handle.open() };
     } catch (error) {
-      return () => openFailed(asSqliteError(error));
+      return { ok: false, stage: 'open', error: asSqliteError(error), thrown: error };
     }
-    return work(db);
+  }
+
+  async #exec(
+    db: SqliteDatabase,
+    sql: string,
+    params: readonly SqlValue[] = [],
+  ): Promise<Reply<StatementResult>> {
+    try {
+      return { ok: true, value: await db.execute(sql, params) };
+    } catch (error) {
+      return {
+        ok: false,
+        stage: 'statement',
+        error: asSqliteError(error, 'DATABASE_STATEMENT'),
+        thrown: error,
+      };
+    }
+  }
+
+  async #run(sql: string, params: readonly SqlValue[] = []): Promise<Reply<StatementResult>> {
+    const opened = await this.#open();
+    return opened.ok ? this.#exec(opened.value, sql, params) : opened;
+  }
+
+  async #select(sql: string, params: readonly SqlValue[] = []): Promise<Reply<readonly SqlRow[]>> {
+    const result = await this.#run(sql, params);
+    return result.ok ? { ok: true, value: result.value.rows } : result;
+  }
+
+  // Runs `core` on the statement queue and hands its reply to `after`, off the queue.
+  #ask<T>(core: () => Promise<Reply<T>>, after: (reply: Reply<T>) => void | Promise<void>): void {
+    this.#schedule(async () => {
+      const reply = await core();
+      return () => after(reply);
+    });
   }
 
   // Puts a task on the statement queue. Its continuation runs after the task, off the queue, so a
@@ -551,4 +614,8 @@ export class BdHelper {
         if (--this.#busy === 0) for (const resolve of this.#idle.splice(0)) resolve();
       });
   }
+}
+
+function openFailureText(error: SqliteError): string {
+  return error.code === 'DATABASE_LOCKED' ? DATABASE_LOCKED_TEXT : DATABASE_OPEN_FAILED_TEXT;
 }
