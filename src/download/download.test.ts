@@ -2,8 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultInput } from '../../service/faults.ts';
 import { startTestService, type TestService } from '../../service/test-service.ts';
 import { FetchHttpClient } from '../platform/http/fetch-http.ts';
+import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite.ts';
 import { GlobalData } from '../settings/global-data.ts';
-import { openedStore, rawDatabase } from '../store/store-fixture.ts';
+import { FlakyOpenDriver, openedStore, rawDatabase } from '../store/store-fixture.ts';
 import { RestErrorMessage } from './rest-error-message.ts';
 import { RestKeyPrivate } from './rest-key-private.ts';
 
@@ -179,6 +180,48 @@ describe('failed downloads leave the table exactly as it was', () => {
       expect(await s.rows('error_code')).toEqual(messagesBefore);
     },
   );
+
+  it('a replacement the database rolls back fails the download with "004" and keeps the old rows', async () => {
+    const s = await setUp();
+    expect(await outcome(() => s.keys.getPrivateKey(), s.bd)).toBe(true);
+    expect(await outcome(() => s.messages.getMessageError(), s.bd)).toBe(true);
+    const db = await rawDatabase(s.driver);
+    await db.execute(
+      "CREATE TRIGGER stop_keys BEFORE INSERT ON key_private BEGIN SELECT RAISE(ROLLBACK, 'full'); END",
+    );
+    await db.execute(
+      "CREATE TRIGGER stop_messages BEFORE INSERT ON error_code BEGIN SELECT RAISE(ROLLBACK, 'full'); END",
+    );
+    const keysBefore = await s.rows('key_private');
+    const messagesBefore = await s.rows('error_code');
+    s.alerts.presented.length = 0;
+    expect(await outcome(() => s.keys.getPrivateKey(), s.bd)).toBe('DOWNLOAD_STORE');
+    expect(await outcome(() => s.messages.getMessageError(), s.bd)).toBe('DOWNLOAD_STORE');
+    const text004 = messagesBefore.find((m) => m.error_data === '004')?.error_description;
+    expect(s.alerts.presented.map((a) => a.message)).toEqual([text004, text004]);
+    expect(await s.rows('key_private')).toEqual(keysBefore);
+    expect(await s.rows('error_code')).toEqual(messagesBefore);
+  });
+
+  it('a replacement whose database does not open fails with the store\'s own "004" only', async () => {
+    const flaky = new FlakyOpenDriver(new NodeSqliteDriver(), 0);
+    const store = await openedStore(CATALOGUE, flaky);
+    const globalData = GlobalData.fromSource({ ...service.settings, DUNEL_SERVER: service.url });
+    const keys = new RestKeyPrivate(new FetchHttpClient(), globalData, store.bd);
+    store.bd.insertKeyPrivate('', 'registro-viejo', '7777', '', 'Vieja');
+    await store.bd.whenIdle();
+    // The download's request goes out before the replacement opens the database.
+    const downloading = outcome(() => keys.getPrivateKey(), store.bd);
+    flaky.failures = 1;
+    expect(await downloading).toBe('DOWNLOAD_STORE');
+    // "004" once from the store, and its text in the native alert; none from the download.
+    expect(store.alerts.presented.map((a) => a.message)).toEqual(['Falló la descarga (prueba)']);
+    expect(store.native.shown).toEqual(['Falló la descarga (prueba)']);
+    const raw = await rawDatabase(store.driver);
+    expect((await raw.execute('SELECT key_data FROM key_private')).rows).toEqual([
+      { key_data: 'registro-viejo' },
+    ]);
+  });
 
   it('shows no message of its own when the catalogue does not hold "004", and still fails', async () => {
     const s = await setUp({ catalogue: [] });

@@ -32,7 +32,8 @@ export abstract class Download<Row> {
 
   protected abstract url(): string;
   protected abstract rowsOf(body: unknown): Row[];
-  protected abstract replace(rows: Row[]): void;
+  /** Replaces the table with `rows` in one transaction; `then` as `BdHelper.replaceTable` calls it. */
+  protected abstract replace(rows: Row[], then: (committed: boolean, told: boolean) => void): void;
 
   protected async run(): Promise<true> {
     let rows: Row[];
@@ -61,9 +62,15 @@ export abstract class Download<Row> {
     } catch (error) {
       return this.handleError(error);
     }
-    // Handed to the store without waiting: it runs them in issue order, in one transaction.
-    this.replace(rows);
-    return true;
+    // A download is only done once its rows are stored: a rolled-back replacement is a failure,
+    // never a success that left the old rows (or none) behind.
+    const { committed, told } = await new Promise<{ committed: boolean; told: boolean }>((resolve) =>
+      this.replace(rows, (c, t) => resolve({ committed: c, told: t })),
+    );
+    if (committed) return true;
+    const error = new DunelError('DOWNLOAD_STORE', 'the downloaded rows could not be stored');
+    if (told) throw error;
+    return this.handleError(error);
   }
 
   /** The failure handler: asks for message "004" and fails the download at once. */

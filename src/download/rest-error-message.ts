@@ -3,7 +3,7 @@ import { Download } from './download.ts';
 
 /** The message download: replaces the message catalogue `error_code` with the service's. */
 export class RestErrorMessage extends Download<MessageRow> {
-  /** Runs the message download. Resolves with true, or rejects once message "004" has been asked for. */
+  /** Runs the message download. Resolves with true once the new rows are stored, or rejects once message "004" has been asked for. */
   getMessageError(): Promise<true> {
     return this.run();
   }
@@ -16,9 +16,13 @@ export class RestErrorMessage extends Download<MessageRow> {
     return messageRowsOf(body);
   }
 
-  protected override replace(rows: MessageRow[]): void {
-    this.bdHelper.replaceTable('error_code', () => {
-      for (const row of rows) this.bdHelper.insertErrorMessage(row.id, row.code, row.description);
-    });
+  protected override replace(rows: MessageRow[], then: (committed: boolean, told: boolean) => void): void {
+    this.bdHelper.replaceTable(
+      'error_code',
+      () => {
+        for (const row of rows) this.bdHelper.insertErrorMessage(row.id, row.code, row.description);
+      },
+      then,
+    );
   }
 }

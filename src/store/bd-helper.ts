@@ -285,23 +285,28 @@ export class BdHelper {
    * - When `issueRows` throws, nothing is written, the table keeps its rows and the error is rethrown.
    * - Operations other than inserts that `issueRows` calls run after the transaction.
    *
-   * `then`, when given, is called once the transaction has ended: true when the new rows are stored.
+   * `then`, when given, is called once the transaction has ended: true when the new rows are stored;
+   * `told` is true when the store has already told the user why not (the open failure's "004").
    */
-  replaceTable(table: StoreTable, issueRows: () => void, then?: (committed: boolean) => void): void {
+  replaceTable(
+    table: StoreTable,
+    issueRows: () => void,
+    then?: (committed: boolean, told: boolean) => void,
+  ): void {
     if (!isTable(table)) {
       this.#log.error(`else no table named ${JSON.stringify(table)}`);
-      if (then) this.#schedule(async () => () => then(false));
+      if (then) this.#schedule(async () => () => then(false, false));
       return;
     }
     const replacement: Replacement = { statements: [], cancelled: false };
     // Queued before the rows are issued so that whatever the caller starts afterwards runs after it.
     this.#schedule(async () => {
-      if (replacement.cancelled) return then && (() => then(false));
+      if (replacement.cancelled) return then && (() => then(false, false));
       const opened = await this.#open();
       if (!opened.ok) {
         return () => {
           this.#tellOpenFailure(opened.error, true);
-          then?.(false);
+          then?.(false, true);
         };
       }
       return this.#runReplacement(opened.value, table, replacement, then);
@@ -507,7 +512,7 @@ export class BdHelper {
     db: SqliteDatabase,
     table: StoreTable,
     replacement: Replacement,
-    then: ((committed: boolean) => void) | undefined,
+    then: ((committed: boolean, told: boolean) => void) | undefined,
   ): Promise<Continuation> {
     const emptying: PlannedStatement = { sql: SQL.delete[table], params: [], ...this.#deleteLogging() };
     const planned = [emptying, ...replacement.statements];
@@ -529,7 +534,7 @@ export class BdHelper {
         if (first && !first.ok) emptying.failed(first.error);
         this.#log.error(`Unable to replace ${table}, its rows are kept: ${String(outcome.error)}`);
       }
-      then?.(outcome.committed);
+      then?.(outcome.committed, false);
     };
   }
 
