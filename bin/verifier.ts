@@ -3,13 +3,27 @@ import { DunelError } from '../src/errors.ts';
 import type { AlertOptions, AlertPresenter } from '../src/platform/alert/types.ts';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node-sqlite.ts';
 import { BdHelper, type StoreLog } from '../src/store/bd-helper.ts';
-import { KeyCache } from '../src/verify/key-trial.ts';
 import { type DisplayValues, toDisplayValues } from '../src/verify/policy.ts';
-import { checkScannedText, type ScanOutcome } from '../src/verify/scan-path.ts';
+import type { ScanOutcome } from '../src/verify/scan-outcome.ts';
+import { ScanVerifier } from '../src/verify/scan-verifier.ts';
+import {
+  type CalendarDate,
+  isoDateText,
+  localDateOf,
+  policyValidity,
+  type ValidityStatus,
+} from '../src/verify/validity.ts';
+
+/** Whether a verified policy is in force, in an output line of `dunel verify`. */
+export interface VerifyValidity {
+  status: ValidityStatus;
+  /** The end date as `YYYY-MM-DD`; null when it does not read as a date. */
+  endDate: string | null;
+}
 
 /** One output line of `dunel verify`. */
 export type VerifyLine =
-  | { outcome: 'verified'; values: DisplayValues }
+  | { outcome: 'verified'; values: DisplayValues; validity: VerifyValidity }
   | { outcome: 'message'; code: string }
   | { outcome: 'error'; description: string }
   | { outcome: 'silent' };
@@ -24,8 +38,7 @@ export type ScanEvent =
 export interface ScanRecord {
   line: VerifyLine;
   events: ScanEvent[];
-  /** How the scan path itself ended; undefined when a store lookup ended it with its message. */
-  outcome: ScanOutcome | undefined;
+  outcome: ScanOutcome;
 }
 
 /**
@@ -41,16 +54,19 @@ export const VERIFIER_CODES = ['001', '003', '004', '005', '006', '007'] as cons
  */
 export class Verifier {
   readonly #store: BdHelper;
-  readonly #cache = new KeyCache();
+  readonly #verifier: ScanVerifier;
+  readonly #now: Date | undefined;
   // Everything the current scan showed; dialogs arrive through the store's alert presenter.
   #events: ScanEvent[] = [];
 
   constructor(
     readonly shareSecret: string,
-    readonly keySuffix: string,
+    keySuffix: string,
     now: Date | undefined,
     log: StoreLog,
   ) {
+    this.#verifier = new ScanVerifier(keySuffix);
+    this.#now = now;
     const alerts: AlertPresenter = {
       present: async (options: AlertOptions) => {
         this.#events.push({ kind: 'message', code: options.message });
@@ -93,50 +109,21 @@ export class Verifier {
 
   /**
    * Runs one scanned text through the scan path and gives everything the user would have seen,
-   * once the scan has ended. Scans must not overlap.
+   * once the scan has ended and its dialogs are up. Scans must not overlap.
    */
   async observe(text: string): Promise<ScanRecord> {
     const events: ScanEvent[] = [];
     this.#events = events;
-    let trialStarted = false;
-    let known: ScanOutcome | undefined;
-    let finished: (o: ScanOutcome) => void = () => {};
-    const done = new Promise<ScanOutcome>((resolve) => {
-      finished = (o) => {
-        known = o;
-        resolve(o);
-      };
-    });
-    const store = {
-      searchKeyPrivateXId: (code: string, then: (records: string[]) => void) =>
-        this.#store.searchKeyPrivateXId(code, then),
-      searchNameInsuranceXId: (code: string, then: (name: string) => void) =>
-        this.#store.searchNameInsuranceXId(code, (name) => {
-          trialStarted = true;
-          then(name);
-        }),
-      getMessage: (code: string) => this.#store.getMessage(code),
-    };
-    checkScannedText(
-      text,
-      store,
-      {
-        shareSecret: this.shareSecret,
-        keySuffix: this.keySuffix,
-        setDataHtml: (fields, name) => {
-          events.push({ kind: 'shown', values: toDisplayValues(fields, name) });
-        },
-        nativeAlert: (t) => this.#nativeAlert(t),
-        keyCache: this.#cache,
+    const outcome = await this.#verifier.check(text, this.#store, {
+      shareSecret: this.shareSecret,
+      setDataHtml: (fields, name) => {
+        events.push({ kind: 'shown', values: toDisplayValues(fields, name) });
       },
-      finished,
-    );
+      nativeAlert: { show: (t) => this.#nativeAlert(t) },
+    });
+    // The outcome is known; the dialogs it asked for are still on their way through the store.
     await this.#store.whenIdle();
-    // Once the store is idle, either the trial is under way or the chain has ended: a lookup
-    // that yields nothing ends it with only the message it showed.
-    const outcome = trialStarted ? await done : known;
-    await this.#store.whenIdle();
-    return { line: lineOf(outcome, events), events, outcome };
+    return { line: lineOf(outcome, localDateOf(this.#now ?? new Date())), events, outcome };
   }
 
   async #nativeAlert(text: string): Promise<void> {
@@ -144,12 +131,29 @@ export class Verifier {
   }
 }
 
-function lineOf(outcome: ScanOutcome | undefined, events: readonly ScanEvent[]): VerifyLine {
-  if (outcome?.outcome === 'error') return { outcome: 'error', description: outcome.description };
-  if (outcome?.outcome === 'verified') {
-    const shown = events.find((e) => e.kind === 'shown');
-    return shown ? { outcome: 'verified', values: shown.values } : { outcome: 'silent' };
+const MESSAGE_OF: Partial<Record<ScanOutcome['outcome'], string>> = {
+  'not-genuine': '001',
+  'unknown-insurer': '006',
+  letter: '007',
+  'store-failed': '004',
+};
+
+function lineOf(outcome: ScanOutcome, today: CalendarDate): VerifyLine {
+  switch (outcome.outcome) {
+    case 'verified': {
+      const values = toDisplayValues(outcome.fields, outcome.name);
+      const validity = policyValidity(values.startDateValid, values.endDateValid, today);
+      return {
+        outcome: 'verified',
+        values,
+        validity: { status: validity.status, endDate: validity.end ? isoDateText(validity.end) : null },
+      };
+    }
+    case 'error':
+      return { outcome: 'error', description: outcome.description };
+    case 'incomplete':
+      return { outcome: 'silent' };
+    default:
+      return { outcome: 'message', code: MESSAGE_OF[outcome.outcome] ?? '004' };
   }
-  const message = events.find((e) => e.kind === 'message');
-  return { outcome: 'message', code: message?.code ?? '004' };
 }

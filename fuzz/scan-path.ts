@@ -224,8 +224,8 @@ export function classify(record: ScanRecord): string {
   const kinds = events.map((e) => (e.kind === 'message' ? `message ${e.code}` : e.kind)).join(', ');
   if (events.length === 1 && events[0]?.kind === 'shown') {
     check(
-      outcome?.outcome === 'verified',
-      () => `a policy was shown, but the trial ended as ${outcome?.outcome}`,
+      outcome.outcome === 'verified',
+      () => `a policy was shown, but the trial ended as ${outcome.outcome}`,
     );
     return 'policy';
   }
@@ -233,9 +233,9 @@ export function classify(record: ScanRecord): string {
     const code = events[0].code;
     check(['001', '006', '007'].includes(code), () => `message ${code} alone`);
     check(
-      (code === '007') === (outcome?.outcome === 'letter') &&
-        (code === '001') === (outcome?.outcome === 'none-verified') &&
-        (code !== '006' || outcome === undefined),
+      (code === '007') === (outcome.outcome === 'letter') &&
+        (code === '001') === (outcome.outcome === 'not-genuine') &&
+        (code === '006') === (outcome.outcome === 'unknown-insurer'),
       () => `message ${code}, but the path ended as ${outcome?.outcome}`,
     );
     return code;
@@ -245,7 +245,7 @@ export function classify(record: ScanRecord): string {
       events[1].code === '004',
       () => `the native alert was followed by message ${(events[1] as { code: string }).code}`,
     );
-    check(outcome?.outcome === 'error', () => `alert and "004", but the trial ended as ${outcome?.outcome}`);
+    check(outcome.outcome === 'error', () => `alert and "004", but the trial ended as ${outcome.outcome}`);
     // Only the trial's own errors reach the user; any other error is a fault that slipped through.
     check(
       !/inesperado/.test(events[0].text),
@@ -255,8 +255,8 @@ export function classify(record: ScanRecord): string {
   }
   if (events.length === 0) {
     check(
-      outcome?.outcome === 'verified',
-      () => `nothing was shown, but the path ended as ${outcome?.outcome}`,
+      outcome.outcome === 'incomplete',
+      () => `nothing was shown, but the path ended as ${outcome.outcome}`,
     );
     return 'nothing';
   }

@@ -6,7 +6,8 @@ import { RestKeyPrivate } from '../src/download/rest-key-private.ts';
 import { FetchHttpClient } from '../src/platform/http/fetch-http.ts';
 import { GlobalData } from '../src/settings/global-data.ts';
 import { makeStore } from '../src/store/store-fixture.ts';
-import { checkScannedText, type ScanOutcome } from '../src/verify/scan-path.ts';
+import type { ScanOutcome } from '../src/verify/scan-outcome.ts';
+import { checkScannedText } from '../src/verify/scan-path.ts';
 import { DEMO_MESSAGES } from './bodies.ts';
 import { startTestService, type TestService } from './test-service.ts';
 import type { Sample } from './world.ts';
@@ -32,25 +33,12 @@ const codeOf = (text: string) => DEMO_MESSAGES.find((m) => m.error_description =
 async function scan(sample: Sample) {
   const before = store.alerts.presented.length;
   const shown: string[][] = [];
-  let outcome: ScanOutcome | undefined;
-  checkScannedText(
-    sample.payload,
-    store.bd,
-    {
-      shareSecret: service.settings.DUNEL_SHARE_SECRET,
-      keySuffix: service.settings.DUNEL_KEY_SUFFIX,
-      setDataHtml: (fields, name) => shown.push([...fields, name]),
-      nativeAlert: (text) => store.native.show(text),
-    },
-    (o) => {
-      outcome = o;
-    },
-  );
-  // The chain ends without an outcome when the store shows "006"; wait for the store and the trial.
-  for (let i = 0; i < 50 && !outcome && store.alerts.presented.length === before; i++) {
-    await store.bd.whenIdle();
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  const outcome: ScanOutcome = await checkScannedText(sample.payload, store.bd, {
+    shareSecret: service.settings.DUNEL_SHARE_SECRET,
+    keySuffix: service.settings.DUNEL_KEY_SUFFIX,
+    setDataHtml: (fields, name) => shown.push([...fields, name]),
+    nativeAlert: (text) => store.native.show(text),
+  });
   await store.bd.whenIdle();
   return { outcome, shown, messages: store.alerts.messages.slice(before).map(codeOf) };
 }
@@ -62,7 +50,7 @@ describe('every demo sample, through the app', () => {
       const seen =
         result.shown.length > 0
           ? 'verified'
-          : result.outcome?.outcome === 'verified'
+          : result.outcome.outcome === 'incomplete'
             ? 'nothing'
             : (result.messages.at(-1) ?? 'nothing');
       expect({ sample: sample.name, seen }).toEqual({ sample: sample.name, seen: sample.expect });

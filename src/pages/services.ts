@@ -1,5 +1,6 @@
 import type { RestErrorMessage } from '../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../download/rest-key-private.ts';
+import type { Haptics } from '../platform/haptics/types.ts';
 import type { LoadingController } from '../platform/loading/types.ts';
 import type { NativeAlert } from '../platform/native-alert/types.ts';
 import type { NetworkInfo } from '../platform/network/types.ts';
@@ -7,7 +8,7 @@ import type { PlatformReady } from '../platform/ready/platform-ready.ts';
 import type { QrScanner } from '../platform/scanner/types.ts';
 import type { GlobalData } from '../settings/global-data.ts';
 import type { BdHelper } from '../store/bd-helper.ts';
-import type { ScanVerifier } from './home/scan-verifier.ts';
+import type { ScanVerifier } from '../verify/scan-verifier.ts';
 import type { NavController, PageName } from './nav.ts';
 
 /**
@@ -25,6 +26,8 @@ export interface AppServices {
   readonly nativeAlert: NativeAlert;
   readonly loadingCtrl: LoadingController;
   readonly verifier: ScanVerifier;
+  /** The vibration motor. */
+  readonly haptics: Haptics;
   /** The clock for the age of the key records. */
   readonly now: () => Date;
   /** How long the startup decision waits for the store before it gives up. */
@@ -57,6 +60,7 @@ export function propsOf(page: PageName, services: AppServices, nav: NavControlle
         scanner: s.scanner,
         nativeAlert: s.nativeAlert,
         verifier: s.verifier,
+        haptics: s.haptics,
         now: s.now,
       };
     case 'page-no-conection':

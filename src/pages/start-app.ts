@@ -2,6 +2,8 @@ import { RestErrorMessage } from '../download/rest-error-message.ts';
 import { RestKeyPrivate } from '../download/rest-key-private.ts';
 import { IonicAlertPresenter } from '../platform/alert/ionic-alert.ts';
 import type { AlertPresenter } from '../platform/alert/types.ts';
+import { BrowserHaptics } from '../platform/haptics/browser-haptics.ts';
+import type { Haptics } from '../platform/haptics/types.ts';
 import { FetchHttpClient } from '../platform/http/fetch-http.ts';
 import type { HttpClient } from '../platform/http/types.ts';
 import { IonicLoadingController } from '../platform/loading/ionic-loading.ts';
@@ -16,8 +18,8 @@ import type { SqliteDriver } from '../platform/sqlite/types.ts';
 import { GlobalData } from '../settings/global-data.ts';
 import { readSetting, type SettingsSource } from '../settings/settings.ts';
 import { BdHelper, DATABASE_NAME, LOCATION_NAME } from '../store/bd-helper.ts';
+import { ScanVerifier } from '../verify/scan-verifier.ts';
 import { type AppLog, describeFailure, installGlobalErrorHandler } from './global-errors.ts';
-import { ScanVerifier } from './home/scan-verifier.ts';
 import { setUpIonic } from './ionic.ts';
 import { keepStoredData } from './keep-storage.ts';
 import type { MyApp } from './my-app.ts';
@@ -42,6 +44,7 @@ export interface AppParts {
   readonly scanner: QrScanner;
   readonly http?: HttpClient;
   readonly network?: NetworkInfo;
+  readonly haptics?: Haptics;
   readonly nativeAlert?: NativeAlert;
   readonly alertCtrl?: AlertPresenter;
   readonly loadingCtrl?: LoadingController;
@@ -129,6 +132,7 @@ export function startApp(parts: AppParts): StartedApp {
     nativeAlert,
     loadingCtrl: parts.loadingCtrl ?? new IonicLoadingController(),
     verifier: new ScanVerifier(keySuffix),
+    haptics: parts.haptics ?? new BrowserHaptics(),
     now,
     startupGiveUpMs: parts.startupGiveUpMs ?? STARTUP_GIVE_UP_MS,
   };

@@ -381,14 +381,17 @@ export class BdHelper {
    * database does not open: message "004" and the native alert; yields nothing.
    */
   isDataCreated(then: (created: string) => void): void {
-    this.#ask(
-      () => this.#select(SQL.firstCreated),
-      (reply) => {
-        if (!reply.ok) return this.#readFailed(reply, 'Unable to execute sql');
-        const first = reply.value[0];
-        if (first) then(asText(first[KEY_DATA_CREATED]));
-      },
-    );
+    this.#creationTime((read) => {
+      if (read.status === 'found') then(read.value);
+    });
+  }
+
+  /**
+   * {@link isDataCreated} for a caller that needs its end: settles with the creation time, with
+   * `none` when there is no key record, or with `failed` once the failure has been logged or told.
+   */
+  creationTimeOf(): Promise<StoreRead<string>> {
+    return new Promise((resolve) => this.#creationTime(resolve));
   }
 
   /**
@@ -482,6 +485,20 @@ export class BdHelper {
           return settle({ status: 'none' });
         }
         settle({ status: 'found', value: reply.value.map((row) => asText(row[kEY_DATA])) });
+      },
+    );
+  }
+
+  #creationTime(settle: (read: StoreRead<string>) => void): void {
+    this.#ask(
+      () => this.#select(SQL.firstCreated),
+      (reply) => {
+        if (!reply.ok) {
+          this.#readFailed(reply, 'Unable to execute sql');
+          return settle({ status: 'failed', error: reply.error });
+        }
+        const first = reply.value[0];
+        settle(first ? { status: 'found', value: asText(first[KEY_DATA_CREATED]) } : { status: 'none' });
       },
     );
   }

@@ -2,7 +2,7 @@ import { DunelError, type DunelErrorCode } from '../errors.ts';
 import { forgivingBase64, utf8 } from '../settings/bytes.ts';
 import { decryptEnvelope } from '../settings/envelope.ts';
 import { splitScanPayload } from './payload.ts';
-import { decripData, PolicyError, type SetDataHtml } from './policy.ts';
+import { decripData, MIN_POLICY_FIELDS, PolicyError, type SetDataHtml } from './policy.ts';
 
 const PUBLIC_KEY_MARKER = 'BEGIN PUBLIC KEY';
 const CERTIFICATE_BEGIN = '-----BEGIN CERTIFICATE-----';
@@ -136,8 +136,9 @@ export interface KeyTrialContext {
 
 /** How a trial ended. The user sees it through the context; callers such as the CLI read it here. */
 export type TrialOutcome =
-  | { outcome: 'verified' }
-  | { outcome: 'none-verified' }
+  | { outcome: 'verified'; fields: readonly string[]; name: string }
+  | { outcome: 'incomplete' }
+  | { outcome: 'not-genuine' }
   | { outcome: 'error'; description: string; error: unknown };
 
 const UNEXPECTED = 'Ocurrió un error inesperado al verificar la póliza.';
@@ -151,7 +152,7 @@ function descriptionOf(error: unknown): string {
  * The key trial: tries the insurer's key records in order until one verifies the payload's
  * signature, then decrypts and shows the policy. No record verifies: message "001", once,
  * after the last. Any error: the native alert with its description, then (once closed)
- * message "004"; no further record is tried.
+ * message "004"; no further record is tried. Resolves with how it ended, never rejects.
  */
 export async function desencriptDataQr(
   records: readonly string[],
@@ -169,12 +170,17 @@ export async function desencriptDataQr(
         : await openRecord(record, ctx.shareSecret);
       if (opened.kind === 'error') throw opened.error;
       if (opened.kind === 'key' && (await verifyWith(opened.key, cipherText, signText))) {
-        await decripData(code, cipherText, name, { keySuffix: ctx.keySuffix, setDataHtml: ctx.setDataHtml });
-        return { outcome: 'verified' };
+        const fields = await decripData(code, cipherText, name, {
+          keySuffix: ctx.keySuffix,
+          setDataHtml: ctx.setDataHtml,
+        });
+        return fields.length < MIN_POLICY_FIELDS
+          ? { outcome: 'incomplete' }
+          : { outcome: 'verified', fields, name };
       }
       validateLength(i, records.length, ctx.getMessage);
     }
-    return { outcome: 'none-verified' };
+    return { outcome: 'not-genuine' };
   } catch (error) {
     const description = descriptionOf(error);
     await ctx.nativeAlert(description);

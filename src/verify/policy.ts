@@ -29,6 +29,9 @@ export function toDisplayValues(fields: readonly string[], name: string): Displa
   return values;
 }
 
+/** A policy plaintext with fewer fields than this is incomplete and shown as nothing. */
+export const MIN_POLICY_FIELDS = 6;
+
 /** An error of the policy decryption. Its message is Spanish: the app shows it to the user. */
 export class PolicyError extends DunelError {}
 
@@ -86,7 +89,7 @@ export interface DecripContext {
 /**
  * Decrypts the ciphertext text of a verified payload with the insurer data key and, when the
  * plaintext has six fields or more, hands them with the insurer's name to `setDataHtml`.
- * Five fields or fewer show nothing. Rejects with a `PolicyError` (Spanish message) when the
+ * Five fields or fewer show nothing. Resolves with the plaintext's fields either way. Rejects with a `PolicyError` (Spanish message) when the
  * text is not Base64, the ciphertext is empty or not whole blocks, the padding is bad or the
  * plaintext is not UTF-8; it never shows part of a policy.
  */
@@ -95,7 +98,7 @@ export async function decripData(
   cipherText: string,
   name: string,
   ctx: DecripContext,
-): Promise<void> {
+): Promise<string[]> {
   const { key, iv } = insurerDataKey(await getShareSecret(code, ctx.keySuffix));
   const ciphertext = forgivingBase64(cipherText);
   if (!ciphertext) {
@@ -114,5 +117,6 @@ export async function decripData(
     throw new PolicyError('POLICY_NOT_UTF8', 'Los datos de la póliza descifrados no son texto UTF-8 válido.');
   }
   const fields = text.split(';');
-  if (fields.length > 5) ctx.setDataHtml(fields, name);
+  if (fields.length > MIN_POLICY_FIELDS - 1) ctx.setDataHtml(fields, name);
+  return fields;
 }

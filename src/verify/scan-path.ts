@@ -1,44 +1,41 @@
-import { desencriptDataQr, type KeyTrialContext, type TrialOutcome } from './key-trial.ts';
+import type { StoreRead } from '../store/bd-helper.ts';
+import { desencriptDataQr, type KeyTrialContext } from './key-trial.ts';
 import { hasLyrics, insurerCode } from './payload.ts';
+import type { ScanOutcome } from './scan-outcome.ts';
 
-/** The store lookups the scan path uses, in the store's continuation style. */
+/** The store lookups the scan path uses; each settles once, having told the user as the store does. */
 export interface ScanStore {
-  searchKeyPrivateXId(code: string, then: (records: string[]) => void): void;
-  searchNameInsuranceXId(code: string, then: (name: string) => void): void;
-  getMessage(code: string, then?: (text: string | 0) => void): void;
+  keyRecordsOf(code: string): Promise<StoreRead<string[]>>;
+  insurerNameOf(code: string): Promise<StoreRead<string>>;
+  getMessage(code: string): void;
 }
 
-/** How a scanned text ended, where the path itself knows it. */
-export type ScanOutcome = { outcome: 'letter' } | TrialOutcome;
-
 /**
- * What follows a scanned text: the insurer code (kept by the caller), the letter check
- * (message "007"), the insurer's key records (the store shows "006" when there is none and
- * the chain ends), the insurer's name, then the key trial. `done` is called with the outcome
- * when the chain reaches its end through the letter check or the trial; a store lookup that
- * yields nothing ends the chain without it, as the store's own contract says.
- *
- * Returns the insurer code of the text.
+ * What follows a scanned text: the insurer code, the letter check (message "007"), the insurer's
+ * key records (the store shows "006" when there is none), the insurer's name, then the key trial.
+ * Resolves with exactly one outcome for every text, whatever the catalogue holds; never rejects.
  */
-export function checkScannedText(
+export async function checkScannedText(
   text: string,
   store: ScanStore,
   trial: Omit<KeyTrialContext, 'getMessage'>,
-  done: (outcome: ScanOutcome) => void = () => {},
-): string {
+): Promise<ScanOutcome> {
   const code = insurerCode(text);
   if (hasLyrics(code) === 1) {
     store.getMessage('007');
-    done({ outcome: 'letter' });
-    return code;
+    return { outcome: 'letter', code };
   }
-  store.searchKeyPrivateXId(code, (records) => {
-    store.searchNameInsuranceXId(code, (name) => {
-      void desencriptDataQr(records, text, name, code, {
-        ...trial,
-        getMessage: (c) => store.getMessage(c),
-      }).then(done);
-    });
+  const records = await store.keyRecordsOf(code);
+  if (records.status === 'none') return { outcome: 'unknown-insurer', code };
+  if (records.status === 'failed') return { outcome: 'store-failed', code, error: records.error };
+  const name = await store.insurerNameOf(code);
+  // The records were there a moment ago: a name that is gone means the table changed under the scan.
+  if (name.status !== 'found') {
+    return { outcome: 'store-failed', code, error: name.status === 'failed' ? name.error : undefined };
+  }
+  const ended = await desencriptDataQr(records.value, text, name.value, code, {
+    ...trial,
+    getMessage: (c) => store.getMessage(c),
   });
-  return code;
+  return { ...ended, code };
 }

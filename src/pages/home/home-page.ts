@@ -2,6 +2,7 @@ import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import { clockLooksWrong, latestOffsetMs } from '../../download/clock-check.ts';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
+import type { Haptics } from '../../platform/haptics/types.ts';
 import type { LoadingController, LoadingOverlay } from '../../platform/loading/types.ts';
 import type { NativeAlert } from '../../platform/native-alert/types.ts';
 import { isOffline, type NetworkInfo } from '../../platform/network/types.ts';
@@ -9,11 +10,16 @@ import type { QrScanner } from '../../platform/scanner/types.ts';
 import type { GlobalData } from '../../settings/global-data.ts';
 import { isStale } from '../../store/age.ts';
 import type { BdHelper } from '../../store/bd-helper.ts';
+import { insurerCode } from '../../verify/payload.ts';
 import { DISPLAY_FIELDS, type DisplayField, toDisplayValues } from '../../verify/policy.ts';
+import type { ScanVerifier } from '../../verify/scan-verifier.ts';
+import { localDateOf } from '../../verify/validity.ts';
 import { describeFailure } from '../global-errors.ts';
 import '../screens.css';
+import { type DataFreshness, dataFreshness } from './data-freshness.ts';
 import { lastUpdatedText } from './last-updated.ts';
-import type { ScanVerifier } from './scan-verifier.ts';
+import { type Verdict, type VerdictSubject, verdictOf } from './verdict.ts';
+import './verdict-panel.ts';
 import './home-page.css';
 
 const LOGO_SMALL = new URL('../../../assets/images/dunel-logo-small.png', import.meta.url).href;
@@ -37,6 +43,9 @@ export const DISPLAY_LABELS: Readonly<Record<DisplayField, string>> = {
 export const CLOCK_WARNING_TEXT =
   'La fecha y hora del teléfono parecen incorrectas. Revísalas en los ajustes.';
 
+/** The marker shown while the phone is offline: the check still runs, on the data kept here. */
+export const OFFLINE_MARKER_TEXT = 'Sin conexión · verificación local';
+
 /** The content text of the refresh overlay. */
 export const REFRESH_TEXT = 'Actualizando Datos...';
 
@@ -56,8 +65,10 @@ export class HomePage extends LitElement {
     typeDocumentHolder: { state: true },
     documentHolder: { state: true },
     policyNumber: { state: true },
-    verified: { state: true },
+    verdict: { state: true },
     lastUpdated: { state: true },
+    freshness: { state: true },
+    offline: { state: true },
     clockWrong: { state: true },
   };
 
@@ -83,8 +94,10 @@ export class HomePage extends LitElement {
   declare nativeAlert: NativeAlert;
   /** The checks that follow a scanned text. */
   declare verifier: ScanVerifier;
-  /** The clock for the age of the key records. */
+  /** The clock for the age of the key records and the validity of a policy. */
   declare now: () => Date;
+  /** The vibration motor, for the feel of the verdict. */
+  declare haptics: Haptics | undefined;
 
   declare insurrance: string;
   declare placa: string;
@@ -95,20 +108,29 @@ export class HomePage extends LitElement {
   declare typeDocumentHolder: string;
   declare documentHolder: string;
   declare policyNumber: string;
-  /** True while the values of a verified policy are shown. */
-  declare verified: boolean;
+  /** The verdict of the latest scan, kept until the next scan starts or a refresh runs. */
+  declare verdict: Verdict | undefined;
   /** When the key records were last downloaded, in local time; empty when unknown. */
   declare lastUpdated: string;
+  /** Until when the key records are good; undefined when unknown. */
+  declare freshness: DataFreshness | undefined;
+  /** True while the phone reports no connection. */
+  declare offline: boolean;
   /** True while the latest download found the device clock more than 10 minutes off the service's. */
   declare clockWrong: boolean;
 
   #refreshing = false;
+  // From the tap on the scan button until the scan's verdict: a second scan cannot start meanwhile.
+  #scanning = false;
+  #unwatchNetwork: (() => void) | undefined;
 
   constructor() {
     super();
     for (const field of DISPLAY_FIELDS) this[field] = '';
-    this.verified = false;
+    this.verdict = undefined;
     this.lastUpdated = '';
+    this.freshness = undefined;
+    this.offline = false;
     this.clockWrong = false;
   }
 
@@ -121,30 +143,62 @@ export class HomePage extends LitElement {
     this.#readLastUpdated();
     // The splash screen's downloads, when it ran them, took the first reading.
     this.#readClock();
+    this.#unwatchNetwork = this.network?.watch(() => this.#readConnection());
+    this.#readConnection();
   }
 
-  /** The freshness gate of the scan button: stale key records get message "005" and no scan. */
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#unwatchNetwork?.();
+    this.#unwatchNetwork = undefined;
+  }
+
+  /**
+   * The freshness gate of the scan button: stale key records get message "005", the verdict
+   * "Datos vencidos" and no scan. Ignored while an earlier scan has not reached its verdict.
+   */
   validateDataStorage(): void {
-    this.bdHelper.isDataCreated((created) => {
-      if (isStale(created, this.#now())) this.bdHelper.getMessage('005');
-      else this.scan();
+    if (this.#scanning) return;
+    this.#scanning = true;
+    const previous = this.verdict;
+    this.verdict = undefined;
+    void this.bdHelper.creationTimeOf().then((created) => {
+      if (created.status === 'none') return this.#scanEnded();
+      if (created.status === 'failed')
+        return this.#scanEnded({ outcome: 'store-failed', code: '', error: created.error });
+      if (isStale(created.value, this.#now())) {
+        this.bdHelper.getMessage('005');
+        return this.#scanEnded({ outcome: 'stale-data' });
+      }
+      this.scan(previous);
     });
   }
 
-  /** Opens the scanner; every result clears the display, and one that is not cancelled is checked. */
-  scan(): void {
+  /**
+   * Opens the scanner; every result clears the display, and one that is not cancelled is checked
+   * and ends in its verdict. A scanner that fails changes nothing on screen: the values and the
+   * verdict they had (`previous`) stay.
+   */
+  scan(previous?: Verdict): void {
+    this.#scanning = true;
     this.scanner.open().then(
-      (result) => {
+      async (result) => {
         this.setDataHtml([], '');
-        if (result.cancelled) return;
-        this.insurance_carrier = this.verifier.check(String(result.text ?? ''), this.bdHelper, {
+        if (result.cancelled) return this.#scanEnded();
+        const text = String(result.text ?? '');
+        this.insurance_carrier = insurerCode(text);
+        const outcome = await this.verifier.check(text, this.bdHelper, {
           shareSecret: this.globalData.$shareSecret,
           setDataHtml: (fields, name) => this.setDataHtml(fields, name),
           nativeAlert: this.nativeAlert,
         });
+        this.#scanEnded(outcome);
       },
-      // A scanner that cannot scan changes nothing on screen.
-      (error: unknown) => console.log(`No scan could be made: ${describeFailure(error)}`),
+      (error: unknown) => {
+        console.log(`No scan could be made: ${describeFailure(error)}`);
+        this.verdict = previous;
+        this.#scanEnded();
+      },
     );
   }
 
@@ -169,6 +223,8 @@ export class HomePage extends LitElement {
       return;
     }
     this.#refreshing = true;
+    // The data the last verdict was reached with is about to change.
+    this.verdict = undefined;
     try {
       this.loadingPopup = await this.loadingCtrl.create({
         message: REFRESH_TEXT,
@@ -207,8 +263,6 @@ export class HomePage extends LitElement {
   setDataHtml(fields: readonly string[], name: string): void {
     const values = toDisplayValues(fields, name);
     for (const field of DISPLAY_FIELDS) this[field] = values[field];
-    // Fields reach this only from a policy whose signature verified.
-    this.verified = fields.length > 0;
   }
 
   override render() {
@@ -240,8 +294,10 @@ export class HomePage extends LitElement {
             <img slot="start" src=${QR_ICON} alt="" width="128" height="128" />
             <span class="scan-text">OPRIMA AQUÍ PARA VALIDAR SU DUNEL</span>
           </ion-button>
+          <verdict-panel .verdict=${this.verdict}></verdict-panel>
+          ${this.offline ? html`<p class="offline-marker">${OFFLINE_MARKER_TEXT}</p>` : nothing}
           ${this.clockWrong ? html`<p class="clock-warning" role="alert">${CLOCK_WARNING_TEXT}</p>` : nothing}
-          ${this.lastUpdated ? html`<p class="last-updated">Datos actualizados el ${this.lastUpdated}</p>` : nothing}
+          ${this.#dataLine()}
           <ion-list class="policy-values">
             ${DISPLAY_FIELDS.map(
               (field, i) => html`<ion-item
@@ -256,9 +312,6 @@ export class HomePage extends LitElement {
               </ion-item>`,
             )}
           </ion-list>
-          <div class="verdict" role="status" aria-live="polite">
-            ${this.verified ? html`<p class="verified">Póliza verificada</p>` : nothing}
-          </div>
         </main>
       </ion-content>`;
   }
@@ -295,9 +348,37 @@ export class HomePage extends LitElement {
     }
   }
 
+  #dataLine() {
+    if (!this.lastUpdated && !this.freshness) return nothing;
+    return html`<p class="last-updated">
+      ${this.lastUpdated ? html`<span>Datos actualizados el ${this.lastUpdated}</span>` : nothing}
+      ${
+        this.freshness
+          ? html`<span class=${this.freshness.nearing ? 'valid-until nearing' : 'valid-until'}
+              >Datos válidos hasta ${this.freshness.until}</span
+            >`
+          : nothing
+      }
+    </p>`;
+  }
+
+  // The verdict of a scan that reached one, with its feel; a scan that ended without one shows none.
+  #scanEnded(subject?: VerdictSubject): void {
+    this.#scanning = false;
+    if (!subject) return;
+    const verdict = verdictOf(subject, localDateOf(this.#now()));
+    this.verdict = verdict;
+    this.haptics?.play(verdict.tone === 'pass' ? 'success' : 'attention');
+  }
+
+  #readConnection(): void {
+    this.offline = this.network ? isOffline(this.checkConnection()) : false;
+  }
+
   #readLastUpdated(): void {
     this.bdHelper?.isDataCreated((created) => {
       this.lastUpdated = lastUpdatedText(created) ?? '';
+      this.freshness = dataFreshness(created, this.#now());
     });
   }
 

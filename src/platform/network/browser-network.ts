@@ -1,6 +1,6 @@
 import type { ConnectionType, NetworkInfo } from './types.ts';
 
-interface NavigatorConnection {
+interface NavigatorConnection extends EventTarget {
   readonly type?: string;
 }
 
@@ -11,14 +11,31 @@ interface NavigatorConnection {
  */
 export class BrowserNetwork implements NetworkInfo {
   readonly #navigator: Navigator;
+  readonly #events: EventTarget;
 
-  constructor(nav: Navigator = navigator) {
+  constructor(nav: Navigator = navigator, events: EventTarget = window) {
     this.#navigator = nav;
+    this.#events = events;
+  }
+
+  watch(listener: () => void): () => void {
+    const connection = this.#connection();
+    this.#events.addEventListener('online', listener);
+    this.#events.addEventListener('offline', listener);
+    connection?.addEventListener?.('change', listener);
+    return () => {
+      this.#events.removeEventListener('online', listener);
+      this.#events.removeEventListener('offline', listener);
+      connection?.removeEventListener?.('change', listener);
+    };
+  }
+
+  #connection(): NavigatorConnection | undefined {
+    return (this.#navigator as Navigator & { connection?: NavigatorConnection }).connection;
   }
 
   connectionType(): ConnectionType | string {
     if (!this.#navigator.onLine) return 'none';
-    const connection = (this.#navigator as Navigator & { connection?: NavigatorConnection }).connection;
-    return connection?.type ?? 'other';
+    return this.#connection()?.type ?? 'other';
   }
 }

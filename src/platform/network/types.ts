@@ -6,6 +6,8 @@ export type ConnectionType =
 export interface NetworkInfo {
   /** A platform may report texts outside {@link ConnectionType}; callers treat them as online. */
   connectionType(): string;
+  /** Calls `listener` whenever the connection may have changed; returns the call that stops it. */
+  watch(listener: () => void): () => void;
 }
 
 /** Offline means a type of exactly "none" or "unknown"; any other text, an empty one included, is online. */

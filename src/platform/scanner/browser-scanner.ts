@@ -21,8 +21,8 @@ function defaultMount(): HTMLElement | null {
 
 /**
  * The camera QR scanner in a browser: a full-screen camera view with a photo fallback, decoding
- * in a worker. Each `open()` shows the view until a code is read (the camera stops, the phone
- * vibrates briefly) or the user cancels. Camera denied or missing: the view says so and offers
+ * in a worker. Each `open()` shows the view until a code is read (the camera stops; the home
+ * screen's verdict, not the read, is what the phone vibrates for) or the user cancels. Camera denied or missing: the view says so and offers
  * a photo. `open()` rejects with `SCANNER_UNAVAILABLE` only when no scan can be made at all:
  * no place for the view, another scan already open, or a decoder that cannot load.
  */

@@ -214,13 +214,6 @@ export class DunelScanner extends LitElement {
     if (this._finished) return;
     this._finished = true;
     this._stopCamera();
-    if (!result.cancelled) {
-      try {
-        navigator.vibrate?.(80);
-      } catch {
-        // Some browsers refuse vibration outside a gesture; the scan is read all the same.
-      }
-    }
     this.dispatchEvent(
       new CustomEvent<ScanResult>('dunel-scan', { detail: result, bubbles: true, composed: true }),
     );
