@@ -11,8 +11,11 @@ import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Settings, type World } from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
+import { isoDateText, readPolicyDate } from '../src/verify/validity.ts';
 
 const run = promisify(execFile);
+// A day on which every genuine demo policy is in force.
+const NOW = '2026-06-01T12:00:00.000Z';
 const bin = new URL('./dunel.js', import.meta.url).pathname;
 
 let dir: string;
@@ -71,7 +74,7 @@ describe('dunel verify', () => {
   it('prints one line per payload file, in order, with the outcome the app would show', async () => {
     const files = world.samples.map((s) => join(dir, `${s.name}.txt`));
     for (const keys of [keysEnvelope, keysJson]) {
-      const { status, stdout, stderr } = await dunel(['verify', '--keys', keys, ...files]);
+      const { status, stdout, stderr } = await dunel(['verify', '--keys', keys, '--now', NOW, ...files]);
       expect(stderr).toBe('');
       expect(status).toBe(0);
       const lines = stdout
@@ -82,15 +85,44 @@ describe('dunel verify', () => {
       world.samples.forEach((sample, i) => {
         const line = lines[i];
         if (sample.expect === 'verified') {
+          const values = toDisplayValues(sample.fields ?? [], sample.insurerName ?? '');
+          const end = readPolicyDate(values.endDateValid);
           expect(line).toEqual({
             outcome: 'verified',
-            values: toDisplayValues(sample.fields ?? [], sample.insurerName ?? ''),
+            values,
+            validity: { status: 'in-force', endDate: end && isoDateText(end) },
           });
         } else if (sample.expect === 'nothing') expect(line).toEqual({ outcome: 'silent' });
         else if (sample.expect === '004') {
           expect(line.outcome).toBe('error');
           expect(line.description).toMatch(/póliza/);
         } else expect(line).toEqual({ outcome: 'message', code: sample.expect });
+      });
+    }
+  });
+
+  it('judges a verified policy against --now: the end day is in force, the day after is not', async () => {
+    const genuine = world.samples.find((s) => s.name === 'genuina-1201');
+    const values = toDisplayValues(genuine?.fields ?? [], '');
+    const start = readPolicyDate(values.startDateValid);
+    const end = readPolicyDate(values.endDateValid);
+    if (!genuine || !start || !end) throw new Error('the demo policy of 1201 has readable dates');
+    const at = (d: { year: number; month: number; day: number }, offsetDays: number) => {
+      const t = new Date(d.year, d.month - 1, d.day + offsetDays, 12);
+      return t.toISOString();
+    };
+    const file = join(dir, 'genuina-1201.txt');
+    const cases: [string, string][] = [
+      [at(start, -1), 'not-yet'],
+      [at(start, 0), 'in-force'],
+      [at(end, 0), 'in-force'],
+      [at(end, 1), 'expired'],
+    ];
+    for (const [now, status] of cases) {
+      const { stdout } = await dunel(['verify', '--keys', keysJson, '--now', now, file]);
+      expect({ now, validity: JSON.parse(stdout).validity }).toEqual({
+        now,
+        validity: { status, endDate: isoDateText(end) },
       });
     }
   });

@@ -272,7 +272,7 @@ describe('bad policies', () => {
   const expected: Record<BadKind, (policy: Awaited<ReturnType<typeof makeBadPolicy>>) => Promise<void>> = {
     forged: async (p) => {
       expect(await trial(p.payload)).toMatchObject({
-        outcome: 'none-verified',
+        outcome: 'not-genuine',
         messages: ['001'],
         shown: [],
       });
@@ -289,7 +289,7 @@ describe('bad policies', () => {
       expect(p.signText).toBe(genuine.signText);
       const changed = [...p.cipherText].filter((c, i) => c !== genuine.cipherText[i]);
       expect(changed).toHaveLength(1);
-      expect(await trial(p.payload)).toMatchObject({ outcome: 'none-verified', messages: ['001'] });
+      expect(await trial(p.payload)).toMatchObject({ outcome: 'not-genuine', messages: ['001'] });
     },
     'letter-code': async (p) => {
       expect(insurerCode(p.payload)).toBe('12B1');
@@ -301,7 +301,7 @@ describe('bad policies', () => {
     },
     'five-fields': async (p) => {
       expect(p.plaintext.split(';')).toHaveLength(5);
-      expect(await trial(p.payload)).toMatchObject({ outcome: 'verified', shown: [], messages: [] });
+      expect(await trial(p.payload)).toMatchObject({ outcome: 'incomplete', shown: [], messages: [] });
     },
     'wrong-data-key': async (p) => {
       const result = await trial(p.payload);

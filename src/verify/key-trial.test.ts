@@ -51,7 +51,7 @@ const shown = () => `shown Seguros Andinos: ${fields.join('|')}`;
 describe('desencriptDataQr on payloads from the issuer kit', () => {
   it('shows the policy when the one record verifies, with no message', async () => {
     expect(await trial([signerRecord], genuine.payload)).toEqual({
-      outcome: { outcome: 'verified' },
+      outcome: { outcome: 'verified', fields, name: 'Seguros Andinos' },
       seen: [shown()],
     });
   });
@@ -67,7 +67,7 @@ describe('desencriptDataQr on payloads from the issuer kit', () => {
   it('asks for "001" once, after the last record, when no record holds a public key', async () => {
     const noKey = await record(`id,${btoa('no key in this bundle')},2030-12-31`);
     const { outcome, seen } = await trial([noKey, noKey, noKey], genuine.payload);
-    expect(outcome.outcome).toBe('none-verified');
+    expect(outcome.outcome).toBe('not-genuine');
     expect(seen).toEqual(['message 001']);
   });
 
