@@ -127,6 +127,22 @@ export function displayValues(page: Page): Promise<Record<string, string>> {
   );
 }
 
+/** The verdict band of a policy that is genuine and in force. */
+export const VERIFIED = 'page-home .verdict-pass';
+
+/** The verdict on screen: its headline, reason and tone; null when there is none. */
+export function verdictShown(page: Page): Promise<{ headline: string; reason: string; tone: string } | null> {
+  return page.evaluate(() => {
+    const band = document.querySelector<HTMLElement>('page-home verdict-panel .verdict-band');
+    if (!band) return null;
+    return {
+      headline: band.querySelector('.verdict-headline')?.textContent ?? '',
+      reason: band.querySelector('.verdict-reason')?.textContent ?? '',
+      tone: band.dataset.tone ?? '',
+    };
+  });
+}
+
 /** Waits until the store has finished what it was asked, and the screen has rendered it. */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {

@@ -154,6 +154,13 @@ async function atHome(): Promise<TrackedPage> {
   return tracked;
 }
 
+// Markup in the dates leaves them unreadable: the policy verifies, and its validity is for the eye.
+async function hostileVerified(page: Page): Promise<void> {
+  await page
+    .locator('page-home .verdict-caution .verdict-headline', { hasText: 'Póliza verificada' })
+    .waitFor();
+}
+
 describe('hostile content', () => {
   test('policy fields, an insurer name and catalogue texts of markup and script show as text and run nothing', async () => {
     const tracked = await atHome();
@@ -161,14 +168,22 @@ describe('hostile content', () => {
     // Elements that markup parsed from a value would add; the app has some of them of its own.
     const elements = () =>
       page.evaluate(() =>
-        ['img', 'script', 'iframe', 'svg', 'style', 'b', 'a', 'page-home .policy-values *'].map(
-          (selector) => `${selector}: ${document.querySelectorAll(`my-app ${selector}`).length}`,
-        ),
+        // The verdict's icon is the app's own drawing, there only once a verdict is.
+        [
+          'img',
+          'script',
+          'iframe',
+          'svg:not(.verdict-icon)',
+          'style',
+          'b',
+          'a',
+          'page-home .policy-values *',
+        ].map((selector) => `${selector}: ${document.querySelectorAll(`my-app ${selector}`).length}`),
       );
     const before = await elements();
 
     await scan(page, hostilePayload);
-    await page.locator('page-home .verified').waitFor();
+    await hostileVerified(page);
     expect(await displayValues(page)).toEqual(toDisplayValues(POLICY_FIELDS, INSURER_NAME));
     // Focus and hover each value, as a user's taps would, for markup that waits for either.
     for (const value of await page.locator('page-home .value-text').all()) {
@@ -200,7 +215,7 @@ describe('hostile content', () => {
 
     // The hostile policy once more, left on screen while its images would have loaded and failed.
     await scan(page, hostilePayload);
-    await page.locator('page-home .verified').waitFor();
+    await hostileVerified(page);
     await page.waitForTimeout(500);
     await settle(page);
 
@@ -219,12 +234,12 @@ describe('what the app lets out', () => {
     const genuine = service.world.samples.filter((s) => s.kind === 'genuine');
     for (const s of genuine) {
       await scan(page, s.payload);
-      await page.locator('page-home .verified').waitFor();
+      await page.locator('page-home .verdict-pass').waitFor();
       const name = s.code === HOSTILE_CODE ? INSURER_NAME : (s.insurerName ?? '');
       expect(await displayValues(page)).toEqual(toDisplayValues(s.fields ?? [], name));
     }
     await scan(page, hostilePayload);
-    await page.locator('page-home .verified').waitFor();
+    await hostileVerified(page);
     await settle(page);
 
     const stored = await storedTexts(page);
@@ -311,7 +326,7 @@ describe('the phone clock', () => {
     // Freshness rules stand: the records are fresh and the scan goes on.
     const genuine = sampleOf(service.world, 'genuine');
     await scan(page, genuine.payload);
-    await page.locator('page-home .verified').waitFor();
+    await page.locator('page-home .verdict-pass').waitFor();
 
     // The user sets the clock; the next download finds it right.
     await context.clock.setFixedTime(new Date());

@@ -14,6 +14,7 @@ import {
   rootScreen,
   sampleOf,
   settle,
+  verdictShown,
   waitForDialogs,
 } from './app-driver.ts';
 import { type Harness, startHarness, type TrackedPage } from './harness.ts';
@@ -60,13 +61,13 @@ async function scan(page: Page, what: string | null | Error): Promise<void> {
 }
 
 async function verdict(page: Page): Promise<string> {
-  return page.locator('page-home .verdict[role="status"]').innerText();
+  return page.locator('page-home .verdict-headline').innerText();
 }
 
 async function showGenuine(page: Page): Promise<Record<string, string>> {
   const s = genuine();
   await scan(page, s.payload);
-  await page.locator('page-home .verified').waitFor();
+  await page.locator('page-home .verdict-pass').waitFor();
   return shownFor(s);
 }
 
@@ -86,7 +87,9 @@ describe('the home screen in Chromium', () => {
     expect(await displayValues(page)).toEqual(shown);
     expect(shown.insurrance).not.toBe('');
     expect(await verdict(page)).toBe('Póliza verificada');
-    expect(await page.locator('page-home .verdict').getAttribute('aria-live')).toBe('polite');
+    expect(await page.locator('page-home verdict-panel [role="status"]').getAttribute('aria-live')).toBe(
+      'polite',
+    );
 
     // A scanner that cannot scan changes nothing.
     await scan(page, new Error('sin cámara'));
@@ -98,7 +101,7 @@ describe('the home screen in Chromium', () => {
     await scan(page, null);
     await settle(page);
     expect(await displayValues(page)).toEqual(EMPTY);
-    expect(await page.locator('page-home .verified').count()).toBe(0);
+    expect(await page.locator('page-home .verdict-pass').count()).toBe(0);
 
     // Each refused text: its message, and the values of the policy before are gone.
     const refused: [string, string][] = [
@@ -114,7 +117,7 @@ describe('the home screen in Chromium', () => {
       await scan(page, text);
       await waitForDialogs(page, [code]);
       expect(await displayValues(page)).toEqual(EMPTY);
-      expect(await page.locator('page-home .verified').count()).toBe(0);
+      expect(await page.locator('page-home .verdict-pass').count()).toBe(0);
       await closeDialogs(page);
     }
 
@@ -183,7 +186,8 @@ describe('the home screen in Chromium', () => {
     expect(gets()).toBe(before + 2);
     expect(await dialogTexts(page)).toEqual([]);
     expect(await displayValues(page)).toEqual(shown);
-    expect(await page.locator('page-home .verified').count()).toBe(1);
+    // The verdict was reached with the data the refresh replaced: it goes, the values stay.
+    expect(await verdictShown(page)).toBeNull();
     expect(await page.locator('page-home .last-updated').innerText()).toMatch(/^Datos actualizados el /);
     await context.close();
   });

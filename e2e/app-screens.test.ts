@@ -76,7 +76,7 @@ describe('the screens on a 390 × 844 phone', () => {
     if (!genuine) throw new Error('no genuine sample');
     await page.evaluate((text) => window.appTest.scanner.scans(text), genuine.payload);
     await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
-    await page.locator('page-home .verified').waitFor();
+    await page.locator('page-home .verdict-pass').waitFor();
     await check(page, 'home-verified');
     await context.close();
 

@@ -98,7 +98,7 @@ describe('the home screen with the camera', () => {
     const page = await appAtHome(feed, true);
     expect(await displayValues(page)).toEqual(EMPTY);
     await page.getByRole('button', { name: SCAN }).click();
-    await page.locator('page-home .verified').waitFor({ timeout: 30_000 });
+    await page.locator('page-home .verdict-pass').waitFor({ timeout: 30_000 });
     expect(await displayValues(page)).toEqual(shown());
     expect(await scanner(page).count()).toBe(0);
     // The production build keeps its own files in Cache Storage, byte for byte, and nothing else.
@@ -124,7 +124,7 @@ describe('the home screen with the camera', () => {
     await page.getByRole('button', { name: SCAN }).click();
     await expect.poll(() => scanner(page).locator('[role=status]').textContent()).toBe(SCANNER_TEXTS.live);
     await choosePhoto(page);
-    await page.locator('page-home .verified').waitFor({ timeout: 30_000 });
+    await page.locator('page-home .verdict-pass').waitFor({ timeout: 30_000 });
     expect(await displayValues(page)).toEqual(shown());
 
     await page.getByRole('button', { name: SCAN }).click();
@@ -132,7 +132,7 @@ describe('the home screen with the camera', () => {
     await page.getByRole('button', { name: SCANNER_TEXTS.cancel }).click();
     await scanner(page).waitFor({ state: 'detached' });
     await expect.poll(() => displayValues(page)).toEqual(EMPTY);
-    expect(await page.locator('page-home .verified').count()).toBe(0);
+    expect(await page.locator('page-home .verdict-pass').count()).toBe(0);
   });
 
   test('camera permission denied: the Spanish help and "Elegir foto"; a photo of the policy verifies', async () => {
@@ -141,7 +141,7 @@ describe('the home screen with the camera', () => {
     await expect.poll(() => scanner(page).locator('[role=status]').textContent()).toBe(SCANNER_TEXTS.denied);
     expect(await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).isEnabled()).toBe(true);
     await choosePhoto(page);
-    await page.locator('page-home .verified').waitFor({ timeout: 30_000 });
+    await page.locator('page-home .verdict-pass').waitFor({ timeout: 30_000 });
     expect(await displayValues(page)).toEqual(shown());
     expect(await scanner(page).count()).toBe(0);
   });

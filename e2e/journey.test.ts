@@ -72,12 +72,12 @@ async function samplePng(name: string): Promise<Uint8Array> {
 /** Taps the scan button and waits for the verified policy of `code` from the camera. */
 async function scanVerified(page: Page, code: string): Promise<void> {
   await page.locator('page-home ion-button.scan-button').click();
-  await page.locator('page-home .verdict .verified').waitFor({ timeout: 30_000 });
+  await page.locator('page-home .verdict-pass').waitFor({ timeout: 30_000 });
   const insurer = DEMO_INSURERS.find((i) => i.code === code);
   expect(await displayValues(page)).toEqual(
     toDisplayValues(DEMO_POLICY_FIELDS[code] ?? [], insurer?.name ?? ''),
   );
-  expect(await page.locator('page-home .verdict').textContent()).toContain('Póliza verificada');
+  expect(await page.locator('page-home .verdict-headline').textContent()).toBe('Póliza verificada');
   // The camera view is gone once the scan is read.
   await page.locator('dunel-scanner').waitFor({ state: 'detached' });
 }

@@ -5,6 +5,7 @@
 // init script) replaces the build's settings.
 
 import { startApp } from '../../src/pages/start-app.ts';
+import { RecordingHaptics } from '../../src/platform/haptics/recording-haptics.ts';
 import { FixedNetwork } from '../../src/platform/network/fixed-network.ts';
 import { ScriptedScanner } from '../../src/platform/scanner/scripted-scanner.ts';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser-sqlite.ts';
@@ -19,6 +20,8 @@ declare global {
       scanner: ScriptedScanner;
       /** The fixed connection type, when the page was opened with `?network=`. */
       network: FixedNetwork | undefined;
+      /** Every vibration pattern the app played. */
+      haptics: RecordingHaptics;
       started: boolean;
       /** Resolves once the store has finished every operation asked of it so far. */
       whenIdle(): Promise<void>;
@@ -32,11 +35,13 @@ const params = new URLSearchParams(location.search);
 const giveUpMs = Number(params.get('giveUpMs')) || undefined;
 const network = params.has('network') ? new FixedNetwork(params.get('network') ?? '') : undefined;
 const scanner = new ScriptedScanner();
+const haptics = new RecordingHaptics();
 const driver = new BrowserSqliteDriver();
 const started = startApp({
   settings: window.appTestSettings ?? import.meta.env,
   driver,
   scanner,
+  haptics,
   ...(giveUpMs ? { startupGiveUpMs: giveUpMs } : {}),
   ...(network ? { network } : {}),
 });
@@ -44,6 +49,7 @@ const started = startApp({
 window.appTest = {
   scanner,
   network,
+  haptics,
   started: started.ok,
   whenIdle: () => (started.ok ? started.services.bdHelper.whenIdle() : Promise.resolve()),
   async tables() {
