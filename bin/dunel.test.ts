@@ -9,7 +9,7 @@ import { findSecretsIn, type SecretSettings } from '../e2e/secret-scan.ts';
 import { sealEnvelope } from '../service/issuer/crypto.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
-import { buildWorld, randomSettings, type Settings, type World } from '../service/world.ts';
+import { buildWorld, randomSettings, type Settings, showsPolicy, type World } from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 
 const run = promisify(execFile);
@@ -81,7 +81,7 @@ describe('dunel verify', () => {
       expect(lines).toHaveLength(world.samples.length);
       world.samples.forEach((sample, i) => {
         const line = lines[i];
-        if (sample.expect === 'verified') {
+        if (showsPolicy(sample.expect)) {
           expect(line).toEqual({
             outcome: 'verified',
             values: toDisplayValues(sample.fields ?? [], sample.insurerName ?? ''),
