@@ -31,6 +31,8 @@ function manifestIcons(): Plugin {
 // Settings reach the app only through DUNEL_* variables supplied at build time.
 export default defineConfig({
   envPrefix: 'DUNEL_',
+  // Only the demo build that shows stale data sets it (scripts/demo-build.config.ts).
+  define: { __DEMO_DATA_AGE_DAYS__: 'undefined' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022' },

@@ -9,7 +9,7 @@ import { findSecretsIn, type SecretSettings } from '../e2e/secret-scan.ts';
 import { sealEnvelope } from '../service/issuer/crypto.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
-import { buildWorld, randomSettings, type Settings, type World } from '../service/world.ts';
+import { buildWorld, randomSettings, type Settings, showsPolicy, type World } from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { isoDateText, readPolicyDate } from '../src/verify/validity.ts';
 
@@ -84,13 +84,16 @@ describe('dunel verify', () => {
       expect(lines).toHaveLength(world.samples.length);
       world.samples.forEach((sample, i) => {
         const line = lines[i];
-        if (sample.expect === 'verified') {
+        if (showsPolicy(sample.expect)) {
           const values = toDisplayValues(sample.fields ?? [], sample.insurerName ?? '');
           const end = readPolicyDate(values.endDateValid);
           expect(line).toEqual({
             outcome: 'verified',
             values,
-            validity: { status: 'in-force', endDate: end && isoDateText(end) },
+            validity: {
+              status: sample.expect === 'expired' ? 'expired' : 'in-force',
+              endDate: end && isoDateText(end),
+            },
           });
         } else if (sample.expect === 'nothing') expect(line).toEqual({ outcome: 'silent' });
         else if (sample.expect === '004') {

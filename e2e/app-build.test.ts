@@ -70,5 +70,7 @@ describe('the built app', () => {
     // The camera view is its own chunk, loaded on the first scan.
     expect(readdirSync(join(out, 'assets')).some((f) => /^browser-scanner-.*\.js$/.test(f))).toBe(true);
     expect(entryCode).not.toContain('dunel-scanner"');
+    // The stale-data clock of the demo build is not there at all.
+    expect(entryCode).not.toMatch(/DEMO_DATA_AGE|stamped as downloaded/);
   });
 });

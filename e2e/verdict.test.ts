@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { issuePolicy } from '../service/issuer/policy.ts';
 import { startTestService, type TestService } from '../service/test-service.ts';
+import { SAMPLE_VERDICTS } from '../service/verdict-headlines.ts';
 import { DEMO_POLICY_FIELDS, type SampleOutcome } from '../service/world.ts';
 import { HEADLINES } from '../src/pages/home/verdict.ts';
 import {
@@ -64,15 +65,22 @@ async function scanToVerdict(page: Page, text: string) {
   return { verdict: await verdictShown(page), haptics };
 }
 
-// What each demo sample must end in, by what its caption promises.
-const EXPECTED: Record<SampleOutcome, [headline: string, tone: string, reason: RegExp]> = {
-  verified: [HEADLINES.verified, 'pass', /^Vigente hasta \d\d\/\d\d\/\d{4}$/],
-  nothing: [HEADLINES.incomplete, 'caution', /faltan datos/],
-  '001': [HEADLINES.notGenuine, 'fail', /no confíe/],
-  '004': [HEADLINES.failed, 'caution', /póliza/],
-  '006': [HEADLINES.cannotVerify, 'caution', /aseguradora \d+\./],
-  '007': [HEADLINES.invalidCode, 'fail', /no es de una póliza/],
+// What each demo sample must end in: the headline its caption promises, and a reason of its kind.
+const TONES = { green: 'pass', red: 'fail', amber: 'caution' } as const;
+const REASONS: Record<SampleOutcome, RegExp> = {
+  verified: /^Vigente hasta \d\d\/\d\d\/\d{4}$/,
+  expired: /^Auténtica, pero terminó el \d\d\/\d\d\/2025$/,
+  nothing: /faltan datos/,
+  '001': /no confíe/,
+  '004': /póliza/,
+  '006': /aseguradora \d+\./,
+  '007': /no es de una póliza/,
 };
+const EXPECTED = (outcome: SampleOutcome): [headline: string, tone: string, reason: RegExp] => [
+  SAMPLE_VERDICTS[outcome].headline,
+  TONES[SAMPLE_VERDICTS[outcome].tone],
+  REASONS[outcome],
+];
 
 describe('the verdict band', () => {
   test('every sample, and policies out of force: headline, tone, reason and vibration, kept after the dialogs', async () => {
@@ -80,11 +88,11 @@ describe('the verdict band', () => {
     await reachHome(page);
     const cases: [string, string, [string, string, RegExp]][] = [
       ...service.world.samples.map(
-        (s) => [s.name, s.payload, EXPECTED[s.expect]] as [string, string, [string, string, RegExp]],
+        (s) => [s.name, s.payload, EXPECTED(s.expect)] as [string, string, [string, string, RegExp]],
       ),
       ['ended in 2025', ended, [HEADLINES.expired, 'fail', /^Auténtica, pero terminó el 31\/12\/2025$/]],
       ['starts in 2099', notYet, [HEADLINES.notYet, 'caution', /^Empieza el 01\/01\/2099$/]],
-      ['three characters', '123', EXPECTED['006']],
+      ['three characters', '123', EXPECTED('006')],
     ];
     for (const [name, text, [headline, tone, reason]] of cases) {
       const { verdict, haptics } = await scanToVerdict(page, text);
@@ -127,7 +135,7 @@ describe('the verdict band', () => {
     for (const kind of ['forged', 'letter-code', 'unknown-insurer'] as const) {
       const sample = service.world.samples.find((s) => s.kind === kind);
       const { verdict } = await scanToVerdict(page, sample?.payload ?? '');
-      expect(verdict?.headline, kind).toBe(EXPECTED[sample?.expect ?? '001'][0]);
+      expect(verdict?.headline, kind).toBe(EXPECTED(sample?.expect ?? '001')[0]);
     }
     await context.close();
   });

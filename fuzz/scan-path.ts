@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { type ScanRecord, Verifier } from '../bin/verifier.ts';
 import { issueRawPolicy } from '../service/issuer/policy.ts';
 import { testKeys } from '../service/test-service.ts';
-import { buildWorld, randomSettings, type SampleOutcome } from '../service/world.ts';
+import { buildWorld, randomSettings, type SampleOutcome, showsPolicy } from '../service/world.ts';
 import { keyRowsOf } from '../src/download/bodies.ts';
 import { DELIMITER, insurerCode } from '../src/verify/payload.ts';
 import { type DisplayValues, toDisplayValues } from '../src/verify/policy.ts';
@@ -77,12 +77,11 @@ export async function scanWorld(): Promise<ScanWorld> {
     name: s.name,
     payload: s.payload,
     code: s.code,
-    expect:
-      s.expect === 'verified'
-        ? { kind: 'policy', values: toDisplayValues(s.fields ?? [], s.insurerName ?? '') }
-        : s.expect === 'nothing'
-          ? { kind: 'nothing' }
-          : { kind: s.expect },
+    expect: showsPolicy(s.expect)
+      ? { kind: 'policy', values: toDisplayValues(s.fields ?? [], s.insurerName ?? '') }
+      : s.expect === 'nothing'
+        ? { kind: 'nothing' }
+        : { kind: s.expect },
   }));
   for (const [i, fields] of EXTRA_FIELD_LISTS.entries()) {
     const insurer = world.insurers[i % world.insurers.length];

@@ -12,6 +12,7 @@ import { stripVTControlCharacters } from 'node:util';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const VITE = join(ROOT, 'node_modules/vite/bin/vite.js');
 const PREVIEW_TLS_CONFIG = join(ROOT, 'scripts/demo-preview.config.ts');
+const DATA_AGE_CONFIG = join(ROOT, 'scripts/demo-build.config.ts');
 const STAMP = '.build-stamp';
 
 /** The four settings a build takes, as `NAME=value` environment variables. */
@@ -30,6 +31,7 @@ const INPUTS = [
   '.env.local',
   '.env.production',
   '.env.production.local',
+  'scripts/demo-build.config.ts',
   'src',
   'assets',
 ];
@@ -42,12 +44,19 @@ function filesUnder(path: string): string[] {
     .sort();
 }
 
+/** What a demo build may do besides the settings. */
+export interface DemoBuildOptions {
+  /** The store stamps the key records it downloads this many days in the past, to show stale data. */
+  readonly dataAgeDays?: number;
+}
+
 /**
  * A fingerprint of everything a build depends on: the app's sources, assets, configuration,
- * locked dependencies and the settings. Equal fingerprints give the same build.
+ * locked dependencies, the settings and the demo options. Equal fingerprints give the same build.
  */
-export function buildFingerprint(settings: BuildSettings): string {
+export function buildFingerprint(settings: BuildSettings, demo: DemoBuildOptions = {}): string {
   const hash = createHash('sha256');
+  if (demo.dataAgeDays !== undefined) hash.update(`data-age=${demo.dataAgeDays}\n`);
   // Settings enter hashed with the rest; the stamp file holds no setting in the clear.
   for (const name of Object.keys(settings).sort())
     hash.update(`${name}=${settings[name as keyof BuildSettings]}\n`);
@@ -107,17 +116,23 @@ export interface DemoBuild {
 }
 
 /**
- * Builds the app into `outDir` with `settings`, unless the build there was made from the same
- * sources and settings. Vite's output goes to `print` line by line; a failed build rejects
- * with its last lines, and the old stamp is removed first so a half-written build is never reused.
+ * Builds the app into `outDir` with `settings` (and `demo`'s options), unless the build there was
+ * made from the same sources, settings and options. Vite's output goes to `print` line by line; a
+ * failed build rejects with its last lines, and the old stamp is removed first so a half-written
+ * build is never reused.
  */
 export async function buildDemoApp(
   outDir: string,
   settings: BuildSettings,
   print: (line: string) => void = console.log,
+  demo: DemoBuildOptions = {},
 ): Promise<DemoBuild> {
   const started = Date.now();
-  const fingerprint = buildFingerprint(settings);
+  const days = demo.dataAgeDays;
+  if (days !== undefined && !(Number.isInteger(days) && days >= 0 && days <= 9999)) {
+    throw new RangeError(`the data age takes a whole number of days from 0 to 9999, got ${days}`);
+  }
+  const fingerprint = buildFingerprint(settings, demo);
   const stampFile = join(outDir, STAMP);
   const stamp = existsSync(stampFile) ? await readFile(stampFile, 'utf8') : '';
   if (stamp.trim() === fingerprint && existsSync(join(outDir, 'index.html'))) {
@@ -125,11 +140,13 @@ export async function buildDemoApp(
   }
   await mkdir(outDir, { recursive: true, mode: 0o700 });
   await writeFile(stampFile, '');
-  const child = spawn(
-    process.execPath,
-    [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
-    { cwd: ROOT, env: buildEnvironment(settings), stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const args = [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
+  if (days !== undefined) args.push('--config', DATA_AGE_CONFIG);
+  const env = {
+    ...buildEnvironment(settings),
+    ...(days !== undefined && { DEMO_DATA_AGE_DAYS: String(days) }),
+  };
+  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
   let tail = '';
   const collect = (chunk: Buffer) => {

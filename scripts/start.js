@@ -3,10 +3,11 @@
 // service, builds the app with the demo settings (again only when sources or settings changed),
 // serves the build with Vite's preview server and prints where everything is. Ctrl+C stops both.
 //
-//   npm start [-- --lan [--lan-address A]] [--app-port P] [service options]
+//   npm start [-- --lan [--lan-address A]] [--app-port P] [--data-age DAYS] [service options]
 //
 // --lan serves the app and the service over HTTPS on this machine's LAN address, for a phone on
-// the same network. Other options go to the service (`npm run service -- --help`).
+// the same network. --data-age makes the app stamp the key records it downloads DAYS days in the
+// past, to show stale data. Other options go to the service (`npm run service -- --help`).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -44,7 +45,13 @@ function lanAddress() {
 
 /** Takes the start script's own options out of `argv`; the rest are the service's. */
 function splitArguments(argv) {
-  const own = { lan: false, lanAddress: undefined, appPort: DEFAULT_APP_PORT, app: true };
+  const own = {
+    lan: false,
+    lanAddress: undefined,
+    appPort: DEFAULT_APP_PORT,
+    app: true,
+    dataAgeDays: undefined,
+  };
   const service = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -63,6 +70,11 @@ function splitArguments(argv) {
       own.appPort = Number(text);
       if (!/^\d+$/.test(text) || own.appPort < 1 || own.appPort > 65535)
         throw new Error(`--app-port takes a number from 1 to 65535, got "${text}"`);
+    } else if (name === '--data-age') {
+      const text = value();
+      if (!/^\d{1,4}$/.test(text))
+        throw new Error(`--data-age takes a whole number of days from 0 to 9999, got "${text}"`);
+      own.dataAgeDays = Number(text);
     } else if (name === '--help' || name === '-h') own.help = true;
     else service.push(arg);
   }
@@ -81,6 +93,9 @@ const HELP = `usage: npm start -- [options]
   --lan               serve the app and the service over HTTPS on this machine's LAN address
   --lan-address A     the address to use with --lan (default: the first non-loopback IPv4)
   --app-port P        the app's port (default ${DEFAULT_APP_PORT})
+  --data-age DAYS     the app stamps the key records it downloads DAYS days in the past, to show
+                      stale data: over 90, every scan gets "Datos vencidos" (message 005) and an
+                      offline start the no-connection screen
   --no-app            start the service only
   and the service's options: --port P, --data DIR, --fault NAME, ... (npm run service -- --help)`;
 
@@ -102,6 +117,8 @@ try {
     console.log(HELP);
     process.exit(0);
   }
+  if (own.dataAgeDays !== undefined && !own.app)
+    throw new Error('--data-age is for the app; it does not go with --no-app');
   const dataDir = resolve(optionValue(serviceArgs, '--data') ?? DEFAULT_DATA_DIR);
   let tls;
   let appHost = '127.0.0.1';
@@ -127,12 +144,20 @@ try {
   if (own.app) {
     const settings = { ...run.data.settings, DUNEL_SERVER: run.service.url };
     const outDir = join(dataDir, 'app');
+    const aged = own.dataAgeDays !== undefined;
+    if (aged)
+      console.log(`app: key records will be stamped as downloaded ${own.dataAgeDays} days ago (--data-age)`);
     console.log('app: building with the demo settings…');
-    const build = await buildDemoApp(outDir, settings);
+    const build = await buildDemoApp(
+      outDir,
+      settings,
+      console.log,
+      aged ? { dataAgeDays: own.dataAgeDays } : {},
+    );
     console.log(
       build.built
         ? `app: built in ${(build.ms / 1000).toFixed(1)} s`
-        : 'app: the build is up to date (sources and settings unchanged)',
+        : `app: the build is up to date (sources, settings${aged ? ' and data age' : ''} unchanged)`,
     );
     if (stopping) await new Promise(() => {});
     app = await startPreview({

@@ -1,5 +1,6 @@
 // `npm start` and its build: the build is made again only when it must, with the demo settings
 // and nothing else of the environment; --lan serves both halves over HTTPS; Ctrl+C stops both.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -66,9 +67,36 @@ describe('the demo build', () => {
     writeFileSync(join(outDir, '.build-stamp'), '');
     expect((await buildDemoApp(outDir, moved, () => {})).built).toBe(true);
   });
+
+  it('with a data age, stamps key records in the past, and is made again when the age changes', {
+    timeout: 90_000,
+  }, async () => {
+    const outDir = join(mkdtempSync(join(tmpdir(), 'dunel-build-')), 'app');
+    const settings = randomSettings('http://127.0.0.1:8787');
+    const stamped = /key records are stamped as downloaded/;
+    expect((await buildDemoApp(outDir, settings, () => {}, { dataAgeDays: 91 })).built).toBe(true);
+    expect(bundleText(outDir)).toMatch(stamped);
+    expect((await buildDemoApp(outDir, settings, () => {}, { dataAgeDays: 91 })).built).toBe(false);
+    expect((await buildDemoApp(outDir, settings, () => {}, { dataAgeDays: 120 })).built).toBe(true);
+    expect((await buildDemoApp(outDir, settings, () => {})).built).toBe(true);
+    expect(bundleText(outDir)).not.toMatch(stamped);
+    await expect(buildDemoApp(outDir, settings, () => {}, { dataAgeDays: 1.5 })).rejects.toThrow(RangeError);
+  });
 });
 
 describe('npm start', () => {
+  it('--help lists its options, --data-age among them; a bad data age is refused', () => {
+    const help = spawnSync(process.execPath, ['scripts/start.js', '--help'], { encoding: 'utf8' });
+    expect(help.status).toBe(0);
+    expect(help.stdout).toMatch(/^ {2}--data-age DAYS +the app stamps the key records/m);
+    expect(help.stdout).toContain('"Datos vencidos"');
+    const bad = spawnSync(process.execPath, ['scripts/start.js', '--data-age', '-3', '--no-app'], {
+      encoding: 'utf8',
+    });
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toContain('--data-age takes a whole number of days');
+  });
+
   it('--lan serves the app and the service over HTTPS, the service allowing the app origin', {
     timeout: 120_000,
   }, async () => {

@@ -10,7 +10,7 @@ import type { ScanOutcome } from '../src/verify/scan-outcome.ts';
 import { checkScannedText } from '../src/verify/scan-path.ts';
 import { DEMO_MESSAGES } from './bodies.ts';
 import { startTestService, type TestService } from './test-service.ts';
-import type { Sample } from './world.ts';
+import { type Sample, showsPolicy } from './world.ts';
 
 let service: TestService;
 let store: ReturnType<typeof makeStore>;
@@ -26,6 +26,15 @@ beforeAll(async () => {
   await store.bd.whenIdle();
 });
 afterAll(() => service.close());
+
+// The two date forms of the demo policies, as a calendar day to compare.
+function dayOf(text: string | undefined): string {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
+  const dmy = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text ?? '');
+  if (iso) return `${iso[1]}-${iso[2]}-${iso[3]}`;
+  if (dmy) return `${dmy[3]}-${dmy[2]}-${dmy[1]}`;
+  throw new Error(`not a demo date: ${text}`);
+}
 
 const codeOf = (text: string) => DEMO_MESSAGES.find((m) => m.error_description === text)?.error_code ?? text;
 
@@ -49,14 +58,22 @@ describe('every demo sample, through the app', () => {
       const result = await scan(sample);
       const seen =
         result.shown.length > 0
-          ? 'verified'
+          ? 'policy'
           : result.outcome.outcome === 'incomplete'
             ? 'nothing'
             : (result.messages.at(-1) ?? 'nothing');
-      expect({ sample: sample.name, seen }).toEqual({ sample: sample.name, seen: sample.expect });
-      if (sample.expect === 'verified') {
+      const want = showsPolicy(sample.expect) ? 'policy' : sample.expect;
+      expect({ sample: sample.name, seen }).toEqual({ sample: sample.name, seen: want });
+      if (showsPolicy(sample.expect)) {
         expect(result.shown).toEqual([[...(sample.fields ?? []), sample.insurerName]]);
         expect(result.messages).toEqual([]);
+        // What the sample page promises: in force on any day of the demo, or ended.
+        const end = dayOf(result.shown[0]?.[3]);
+        const today = new Date().toISOString().slice(0, 10);
+        expect({ sample: sample.name, ended: end < today }).toEqual({
+          sample: sample.name,
+          ended: sample.expect === 'expired',
+        });
       }
     }
   });

@@ -14,23 +14,33 @@ import { issuePolicy } from './issuer/policy.ts';
 /** The four settings shared by the app build, the CLI and the service. */
 export type Settings = Record<SettingName, string>;
 
-/** What the app does with a sample when it is scanned. */
-export type SampleOutcome = 'verified' | 'nothing' | '001' | '004' | '006' | '007';
+/**
+ * What the app shows for a sample when it is scanned: a policy verified and in force, one verified
+ * whose end date has passed, a verified one with five fields or fewer ("nothing": no values), or
+ * the catalogue message a refusal ends in.
+ */
+export type SampleOutcome = 'verified' | 'expired' | 'nothing' | '001' | '004' | '006' | '007';
+
+/** Whether the scan path verifies a sample of this outcome and shows its values, in force or not. */
+export function showsPolicy(outcome: SampleOutcome): boolean {
+  return outcome === 'verified' || outcome === 'expired';
+}
 
 /** A sample policy of the demo world. */
 export interface Sample {
   /** File-name-safe name, such as "genuina-1201" or "falsificada". */
   name: string;
-  kind: 'genuine' | BadKind;
+  /** "expired" is a genuine policy whose end date has passed. */
+  kind: 'genuine' | 'expired' | BadKind;
   /** Spanish caption shown under the QR code. */
   caption: string;
   /** The insurer code the payload begins with. */
   code: string;
   payload: string;
   expect: SampleOutcome;
-  /** The policy fields, for genuine samples. */
+  /** The policy fields, for samples that verify. */
   fields?: readonly string[];
-  /** The insurer's name as the keys body gives it, for genuine samples. */
+  /** The insurer's name as the keys body gives it, for samples that verify. */
   insurerName?: string;
 }
 
@@ -77,13 +87,16 @@ export const DEMO_INSURERS: readonly DemoInsurer[] = [
   { code: '1504', name: 'Seguros Llanos (demo)', keys: ['pacifico-llanos'], signer: 'pacifico-llanos' },
 ];
 
-/** Demo policy fields by insurer code: obviously made-up values in the usual forms. */
+/**
+ * Demo policy fields by insurer code: obviously made-up values in the usual forms. They run for
+ * years, so that the samples shown as in force stay in force on any day the demo is given.
+ */
 export const DEMO_POLICY_FIELDS: Readonly<Record<string, readonly string[]>> = {
   '1201': [
     'ABC123',
     '9BWZZZ377VT004251',
     '2026-01-15',
-    '2027-01-14',
+    '2030-01-14',
     '2026-01-10',
     'CC',
     '1020304050',
@@ -93,7 +106,7 @@ export const DEMO_POLICY_FIELDS: Readonly<Record<string, readonly string[]>> = {
     'XYZ789',
     '3VWFE21C04M000001',
     '15/02/2026',
-    '14/02/2027',
+    '14/02/2030',
     '10/02/2026',
     'CE',
     '987654',
@@ -103,7 +116,7 @@ export const DEMO_POLICY_FIELDS: Readonly<Record<string, readonly string[]>> = {
     'MNO456',
     '1HGCM82633A004352',
     '2026-03-01',
-    '2027-02-28',
+    '2030-02-28',
     '2026-02-25',
     'CC',
     '52123456',
@@ -114,7 +127,7 @@ export const DEMO_POLICY_FIELDS: Readonly<Record<string, readonly string[]>> = {
     'JKL321',
     '8AJFB8CD0F1234567',
     '2026-04-01',
-    '2027-03-31',
+    '2030-03-31',
     '2026-03-28',
     'NIT',
     '900123456-7',
@@ -122,6 +135,18 @@ export const DEMO_POLICY_FIELDS: Readonly<Record<string, readonly string[]>> = {
     'Tomador: Peña Muñoz (demo)',
   ],
 };
+
+/** An expired policy of the first demo insurer: genuine, but it ended in 2025. */
+export const EXPIRED_POLICY_FIELDS: readonly string[] = [
+  'DEF654',
+  '9BWZZZ377VT004252',
+  '2024-06-01',
+  '2025-05-31',
+  '2024-05-28',
+  'CC',
+  '1020304051',
+  'DEMO-1201-0005',
+];
 
 /** The unknown insurer code and the code with a letter of the bad samples. */
 export const UNKNOWN_CODE = '9999';
@@ -155,7 +180,7 @@ const BAD_SAMPLES: readonly { kind: BadKind; name: string; caption: string; expe
   {
     kind: 'five-fields',
     name: 'cinco-campos',
-    caption: 'Solo cinco campos: la firma es válida, pero no se muestra nada.',
+    caption: 'Solo cinco campos: la firma es válida, pero faltan datos de la póliza.',
     expect: 'nothing',
   },
   {
@@ -275,6 +300,23 @@ export async function buildWorld(settings: Settings, keys: DemoKeys): Promise<Wo
   }
 
   const first = DEMO_INSURERS[0] as DemoInsurer;
+  const expired = await issuePolicy({
+    code: first.code,
+    fields: EXPIRED_POLICY_FIELDS,
+    keySuffix,
+    signingKey: keys[first.signer].privateKey,
+  });
+  samples.push({
+    name: 'vencida',
+    kind: 'expired',
+    caption: `Vencida: genuina de ${first.name} (${first.code}), terminó el ${EXPIRED_POLICY_FIELDS[3]}.`,
+    code: first.code,
+    payload: expired.payload,
+    expect: 'expired',
+    fields: EXPIRED_POLICY_FIELDS,
+    insurerName: first.name,
+  });
+
   for (const bad of BAD_SAMPLES) {
     const policy = await makeBadPolicy(bad.kind, {
       code: first.code,

@@ -19,6 +19,7 @@ import { GlobalData } from '../settings/global-data.ts';
 import { readSetting, type SettingsSource } from '../settings/settings.ts';
 import { BdHelper, DATABASE_NAME, LOCATION_NAME } from '../store/bd-helper.ts';
 import { ScanVerifier } from '../verify/scan-verifier.ts';
+import { demoStampClock } from './demo-data-age.ts';
 import { type AppLog, describeFailure, installGlobalErrorHandler } from './global-errors.ts';
 import { setUpIonic } from './ionic.ts';
 import { keepStoredData } from './keep-storage.ts';
@@ -118,7 +119,8 @@ export function startApp(parts: AppParts): StartedApp {
     alertCtrl: parts.alertCtrl ?? new IonicAlertPresenter(),
     nativeAlert,
     log,
-    now,
+    // Only the demo build of `npm start -- --data-age DAYS` has a number here.
+    now: typeof __DEMO_DATA_AGE_DAYS__ === 'number' ? demoStampClock(now, __DEMO_DATA_AGE_DAYS__, log) : now,
   });
   const platform = new PlatformReady();
   const services: AppServices = {
