@@ -10,7 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/harness.ts';
+import { qrPng } from '../service/issuer/qr.ts';
 import { startTestService } from '../service/test-service.ts';
+import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { machine, median, recordSection } from './report.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -24,6 +26,7 @@ interface Run {
   toNext: number;
   tapToHomeFresh: number;
   tapToHomeFirst: number;
+  photoToVerdict: number;
 }
 
 async function freePort(): Promise<number> {
@@ -73,7 +76,13 @@ const MARK_SCREENS = `(() => {
       if (pages.length === 1 && pages[0].tagName === 'PAGE-HOME') atFrame('home');
     }
   }).observe(document, { childList: true, subtree: true });
+  new MutationObserver(() => {
+    if (marks.photo !== undefined && marks.verdict === undefined && document.querySelector('page-home verdict-panel .verdict-band')) atFrame('verdict');
+  }).observe(document, { childList: true, subtree: true });
   document.addEventListener('click', () => { if (marks.tap === undefined) marks.tap = performance.now(); }, true);
+  document.addEventListener('change', (event) => {
+    if (event.target && event.target.type === 'file' && marks.photo === undefined) marks.photo = performance.now();
+  }, true);
 })();`;
 
 async function slowPage(browser: Browser): Promise<Page> {
@@ -85,7 +94,7 @@ async function slowPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-type Marks = { next?: number; tap?: number; home?: number };
+type Marks = { next?: number; tap?: number; home?: number; photo?: number; verdict?: number };
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { benchMarks: Marks }).benchMarks);
 
 async function timeStart(page: Page, url: string): Promise<number> {
@@ -113,7 +122,23 @@ async function timeTap(page: Page): Promise<number> {
   return (marks.home as number) - (marks.tap as number);
 }
 
-async function oneRun(browser: Browser, url: string): Promise<Run> {
+// From the picked photo to the frame that shows the verdict: the first scan of the session, so the
+// scanner's code and its decoder load within it, as on a phone that has just started the app.
+async function timePhoto(page: Page, png: Buffer): Promise<number> {
+  await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
+  const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
+  await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).click({ timeout: 60_000 });
+  await (await chooser).setFiles({ name: 'poliza.png', mimeType: 'image/png', buffer: png });
+  await page.waitForFunction(
+    () => (window as unknown as { benchMarks: Marks }).benchMarks.verdict !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
+  const marks = await marksOf(page);
+  return (marks.verdict as number) - (marks.photo as number);
+}
+
+async function oneRun(browser: Browser, url: string, png: Buffer): Promise<Run> {
   const blankPage = await slowPage(browser);
   await blankPage.goto(`${url}/blank.html`, { waitUntil: 'load' });
   const blank = await blankPage.evaluate(
@@ -127,8 +152,9 @@ async function oneRun(browser: Browser, url: string): Promise<Run> {
   const tapToHomeFirst = await timeTap(page);
   const toNext = await timeStart(page, `${url}/`);
   const tapToHomeFresh = await timeTap(page);
+  const photoToVerdict = await timePhoto(page, png);
   await page.context().close();
-  return { blank, toNext, tapToHomeFresh, tapToHomeFirst };
+  return { blank, toNext, tapToHomeFresh, tapToHomeFirst, photoToVerdict };
 }
 
 /** The scripts a first load fetches, before "Siguiente" shows, with their gzip sizes. */
@@ -192,9 +218,12 @@ async function main(): Promise<void> {
     browser = await launchChromium();
 
     const js = await firstLoadScripts(browser, previewed.url, outDir);
-    await oneRun(browser, previewed.url); // warm-up: disk cache of the server, Chromium's code cache
+    const genuine = service.world.samples.find((s) => s.expect === 'verified');
+    if (!genuine) throw new Error('the demo world has no genuine sample');
+    const png = await qrPng(genuine.payload);
+    await oneRun(browser, previewed.url, png); // warm-up: disk cache of the server, Chromium's code cache
     const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, previewed.url));
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, previewed.url, png));
 
     const blank = median(runs.map((r) => r.blank));
     const rows = (
@@ -203,6 +232,7 @@ async function main(): Promise<void> {
         ['navigation to "Siguiente" on screen', 'toNext'],
         ['tap on "Siguiente" to the home screen, fresh key records', 'tapToHomeFresh'],
         ['tap on "Siguiente" to the home screen, first start (both downloads)', 'tapToHomeFirst'],
+        ['sample photo chosen to the verdict on screen (first scan: scanner and decoder load)', 'photoToVerdict'],
       ] as const
     ).map(([label, key]) => {
       const values = runs.map((r) => r[key]);
@@ -218,7 +248,8 @@ Debian's Chromium headless at 390 × 844 with the CPU slowed down ${CPU_SLOWDOWN
 the start of navigation to the frame that shows "Siguiente" (the blank page: to the end of its \`load\`
 event), and from the tap's \`click\` event to the frame in which the home screen is the only screen. Each run is a new browser context
 (empty storage): a blank page's load, then the app's first start (both downloads), then a reload that finds
-the key records fresh. ${RUNS} runs after one warm-up; ratios are to the blank page's median of the same runs.
+the key records fresh, then a scan of a genuine sample's picture through "Elegir foto" (no camera in the
+headless browser), timed from the file input's \`change\` to the frame that shows the verdict. ${RUNS} runs after one warm-up; ratios are to the blank page's median of the same runs.
 ${machine()}, ${new Date().toISOString().slice(0, 10)}.
 
 | Step | Median | × blank page | Runs (ms) |

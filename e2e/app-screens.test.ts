@@ -5,8 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { issuePolicy } from '../service/issuer/policy.ts';
 import { startTestService, type TestService } from '../service/test-service.ts';
-import { openApp, settle, tapNext, waitForScreen } from './app-driver.ts';
+import { closeDialogs, openApp, settle, tapNext, waitForScreen } from './app-driver.ts';
 import { type Harness, startHarness } from './harness.ts';
 import { guardSecrets } from './secret-guard.ts';
 
@@ -87,5 +88,69 @@ describe('the screens on a 390 × 844 phone', () => {
     await waitForScreen(offline.page, 'page-no-conection');
     await check(offline.page, 'no-conection');
     await offline.context.close();
+  });
+
+  test('the home screen with each verdict, after its dialogs are closed', async () => {
+    const fixedTime = new Date('2026-12-23T15:30:00.000Z');
+    const { page, context } = await openApp(harness, {
+      fixedTime,
+      prepare: (ctx) =>
+        ctx.route(`${service.url}/mobile/**`, async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({
+            response,
+            headers: { ...response.headers(), date: fixedTime.toUTCString() },
+          });
+        }),
+    });
+    await tapNext(page);
+    await waitForScreen(page, 'page-home');
+    const genuine = service.world.samples.find((s) => s.name === 'genuina-1201');
+    const fields = [...(genuine?.fields ?? [])];
+    fields.splice(2, 2, '2099-01-01', '2099-12-31');
+    const notYet = (
+      await issuePolicy({
+        code: genuine?.code ?? '',
+        fields,
+        keySuffix: service.settings.DUNEL_KEY_SUFFIX,
+        signingKey: service.world.keys.andina.privateKey,
+      })
+    ).payload;
+    const byName = (name: string) => service.world.samples.find((s) => s.name === name)?.payload ?? '';
+    const shots: [string, string][] = [
+      ['verdict-verificada', genuine?.payload ?? ''],
+      ['verdict-vencida', byName('vencida')],
+      ['verdict-aun-no-vigente', notYet],
+      ['verdict-no-autentica', byName('falsificada')],
+      [
+        'verdict-codigo-no-valido',
+        service.world.samples.find((s) => s.kind === 'letter-code')?.payload ?? '',
+      ],
+      [
+        'verdict-no-se-puede-verificar',
+        service.world.samples.find((s) => s.kind === 'unknown-insurer')?.payload ?? '',
+      ],
+      ['verdict-incompleta', service.world.samples.find((s) => s.kind === 'five-fields')?.payload ?? ''],
+      [
+        'verdict-no-se-pudo-verificar',
+        service.world.samples.find((s) => s.kind === 'wrong-data-key')?.payload ?? '',
+      ],
+    ];
+    for (const [name, text] of shots) {
+      await page.evaluate((t) => window.appTest.scanner.scans(t), text);
+      await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
+      await page.locator('page-home verdict-panel .verdict-band').waitFor();
+      await settle(page);
+      await closeDialogs(page);
+      await check(page, name);
+    }
+    // A day past the freshness limit: the scan is refused with its own verdict.
+    await context.clock.setFixedTime(new Date(fixedTime.getTime() + 91 * 86_400_000));
+    await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
+    await page.locator('page-home verdict-panel .verdict-band').waitFor();
+    await settle(page);
+    await closeDialogs(page);
+    await check(page, 'verdict-datos-vencidos');
+    await context.close();
   });
 });

@@ -350,16 +350,11 @@ export class HomePage extends LitElement {
 
   #dataLine() {
     if (!this.lastUpdated && !this.freshness) return nothing;
-    return html`<p class="last-updated">
-      ${this.lastUpdated ? html`<span>Datos actualizados el ${this.lastUpdated}</span>` : nothing}
-      ${
-        this.freshness
-          ? html`<span class=${this.freshness.nearing ? 'valid-until nearing' : 'valid-until'}
-              >Datos válidos hasta ${this.freshness.until}</span
-            >`
-          : nothing
-      }
-    </p>`;
+    const f = this.freshness;
+    return html`<div class="data-status">
+      ${this.lastUpdated ? html`<p class="last-updated">Datos actualizados el ${this.lastUpdated}</p>` : nothing}
+      ${f ? html`<p class=${f.nearing ? 'valid-until nearing' : 'valid-until'}>Datos válidos hasta ${f.until}</p>` : nothing}
+    </div>`;
   }
 
   // The verdict of a scan that reached one, with its feel; a scan that ended without one shows none.
