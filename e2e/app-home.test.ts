@@ -235,6 +235,18 @@ describe('the home screen in Chromium', () => {
     await context.close();
   });
 
+  test('offline, the home screen says the check runs on the data kept here; online again, it does not', async () => {
+    const { page, context } = await atHome();
+    const marker = page.locator('page-home .offline-marker');
+    expect(await marker.count()).toBe(0);
+    await context.setOffline(true);
+    await marker.waitFor();
+    expect(await marker.innerText()).toBe('Sin conexión · verificación local');
+    await context.setOffline(false);
+    await marker.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   test('refresh offline: message "003" and no overlay', async () => {
     const { page, context } = await atHome();
     const shown = await showGenuine(page);
