@@ -122,8 +122,8 @@ async function timeTap(page: Page): Promise<number> {
   return (marks.home as number) - (marks.tap as number);
 }
 
-// From the picked photo to the frame that shows the verdict: the first scan of the session, so the
-// scanner's code and its decoder load within it, as on a phone that has just started the app.
+// From the picked photo to the frame that shows the verdict, on the first scan of the session: the
+// decode of the picture, the store lookups, the key trial and the decryption, and the render.
 async function timePhoto(page: Page, png: Buffer): Promise<number> {
   await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
   const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
@@ -232,7 +232,7 @@ async function main(): Promise<void> {
         ['navigation to "Siguiente" on screen', 'toNext'],
         ['tap on "Siguiente" to the home screen, fresh key records', 'tapToHomeFresh'],
         ['tap on "Siguiente" to the home screen, first start (both downloads)', 'tapToHomeFirst'],
-        ['sample photo chosen to the verdict on screen (first scan: scanner and decoder load)', 'photoToVerdict'],
+        ['sample photo chosen to the verdict on screen (first scan of the session)', 'photoToVerdict'],
       ] as const
     ).map(([label, key]) => {
       const values = runs.map((r) => r[key]);
