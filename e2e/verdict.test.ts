@@ -118,6 +118,49 @@ describe('the verdict band', () => {
     await context.close();
   });
 
+  test('scans never overlap: while one code is being checked, the scan button opens no other', async () => {
+    const { page, context } = await openApp(harness);
+    await reachHome(page);
+    // The test holds the check of the first code open, as a slow phone would.
+    await page.evaluate(() => {
+      const home = document.querySelector('page-home');
+      if (!home) throw new Error('no home screen');
+      const verifier = home.verifier;
+      const check = verifier.check.bind(verifier);
+      const held = new Promise<void>((resolve) => {
+        (window as unknown as { releaseCheck: () => void }).releaseCheck = resolve;
+      });
+      verifier.check = async (...args) => {
+        await held;
+        return check(...args);
+      };
+    });
+    const forged = service.world.samples.find((s) => s.kind === 'forged');
+    const genuine = service.world.samples.find((s) => s.expect === 'verified');
+    await page.evaluate(
+      ([a, b]) => {
+        window.appTest.scanner.scans(a ?? '');
+        window.appTest.scanner.scans(b ?? '');
+      },
+      [forged?.payload, genuine?.payload],
+    );
+    await page.getByRole('button', { name: SCAN }).click();
+    await page.waitForFunction(() => window.appTest.scanner.opened === 1);
+    await page.getByRole('button', { name: SCAN }).click();
+    await settle(page);
+    expect(await page.evaluate(() => window.appTest.scanner.opened)).toBe(1);
+    await page.evaluate(() => (window as unknown as { releaseCheck: () => void }).releaseCheck());
+    await page.locator('page-home verdict-panel .verdict-band').waitFor();
+    await settle(page);
+    expect((await verdictShown(page))?.headline).toBe(HEADLINES.notGenuine);
+    expect(await page.evaluate(() => window.appTest.scanner.opened)).toBe(1);
+    await closeDialogs(page);
+    // Once the verdict is there, the next tap scans the next code.
+    await page.getByRole('button', { name: SCAN }).click();
+    await page.locator('page-home .verdict-pass').waitFor();
+    await context.close();
+  });
+
   test('with no message catalogue at all, a forged code still gets its verdict', async () => {
     // The key download succeeds and the message download fails: keys, and no catalogue.
     service.setFault({ kind: 'status', status: 500 }, 'messages');
