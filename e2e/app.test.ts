@@ -93,7 +93,7 @@ describe('the app in Chromium', () => {
 
     // The real scanner is loaded on the first tap and shows its view inside the home screen.
     await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
-    const view = page.locator('page-home ion-content dunel-scanner');
+    const view = page.locator('page-home > dunel-scanner');
     await view.waitFor({ timeout: 20_000 });
     await view.getByRole('button', { name: 'Cancelar' }).click();
     await view.waitFor({ state: 'detached' });

@@ -59,9 +59,12 @@ export type StartedApp =
   | { readonly ok: true; readonly app: MyApp; readonly services: AppServices }
   | { readonly ok: false; readonly error: unknown };
 
-/** The element the camera view is put in: the home screen's content, under `ion-app`. */
+/**
+ * The element the camera view is put in: the home screen itself, under `ion-app`, so that the
+ * view lies over the screen's header as well as its content.
+ */
 export function homeScannerMount(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('page-home ion-content');
+  return document.querySelector<HTMLElement>('page-home');
 }
 
 /** Spanish text for a settings failure: which setting, never its value. */
