@@ -13,6 +13,7 @@ import type { NetworkInfo } from '../platform/network/types.ts';
 import { PlatformReady } from '../platform/ready/platform-ready.ts';
 import type { QrScanner } from '../platform/scanner/types.ts';
 import type { SqliteDriver } from '../platform/sqlite/types.ts';
+import { WatchedSqliteDriver } from '../platform/sqlite/watched-driver.ts';
 import { GlobalData } from '../settings/global-data.ts';
 import { readSetting, type SettingsSource } from '../settings/settings.ts';
 import { BdHelper, DATABASE_NAME, LOCATION_NAME } from '../store/bd-helper.ts';
@@ -113,8 +114,11 @@ export function startApp(parts: AppParts): StartedApp {
   const now = parts.now ?? (() => new Date());
   const http = parts.http ?? new FetchHttpClient();
   const nativeAlert = parts.nativeAlert ?? new BrowserNativeAlert();
+  // Every open goes through the watch: the screens learn from it that rows are not kept, or that
+  // another tab holds them.
+  const driver = new WatchedSqliteDriver(parts.driver);
   const bdHelper = new BdHelper({
-    driver: parts.driver,
+    driver,
     alertCtrl: parts.alertCtrl ?? new IonicAlertPresenter(),
     nativeAlert,
     log,
@@ -134,6 +138,7 @@ export function startApp(parts: AppParts): StartedApp {
     verifier: new ScanVerifier(keySuffix),
     now,
     startupGiveUpMs: parts.startupGiveUpMs ?? STARTUP_GIVE_UP_MS,
+    storage: driver,
   };
 
   const app = document.createElement('my-app');
@@ -142,7 +147,7 @@ export function startApp(parts: AppParts): StartedApp {
 
   // Starting the worker here loads the engine while the splash screen shows; the store's own open
   // (on "Siguiente") then finds it ready, and reports any failure itself.
-  const warmUp = parts.driver.open(DATABASE_NAME, LOCATION_NAME).then(
+  const warmUp = driver.open(DATABASE_NAME, LOCATION_NAME).then(
     () => {
       // Once the database file exists, ask that it be kept under storage pressure.
       void keepStoredData(navigator.storage, log);

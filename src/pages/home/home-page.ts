@@ -101,6 +101,8 @@ export class HomePage extends LitElement {
   declare lastUpdated: string;
   /** True while the latest download found the device clock more than 10 minutes off the service's. */
   declare clockWrong: boolean;
+  /** Says that this browser keeps no data, where it keeps none; empty otherwise. Set at creation. */
+  declare storageNotice: string;
 
   #refreshing = false;
 
@@ -241,6 +243,7 @@ export class HomePage extends LitElement {
             <span class="scan-text">OPRIMA AQUÍ PARA VALIDAR SU DUNEL</span>
           </ion-button>
           ${this.clockWrong ? html`<p class="clock-warning" role="alert">${CLOCK_WARNING_TEXT}</p>` : nothing}
+          ${this.storageNotice ? html`<p class="storage-notice" role="status">${this.storageNotice}</p>` : nothing}
           ${this.lastUpdated ? html`<p class="last-updated">Datos actualizados el ${this.lastUpdated}</p>` : nothing}
           <ion-list class="policy-values">
             ${DISPLAY_FIELDS.map(
