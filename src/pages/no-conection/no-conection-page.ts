@@ -13,8 +13,7 @@ const LOGO = new URL('../../../assets/images/dunel-logo.png', import.meta.url).h
 export type NoConectionReason = 'connection' | 'stale-data';
 
 /** What the screen adds when the stored data was too old to use. */
-export const STALE_DATA_TEXT =
-  'Los datos de verificación de este teléfono tienen más de 90 días y deben actualizarse antes de verificar pólizas.';
+export const STALE_DATA_TEXT = 'Los datos de verificación tienen más de 90 días y deben actualizarse.';
 
 /**
  * The no-connection screen: says that the reference data could not be loaded, and why when the

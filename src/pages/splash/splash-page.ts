@@ -18,7 +18,7 @@ const LOADING = new URL('../../../assets/images/loading.png', import.meta.url).h
 export const STARTUP_GIVE_UP_MS = 20_000;
 
 /** The heading of the screen's final state when another tab or window holds the database. */
-export const LOCKED_HEADING = 'DUNEL Virtual ya está abierta';
+export const LOCKED_HEADING = 'Abierta en otra pestaña';
 /** The button of that state, which loads the page again. */
 export const RELOAD_TEXT = 'Volver a cargar';
 
