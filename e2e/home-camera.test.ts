@@ -183,6 +183,8 @@ describe('the home screen with the camera', () => {
     await page.keyboard.press('Escape');
     await scanner(page).waitFor({ state: 'detached' });
     await expect.poll(at).toEqual(before);
+    // The focus is back on the scan button, for the next scan from the keyboard or a reader.
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.scan-button'))).toBe(true);
 
     // "Cancelar" takes its history entry away too, and a view opened at once is not closed by that.
     await open();

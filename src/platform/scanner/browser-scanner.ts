@@ -21,14 +21,21 @@ function defaultMount(): HTMLElement | null {
   return document.querySelector<HTMLElement>('ion-app') ?? document.body;
 }
 
-/** Makes every other child of `host` inert while the view is open; returns the undoing. */
+/**
+ * Makes every other child of `host` inert while the view is open; returns the undoing, which also
+ * gives the focus back to where it was (the scan button, as a rule).
+ */
 function quietSiblings(host: HTMLElement, view: HTMLElement): () => void {
+  // The element that has the focus may lie inside a component's shadow root (Ionic's buttons).
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
   const quieted = [...host.children].filter(
     (child): child is HTMLElement => child !== view && child instanceof HTMLElement && !child.inert,
   );
   for (const child of quieted) child.inert = true;
   return () => {
     for (const child of quieted) child.inert = false;
+    if (focused instanceof HTMLElement && focused.isConnected) focused.focus({ preventScroll: true });
   };
 }
 
