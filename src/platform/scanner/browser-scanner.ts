@@ -44,8 +44,9 @@ function quietSiblings(host: HTMLElement, view: HTMLElement): () => void {
  * in a worker. Each `open()` shows the view until a code is read (the camera stops, the phone
  * vibrates briefly) or the user cancels; the back gesture and Escape cancel too. While it is
  * open, nothing else of the screen can be tapped or focused. Camera denied or missing: the view
- * says so and offers a photo. `open()` rejects with `SCANNER_UNAVAILABLE` only when no scan can be made at all:
- * no place for the view, another scan already open, or a decoder that cannot load.
+ * says so and offers a photo. `open()` rejects with `SCANNER_UNAVAILABLE` only when no scan can
+ * be made at all: no place for the view, another scan already open, or a decoder that cannot
+ * load.
  */
 export class BrowserQrScanner implements QrScanner {
   private readonly _mount: () => HTMLElement | null | undefined;
