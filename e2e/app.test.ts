@@ -4,11 +4,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../service/test-service.ts';
-import { DATABASE_LOCKED_TEXT } from '../src/store/bd-helper.ts';
+import { STALE_DATA_TEXT } from '../src/pages/no-conection/no-conection-page.ts';
 import {
   APP_PAGE,
   closeDialogs,
   dialogTexts,
+  message,
   openApp,
   reachHome,
   settle,
@@ -93,7 +94,7 @@ describe('the app in Chromium', () => {
 
     // The real scanner is loaded on the first tap and shows its view inside the home screen.
     await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
-    const view = page.locator('page-home ion-content dunel-scanner');
+    const view = page.locator('page-home > dunel-scanner');
     await view.waitFor({ timeout: 20_000 });
     await view.getByRole('button', { name: 'Cancelar' }).click();
     await view.waitFor({ state: 'detached' });
@@ -151,7 +152,8 @@ describe('the app in Chromium', () => {
 
   test('key records of 90 days 11 hours lead home; older than 90 days they are fetched again, offline to no-connection', async () => {
     const created = new Date('2026-03-10T15:04:00.000Z');
-    const { page, context } = await openApp(harness, { fixedTime: created });
+    const tracked = await openApp(harness, { fixedTime: created });
+    const { page, context } = tracked;
     await reachHome(page);
     // Local date and time of the phone (Bogotá, UTC−5), Spanish format.
     expect(await lastUpdatedLine(page)).toBe('Datos actualizados el 10/03/2026, 10:04');
@@ -188,7 +190,19 @@ describe('the app in Chromium', () => {
     await context.setOffline(true);
     await tapNext(page);
     await waitForScreen(page, 'page-no-conection');
+    // The screen says why: the data has expired and must be downloaded again.
+    const panel = page.locator('page-no-conection .info-panel');
+    expect(await panel.locator('h2, p, ion-button').allInnerTexts()).toEqual([
+      'Error',
+      STALE_DATA_TEXT,
+      'Verifica tu Conexión de Internet',
+      'Intenta Nuevamente',
+    ]);
+    // One dialog only: message "004" of the key download, which reports its own failure.
     await waitForDialogs(page, ['004']);
+    await page.waitForTimeout(1000);
+    expect(await dialogTexts(page)).toEqual([message('004')]);
+    expect(tracked.nativeAlerts).toEqual([]);
     await closeDialogs(page);
 
     await context.setOffline(false);
@@ -230,21 +244,21 @@ describe('the app in Chromium', () => {
   });
 
   test('a store that never answers: the splash gives up and shows the no-connection screen', async () => {
-    // A first tab holds the database; a second tab of the same browser cannot open it.
-    const first = await openApp(harness);
-    await reachHome(first.page);
-    const second = await harness.openPage(`${APP_PAGE}?giveUpMs=8000`, first.context);
+    // The database worker's script never arrives: no open ever ends, and the store yields nothing.
+    const second = await openApp(harness, {
+      path: `${APP_PAGE}?giveUpMs=4000`,
+      prepare: (context) => context.route('**/sqlite.worker.ts?*', () => undefined),
+    });
     const { page } = second;
+    // The platform reports ready without the worker, once its warm-up has waited long enough.
     await tapNext(page);
     await page.locator('page-splash .loading-heading').waitFor();
-    // The store tells the user itself, then yields nothing; the splash does not load for good.
-    await expect.poll(() => second.nativeAlerts, { timeout: 15_000 }).toEqual([DATABASE_LOCKED_TEXT]);
-    expect(await page.locator('page-splash .loading-heading').count()).toBe(1);
     await waitForScreen(page, 'page-no-conection', 20_000);
     expect(
-      second.consoleLines.some((l) => l.startsWith('error: The local store did not answer within 8 s')),
+      second.consoleLines.some((l) => l.startsWith('error: The local store did not answer within 4 s')),
     ).toBe(true);
-    await first.context.close();
+    expect(second.nativeAlerts).toEqual([]);
+    await second.context.close();
   });
 
   test.each([

@@ -135,6 +135,73 @@ describe('the home screen with the camera', () => {
     expect(await page.locator('page-home .verdict-pass').count()).toBe(0);
   });
 
+  test('the view lies over the whole screen, header included; back and Escape close it as "Cancelar" does', async () => {
+    const feed = makeCameraFeed(dir, 'sin-codigo-atras', await cameraPicture(null));
+    const page = await appAtHome(feed, true);
+    // The Navigation API gives the index of the current history entry (not yet in TypeScript's lib).
+    type WithNavigation = { navigation?: { currentEntry?: { index: number } } };
+    const at = () =>
+      page.evaluate(() => ({
+        index: (window as WithNavigation).navigation?.currentEntry?.index,
+        href: location.href,
+      }));
+    const before = await at();
+    const open = async () => {
+      await page.getByRole('button', { name: SCAN }).click();
+      await expect.poll(() => scanner(page).locator('[role=status]').textContent()).toBe(SCANNER_TEXTS.live);
+    };
+    /** What a tap at the middle of `selector`'s box would reach, as "in the view" or its tag. */
+    const hitAt = (selector: string) =>
+      page.evaluate((sel) => {
+        const box = document.querySelector(sel)?.getBoundingClientRect();
+        if (!box) return 'no such element';
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit?.closest('dunel-scanner') ? 'in the view' : (hit?.tagName.toLowerCase() ?? 'nothing');
+      }, selector);
+
+    await open();
+    // The hint is in plain view, and the header's refresh button lies under the view.
+    expect(await hitAt('page-home dunel-scanner .dunel-scanner-status')).toBe('in the view');
+    expect(await hitAt('page-home .refresh-button')).toBe('in the view');
+    const status = await scanner(page).locator('.dunel-scanner-status').boundingBox();
+    expect(status?.y).toBe(0);
+    const refresh = await page.locator('page-home .refresh-button').boundingBox();
+    if (!refresh) throw new Error('no refresh button');
+    await page.mouse.click(refresh.x + refresh.width / 2, refresh.y + refresh.height / 2);
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
+    expect(await scanner(page).count()).toBe(1);
+
+    // Back (Android's back button) closes the view; the app stays where it was.
+    await page.evaluate(() => history.back());
+    await scanner(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(200);
+    expect(await at()).toEqual(before);
+    expect(await page.locator('page-home').count()).toBe(1);
+
+    await open();
+    await page.keyboard.press('Escape');
+    await scanner(page).waitFor({ state: 'detached' });
+    await expect.poll(at).toEqual(before);
+    // The focus is back on the scan button, for the next scan from the keyboard or a reader.
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.scan-button'))).toBe(true);
+
+    // "Cancelar" takes its history entry away too, and a view opened at once is not closed by that.
+    await open();
+    await page.getByRole('button', { name: SCANNER_TEXTS.cancel }).click();
+    await scanner(page).waitFor({ state: 'detached' });
+    await open();
+    await page.waitForTimeout(1500);
+    expect(await scanner(page).count()).toBe(1);
+    expect(await at()).toEqual({ ...before, index: (before.index ?? 0) + 1 });
+    await page.getByRole('button', { name: SCANNER_TEXTS.cancel }).click();
+    await scanner(page).waitFor({ state: 'detached' });
+    await expect.poll(at).toEqual(before);
+    // After each way out the screen takes taps again.
+    expect(await hitAt('page-home .refresh-button')).not.toBe('in the view');
+    expect(await page.locator('page-home ion-header').evaluate((h) => (h as HTMLElement).inert)).toBe(false);
+  });
+
   test('camera permission denied: the Spanish help and "Elegir foto"; a photo of the policy verifies', async () => {
     const page = await appAtHome(null, false);
     await page.getByRole('button', { name: SCAN }).click();

@@ -5,9 +5,10 @@ export type PageName = 'page-splash' | 'page-home' | 'page-no-conection';
 export interface NavController {
   /**
    * Makes `page` the root: discards every screen the container holds, creates a new instance of
-   * `page` with the services it receives, and shows it. Resolves once it is shown.
+   * `page` with the services it receives and `props` besides (such as why it was reached), and
+   * shows it. Resolves once it is shown.
    */
-  setRoot(page: PageName): Promise<void>;
+  setRoot(page: PageName, props?: Readonly<Record<string, unknown>>): Promise<void>;
 }
 
 /** What the navigation container is asked to do; `ion-nav` has this method. */
@@ -28,9 +29,9 @@ export class IonNavController implements NavController {
     this.#propsOf = propsOf;
   }
 
-  async setRoot(page: PageName): Promise<void> {
+  async setRoot(page: PageName, props?: Readonly<Record<string, unknown>>): Promise<void> {
     const nav = this.#container();
     if (!nav) throw new Error(`no navigation container to show ${page}`);
-    await nav.setRoot(page, this.#propsOf(page));
+    await nav.setRoot(page, { ...this.#propsOf(page), ...props });
   }
 }

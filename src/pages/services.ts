@@ -6,9 +6,11 @@ import type { NativeAlert } from '../platform/native-alert/types.ts';
 import type { NetworkInfo } from '../platform/network/types.ts';
 import type { PlatformReady } from '../platform/ready/platform-ready.ts';
 import type { QrScanner } from '../platform/scanner/types.ts';
+import type { StorageWatch } from '../platform/sqlite/watched-driver.ts';
 import type { GlobalData } from '../settings/global-data.ts';
 import type { BdHelper } from '../store/bd-helper.ts';
 import type { ScanVerifier } from '../verify/scan-verifier.ts';
+import { storageNoticeText } from './home/storage-notice.ts';
 import type { NavController, PageName } from './nav.ts';
 
 /**
@@ -32,6 +34,8 @@ export interface AppServices {
   readonly now: () => Date;
   /** How long the startup decision waits for the store before it gives up. */
   readonly startupGiveUpMs: number;
+  /** What each open of the database said about where its rows live. */
+  readonly storage: StorageWatch;
 }
 
 /** The properties a new instance of `page` is created with. */
@@ -48,6 +52,7 @@ export function propsOf(page: PageName, services: AppServices, nav: NavControlle
         network: s.network,
         now: s.now,
         startupGiveUpMs: s.startupGiveUpMs,
+        storage: s.storage,
       };
     case 'page-home':
       return {
@@ -62,6 +67,8 @@ export function propsOf(page: PageName, services: AppServices, nav: NavControlle
         verifier: s.verifier,
         haptics: s.haptics,
         now: s.now,
+        // The home screen is made after the database opened: its storage is known by then.
+        storageNotice: storageNoticeText(s.storage.state),
       };
     case 'page-no-conection':
       return { navCtrl: nav };

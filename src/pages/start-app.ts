@@ -15,6 +15,7 @@ import type { NetworkInfo } from '../platform/network/types.ts';
 import { PlatformReady } from '../platform/ready/platform-ready.ts';
 import type { QrScanner } from '../platform/scanner/types.ts';
 import type { SqliteDriver } from '../platform/sqlite/types.ts';
+import { WatchedSqliteDriver } from '../platform/sqlite/watched-driver.ts';
 import { GlobalData } from '../settings/global-data.ts';
 import { readSetting, type SettingsSource } from '../settings/settings.ts';
 import { BdHelper, DATABASE_NAME, LOCATION_NAME } from '../store/bd-helper.ts';
@@ -63,9 +64,12 @@ export type StartedApp =
   | { readonly ok: true; readonly app: MyApp; readonly services: AppServices }
   | { readonly ok: false; readonly error: unknown };
 
-/** The element the camera view is put in: the home screen's content, under `ion-app`. */
+/**
+ * The element the camera view is put in: the home screen itself, under `ion-app`, so that the
+ * view lies over the screen's header as well as its content.
+ */
 export function homeScannerMount(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('page-home ion-content');
+  return document.querySelector<HTMLElement>('page-home');
 }
 
 /** Spanish text for a settings failure: which setting, never its value. */
@@ -114,8 +118,11 @@ export function startApp(parts: AppParts): StartedApp {
   const now = parts.now ?? (() => new Date());
   const http = parts.http ?? new FetchHttpClient();
   const nativeAlert = parts.nativeAlert ?? new BrowserNativeAlert();
+  // Every open goes through the watch: the screens learn from it that rows are not kept, or that
+  // another tab holds them.
+  const driver = new WatchedSqliteDriver(parts.driver);
   const bdHelper = new BdHelper({
-    driver: parts.driver,
+    driver,
     alertCtrl: parts.alertCtrl ?? new IonicAlertPresenter(),
     nativeAlert,
     log,
@@ -137,6 +144,7 @@ export function startApp(parts: AppParts): StartedApp {
     haptics: parts.haptics ?? new BrowserHaptics(),
     now,
     startupGiveUpMs: parts.startupGiveUpMs ?? STARTUP_GIVE_UP_MS,
+    storage: driver,
   };
 
   const app = document.createElement('my-app');
@@ -145,7 +153,7 @@ export function startApp(parts: AppParts): StartedApp {
 
   // Starting the worker here loads the engine while the splash screen shows; the store's own open
   // (on "Siguiente") then finds it ready, and reports any failure itself.
-  const warmUp = parts.driver.open(DATABASE_NAME, LOCATION_NAME).then(
+  const warmUp = driver.open(DATABASE_NAME, LOCATION_NAME).then(
     () => {
       // Once the database file exists, ask that it be kept under storage pressure.
       void keepStoredData(navigator.storage, log);

@@ -32,10 +32,11 @@ export function keyRecordsAgeDays(created: unknown, now: Date): number | undefin
 
 /**
  * Whether key records created at `created` must be downloaded again: their age is greater than
- * {@link FRESHNESS_LIMIT_DAYS}. An age of exactly 90, a negative age and an unreadable creation
- * time all count as fresh.
+ * {@link FRESHNESS_LIMIT_DAYS}, or it cannot be known because the creation time does not read as
+ * one. An age of exactly 90 and a negative age count as fresh.
  */
 export function isStale(created: unknown, now: Date): boolean {
   const age = keyRecordsAgeDays(created, now);
-  return age !== undefined && age > FRESHNESS_LIMIT_DAYS;
+  // Records whose age is unknown may be of any age: they are never trusted as fresh.
+  return age === undefined || age > FRESHNESS_LIMIT_DAYS;
 }

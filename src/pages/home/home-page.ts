@@ -118,6 +118,8 @@ export class HomePage extends LitElement {
   declare offline: boolean;
   /** True while the latest download found the device clock more than 10 minutes off the service's. */
   declare clockWrong: boolean;
+  /** Says that this browser keeps no data, where it keeps none; empty otherwise. Set at creation. */
+  declare storageNotice: string;
 
   #refreshing = false;
   // From the tap on the scan button until the scan's verdict: a second scan cannot start meanwhile.
@@ -297,6 +299,7 @@ export class HomePage extends LitElement {
           <verdict-panel .verdict=${this.verdict}></verdict-panel>
           ${this.offline ? html`<p class="offline-marker">${OFFLINE_MARKER_TEXT}</p>` : nothing}
           ${this.clockWrong ? html`<p class="clock-warning" role="alert">${CLOCK_WARNING_TEXT}</p>` : nothing}
+          ${this.storageNotice ? html`<p class="storage-notice" role="status">${this.storageNotice}</p>` : nothing}
           ${this.#dataLine()}
           <ion-list class="policy-values">
             ${DISPLAY_FIELDS.map(

@@ -1,4 +1,4 @@
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 // This screen is shown offline: its own picture comes with the code, not over the network.
 import WIFI from '../../../assets/images/wifi.png?inline';
 import type { NavController } from '../nav.ts';
@@ -7,12 +7,33 @@ import '../screens.css';
 const LOGO = new URL('../../../assets/images/dunel-logo.png', import.meta.url).href;
 
 /**
- * The no-connection screen: says that the reference data could not be loaded and offers a retry,
- * which makes the splash screen the root again. It holds no state and uses no shared service.
+ * Why the screen was reached: the data could not be downloaded (`connection`), or the stored data
+ * was too old to use and its download failed (`stale-data`).
+ */
+export type NoConectionReason = 'connection' | 'stale-data';
+
+/** What the screen adds when the stored data was too old to use. */
+export const STALE_DATA_TEXT = 'Los datos de verificación tienen más de 90 días y deben actualizarse.';
+
+/**
+ * The no-connection screen: says that the reference data could not be loaded, and why when the
+ * stored data had expired, and offers a retry, which makes the splash screen the root again. It
+ * uses no shared service.
  */
 export class NoConectionPage extends LitElement {
+  static override properties = {
+    reason: { attribute: false },
+  };
+
   /** The controller of the navigation container. */
   declare navCtrl: NavController;
+  /** Why the screen was reached; set by the screen that made it the root. */
+  declare reason: NoConectionReason;
+
+  constructor() {
+    super();
+    this.reason = 'connection';
+  }
 
   override createRenderRoot(): HTMLElement {
     return this;
@@ -32,7 +53,8 @@ export class NoConectionPage extends LitElement {
         <section class="info-panel" role="alert">
           <img class="panel-icon" src=${WIFI} alt="" />
           <h2>Error</h2>
-          <p>Verifica tu Conexión de Internet</p>
+          ${this.reason === 'stale-data' ? html`<p class="stale-data">${STALE_DATA_TEXT}</p>` : nothing}
+          <p class="check-connection">Verifica tu Conexión de Internet</p>
           <ion-button class="panel-button" @click=${this._onRetry}>Intenta Nuevamente</ion-button>
         </section>
       </main>

@@ -3,9 +3,11 @@ import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
 import { isOffline, type NetworkInfo } from '../../platform/network/types.ts';
 import type { PlatformReady } from '../../platform/ready/platform-ready.ts';
+import type { StorageWatch } from '../../platform/sqlite/watched-driver.ts';
 import { isStale } from '../../store/age.ts';
-import type { BdHelper } from '../../store/bd-helper.ts';
+import { type BdHelper, DATABASE_LOCKED_TEXT } from '../../store/bd-helper.ts';
 import type { NavController, PageName } from '../nav.ts';
+import type { NoConectionReason } from '../no-conection/no-conection-page.ts';
 import '../screens.css';
 import './splash-page.css';
 
@@ -15,15 +17,23 @@ const LOADING = new URL('../../../assets/images/loading.png', import.meta.url).h
 /** How long the startup decision waits for the store by default before it gives up. */
 export const STARTUP_GIVE_UP_MS = 20_000;
 
+/** The heading of the screen's final state when another tab or window holds the database. */
+export const LOCKED_HEADING = 'Abierta en otra pestaña';
+/** The button of that state, which loads the page again. */
+export const RELOAD_TEXT = 'Volver a cargar';
+
 /**
  * The splash screen: waits for the platform, offers "Siguiente", and on its tap runs the startup
  * decision, which opens the database, downloads the reference data when the stored key records
- * are missing or stale, and makes the home or the no-connection screen the root.
+ * are missing or stale, and makes the home or the no-connection screen the root. When another tab
+ * or window holds the database, the decision cannot run at all: the screen stays, saying so, with
+ * a button that loads the page again.
  */
 export class SplashPage extends LitElement {
   static override properties = {
     isHidden: { state: true },
     isHiddenLoad: { state: true },
+    isLocked: { state: true },
   };
 
   /** The shared local store. */
@@ -42,20 +52,29 @@ export class SplashPage extends LitElement {
   declare now: () => Date;
   /** How long the decision waits for the store before it leads to the no-connection screen. */
   declare startupGiveUpMs: number;
+  /** What each open of the database said; tells that another tab holds it. */
+  declare storage: StorageWatch | undefined;
+  /** Loads the page again, from the locked state; the browser's reload by default. */
+  declare reload: (() => void) | undefined;
 
   /** While true, the intro heading and "Siguiente" are not shown. */
   declare isHidden: boolean;
   /** While true, the loading icon and "... Cargando ..." are not shown. */
   declare isHiddenLoad: boolean;
+  /** While true, another tab or window holds the database: the screen's final state. */
+  declare isLocked: boolean;
 
   #started = false;
   #left = false;
+  #staleData = false;
   #giveUp: ReturnType<typeof setTimeout> | undefined;
+  #stopWatching: (() => void) | undefined;
 
   constructor() {
     super();
     this.isHidden = true;
     this.isHiddenLoad = true;
+    this.isLocked = false;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -72,6 +91,7 @@ export class SplashPage extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.#disarmGiveUp();
+    this.#stopWatching?.();
   }
 
   /** Enters the loading state and runs the startup decision. */
@@ -80,6 +100,11 @@ export class SplashPage extends LitElement {
     this.#started = true;
     this.isHidden = true;
     this.isHiddenLoad = false;
+    // The store tells the user itself that another tab holds the database, then yields nothing:
+    // that is no connection problem, and no wait ends it.
+    this.#stopWatching = this.storage?.onOpen((state) => {
+      if (state === 'locked') this.#lock();
+    });
     // The store yields nothing when the database cannot be opened: do not load for good.
     this.#giveUp = setTimeout(() => {
       console.error(
@@ -116,8 +141,11 @@ export class SplashPage extends LitElement {
 
   /** Stale key records are downloaded again, whatever the connection; fresh ones lead home. */
   validateDataStorage(created: string): void {
-    if (isStale(created, this.#now())) this.getPrivateKey();
-    else this.#goTo('page-home');
+    if (isStale(created, this.#now())) {
+      // Should the download fail, the no-connection screen says that the data has expired.
+      this.#staleData = true;
+      this.getPrivateKey();
+    } else this.#goTo('page-home');
   }
 
   /** The key download; on success the message download follows. */
@@ -127,7 +155,7 @@ export class SplashPage extends LitElement {
     this.#disarmGiveUp();
     this.restKeyPrivate.getPrivateKey().then(
       () => this.getMessagesError(),
-      () => this.#goTo('page-no-conection'),
+      () => this.#noConnection(),
     );
   }
 
@@ -135,7 +163,7 @@ export class SplashPage extends LitElement {
   getMessagesError(): void {
     this.restErrorMessage.getMessageError().then(
       () => this.#goTo('page-home'),
-      () => this.#goTo('page-no-conection'),
+      () => this.#noConnection(),
     );
   }
 
@@ -144,6 +172,13 @@ export class SplashPage extends LitElement {
       <main class="panel-screen">
         <h1><img class="logo" src=${LOGO} alt="DUNEL Virtual" width="600" height="210" /></h1>
         <section class="info-panel" aria-live="polite">
+          ${
+            this.isLocked
+              ? html`<h2 class="locked-heading">${LOCKED_HEADING}</h2>
+                  <p class="locked-text">${DATABASE_LOCKED_TEXT}</p>
+                  <ion-button class="panel-button" @click=${this._onReload}>${RELOAD_TEXT}</ion-button>`
+              : nothing
+          }
           ${
             this.isHiddenLoad
               ? nothing
@@ -165,6 +200,10 @@ export class SplashPage extends LitElement {
     this.next();
   }
 
+  private _onReload(): void {
+    (this.reload ?? (() => location.reload()))();
+  }
+
   #now(): Date {
     return this.now ? this.now() : new Date();
   }
@@ -178,12 +217,28 @@ export class SplashPage extends LitElement {
     this.#giveUp = undefined;
   }
 
-  // One screen instance makes at most one transition; whatever answers later is ignored.
-  #goTo(page: PageName): void {
+  #noConnection(): void {
+    const reason: NoConectionReason = this.#staleData ? 'stale-data' : 'connection';
+    this.#goTo('page-no-conection', { reason });
+  }
+
+  // Final: the decision ends here, and nothing that answers later leads anywhere.
+  #lock(): void {
     if (this.#left) return;
     this.#left = true;
     this.#disarmGiveUp();
-    this.navCtrol.setRoot(page).catch((error: unknown) => {
+    this.#stopWatching?.();
+    this.isHiddenLoad = true;
+    this.isLocked = true;
+  }
+
+  // One screen instance makes at most one transition; whatever answers later is ignored.
+  #goTo(page: PageName, props?: Readonly<Record<string, unknown>>): void {
+    if (this.#left) return;
+    this.#left = true;
+    this.#disarmGiveUp();
+    this.#stopWatching?.();
+    this.navCtrol.setRoot(page, props).catch((error: unknown) => {
       console.error(`Unable to show ${page}: ${error instanceof Error ? error.message : String(error)}`);
     });
   }

@@ -1,4 +1,5 @@
 import { DunelError } from '../../errors.ts';
+import { backClosesView } from './back-closes-view.ts';
 import './dunel-scanner.ts';
 import { QrWorkerClient } from './qr-worker-client.ts';
 import type { QrScanner, ScanResult } from './types.ts';
@@ -6,9 +7,10 @@ import type { QrScanner, ScanResult } from './types.ts';
 /** Where and how the browser scanner shows its view. */
 export interface BrowserQrScannerOptions {
   /**
-   * The element the full-screen view is put in, asked at each `open()`: the page's content,
-   * so that the camera picture is not hidden behind the app's root. Defaults to `ion-app`, or
-   * the document's body.
+   * The element the full-screen view is put in, asked at each `open()`: the screen itself (not
+   * its content, which sits below the screen's header), so that the view covers the header too
+   * and the camera picture is not hidden behind the app's root. Defaults to `ion-app`, or the
+   * document's body.
    */
   mount?: () => HTMLElement | null | undefined;
   /** The decoder; by default a module worker running zxing-wasm. */
@@ -20,11 +22,31 @@ function defaultMount(): HTMLElement | null {
 }
 
 /**
+ * Makes every other child of `host` inert while the view is open; returns the undoing, which also
+ * gives the focus back to where it was (the scan button, as a rule).
+ */
+function quietSiblings(host: HTMLElement, view: HTMLElement): () => void {
+  // The element that has the focus may lie inside a component's shadow root (Ionic's buttons).
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  const quieted = [...host.children].filter(
+    (child): child is HTMLElement => child !== view && child instanceof HTMLElement && !child.inert,
+  );
+  for (const child of quieted) child.inert = true;
+  return () => {
+    for (const child of quieted) child.inert = false;
+    if (focused instanceof HTMLElement && focused.isConnected) focused.focus({ preventScroll: true });
+  };
+}
+
+/**
  * The camera QR scanner in a browser: a full-screen camera view with a photo fallback, decoding
  * in a worker. Each `open()` shows the view until a code is read (the camera stops; the home
- * screen's verdict, not the read, is what the phone vibrates for) or the user cancels. Camera denied or missing: the view says so and offers
- * a photo. `open()` rejects with `SCANNER_UNAVAILABLE` only when no scan can be made at all:
- * no place for the view, another scan already open, or a decoder that cannot load.
+ * screen's verdict, not the read, is what the phone vibrates for) or the user cancels; the back
+ * gesture and Escape cancel too. While it is open, nothing else of the screen can be tapped or
+ * focused. Camera denied or missing: the view says so and offers a photo. `open()` rejects with
+ * `SCANNER_UNAVAILABLE` only when no scan can be made at all: no place for the view, another scan
+ * already open, or a decoder that cannot load.
  */
 export class BrowserQrScanner implements QrScanner {
   private readonly _mount: () => HTMLElement | null | undefined;
@@ -59,11 +81,21 @@ export class BrowserQrScanner implements QrScanner {
     return new Promise<ScanResult>((resolve, reject) => {
       const view = document.createElement('dunel-scanner');
       let settled = false;
+      let release = () => {};
+      let leaveHistory = () => {};
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        view.cancel();
+      };
       const close = () => {
         settled = true;
         this._open = false;
         view.removeEventListener('dunel-scan', onScan);
         view.removeEventListener('dunel-scan-error', onError);
+        document.removeEventListener('keydown', onKey);
+        leaveHistory();
+        release();
         // Removing the view stops its camera; the worker forgets the scan's frames.
         view.remove();
         this._decoder.reset();
@@ -90,6 +122,9 @@ export class BrowserQrScanner implements QrScanner {
       view.addEventListener('dunel-scan-error', onError);
       this._decoder.load().catch(fail);
       host.append(view);
+      release = quietSiblings(host, view);
+      document.addEventListener('keydown', onKey);
+      leaveHistory = backClosesView(window, () => view.cancel());
     });
   }
 

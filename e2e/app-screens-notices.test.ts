@@ -1,0 +1,103 @@
+// The screen states that tell the user about the data or cover the home screen, on a phone-sized
+// screen: the camera view, the no-connection screen for expired data, the splash screen while
+// another tab holds the data and the home screen of a browser that keeps no data. No serious or
+// critical accessibility violation (axe-core) in any of them; with E2E_SCREENSHOTS=1, their
+// pictures in docs/screens/.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService, type TestService } from '../service/test-service.ts';
+import {
+  APP_PAGE,
+  closeDialogs,
+  openApp,
+  reachHome,
+  tapNext,
+  waitForDialogs,
+  waitForScreen,
+} from './app-driver.ts';
+import { fakeCameraArgs } from './camera-feed.ts';
+import { type Harness, startHarness } from './harness.ts';
+import { guardSecrets } from './secret-guard.ts';
+
+const SHOTS = fileURLToPath(new URL('../docs/screens/', import.meta.url));
+const WRITE_SHOTS = process.env.E2E_SCREENSHOTS === '1';
+const DAY = 86_400_000;
+
+let service: TestService;
+let harness: Harness;
+
+beforeAll(async () => {
+  service = await startTestService();
+  // Chromium's own moving test picture as the camera, its prompt accepted.
+  harness = await startHarness({ env: service.settings, chromiumArgs: fakeCameraArgs(null, true) });
+  if (WRITE_SHOTS) mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await harness?.close();
+  await service?.close();
+});
+guardSecrets(() => [service?.settings]);
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+async function check(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  if (WRITE_SHOTS) await page.screenshot({ path: `${SHOTS}${name}.png` });
+  expect(await seriousViolations(page), name).toEqual([]);
+}
+
+describe('notice states on a 390 × 844 phone', () => {
+  test('the camera view over the home screen', async () => {
+    const { page, context } = await openApp(harness, { path: '/' });
+    await reachHome(page);
+    await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
+    await page.locator('page-home dunel-scanner video').waitFor({ timeout: 20_000 });
+    await check(page, 'scanner');
+    await context.close();
+  });
+
+  test('no-connection for expired data, the splash while another tab holds the data', async () => {
+    const created = new Date('2026-03-10T15:04:00.000Z');
+    const { page, context } = await openApp(harness, { fixedTime: created });
+    await reachHome(page);
+    await context.clock.setFixedTime(new Date(created.getTime() + 91 * DAY));
+    await page.reload();
+    await page.locator('page-splash .intro-heading').waitFor({ timeout: 60_000 });
+    await context.setOffline(true);
+    await tapNext(page);
+    await waitForScreen(page, 'page-no-conection');
+    await waitForDialogs(page, ['004']);
+    await closeDialogs(page);
+    await check(page, 'no-conection-stale');
+    await context.setOffline(false);
+
+    const second = await harness.openPage(APP_PAGE, context);
+    await tapNext(second.page);
+    await second.page.locator('page-splash .locked-heading').waitFor({ timeout: 15_000 });
+    await check(second.page, 'splash-locked');
+    await context.close();
+  });
+
+  test('the home screen of a browser that keeps no data', async () => {
+    const { page, context } = await openApp(harness, {
+      prepare: (ctx) =>
+        ctx.route('**/sqlite.worker.ts?*', async (route) => {
+          const response = await route.fetch();
+          const body = `delete StorageManager.prototype.getDirectory;\n${await response.text()}`;
+          await route.fulfill({ response, body });
+        }),
+    });
+    await reachHome(page);
+    await page.locator('page-home .storage-notice').waitFor();
+    await check(page, 'home-no-storage');
+    await context.close();
+  });
+});
