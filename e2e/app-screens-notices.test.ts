@@ -3,11 +3,7 @@
 // another tab holds the data and the home screen of a browser that keeps no data. No serious or
 // critical accessibility violation (axe-core) in any of them; with E2E_SCREENSHOTS=1, their
 // pictures in docs/screens/.
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, test } from 'vitest';
 import { startTestService, type TestService } from '../service/test-service.ts';
 import {
   APP_PAGE,
@@ -20,10 +16,9 @@ import {
 } from './app-driver.ts';
 import { fakeCameraArgs } from './camera-feed.ts';
 import { type Harness, startHarness } from './harness.ts';
+import { checkScreen } from './screen-shots.ts';
 import { guardSecrets } from './secret-guard.ts';
 
-const SHOTS = fileURLToPath(new URL('../docs/screens/', import.meta.url));
-const WRITE_SHOTS = process.env.E2E_SCREENSHOTS === '1';
 const DAY = 86_400_000;
 
 let service: TestService;
@@ -33,7 +28,6 @@ beforeAll(async () => {
   service = await startTestService();
   // Chromium's own moving test picture as the camera, its prompt accepted.
   harness = await startHarness({ env: service.settings, chromiumArgs: fakeCameraArgs(null, true) });
-  if (WRITE_SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(async () => {
   await harness?.close();
@@ -41,26 +35,13 @@ afterAll(async () => {
 });
 guardSecrets(() => [service?.settings]);
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
-async function check(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  if (WRITE_SHOTS) await page.screenshot({ path: `${SHOTS}${name}.png` });
-  expect(await seriousViolations(page), name).toEqual([]);
-}
-
 describe('notice states on a 390 × 844 phone', () => {
   test('the camera view over the home screen', async () => {
     const { page, context } = await openApp(harness, { path: '/' });
     await reachHome(page);
     await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
     await page.locator('page-home dunel-scanner video').waitFor({ timeout: 20_000 });
-    await check(page, 'scanner');
+    await checkScreen(page, 'scanner');
     await context.close();
   });
 
@@ -76,13 +57,13 @@ describe('notice states on a 390 × 844 phone', () => {
     await waitForScreen(page, 'page-no-conection');
     await waitForDialogs(page, ['004']);
     await closeDialogs(page);
-    await check(page, 'no-conection-stale');
+    await checkScreen(page, 'no-conection-stale');
     await context.setOffline(false);
 
     const second = await harness.openPage(APP_PAGE, context);
     await tapNext(second.page);
     await second.page.locator('page-splash .locked-heading').waitFor({ timeout: 15_000 });
-    await check(second.page, 'splash-locked');
+    await checkScreen(second.page, 'splash-locked');
     await context.close();
   });
 
@@ -97,7 +78,7 @@ describe('notice states on a 390 × 844 phone', () => {
     });
     await reachHome(page);
     await page.locator('page-home .storage-notice').waitFor();
-    await check(page, 'home-no-storage');
+    await checkScreen(page, 'home-no-storage');
     await context.close();
   });
 });

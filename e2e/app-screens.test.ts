@@ -1,18 +1,12 @@
 // The three screens on a phone-sized screen: no serious or critical accessibility violation
 // (axe-core) in any state a user sees, and, with E2E_SCREENSHOTS=1, their pictures in docs/screens/.
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { issuePolicy } from '../service/issuer/policy.ts';
 import { startTestService, type TestService } from '../service/test-service.ts';
 import { closeDialogs, openApp, settle, tapNext, waitForScreen } from './app-driver.ts';
 import { type Harness, startHarness } from './harness.ts';
+import { checkScreen, serviceClockAt } from './screen-shots.ts';
 import { guardSecrets } from './secret-guard.ts';
-
-const SHOTS = fileURLToPath(new URL('../docs/screens/', import.meta.url));
-const WRITE_SHOTS = process.env.E2E_SCREENSHOTS === '1';
 
 let service: TestService;
 let harness: Harness;
@@ -20,7 +14,6 @@ let harness: Harness;
 beforeAll(async () => {
   service = await startTestService();
   harness = await startHarness({ env: service.settings });
-  if (WRITE_SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(async () => {
   await harness?.close();
@@ -28,57 +21,33 @@ afterAll(async () => {
 });
 guardSecrets(() => [service?.settings]);
 
-/** Serious and critical violations on the page, as "rule: target" lines. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
-async function check(page: Page, name: string): Promise<void> {
-  // Animations and the splash icon's turn settle before the picture and the audit.
-  await page.waitForTimeout(400);
-  if (WRITE_SHOTS) await page.screenshot({ path: `${SHOTS}${name}.png` });
-  expect(await seriousViolations(page), name).toEqual([]);
-}
-
 describe('the screens on a 390 × 844 phone', () => {
   test('splash, loading, home (empty and with a verified policy) and no-connection', async () => {
     const fixedTime = new Date('2026-12-23T15:30:00.000Z');
     const { page, context } = await openApp(harness, {
       fixedTime,
-      // The service's clock agrees with the phone's fixed one, as on a phone set right: the home
-      // screen shows no clock warning in its pictures.
-      prepare: (ctx) =>
-        ctx.route(`${service.url}/mobile/**`, async (route) => {
-          const response = await route.fetch();
-          await route.fulfill({
-            response,
-            headers: { ...response.headers(), date: fixedTime.toUTCString() },
-          });
-        }),
+      prepare: serviceClockAt(service, fixedTime),
     });
     await page.locator('page-splash .intro-heading').waitFor({ timeout: 60_000 });
-    await check(page, 'splash');
+    await checkScreen(page, 'splash');
 
     // The loading state lasts while the downloads run: slow them down to look at it.
     service.setFault({ kind: 'delay', ms: 3000 });
     await tapNext(page);
     await page.locator('page-splash .loading-heading').waitFor();
-    await check(page, 'splash-loading');
+    await checkScreen(page, 'splash-loading');
     await waitForScreen(page, 'page-home');
     service.setFault(null);
     await settle(page);
     expect(await page.locator('page-home .clock-warning').count()).toBe(0);
-    await check(page, 'home');
+    await checkScreen(page, 'home');
 
     const genuine = service.world.samples.find((s) => s.kind === 'genuine');
     if (!genuine) throw new Error('no genuine sample');
     await page.evaluate((text) => window.appTest.scanner.scans(text), genuine.payload);
     await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
     await page.locator('page-home .verdict-pass').waitFor();
-    await check(page, 'home-verified');
+    await checkScreen(page, 'home-verified');
     await context.close();
 
     const offline = await openApp(harness);
@@ -86,7 +55,7 @@ describe('the screens on a 390 × 844 phone', () => {
     await offline.context.setOffline(true);
     await tapNext(offline.page);
     await waitForScreen(offline.page, 'page-no-conection');
-    await check(offline.page, 'no-conection');
+    await checkScreen(offline.page, 'no-conection');
     await offline.context.close();
   });
 
@@ -142,7 +111,7 @@ describe('the screens on a 390 × 844 phone', () => {
       await page.locator('page-home verdict-panel .verdict-band').waitFor();
       await settle(page);
       await closeDialogs(page);
-      await check(page, name);
+      await checkScreen(page, name);
     }
     // A day past the freshness limit: the scan is refused with its own verdict.
     await context.clock.setFixedTime(new Date(fixedTime.getTime() + 91 * 86_400_000));
@@ -150,7 +119,7 @@ describe('the screens on a 390 × 844 phone', () => {
     await page.locator('page-home verdict-panel .verdict-band').waitFor();
     await settle(page);
     await closeDialogs(page);
-    await check(page, 'verdict-datos-vencidos');
+    await checkScreen(page, 'verdict-datos-vencidos');
     await context.close();
   });
 });
