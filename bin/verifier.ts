@@ -1,8 +1,9 @@
 import type { KeyRow } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
 import type { AlertOptions, AlertPresenter } from '../src/platform/alert/types.ts';
+import type { Log } from '../src/platform/log/types.ts';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node-sqlite.ts';
-import { BdHelper, type StoreLog } from '../src/store/bd-helper.ts';
+import { BdHelper } from '../src/store/bd-helper.ts';
 import { type DisplayValues, toDisplayValues } from '../src/verify/policy.ts';
 import type { ScanOutcome } from '../src/verify/scan-outcome.ts';
 import { ScanVerifier } from '../src/verify/scan-verifier.ts';
@@ -63,7 +64,7 @@ export class Verifier {
     readonly shareSecret: string,
     keySuffix: string,
     now: Date | undefined,
-    log: StoreLog,
+    log: Log,
   ) {
     this.#verifier = new ScanVerifier(keySuffix);
     this.#now = now;

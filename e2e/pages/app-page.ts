@@ -11,7 +11,7 @@ import { ScriptedScanner } from '../../src/platform/scanner/scripted-scanner.ts'
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser-sqlite.ts';
 import type { SqlRow } from '../../src/platform/sqlite/types.ts';
 import type { SettingsSource } from '../../src/settings/settings.ts';
-import { DATABASE_NAME, LOCATION_NAME } from '../../src/store/bd-helper.ts';
+import { DATABASE_NAME, LOCATION_NAME } from '../../src/store/schema.ts';
 
 declare global {
   interface Window {

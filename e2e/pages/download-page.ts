@@ -8,7 +8,8 @@ import { BrowserNativeAlert } from '../../src/platform/native-alert/browser-nati
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser-sqlite.ts';
 import type { SqliteDatabase, SqliteDriver } from '../../src/platform/sqlite/types.ts';
 import { GlobalData } from '../../src/settings/global-data.ts';
-import { BdHelper, DATABASE_NAME, LOCATION_NAME } from '../../src/store/bd-helper.ts';
+import { BdHelper } from '../../src/store/bd-helper.ts';
+import { DATABASE_NAME, LOCATION_NAME } from '../../src/store/schema.ts';
 
 class AnnouncingDriver implements SqliteDriver {
   readonly inner = new BrowserSqliteDriver();

@@ -3,8 +3,9 @@
 import { registerSW } from 'virtual:pwa-register';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { Log } from '../platform/log/types.ts';
 import type { QrScanner, ScanResult } from '../platform/scanner/types.ts';
-import { type AppLog, describeFailure } from './global-errors.ts';
+import { describeFailure } from './global-errors.ts';
 import { type ShownPrompt, UPDATE_TEXTS, UpdatePrompt } from './update-prompt.ts';
 
 /** A scanner that knows whether it is open: from `open()` until its result or failure. */
@@ -77,7 +78,7 @@ function showToast(choose: (choice: 'accept' | 'later') => void): Promise<ShownP
  * offers a new version through {@link UpdatePrompt} when one has been installed. Does nothing
  * where service workers are not available (an insecure origin, for one).
  */
-export function registerAppWorker(scanner: TrackedScanner, log: AppLog = console): UpdatePrompt | undefined {
+export function registerAppWorker(scanner: TrackedScanner, log: Log = console): UpdatePrompt | undefined {
   if (!('serviceWorker' in navigator)) {
     log.log('Service workers are not available here: the app needs the network to start');
     return undefined;

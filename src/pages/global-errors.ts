@@ -1,8 +1,5 @@
+import type { Log } from '../platform/log/types.ts';
 /** Where the app's diagnostic lines go. */
-export interface AppLog {
-  log(line: string): void;
-  error(line: string): void;
-}
 
 /**
  * A one-line description of a failure: its name, its code when it has one, and its message.
@@ -21,7 +18,7 @@ export function describeFailure(failure: unknown): string {
  * The app's one handler for uncaught errors and unhandled rejections: each is logged as a line at
  * error level. Returns a function that removes the handler.
  */
-export function installGlobalErrorHandler(target: Window, log: AppLog = console): () => void {
+export function installGlobalErrorHandler(target: Window, log: Log = console): () => void {
   const onError = (event: ErrorEvent) => {
     log.error(`Uncaught error: ${describeFailure(event.error ?? event.message)}`);
   };

@@ -1,4 +1,5 @@
-import { type AppLog, describeFailure } from './global-errors.ts';
+import type { Log } from '../platform/log/types.ts';
+import { describeFailure } from './global-errors.ts';
 
 /** The part of the browser's `StorageManager` that {@link keepStoredData} uses. */
 export interface PersistableStorage {
@@ -13,7 +14,7 @@ export interface PersistableStorage {
  */
 export async function keepStoredData(
   storage: PersistableStorage | undefined,
-  log: AppLog,
+  log: Log,
 ): Promise<boolean | undefined> {
   if (!storage || typeof storage.persist !== 'function') {
     log.log('Persistent storage cannot be asked for here');

@@ -1,6 +1,9 @@
 /** The identifiers of the three screens. */
 export type PageName = 'page-splash' | 'page-home' | 'page-no-conection';
 
+/** The properties a new instance of a screen may be given, by its own field names. */
+export type PageProps<P extends PageName> = Partial<HTMLElementTagNameMap[P]>;
+
 /** The controller of the navigation container: the only way from one screen to another. */
 export interface NavController {
   /**
@@ -8,7 +11,7 @@ export interface NavController {
    * `page` with the services it receives and `props` besides (such as why it was reached), and
    * shows it. Resolves once it is shown.
    */
-  setRoot(page: PageName, props?: Readonly<Record<string, unknown>>): Promise<void>;
+  setRoot<P extends PageName>(page: P, props?: PageProps<P>): Promise<void>;
 }
 
 /** What the navigation container is asked to do; `ion-nav` has this method. */
@@ -22,14 +25,14 @@ export interface NavContainer {
  */
 export class IonNavController implements NavController {
   readonly #container: () => NavContainer | null;
-  readonly #propsOf: (page: PageName) => Record<string, unknown>;
+  readonly #propsOf: <P extends PageName>(page: P) => PageProps<P>;
 
-  constructor(container: () => NavContainer | null, propsOf: (page: PageName) => Record<string, unknown>) {
+  constructor(container: () => NavContainer | null, propsOf: <P extends PageName>(page: P) => PageProps<P>) {
     this.#container = container;
     this.#propsOf = propsOf;
   }
 
-  async setRoot(page: PageName, props?: Readonly<Record<string, unknown>>): Promise<void> {
+  async setRoot<P extends PageName>(page: P, props?: PageProps<P>): Promise<void> {
     const nav = this.#container();
     if (!nav) throw new Error(`no navigation container to show ${page}`);
     await nav.setRoot(page, { ...this.#propsOf(page), ...props });

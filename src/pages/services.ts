@@ -2,6 +2,7 @@ import type { RestErrorMessage } from '../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../download/rest-key-private.ts';
 import type { Haptics } from '../platform/haptics/types.ts';
 import type { LoadingController } from '../platform/loading/types.ts';
+import type { Log } from '../platform/log/types.ts';
 import type { NativeAlert } from '../platform/native-alert/types.ts';
 import type { NetworkInfo } from '../platform/network/types.ts';
 import type { PlatformReady } from '../platform/ready/platform-ready.ts';
@@ -11,7 +12,7 @@ import type { GlobalData } from '../settings/global-data.ts';
 import type { BdHelper } from '../store/bd-helper.ts';
 import type { ScanVerifier } from '../verify/scan-verifier.ts';
 import { storageNoticeText } from './home/storage-notice.ts';
-import type { NavController, PageName } from './nav.ts';
+import type { NavController, PageName, PageProps } from './nav.ts';
 
 /**
  * Everything the screens are handed: the four shared services under their property names, and the
@@ -36,41 +37,48 @@ export interface AppServices {
   readonly startupGiveUpMs: number;
   /** What each open of the database said about where its rows live. */
   readonly storage: StorageWatch;
+  /** Where every diagnostic line goes. */
+  readonly log: Log;
 }
 
+// Each screen's properties, checked against its element: a misspelt name does not compile.
+const PROPS: { readonly [P in PageName]: (s: AppServices, nav: NavController) => PageProps<P> } = {
+  'page-splash': (s, nav) => ({
+    bdHelper: s.bdHelper,
+    restKeyPrivate: s.restKeyPrivate,
+    restErrorMessage: s.restErrorMessage,
+    platform: s.platform,
+    navCtrol: nav,
+    network: s.network,
+    now: s.now,
+    startupGiveUpMs: s.startupGiveUpMs,
+    storage: s.storage,
+    log: s.log,
+  }),
+  'page-home': (s) => ({
+    globalData: s.globalData,
+    bdHelper: s.bdHelper,
+    restKeyPrivate: s.restKeyPrivate,
+    restErrorMessage: s.restErrorMessage,
+    loadingCtrl: s.loadingCtrl,
+    network: s.network,
+    scanner: s.scanner,
+    nativeAlert: s.nativeAlert,
+    verifier: s.verifier,
+    haptics: s.haptics,
+    now: s.now,
+    // The home screen is made after the database opened: its storage is known by then.
+    storageNotice: storageNoticeText(s.storage.state),
+    log: s.log,
+  }),
+  'page-no-conection': (s, nav) => ({ navCtrl: nav, log: s.log }),
+};
+
 /** The properties a new instance of `page` is created with. */
-export function propsOf(page: PageName, services: AppServices, nav: NavController): Record<string, unknown> {
-  const s = services;
-  switch (page) {
-    case 'page-splash':
-      return {
-        bdHelper: s.bdHelper,
-        restKeyPrivate: s.restKeyPrivate,
-        restErrorMessage: s.restErrorMessage,
-        platform: s.platform,
-        navCtrol: nav,
-        network: s.network,
-        now: s.now,
-        startupGiveUpMs: s.startupGiveUpMs,
-        storage: s.storage,
-      };
-    case 'page-home':
-      return {
-        globalData: s.globalData,
-        bdHelper: s.bdHelper,
-        restKeyPrivate: s.restKeyPrivate,
-        restErrorMessage: s.restErrorMessage,
-        loadingCtrl: s.loadingCtrl,
-        network: s.network,
-        scanner: s.scanner,
-        nativeAlert: s.nativeAlert,
-        verifier: s.verifier,
-        haptics: s.haptics,
-        now: s.now,
-        // The home screen is made after the database opened: its storage is known by then.
-        storageNotice: storageNoticeText(s.storage.state),
-      };
-    case 'page-no-conection':
-      return { navCtrl: nav };
-  }
+export function propsOf<P extends PageName>(
+  page: P,
+  services: AppServices,
+  nav: NavController,
+): PageProps<P> {
+  return PROPS[page](services, nav);
 }

@@ -8,6 +8,7 @@ import { FetchHttpClient } from '../platform/http/fetch-http.ts';
 import type { HttpClient } from '../platform/http/types.ts';
 import { IonicLoadingController } from '../platform/loading/ionic-loading.ts';
 import type { LoadingController } from '../platform/loading/types.ts';
+import type { Log } from '../platform/log/types.ts';
 import { BrowserNativeAlert } from '../platform/native-alert/browser-native-alert.ts';
 import type { NativeAlert } from '../platform/native-alert/types.ts';
 import { BrowserNetwork } from '../platform/network/browser-network.ts';
@@ -18,10 +19,11 @@ import type { SqliteDriver } from '../platform/sqlite/types.ts';
 import { WatchedSqliteDriver } from '../platform/sqlite/watched-driver.ts';
 import { GlobalData } from '../settings/global-data.ts';
 import { readSetting, type SettingsSource } from '../settings/settings.ts';
-import { BdHelper, DATABASE_NAME, LOCATION_NAME } from '../store/bd-helper.ts';
+import { BdHelper } from '../store/bd-helper.ts';
+import { DATABASE_NAME, LOCATION_NAME } from '../store/schema.ts';
 import { ScanVerifier } from '../verify/scan-verifier.ts';
 import { demoStampClock } from './demo-data-age.ts';
-import { type AppLog, describeFailure, installGlobalErrorHandler } from './global-errors.ts';
+import { describeFailure, installGlobalErrorHandler } from './global-errors.ts';
 import { setUpIonic } from './ionic.ts';
 import { keepStoredData } from './keep-storage.ts';
 import type { MyApp } from './my-app.ts';
@@ -56,7 +58,7 @@ export interface AppParts {
   readonly startupGiveUpMs?: number;
   /** Where the app is put; the document's body by default. */
   readonly host?: HTMLElement;
-  readonly log?: AppLog;
+  readonly log?: Log;
 }
 
 /** A started app, or the settings failure that kept it from starting. */
@@ -145,6 +147,7 @@ export function startApp(parts: AppParts): StartedApp {
     now,
     startupGiveUpMs: parts.startupGiveUpMs ?? STARTUP_GIVE_UP_MS,
     storage: driver,
+    log,
   };
 
   const app = document.createElement('my-app');

@@ -1,4 +1,4 @@
-import type { AppLog } from './global-errors.ts';
+import type { Log } from '../platform/log/types.ts';
 import { describeFailure } from './global-errors.ts';
 
 /** The prompt's text and its buttons. */
@@ -27,7 +27,7 @@ export interface UpdatePromptOptions {
   /** How often idleness is looked at; 250 ms by default. */
   readonly pollMs?: number;
   readonly now?: () => number;
-  readonly log?: AppLog;
+  readonly log?: Log;
 }
 
 /**

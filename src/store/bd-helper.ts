@@ -1,4 +1,5 @@
 import type { AlertPresenter } from '../platform/alert/types.ts';
+import type { Log } from '../platform/log/types.ts';
 import type { NativeAlert } from '../platform/native-alert/types.ts';
 import {
   type SqliteDatabase,
@@ -10,20 +11,25 @@ import {
   type TransactionStatement,
 } from '../platform/sqlite/types.ts';
 import { creationTimeText } from './age.ts';
-
-export const DATABASE_NAME = 'DUNELVirtual.db';
-export const LOCATION_NAME = 'default';
-export const TABLE_KEY = 'key_private';
-export const TABLE_ERROR = 'error_code';
-export const KEY_ID = 'key_id';
-export const kEY_DATA = 'key_data';
-export const KEY_INSURANCE_CARRIER = 'key_insurance_carrier';
-export const KEY_DATA_CREATED = 'key_data_created';
-export const KEY_DATA_EXPIRATION = 'key_data_expiration';
-export const KEY_INSURANCE_CARRIER_NAME = 'key_insurance_carrier_name';
-export const ERROR_ID = 'error_id';
-export const ERROR_CODE = 'error_data';
-export const ERRO_DESCRIPTION = 'error_description';
+import {
+  DATABASE_NAME,
+  ERRO_DESCRIPTION,
+  ERROR_CODE,
+  ERROR_ID,
+  isTable,
+  KEY_DATA_CREATED,
+  KEY_DATA_EXPIRATION,
+  KEY_ID,
+  KEY_INSURANCE_CARRIER,
+  KEY_INSURANCE_CARRIER_NAME,
+  kEY_DATA,
+  LOCATION_NAME,
+  SQL,
+  type StoreTable,
+  TABLE_ERROR,
+  TABLE_KEY,
+} from './schema.ts';
+import { type Continuation, StatementQueue } from './statement-queue.ts';
 
 /** Title of every catalogue dialog. */
 export const ALERT_TITLE = 'DUNELVirtual';
@@ -37,15 +43,6 @@ export const DATABASE_OPEN_FAILED_TEXT = 'No se pudo abrir la base de datos del 
 export const DATABASE_LOCKED_TEXT =
   'DUNEL Virtual ya está abierta en otra pestaña o ventana. Ciérrela y vuelva a cargar esta página.';
 
-/** The two tables of the store. */
-export type StoreTable = typeof TABLE_KEY | typeof TABLE_ERROR;
-
-/** Where the store writes its diagnostic lines. */
-export interface StoreLog {
-  log(line: string): void;
-  error(line: string): void;
-}
-
 /** What the store is built from. */
 export interface BdHelperOptions {
   /** The device's SQLite. */
@@ -55,13 +52,10 @@ export interface BdHelperOptions {
   /** The plain native alert, for failures to open the database. */
   readonly nativeAlert: NativeAlert;
   /** Diagnostic lines; the console by default. */
-  readonly log?: StoreLog;
+  readonly log?: Log;
   /** The clock that stamps key records; the system clock by default. */
   readonly now?: () => Date;
 }
-
-// Runs once the statement is done, outside the statement queue.
-type Continuation = () => void | Promise<void>;
 
 /**
  * How a lookup of the store ended, for callers that must reach one definite outcome: the value,
@@ -96,36 +90,6 @@ interface Replacement {
   cancelled: boolean;
 }
 
-const KEY_COLUMNS = [
-  KEY_ID,
-  kEY_DATA,
-  KEY_INSURANCE_CARRIER,
-  KEY_DATA_CREATED,
-  KEY_DATA_EXPIRATION,
-  KEY_INSURANCE_CARRIER_NAME,
-] as const;
-
-const SQL = {
-  createKey:
-    `CREATE TABLE IF NOT EXISTS ${TABLE_KEY} (${KEY_ID} INTEGER PRIMARY KEY AUTOINCREMENT, ` +
-    `${kEY_DATA} TEXT, ${KEY_INSURANCE_CARRIER} TEXT, ${KEY_DATA_CREATED} TEXT, ` +
-    `${KEY_DATA_EXPIRATION} TEXT, ${KEY_INSURANCE_CARRIER_NAME} TEXT)`,
-  createError:
-    `CREATE TABLE IF NOT EXISTS ${TABLE_ERROR} (${ERROR_ID} INTEGER PRIMARY KEY AUTOINCREMENT, ` +
-    `${ERROR_CODE} TEXT, ${ERRO_DESCRIPTION} TEXT)`,
-  insertKey: `INSERT INTO ${TABLE_KEY} (${KEY_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ?)`,
-  insertError: `INSERT INTO ${TABLE_ERROR} (${ERROR_ID}, ${ERROR_CODE}, ${ERRO_DESCRIPTION}) VALUES (?, ?, ?)`,
-  delete: { [TABLE_KEY]: `DELETE FROM ${TABLE_KEY}`, [TABLE_ERROR]: `DELETE FROM ${TABLE_ERROR}` },
-  keysOf: `SELECT ${kEY_DATA}, ${KEY_INSURANCE_CARRIER_NAME} FROM ${TABLE_KEY} WHERE ${KEY_INSURANCE_CARRIER} = ?`,
-  countKeys: `SELECT COUNT(*) AS n FROM ${TABLE_KEY}`,
-  firstCreated: `SELECT ${KEY_DATA_CREATED} FROM ${TABLE_KEY} LIMIT 1`,
-  messagesOf: `SELECT ${ERRO_DESCRIPTION} FROM ${TABLE_ERROR} WHERE ${ERROR_CODE} = ?`,
-} as const;
-
-function isTable(table: unknown): table is StoreTable {
-  return table === TABLE_KEY || table === TABLE_ERROR;
-}
-
 // An id that is a whole number (or a text of digits) is kept; anything else, the empty text
 // included, leaves the id to the database. A fraction is passed on and refused there.
 function rowId(id: unknown): SqlValue {
@@ -151,22 +115,6 @@ function asSqliteError(thrown: unknown, code: SqliteError['code'] = 'DATABASE_OP
   return new SqliteError(code, thrown instanceof Error ? thrown.message : String(thrown), {
     cause: thrown,
   });
-}
-
-/**
- * The store's database handle. Every operation opens the database again through it; the driver
- * gives back the database that is already open, so this costs no round trip once it is.
- */
-class DatabaseHandle {
-  readonly #driver: SqliteDriver;
-
-  constructor(driver: SqliteDriver) {
-    this.#driver = driver;
-  }
-
-  open(): Promise<SqliteDatabase> {
-    return this.#driver.open(DATABASE_NAME, LOCATION_NAME);
-  }
 }
 
 /**
@@ -201,13 +149,12 @@ export class BdHelper {
   readonly alertCtrl: AlertPresenter;
   readonly #driver: SqliteDriver;
   readonly #nativeAlert: NativeAlert;
-  readonly #log: StoreLog;
+  readonly #log: Log;
   readonly #now: () => Date;
-  #handle: DatabaseHandle | undefined;
-  #queue: Promise<void> = Promise.resolve();
+  readonly #queue: StatementQueue;
+  // Set by openDatabase: before it, every operation takes the open-failure path.
+  #opened = false;
   #collecting: Replacement | undefined;
-  #busy = 0;
-  #idle: (() => void)[] = [];
 
   constructor(options: BdHelperOptions) {
     this.#driver = options.driver;
@@ -215,6 +162,7 @@ export class BdHelper {
     this.#nativeAlert = options.nativeAlert;
     this.#log = options.log ?? console;
     this.#now = options.now ?? (() => new Date());
+    this.#queue = new StatementQueue(this.#log);
   }
 
   /**
@@ -223,8 +171,8 @@ export class BdHelper {
    * does not open, shows message "004" and the native alert, and yields nothing.
    */
   openDatabase(then: (ok: true) => void): void {
-    this.#handle = new DatabaseHandle(this.#driver);
-    this.#schedule(async () => {
+    this.#opened = true;
+    this.#queue.schedule(async () => {
       const opened = await this.#open();
       if (!opened.ok) return () => this.#tellOpenFailure(opened.error, true);
       const keys = await this.#exec(opened.value, SQL.createKey);
@@ -295,12 +243,12 @@ export class BdHelper {
   ): void {
     if (!isTable(table)) {
       this.#log.error(`else no table named ${JSON.stringify(table)}`);
-      if (then) this.#schedule(async () => () => then(false, false));
+      if (then) this.#queue.schedule(async () => () => then(false, false));
       return;
     }
     const replacement: Replacement = { statements: [], cancelled: false };
     // Queued before the rows are issued so that whatever the caller starts afterwards runs after it.
-    this.#schedule(async () => {
+    this.#queue.schedule(async () => {
       if (replacement.cancelled) return then && (() => then(false, false));
       const opened = await this.#open();
       if (!opened.ok) {
@@ -434,8 +382,7 @@ export class BdHelper {
    * started in turn (not the closing of dialogs). For tests, benchmarks and the command line.
    */
   whenIdle(): Promise<void> {
-    if (this.#busy === 0) return Promise.resolve();
-    return new Promise((resolve) => this.#idle.push(resolve));
+    return this.#queue.whenIdle();
   }
 
   #insertLogging(table: StoreTable): Pick<PlannedStatement, 'succeeded' | 'failed'> {
@@ -573,8 +520,9 @@ export class BdHelper {
   // The core every operation is built on: each resolves with its value or a typed failure, never rejects.
   async #open(): Promise<Reply<SqliteDatabase>> {
     try {
-      if (!this.#handle) throw new SqliteError('DATABASE_OPEN', 'the database has not been opened yet');
-      return { ok: true, value: await this.#handle.open() };
+      if (!this.#opened) throw new SqliteError('DATABASE_OPEN', 'the database has not been opened yet');
+      // The driver gives back the database that is already open: no round trip once it is.
+      return { ok: true, value: await this.#driver.open(DATABASE_NAME, LOCATION_NAME) };
     } catch (error) {
       return { ok: false, stage: 'open', error: asSqliteError(error), thrown: error };
     }
@@ -609,32 +557,10 @@ export class BdHelper {
 
   // Runs `core` on the statement queue and hands its reply to `after`, off the queue.
   #ask<T>(core: () => Promise<Reply<T>>, after: (reply: Reply<T>) => void | Promise<void>): void {
-    this.#schedule(async () => {
+    this.#queue.schedule(async () => {
       const reply = await core();
       return () => after(reply);
     });
-  }
-
-  // Puts a task on the statement queue. Its continuation runs after the task, off the queue, so a
-  // continuation that starts another operation queues it behind whatever was called meanwhile.
-  #schedule(task: () => Promise<Continuation | undefined>): void {
-    this.#busy++;
-    const ran = this.#queue.then(task).catch((error: unknown) => {
-      this.#log.error(`Unable to execute sql ${String(error)}`);
-      return undefined;
-    });
-    this.#queue = ran.then(() => undefined);
-    ran
-      .then((continuation) => continuation?.())
-      .catch((error: unknown) => {
-        // A fault in the caller's own continuation: leave it to the app's handler for uncaught errors.
-        queueMicrotask(() => {
-          throw error;
-        });
-      })
-      .finally(() => {
-        if (--this.#busy === 0) for (const resolve of this.#idle.splice(0)) resolve();
-      });
   }
 }
 

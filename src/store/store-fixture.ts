@@ -1,6 +1,7 @@
 // Test support for the store: a real engine, recorders for what the user would see, and two
 // stand-ins for a device whose database will not open, which Node's engine cannot produce.
 import { RecordingAlertPresenter } from '../platform/alert/recording-alert.ts';
+import type { Log } from '../platform/log/types.ts';
 import { RecordingNativeAlert } from '../platform/native-alert/recording-native-alert.ts';
 import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite.ts';
 import {
@@ -9,10 +10,11 @@ import {
   SqliteError,
   type SqliteErrorCode,
 } from '../platform/sqlite/types.ts';
-import { BdHelper, DATABASE_NAME, LOCATION_NAME, type StoreLog } from './bd-helper.ts';
+import { BdHelper } from './bd-helper.ts';
+import { DATABASE_NAME, LOCATION_NAME } from './schema.ts';
 
 /** Console stand-in that keeps every line with its level. */
-export class RecordingLog implements StoreLog {
+export class RecordingLog implements Log {
   readonly lines: { level: 'log' | 'error'; line: string }[] = [];
   log(line: string): void {
     this.lines.push({ level: 'log', line });

@@ -4,6 +4,7 @@ import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
 import type { Haptics } from '../../platform/haptics/types.ts';
 import type { LoadingController, LoadingOverlay } from '../../platform/loading/types.ts';
+import type { Log } from '../../platform/log/types.ts';
 import type { NativeAlert } from '../../platform/native-alert/types.ts';
 import { isOffline, type NetworkInfo } from '../../platform/network/types.ts';
 import type { QrScanner } from '../../platform/scanner/types.ts';
@@ -96,6 +97,8 @@ export class HomePage extends LitElement {
   declare verifier: ScanVerifier;
   /** The clock for the age of the key records and the validity of a policy. */
   declare now: () => Date;
+  /** Where diagnostic lines go. */
+  declare log: Log;
   /** The vibration motor, for the feel of the verdict. */
   declare haptics: Haptics | undefined;
 
@@ -197,7 +200,7 @@ export class HomePage extends LitElement {
         this.#scanEnded(outcome);
       },
       (error: unknown) => {
-        console.log(`No scan could be made: ${describeFailure(error)}`);
+        this.log.log(`No scan could be made: ${describeFailure(error)}`);
         this.verdict = previous;
         this.#scanEnded();
       },
@@ -235,7 +238,7 @@ export class HomePage extends LitElement {
       });
       await this.loadingPopup.present();
     } catch (error) {
-      console.error(`Unable to show the loading overlay: ${describeFailure(error)}`);
+      this.log.error(`Unable to show the loading overlay: ${describeFailure(error)}`);
     }
     this.getPrivateKey();
   }
@@ -347,7 +350,7 @@ export class HomePage extends LitElement {
     try {
       await overlay?.dismiss();
     } catch (error) {
-      console.error(`Unable to dismiss the loading overlay: ${describeFailure(error)}`);
+      this.log.error(`Unable to dismiss the loading overlay: ${describeFailure(error)}`);
     }
   }
 

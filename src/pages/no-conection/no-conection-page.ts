@@ -1,6 +1,7 @@
 import { html, LitElement, nothing } from 'lit';
 // This screen is shown offline: its own picture comes with the code, not over the network.
 import WIFI from '../../../assets/images/wifi.png?inline';
+import type { Log } from '../../platform/log/types.ts';
 import type { NavController } from '../nav.ts';
 import '../screens.css';
 
@@ -27,6 +28,8 @@ export class NoConectionPage extends LitElement {
 
   /** The controller of the navigation container. */
   declare navCtrl: NavController;
+  /** Where diagnostic lines go. */
+  declare log: Log;
   /** Why the screen was reached; set by the screen that made it the root. */
   declare reason: NoConectionReason;
 
@@ -42,7 +45,7 @@ export class NoConectionPage extends LitElement {
   /** Makes the splash screen the root; nothing else. */
   reintentar(): void {
     this.navCtrl.setRoot('page-splash').catch((error: unknown) => {
-      console.error(`Unable to show page-splash: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.error(`Unable to show page-splash: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
 

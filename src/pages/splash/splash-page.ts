@@ -1,6 +1,7 @@
 import { html, LitElement, nothing } from 'lit';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
+import type { Log } from '../../platform/log/types.ts';
 import { isOffline, type NetworkInfo } from '../../platform/network/types.ts';
 import type { PlatformReady } from '../../platform/ready/platform-ready.ts';
 import type { StorageWatch } from '../../platform/sqlite/watched-driver.ts';
@@ -50,6 +51,8 @@ export class SplashPage extends LitElement {
   declare network: NetworkInfo;
   /** The clock for the age of the key records. */
   declare now: () => Date;
+  /** Where diagnostic lines go. */
+  declare log: Log;
   /** How long the decision waits for the store before it leads to the no-connection screen. */
   declare startupGiveUpMs: number;
   /** What each open of the database said; tells that another tab holds it. */
@@ -107,7 +110,7 @@ export class SplashPage extends LitElement {
     });
     // The store yields nothing when the database cannot be opened: do not load for good.
     this.#giveUp = setTimeout(() => {
-      console.error(
+      this.log.error(
         `The local store did not answer within ${Math.round(this.#giveUpMs() / 1000)} s; showing the no-connection screen`,
       );
       this.#goTo('page-no-conection');
@@ -239,7 +242,7 @@ export class SplashPage extends LitElement {
     this.#disarmGiveUp();
     this.#stopWatching?.();
     this.navCtrol.setRoot(page, props).catch((error: unknown) => {
-      console.error(`Unable to show ${page}: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.error(`Unable to show ${page}: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
 }
