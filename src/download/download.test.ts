@@ -123,7 +123,8 @@ describe('successful downloads against the reference service', () => {
     expect(signatures).toHaveLength(3);
     expect(new Set(signatures).size).toBe(1);
     expect(signatures[0]).toMatch(/^[0-9a-f]{64}$/);
-    expect(Date.parse(s.keys.lastServerDate ?? '')).toBeGreaterThan(Date.now() - 60_000);
+    // The service's clock and this machine's are one: the reading of the last response is near 0.
+    expect(Math.abs(s.keys.clock.offsetMs ?? Number.NaN)).toBeLessThan(60_000);
   });
 
   it('asks for nothing of the store before the table is replaced, and what follows sees the new rows', async () => {

@@ -9,19 +9,11 @@ import { ClockCheck } from './clock-check.ts';
 /** The text both endpoints sign; it is also the query of both addresses. */
 export const SIGNED_TEXT = 'key=value';
 
-/** What a successful download reports besides its result: the server's clock, when it sent one. */
-export interface DownloadReport {
-  serverDate: string | null;
-}
-
 /**
  * The part the two downloads share: signed GET, envelope opened with the shared passphrase,
  * JSON parsed and checked, then the table replaced in one transaction.
  */
 export abstract class Download<Row> {
-  /** The `Date` header of the last successful response, for the clock check. */
-  lastServerDate: string | null = null;
-
   constructor(
     protected readonly http: HttpClient,
     protected readonly globalData: GlobalData,
@@ -57,7 +49,6 @@ export abstract class Download<Row> {
         throw new DunelError('DOWNLOAD_NOT_JSON', 'the answer is not JSON', { cause: error });
       }
       rows = this.rowsOf(body);
-      this.lastServerDate = response.date;
       this.clock.record(response.date, arrivedAt);
     } catch (error) {
       return this.handleError(error);
