@@ -1,6 +1,7 @@
-import { registerAppWorker, TrackedScanner } from './pages/app-worker.ts';
-import { LazyQrScanner } from './pages/lazy-scanner.ts';
+import { registerServiceWorker } from './pages/register-service-worker.ts';
 import { homeScannerMount, startApp } from './pages/start-app.ts';
+import { LazyQrScanner } from './platform/scanner/lazy-scanner.ts';
+import { TrackedScanner } from './platform/scanner/tracked-scanner.ts';
 import { BrowserSqliteDriver } from './platform/sqlite/browser-sqlite.ts';
 
 const scanner = new TrackedScanner(
@@ -17,4 +18,4 @@ const started = startApp({
 });
 
 // An app that cannot start (its settings are wrong) is not kept offline either.
-if (started.ok) registerAppWorker(scanner);
+if (started.ok) registerServiceWorker(scanner);

@@ -4,40 +4,9 @@ import { registerSW } from 'virtual:pwa-register';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { Log } from '../platform/log/types.ts';
-import type { QrScanner, ScanResult } from '../platform/scanner/types.ts';
+import type { TrackedScanner } from '../platform/scanner/tracked-scanner.ts';
 import { describeFailure } from './global-errors.ts';
 import { type ShownPrompt, UPDATE_TEXTS, UpdatePrompt } from './update-prompt.ts';
-
-/** A scanner that knows whether it is open: from `open()` until its result or failure. */
-export class TrackedScanner implements QrScanner {
-  readonly #scanner: QrScanner;
-  #open = 0;
-  #closedAt = 0;
-
-  constructor(scanner: QrScanner) {
-    this.#scanner = scanner;
-  }
-
-  /** Whether a scan is under way. */
-  get isOpen(): boolean {
-    return this.#open > 0;
-  }
-
-  /** When the last scan ended, in milliseconds since the epoch; 0 before any. */
-  get closedAt(): number {
-    return this.#closedAt;
-  }
-
-  async open(): Promise<ScanResult> {
-    this.#open++;
-    try {
-      return await this.#scanner.open();
-    } finally {
-      this.#open--;
-      this.#closedAt = Date.now();
-    }
-  }
-}
 
 /**
  * Whether a reload now would cut the user short: the scanner open, an alert or loading overlay
@@ -78,7 +47,7 @@ function showToast(choose: (choice: 'accept' | 'later') => void): Promise<ShownP
  * offers a new version through {@link UpdatePrompt} when one has been installed. Does nothing
  * where service workers are not available (an insecure origin, for one).
  */
-export function registerAppWorker(scanner: TrackedScanner, log: Log = console): UpdatePrompt | undefined {
+export function registerServiceWorker(scanner: TrackedScanner, log: Log = console): UpdatePrompt | undefined {
   if (!('serviceWorker' in navigator)) {
     log.log('Service workers are not available here: the app needs the network to start');
     return undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { DunelError } from '../errors.ts';
-import { ScriptedScanner } from '../platform/scanner/scripted-scanner.ts';
+import { DunelError } from '../../errors.ts';
 import { LazyQrScanner } from './lazy-scanner.ts';
+import { ScriptedScanner } from './scripted-scanner.ts';
 
 describe('LazyQrScanner', () => {
   test('loads the scanner once, on the first open, and hands every open to it', async () => {

@@ -1,5 +1,5 @@
-import { DunelError } from '../errors.ts';
-import type { QrScanner, ScanResult } from '../platform/scanner/types.ts';
+import { DunelError } from '../../errors.ts';
+import type { QrScanner, ScanResult } from './types.ts';
 
 /**
  * A camera scanner loaded on its first `open()`, so that its code (and its decoder) stays out of
