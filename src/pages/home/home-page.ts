@@ -1,5 +1,6 @@
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import { clockLooksWrong, latestOffsetMs } from '../../download/clock-check.ts';
+import { downloadReferenceData } from '../../download/reference-data.ts';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
 import type { Haptics } from '../../platform/haptics/types.ts';
@@ -243,20 +244,17 @@ export class HomePage extends LitElement {
     this.getPrivateKey();
   }
 
-  /** The key download step of the refresh. */
+  /** The downloads of the refresh: the key download, and after it {@link getMessagesError}. */
   getPrivateKey(): void {
-    this.restKeyPrivate.getPrivateKey().then(
+    void downloadReferenceData(
+      () => this.restKeyPrivate.getPrivateKey(),
       () => this.getMessagesError(),
-      () => this.#refreshFailed(),
-    );
+    ).then((outcome) => (outcome === 'stored' ? this.#refreshEnded() : this.#refreshFailed()));
   }
 
   /** The message download step of the refresh. */
-  getMessagesError(): void {
-    this.restErrorMessage.getMessageError().then(
-      () => this.#refreshEnded(),
-      () => this.#refreshFailed(),
-    );
+  getMessagesError(): Promise<true> {
+    return this.restErrorMessage.getMessageError();
   }
 
   /** The platform's current connection type, as text. */

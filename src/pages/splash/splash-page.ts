@@ -1,4 +1,5 @@
 import { html, LitElement, nothing } from 'lit';
+import { downloadReferenceData } from '../../download/reference-data.ts';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
 import type { Log } from '../../platform/log/types.ts';
@@ -151,23 +152,23 @@ export class SplashPage extends LitElement {
     } else this.#goTo('page-home');
   }
 
-  /** The key download; on success the message download follows. */
+  /**
+   * The key download, and on its success {@link getMessagesError}; after both, the home screen,
+   * or the no-connection screen when either failed.
+   */
   getPrivateKey(): void {
     if (this.#left) return;
     // From here on the downloads have their own time limit.
     this.#disarmGiveUp();
-    this.restKeyPrivate.getPrivateKey().then(
+    void downloadReferenceData(
+      () => this.restKeyPrivate.getPrivateKey(),
       () => this.getMessagesError(),
-      () => this.#noConnection(),
-    );
+    ).then((outcome) => (outcome === 'stored' ? this.#goTo('page-home') : this.#noConnection()));
   }
 
-  /** The message download; after it, the home screen, or the no-connection screen on a failure. */
-  getMessagesError(): void {
-    this.restErrorMessage.getMessageError().then(
-      () => this.#goTo('page-home'),
-      () => this.#noConnection(),
-    );
+  /** The message download step of the startup decision. */
+  getMessagesError(): Promise<true> {
+    return this.restErrorMessage.getMessageError();
   }
 
   override render() {
