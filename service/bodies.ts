@@ -28,15 +28,6 @@ export interface MessagesBody {
   messages: MessageEntry[];
 }
 
-/** The two endpoints of the service. */
-export type Endpoint = 'keys' | 'messages';
-
-/** Path and query of each endpoint, as the app's settings object forms them. */
-export const ENDPOINT_PATHS: Readonly<Record<Endpoint, string>> = {
-  keys: '/mobile/keys/',
-  messages: '/mobile/messages/',
-};
-
 /**
  * The demo message catalogue: one short Spanish text for every code the app asks for.
  * One `error_id` is a text of digits, as the service may send it.

@@ -1,4 +1,4 @@
-import type { Endpoint } from './bodies.ts';
+import type { Endpoint } from '../src/settings/endpoints.ts';
 import { ServiceError } from './errors.ts';
 
 /**

@@ -1,13 +1,11 @@
 import { DunelError } from '../errors.ts';
 import type { HttpClient } from '../platform/http/types.ts';
+import { SIGNED_TEXT } from '../settings/endpoints.ts';
 import { decryptEnvelope } from '../settings/envelope.ts';
 import type { GlobalData } from '../settings/global-data.ts';
 import { requestSignature } from '../settings/request-signature.ts';
 import type { BdHelper } from '../store/bd-helper.ts';
 import { ClockCheck } from './clock-check.ts';
-
-/** The text both endpoints sign; it is also the query of both addresses. */
-export const SIGNED_TEXT = 'key=value';
 
 /**
  * The part the two downloads share: signed GET, envelope opened with the shared passphrase,

@@ -1,3 +1,4 @@
+import { endpointTarget } from './endpoints.ts';
 import {
   readSetting,
   type SettingsSource,
@@ -5,9 +6,6 @@ import {
   validateServer,
   validateShareSecret,
 } from './settings.ts';
-
-const KEYS_PATH = '/mobile/keys/?key=value';
-const MESSAGES_PATH = '/mobile/messages/?key=value';
 
 /** The three settings the settings object is built from, each already in its documented form. */
 export interface GlobalDataInit {
@@ -33,8 +31,8 @@ export class GlobalData {
     this.#Server = validateServer(init.server);
     this.#keyHmac256 = validateHmacKey(init.keyHmac256);
     this.#shareSecret = validateShareSecret(init.shareSecret);
-    this.#UrlKeyPrivate = this.#Server + KEYS_PATH;
-    this.#UrlErrorMessage = this.#Server + MESSAGES_PATH;
+    this.#UrlKeyPrivate = this.#Server + endpointTarget('keys');
+    this.#UrlErrorMessage = this.#Server + endpointTarget('messages');
   }
 
   /** Builds the settings object from `DUNEL_SERVER`, `DUNEL_HMAC_KEY` and `DUNEL_SHARE_SECRET`. */
