@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { utf8 } from '../../src/settings/bytes.ts';
+import { utf8 } from '../../src/crypto/encoding.ts';
 import { evpBytesToKey } from '../../src/settings/envelope.ts';
 import { getShareSecret, insurerDataKey } from '../../src/verify/policy.ts';
 

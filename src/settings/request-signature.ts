@@ -1,4 +1,4 @@
-import { hex, utf8 } from './bytes.ts';
+import { hex, utf8 } from '../crypto/encoding.ts';
 
 /**
  * The request signature: HMAC-SHA256 of `text` keyed with the signing key, both as UTF-8,

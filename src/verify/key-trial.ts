@@ -1,5 +1,5 @@
+import { forgivingBase64, utf8 } from '../crypto/encoding.ts';
 import { DunelError, type DunelErrorCode } from '../errors.ts';
-import { forgivingBase64, utf8 } from '../settings/bytes.ts';
 import { decryptEnvelope } from '../settings/envelope.ts';
 import { splitScanPayload } from './payload.ts';
 import { decripData, MIN_POLICY_FIELDS, PolicyError, type SetDataHtml } from './policy.ts';

@@ -1,5 +1,6 @@
+import { aesCbcDecrypt } from '../crypto/aes-cbc.ts';
+import { decodeUtf8Strict, forgivingBase64, hex, utf8 } from '../crypto/encoding.ts';
 import { DunelError } from '../errors.ts';
-import { aesCbcDecrypt, decodeUtf8Strict, forgivingBase64, hex, utf8 } from '../settings/bytes.ts';
 
 /** The nine values the home screen shows, in display order. */
 export const DISPLAY_FIELDS = [
