@@ -1,3 +1,4 @@
+import { WorkerCaller } from '../worker-call/worker-caller.ts';
 import type {
   SqliteDatabase,
   SqliteDriver,
@@ -12,18 +13,9 @@ import {
   fromWireError,
   fromWireTransaction,
   type OpenReply,
-  type WireTransactionOutcome,
-  type WorkerReply,
-  type WorkerRequest,
+  type SqliteOps,
+  type WireError,
 } from './wire.ts';
-
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Request = WithoutId<WorkerRequest>;
-
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: SqliteError): void;
-}
 
 /** Options of {@link BrowserSqliteDriver}. */
 export interface BrowserSqliteOptions {
@@ -49,16 +41,12 @@ class BrowserDatabase implements SqliteDatabase {
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
-    return this.#driver.request<StatementResult>({ op: 'execute', db: this.#key, sql, params });
+    return this.#driver.worker.call('execute', { db: this.#key, sql, params });
   }
 
   async transaction(statements: readonly TransactionStatement[]): Promise<TransactionOutcome> {
     try {
-      const outcome = await this.#driver.request<WireTransactionOutcome>({
-        op: 'transaction',
-        db: this.#key,
-        statements,
-      });
+      const outcome = await this.#driver.worker.call('transaction', { db: this.#key, statements });
       return fromWireTransaction(outcome);
     } catch (thrown) {
       // Nothing reached the database (the values could not be sent, or the worker died).
@@ -77,23 +65,33 @@ class BrowserDatabase implements SqliteDatabase {
  * The worker is started by the first open.
  */
 export class BrowserSqliteDriver implements SqliteDriver {
+  /** The database worker, started by the first call. @internal */
+  readonly worker: WorkerCaller<SqliteOps, WireError>;
   readonly #log: Pick<Console, 'warn'>;
-  readonly #createWorker: () => Worker;
-  readonly #pending = new Map<number, Pending>();
   readonly #open = new Map<string, Promise<SqliteDatabase>>();
-  #worker: Worker | undefined;
-  #nextId = 1;
 
   constructor(options: BrowserSqliteOptions = {}) {
     this.#log = options.log ?? console;
-    this.#createWorker = options.createWorker ?? defaultWorker;
+    this.worker = new WorkerCaller<SqliteOps, WireError>({
+      create: options.createWorker ?? defaultWorker,
+      fromWire: fromWireError,
+      lost: (op, why, reason) => {
+        if (why === 'stopped') {
+          // Databases opened in the worker that stopped are gone with it.
+          this.#open.clear();
+          return new SqliteError('DATABASE_OPEN', `the database worker stopped: ${reason}`);
+        }
+        const code = op === 'open' ? 'DATABASE_OPEN' : 'DATABASE_STATEMENT';
+        return new SqliteError(code, `the request could not be sent to the database worker: ${reason}`);
+      },
+    });
   }
 
   open(name: string, location: string): Promise<SqliteDatabase> {
     const key = `${location}\u0000${name}`;
     let db = this.#open.get(key);
     if (!db) {
-      db = this.request<OpenReply>({ op: 'open', name, location }).then((reply) => {
+      db = this.worker.call('open', { name, location }).then((reply: OpenReply) => {
         if (reply.storage === 'memory') {
           this.#log.warn(
             `SQLite: no origin-private file system here (${reply.fallbackReason ?? 'unknown reason'}); ` +
@@ -107,51 +105,5 @@ export class BrowserSqliteDriver implements SqliteDriver {
       db.catch(() => this.#open.delete(key));
     }
     return db;
-  }
-
-  /** Sends one request to the worker. @internal */
-  request<T>(request: Request): Promise<T> {
-    const id = this.#nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      try {
-        this.#ensureWorker().postMessage({ ...request, id });
-      } catch (thrown) {
-        this.#pending.delete(id);
-        const code = request.op === 'open' ? 'DATABASE_OPEN' : 'DATABASE_STATEMENT';
-        const reason = thrown instanceof Error ? thrown.message : String(thrown);
-        reject(new SqliteError(code, `the request could not be sent to the database worker: ${reason}`));
-      }
-    });
-  }
-
-  #ensureWorker(): Worker {
-    if (this.#worker) return this.#worker;
-    const worker = this.#createWorker();
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const reply = event.data;
-      const pending = this.#pending.get(reply.id);
-      if (!pending) return;
-      this.#pending.delete(reply.id);
-      if (reply.ok) pending.resolve(reply.value);
-      else pending.reject(fromWireError(reply.error));
-    };
-    // A worker that cannot load (or dies) must not leave callers waiting for ever.
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.#fail(`the database worker stopped: ${event.message || 'it could not be loaded'}`);
-    };
-    worker.onmessageerror = () => this.#fail('a reply of the database worker could not be read');
-    this.#worker = worker;
-    return worker;
-  }
-
-  #fail(message: string): void {
-    this.#worker?.terminate();
-    this.#worker = undefined;
-    this.#open.clear();
-    const pending = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const p of pending) p.reject(new SqliteError('DATABASE_OPEN', message));
   }
 }

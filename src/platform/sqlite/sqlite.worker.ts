@@ -1,8 +1,9 @@
 // The app's SQLite, off the page's thread: the engine, its OPFS pool and every open database.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { type Handlers, serveCalls } from '../worker-call/serve-calls.ts';
 import { Engine } from './engine.ts';
 import type { SqliteStorage } from './types.ts';
-import { type OpenReply, toWireError, type WorkerReply, type WorkerRequest } from './wire.ts';
+import { type OpenReply, type SqliteOps, toWireError, type WireError } from './wire.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -98,47 +99,22 @@ function database(key: string): OpenDb {
   return db;
 }
 
-async function handle(request: WorkerRequest): Promise<WorkerReply> {
-  const { id } = request;
-  switch (request.op) {
-    case 'open':
-      try {
-        return { id, ok: true, value: await open(request.name, request.location) };
-      } catch (thrown) {
-        return {
-          id,
-          ok: false,
-          error: toWireError(thrown instanceof LockedError ? 'DATABASE_LOCKED' : 'DATABASE_OPEN', thrown),
-        };
-      }
-    case 'execute': {
-      try {
-        const outcome = database(request.db).engine.attempt(request.sql, request.params);
-        return outcome.ok ? { id, ok: true, value: outcome.result } : { id, ok: false, error: outcome.error };
-      } catch (thrown) {
-        return { id, ok: false, error: toWireError('DATABASE_STATEMENT', thrown) };
-      }
-    }
-    case 'transaction':
-      try {
-        return { id, ok: true, value: database(request.db).engine.transaction(request.statements) };
-      } catch (thrown) {
-        return { id, ok: false, error: toWireError('DATABASE_STATEMENT', thrown) };
-      }
-  }
-}
-
-// One request at a time, in arrival order: an open that waits for the engine must not let a
-// later statement overtake it.
-let queue: Promise<unknown> = Promise.resolve();
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    const reply = await handle(request);
+const handlers: Handlers<SqliteOps, WireError> = {
+  async open(request) {
     try {
-      self.postMessage(reply);
+      return { ok: true, value: await open(request.name, request.location) };
     } catch (thrown) {
-      self.postMessage({ id: request.id, ok: false, error: toWireError('DATABASE_STATEMENT', thrown) });
+      const code = thrown instanceof LockedError ? 'DATABASE_LOCKED' : 'DATABASE_OPEN';
+      return { ok: false, error: toWireError(code, thrown) };
     }
-  });
+  },
+  async execute(request) {
+    const outcome = database(request.db).engine.attempt(request.sql, request.params);
+    return outcome.ok ? { ok: true, value: outcome.result } : { ok: false, error: outcome.error };
+  },
+  async transaction(request) {
+    return { ok: true, value: database(request.db).engine.transaction(request.statements) };
+  },
 };
+
+serveCalls<SqliteOps, WireError>(self, handlers, (thrown) => toWireError('DATABASE_STATEMENT', thrown));

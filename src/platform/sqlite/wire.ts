@@ -49,23 +49,6 @@ export function fromWireTransaction(outcome: WireTransactionOutcome): Transactio
   };
 }
 
-/** Requests from the page to the SQLite worker; `id` pairs each with its reply. */
-export type WorkerRequest =
-  | { readonly id: number; readonly op: 'open'; readonly name: string; readonly location: string }
-  | {
-      readonly id: number;
-      readonly op: 'execute';
-      readonly db: string;
-      readonly sql: string;
-      readonly params: readonly SqlValue[];
-    }
-  | {
-      readonly id: number;
-      readonly op: 'transaction';
-      readonly db: string;
-      readonly statements: readonly TransactionStatement[];
-    };
-
 /** The worker's answer to an open: a handle for later requests, and where the rows live. */
 export interface OpenReply {
   readonly db: string;
@@ -74,10 +57,18 @@ export interface OpenReply {
   readonly fallbackReason?: string;
 }
 
-export type WorkerReply =
-  | {
-      readonly id: number;
-      readonly ok: true;
-      readonly value: OpenReply | StatementResult | WireTransactionOutcome;
-    }
-  | { readonly id: number; readonly ok: false; readonly error: WireError };
+/** The SQLite worker's operations: what each asks and what it answers. */
+export type SqliteOps = {
+  readonly open: {
+    readonly request: { readonly name: string; readonly location: string };
+    readonly reply: OpenReply;
+  };
+  readonly execute: {
+    readonly request: { readonly db: string; readonly sql: string; readonly params: readonly SqlValue[] };
+    readonly reply: StatementResult;
+  };
+  readonly transaction: {
+    readonly request: { readonly db: string; readonly statements: readonly TransactionStatement[] };
+    readonly reply: WireTransactionOutcome;
+  };
+};
