@@ -51,7 +51,7 @@ console.log(`median ${m.toFixed(0)} ms over ${RUNS} runs (${(bytes / 1e6).toFixe
 recordSection(
   'Key download: 2,000 entries from the reference service',
   `Signed GET over 127.0.0.1, envelope opened, body checked, ${ENTRIES.toLocaleString('en')} key entries
-(${rows.toLocaleString('en')} rows) stored in one transaction through the store (${(bytes / 1e6).toFixed(1)} MB of JSON before sealing). ${machine()}.
+(${rows.toLocaleString('en')} rows) stored in one transaction through the store (${(bytes / 1e6).toFixed(1)} MB of JSON before sealing, near the 8 MB of envelope the download accepts at most). ${machine()}.
 
 | runs | median | min | max | target |
 |---|---|---|---|---|
