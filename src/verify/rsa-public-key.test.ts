@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { rsaNumbersOf } from './rsa-public-key.ts';
+import { rsaNumbersOf, weaknessOf } from './rsa-public-key.ts';
 
 const spkiOf = async (key: CryptoKey) => new Uint8Array(await crypto.subtle.exportKey('spki', key));
 
@@ -33,5 +33,20 @@ describe('rsaNumbersOf', () => {
         expect(result === null || result === undefined || typeof result.modulusBits === 'number').toBe(true);
       }),
     );
+  });
+
+  it.each([
+    [2048, 65537n, null],
+    [1024, 3n, null],
+    [16_384, 2n ** 33n - 1n, null],
+    [2048, 1n, 'bad-exponent'],
+    [2048, 0n, 'bad-exponent'],
+    [2048, 65536n, 'bad-exponent'],
+    [1023, 65537n, 'small-modulus'],
+    [16_385, 65537n, 'large-modulus'],
+    [2048, 2n ** 33n + 1n, 'large-exponent'],
+    [2048, 2n ** 4000n, 'large-exponent'],
+  ] as const)('a %i-bit modulus with exponent %s: %s', (modulusBits, exponent, kind) => {
+    expect(weaknessOf({ modulusBits, exponent })?.kind ?? null).toBe(kind);
   });
 });

@@ -107,12 +107,15 @@ export type KeyWeakness =
 
 /**
  * Judges an RSA key: the public exponent must be odd and at least 3 (with 1 every text is its own
- * signature; an even one is no RSA key), the modulus at least {@link MIN_MODULUS_BITS} bits.
+ * signature; an even one is no RSA key), the modulus at least {@link MIN_MODULUS_BITS} bits; an
+ * exponent above {@link MAX_EXPONENT_BITS} bits or a modulus above {@link MAX_MODULUS_BITS} bits is
+ * refused as well (Chromium does not import them).
  */
 export function weaknessOf(numbers: RsaNumbers): KeyWeakness | null {
   const { modulusBits, exponent } = numbers;
-  if (exponent < 3n || exponent % 2n === 0n) return { kind: 'bad-exponent', exponent };
+  // Too large first: a refused exponent is named in the user's text, so it must be short.
   if (exponent >= 2n ** BigInt(MAX_EXPONENT_BITS)) return { kind: 'large-exponent' };
+  if (exponent < 3n || exponent % 2n === 0n) return { kind: 'bad-exponent', exponent };
   if (modulusBits < MIN_MODULUS_BITS) return { kind: 'small-modulus', bits: modulusBits };
   if (modulusBits > MAX_MODULUS_BITS) return { kind: 'large-modulus', bits: modulusBits };
   return null;
