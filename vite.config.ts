@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appCsp } from './scripts/app-csp.ts';
 
 const APP_COLOUR = '#4e8ef7';
 const ICONS = [
@@ -37,6 +38,7 @@ export default defineConfig({
   worker: { format: 'es' },
   build: { target: 'es2022' },
   plugins: [
+    appCsp(),
     manifestIcons(),
     VitePWA({
       // The app registers the worker itself (src/main.ts) and asks before it takes a new version.

@@ -22,6 +22,7 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 180_000,
           globalSetup: ['./e2e/global-setup.ts'],
+          setupFiles: ['./e2e/csp-guard.ts'],
           fileParallelism: true,
           maxWorkers: 4,
           // Browser files run after the unit project, in a group of their own.

@@ -1,5 +1,6 @@
 // The key download end to end: signed GET to the reference service on loopback, envelope opened,
-// 10,000 key entries checked and stored in one transaction. Target: median under 2 s.
+// 2,000 key entries (near the largest body the download accepts) checked and stored in one
+// transaction. Target: median under 2 s.
 
 import { largeKeysBody, startTestService } from '../service/test-service.ts';
 import { keyRowsOf } from '../src/download/bodies.ts';
@@ -12,7 +13,7 @@ import { GlobalData } from '../src/settings/global-data.ts';
 import { BdHelper } from '../src/store/bd-helper.ts';
 import { machine, median, recordSection } from './report.ts';
 
-const ENTRIES = 10_000;
+const ENTRIES = 2_000;
 const RUNS = 7;
 const TARGET_MS = 2000;
 
@@ -48,9 +49,9 @@ const m = median(times);
 const bytes = JSON.stringify(body).length;
 console.log(`median ${m.toFixed(0)} ms over ${RUNS} runs (${(bytes / 1e6).toFixed(1)} MB of JSON)`);
 recordSection(
-  'Key download: 10,000 entries from the reference service',
+  'Key download: 2,000 entries from the reference service',
   `Signed GET over 127.0.0.1, envelope opened, body checked, ${ENTRIES.toLocaleString('en')} key entries
-(${rows.toLocaleString('en')} rows) stored in one transaction through the store (${(bytes / 1e6).toFixed(1)} MB of JSON before sealing). ${machine()}.
+(${rows.toLocaleString('en')} rows) stored in one transaction through the store (${(bytes / 1e6).toFixed(1)} MB of JSON before sealing, near the 8 MB of envelope the download accepts at most). ${machine()}.
 
 | runs | median | min | max | target |
 |---|---|---|---|---|

@@ -1,8 +1,9 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSecretsIn, type SecretSettings } from '../e2e/secret-scan.ts';
@@ -210,5 +211,114 @@ describe('dunel verify', () => {
         { DUNEL_SHARE_SECRET: 'Q'.repeat(35) },
       ]),
     ).toEqual([]);
+  });
+});
+
+/** A PNG file of the given header whose one IDAT chunk holds `inflated` bytes of zeros, deflated. */
+function pngOf(width: number, height: number, interlaced: boolean, inflated: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 0, 0, 0, interlaced ? 1 : 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(inflated), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('dunel verify on hostile inputs', () => {
+  const lines = (stdout: string) =>
+    stdout
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+
+  it('gives each file that is no regular file, or too large, its own error line; the rest are checked', async () => {
+    const genuine = join(dir, `${world.samples.find((s) => s.expect === 'verified')?.name}.txt`);
+    const fifo = join(dir, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    const folder = join(dir, 'folder');
+    await mkdir(folder);
+    const long = join(dir, 'long.txt');
+    await writeFile(long, 'A'.repeat(64 * 1024 + 1));
+    // Sparse: 600 MB on paper, nothing on disk.
+    const huge = join(dir, 'huge.txt');
+    await writeFile(huge, '');
+    await truncate(huge, 600 * 1024 * 1024);
+    const inputs = [fifo, '/dev/zero', folder, long, huge, join(dir, 'missing.txt'), genuine];
+    const { status, stdout, stderr } = await dunel(['verify', '--keys', keysJson, ...inputs]);
+    expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+    expect(lines(stdout).map((l) => l.reason ?? l.outcome)).toEqual([
+      `${fifo} is a FIFO, not a regular file`,
+      '/dev/zero is a character device, not a regular file',
+      `${folder} is a directory, not a regular file`,
+      `${long} has 65537 bytes; at most 65536 are read`,
+      `${huge} has 629145600 bytes; at most 65536 are read`,
+      `cannot open ${join(dir, 'missing.txt')}: ENOENT`,
+      'verified',
+    ]);
+  });
+
+  it('refuses pictures by their header before decoding them: a tiny JPEG that claims 7071×7071, PNG bombs', async () => {
+    const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
+    const claims = Buffer.from(small);
+    const sof = claims.indexOf(Buffer.from([0xff, 0xc0]));
+    claims.writeUInt16BE(7071, sof + 5);
+    claims.writeUInt16BE(7071, sof + 7);
+    const files = {
+      'claims.jpg': claims,
+      // 100 megapixels of zeros in a few hundred kilobytes.
+      'wide.png': pngOf(10_000, 10_000, false, 10_000 * 10_001),
+      // A small interlaced picture whose data inflates to 64 MB.
+      'interlaced.png': pngOf(100, 100, true, 64 * 1024 * 1024),
+      // A picture within bounds whose data inflates past its rows: damaged, so no code.
+      'overlong.png': pngOf(100, 100, false, 16 * 1024 * 1024),
+    };
+    const paths = await Promise.all(
+      Object.entries(files).map(async ([name, bytes]) => {
+        const path = join(dir, name);
+        await writeFile(path, bytes);
+        return path;
+      }),
+    );
+    const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
+    expect(status).toBe(0);
+    expect(lines(stdout)).toEqual([
+      {
+        outcome: 'input-error',
+        reason: `${paths[0]}: the picture is 7071×7071 pixels; at most 16000000 are decoded`,
+      },
+      {
+        outcome: 'input-error',
+        reason: `${paths[1]}: the picture is 10000×10000 pixels; at most 16000000 are decoded`,
+      },
+      {
+        outcome: 'input-error',
+        reason: `${paths[2]}: the picture's compressed data is damaged or inflates past its stated size`,
+      },
+      { outcome: 'unreadable' },
+    ]);
+  });
+
+  it('a keys file of 600 MB is a usage error, exit 2, without a stack trace', async () => {
+    const huge = join(dir, 'huge-keys.json');
+    await writeFile(huge, '');
+    await truncate(huge, 600 * 1024 * 1024);
+    const { status, stdout, stderr } = await dunel(['verify', '--keys', huge, join(dir, 'x.txt')]);
+    expect({ status, stdout }).toEqual({ status: 2, stdout: '' });
+    expect(stderr).toMatch(/^dunel: the keys file: .* has 629145600 bytes; at most 8388608 are read\n/);
+    expect(stderr).not.toMatch(/\n\s+at /);
   });
 });

@@ -1,11 +1,17 @@
-import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
+import { MAX_BODY_CHARS } from '../src/download/limits.ts';
 import { DunelError } from '../src/errors.ts';
-import { decodeQrImageFile, isImageFile } from '../src/platform/scanner/node-decode.ts';
+import { decodeQrImageFile, imageRefusal, isImageFile } from '../src/platform/scanner/node-decode.ts';
 import { decryptEnvelope } from '../src/settings/envelope.ts';
 import { readSetting, type SettingsSource } from '../src/settings/settings.ts';
+import { readInputFile } from './input-file.ts';
 import { type VerifyLine as ScanLine, Verifier } from './verifier.ts';
+
+/** Largest payload file: a QR code holds at most 7,089 characters, far less than this. */
+export const MAX_PAYLOAD_FILE_BYTES = 64 * 1024;
+/** Largest picture file: a phone's photo is a few megabytes. */
+export const MAX_IMAGE_FILE_BYTES = 32 * 1024 * 1024;
 
 /** Where the command writes: one line at a time. */
 export interface CliIo {
@@ -13,8 +19,11 @@ export interface CliIo {
   err(line: string): void;
 }
 
-/** One output line of `dunel verify`: what the app would show, or a picture with no readable code. */
-export type VerifyLine = ScanLine | { outcome: 'unreadable' };
+/**
+ * One output line of `dunel verify`: what the app would show, a picture with no readable code,
+ * or a file that was not read or checked, with the reason.
+ */
+export type VerifyLine = ScanLine | { outcome: 'unreadable' } | { outcome: 'input-error'; reason: string };
 
 const USAGE = 'usage: dunel verify --keys FILE [--now ISO-TIME] PAYLOAD-FILE...';
 
@@ -22,14 +31,9 @@ class UsageError extends Error {}
 
 /** Reads a keys body: the service's envelope (opened with the shared passphrase) or its plaintext JSON. */
 async function readKeysBody(path: string, passphrase: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    throw new UsageError(
-      `cannot read the keys file ${path}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
-    );
-  }
+  const file = await readInputFile(path, () => MAX_BODY_CHARS);
+  if ('error' in file) throw new UsageError(`the keys file: ${file.error}`);
+  const text = new TextDecoder().decode(file.bytes);
   try {
     return JSON.parse(text);
   } catch {
@@ -47,6 +51,31 @@ async function readKeysBody(path: string, passphrase: string): Promise<unknown> 
     return JSON.parse(plaintext);
   } catch {
     throw new UsageError(`the keys file ${path} opens, but not to JSON`);
+  }
+}
+
+/** One input file through the scan path; every failure of this file is its own line. */
+async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine> {
+  const file = await readInputFile(path, (head) =>
+    isImageFile(head) ? MAX_IMAGE_FILE_BYTES : MAX_PAYLOAD_FILE_BYTES,
+  );
+  if ('error' in file) return { outcome: 'input-error', reason: file.error };
+  const { bytes } = file;
+  try {
+    let text: string | null;
+    if (isImageFile(bytes)) {
+      const refusal = imageRefusal(bytes);
+      if (refusal) return { outcome: 'input-error', reason: `${path}: ${refusal}` };
+      // Told apart by content, not name; the engine loads once, on the first image, for the whole batch.
+      text = await decodeQrImageFile(bytes);
+    } else {
+      text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    }
+    return text === null ? { outcome: 'unreadable' } : await verifier.check(text);
+  } catch (error) {
+    // The engine that cannot load fails the whole batch, as before; nothing else stops it.
+    if (error instanceof DunelError && error.code === 'SCANNER_UNAVAILABLE') throw error;
+    return { outcome: 'input-error', reason: `${path}: ${(error as Error).message}` };
   }
 }
 
@@ -77,29 +106,16 @@ async function verify(args: string[], env: SettingsSource, io: CliIo): Promise<n
   }
   const verifier = new Verifier(shareSecret, keySuffix, now, { log: () => {}, error: (l) => io.err(l) });
   await verifier.load(rows);
-  for (const path of positionals) {
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await readFile(path));
-    } catch (error) {
-      throw new UsageError(`cannot read ${path}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
-    }
-    let text: string | null;
-    if (isImageFile(bytes)) {
-      // Told apart by content, not name; the engine loads once, on the first image, for the whole batch.
-      text = await decodeQrImageFile(bytes);
-    } else {
-      text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-    }
-    io.out(JSON.stringify(text === null ? { outcome: 'unreadable' } : await verifier.check(text)));
-  }
+  for (const path of positionals) io.out(JSON.stringify(await verifyFile(path, verifier)));
   return 0;
 }
 
 /**
  * The `dunel` command. `dunel verify --keys FILE [--now ISO-TIME] PAYLOAD-FILE…` prints one JSON
- * line per input, in order; exit status 0 once every input was processed, 2 for a usage error,
- * a missing or malformed setting or an unreadable keys file. No secret is ever printed.
+ * line per input, in order (an input that cannot be read or checked gives an `input-error` line
+ * and the others are still processed); exit status 0 once every input was processed, 2 for a
+ * usage error, a missing or malformed setting, an unreadable keys file or any other failure. No
+ * secret is ever printed.
  */
 export async function runDunel(argv: string[], env: SettingsSource, io: CliIo): Promise<number> {
   const [command, ...rest] = argv;
@@ -117,6 +133,8 @@ export async function runDunel(argv: string[], env: SettingsSource, io: CliIo): 
       if (error instanceof UsageError || !(error instanceof DunelError)) io.err(USAGE);
       return 2;
     }
-    throw error;
+    // Whatever else went wrong is told in one line, never as a stack trace.
+    io.err(`dunel: ${error instanceof Error ? error.message : String(error)}`);
+    return 2;
   }
 }

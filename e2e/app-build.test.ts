@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomSettings } from '../service/world.ts';
+import { takeViolations } from './browser-record.ts';
+import { launchChromium } from './harness.ts';
+import { serveStatic } from './static-site.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
@@ -72,5 +75,56 @@ describe('the built app', () => {
     expect(entryCode).not.toContain('dunel-scanner"');
     // The stale-data clock of the demo build is not there at all.
     expect(entryCode).not.toMatch(/DEMO_DATA_AGE|stamped as downloaded/);
+  });
+
+  test('its Content-Security-Policy: the app starts under it; inline script, other origins and objects are refused', async () => {
+    const htmlText = readFileSync(join(out, 'index.html'), 'utf8');
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/
+      .exec(htmlText)?.[1]
+      ?.replace(/&#39;/g, "'");
+    expect(policy).toBe(
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' data:; connect-src 'self' https://dunel.example; worker-src 'self'; " +
+        "object-src 'none'; base-uri 'none'",
+    );
+    // Before any script of the page: the policy must be read first.
+    expect(htmlText.indexOf('Content-Security-Policy')).toBeLessThan(htmlText.indexOf('<script'));
+
+    const site = await serveStatic(out);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${site.origin}/`);
+      await page.locator('page-splash ion-button', { hasText: 'Siguiente' }).waitFor({ timeout: 60_000 });
+      expect(takeViolations(), 'the app itself').toEqual([]);
+
+      const ran = await page.evaluate(async () => {
+        const script = document.createElement('script');
+        script.textContent = 'window.inlineRan = true';
+        document.head.append(script);
+        const elsewhere = await fetch('https://elsewhere.example/mobile/keys/').then(
+          () => 'fetched',
+          () => 'refused',
+        );
+        const object = document.createElement('object');
+        object.data = '/manifest.webmanifest';
+        document.body.append(object);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return { inline: (window as { inlineRan?: boolean }).inlineRan ?? false, elsewhere };
+      });
+      expect(ran).toEqual({ inline: false, elsewhere: 'refused' });
+      await page.waitForTimeout(200);
+      const seen = takeViolations().join('\n');
+      for (const directive of [
+        'script-src-elem refused inline',
+        'connect-src refused https://elsewhere.example',
+        'object-src',
+      ]) {
+        expect(seen).toContain(directive);
+      }
+    } finally {
+      await browser.close();
+      await site.close();
+    }
   });
 });

@@ -8,6 +8,20 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** What the tracked browsers of this test file let out, as named texts. */
 const seen: [where: string, text: string][] = [];
+/** Content-Security-Policy violations the tracked pages reported, not yet taken. */
+const violations: string[] = [];
+const VIOLATION = 'securitypolicyviolation: ';
+
+// Runs in every page before its own scripts: a violation is told on the console, where it is
+// recorded; Chromium's own "Refused to …" line is recorded too.
+function reportViolations(): void {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    const where = e.sourceFile ? ` (${e.sourceFile}:${e.lineNumber})` : '';
+    console.error(
+      `securitypolicyviolation: ${e.effectiveDirective} refused ${e.blockedURI || 'inline'}${where}`,
+    );
+  });
+}
 const trackedPages = new Set<Page>();
 const trackedBrowsers = new Set<Browser>();
 let pageCount = 0;
@@ -47,7 +61,12 @@ function trackPage(page: Page): void {
   trackedPages.add(page);
   const name = `page ${++pageCount}`;
   (page as Page & { guardName?: string }).guardName = name;
-  page.on('console', (message) => record(`${name} console`, `${message.type()}: ${message.text()}`));
+  page.on('console', (message) => {
+    const text = message.text();
+    record(`${name} console`, `${message.type()}: ${text}`);
+    if (text.startsWith(VIOLATION) || /^Refused to .* Content Security Policy/.test(text))
+      violations.push(`${name} ${page.url()}: ${text}`);
+  });
   page.on('pageerror', (error) =>
     record(`${name} page error`, `${error.name}: ${error.message}\n${error.stack}`),
   );
@@ -63,7 +82,8 @@ function trackPage(page: Page): void {
   });
 }
 
-function trackContext(context: BrowserContext): BrowserContext {
+async function trackContext(context: BrowserContext): Promise<BrowserContext> {
+  await context.addInitScript(reportViolations);
   for (const page of context.pages()) trackPage(page);
   context.on('page', trackPage);
   const close = context.close.bind(context);
@@ -83,7 +103,7 @@ export function trackBrowser(browser: Browser): Browser {
   const newPage = browser.newPage.bind(browser);
   browser.newPage = async (options) => {
     const page = await newPage(options);
-    trackContext(page.context());
+    await trackContext(page.context());
     trackPage(page);
     return page;
   };
@@ -119,6 +139,11 @@ export async function snapshotOpenPages(): Promise<void> {
           .map(snapshot),
       );
   }
+}
+
+/** The Content-Security-Policy violations reported since the last call, and forgets them. */
+export function takeViolations(): string[] {
+  return violations.splice(0);
 }
 
 /** Everything recorded so far, as named texts. */

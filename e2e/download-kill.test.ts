@@ -22,13 +22,14 @@ async function ready(tracked: TrackedPage): Promise<TrackedPage> {
   return tracked;
 }
 
-test('a tab closed in the middle of replacing 10,000 key rows leaves the old rows, all of them', async () => {
+test('a tab closed in the middle of replacing 2,000 key rows leaves the old rows, all of them', async () => {
   const first = await ready(await harness.openPage(PAGE));
   const { page } = first;
   expect(await page.evaluate(() => window.downloadTest.storage())).toBe('persistent');
 
-  // A whole replacement first, to learn how long the worker takes over one.
-  service.setBodies({ keys: largeKeysBody(service.world, 10_000) });
+  // A whole replacement first, to learn how long the worker takes over one: a list near the
+  // largest the download accepts.
+  service.setBodies({ keys: largeKeysBody(service.world, 2_000) });
   const took = page.waitForEvent('console', {
     predicate: (m) => m.text().startsWith('transaction took '),
     timeout: 60_000,
@@ -36,10 +37,10 @@ test('a tab closed in the middle of replacing 10,000 key rows leaves the old row
   expect(await page.evaluate((s) => window.downloadTest.download(s), service.settings)).toBe(true);
   const ms = Number((await took).text().match(/\d+/)?.[0]);
   const before = await page.evaluate(() => window.downloadTest.digest());
-  expect(before.count).toBeGreaterThan(10_000);
+  expect(before.count).toBeGreaterThan(2_000);
 
   // Then another list, and the tab closed half-way through writing it.
-  service.setBodies({ keys: largeKeysBody(service.world, 9_000) });
+  service.setBodies({ keys: largeKeysBody(service.world, 1_900) });
   const started = page.waitForEvent('console', {
     predicate: (m) => m.text().startsWith('transaction of '),
     timeout: 60_000,

@@ -5,6 +5,13 @@ import fc from 'fast-check';
 import { sealEnvelope } from '../service/issuer/crypto.ts';
 import { startTestService, testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Settings } from '../service/world.ts';
+import {
+  MAX_BODY_CHARS,
+  MAX_KEY_DATA_CHARS,
+  MAX_KEY_ENTRIES,
+  MAX_KEY_ROWS,
+  MAX_MESSAGE_ENTRIES,
+} from '../src/download/limits.ts';
 import { RestErrorMessage } from '../src/download/rest-error-message.ts';
 import { RestKeyPrivate } from '../src/download/rest-key-private.ts';
 import { DunelError } from '../src/errors.ts';
@@ -283,6 +290,7 @@ export function expectedKeyRows(parsed: unknown): string[][] | Refused {
   if (!isObject(parsed)) return { refused: 'not an object' };
   const entries = own(parsed, 'keys');
   if (!Array.isArray(entries) || entries.length === 0) return { refused: 'no list' };
+  if (entries.length > MAX_KEY_ENTRIES) return { refused: 'too many entries' };
   const rows: string[][] = [];
   for (const e of entries) {
     if (!isObject(e)) return { refused: 'entry' };
@@ -290,6 +298,7 @@ export function expectedKeyRows(parsed: unknown): string[][] | Refused {
     const end = textOrEmpty(own(e, 'end_date'));
     const company = own(e, 'company');
     if (!isText(data) || end === undefined) return { refused: 'entry member' };
+    if (data.length > MAX_KEY_DATA_CHARS) return { refused: 'key_data too long' };
     if (company === '' || (Array.isArray(company) && company.length === 0)) {
       rows.push([data, '0', end, '']);
       continue;
@@ -304,7 +313,7 @@ export function expectedKeyRows(parsed: unknown): string[][] | Refused {
       rows.push([data, code, end, name]);
     }
   }
-  return rows;
+  return rows.length > MAX_KEY_ROWS ? { refused: 'too many rows' } : rows;
 }
 
 /** Expected `error_code` rows by id: the first entry of each id, as the table's key refuses the rest. */
@@ -312,6 +321,7 @@ export function expectedMessageRows(parsed: unknown): [number, string, string][]
   if (!isObject(parsed)) return { refused: 'not an object' };
   const entries = own(parsed, 'messages');
   if (!Array.isArray(entries) || entries.length === 0) return { refused: 'no list' };
+  if (entries.length > MAX_MESSAGE_ENTRIES) return { refused: 'too many entries' };
   const byId = new Map<number, [number, string, string]>();
   for (const e of entries) {
     if (!isObject(e)) return { refused: 'entry' };
@@ -393,6 +403,12 @@ export async function downloadRig(http: HttpClient, settings: Settings) {
 
 type Rig = Awaited<ReturnType<typeof downloadRig>>;
 
+/** Characters of the envelope that seals `text`: salt header and padded ciphertext, in Base64. */
+function envelopeLength(text: string): number {
+  const bytes = new TextEncoder().encode(text).length;
+  return 4 * Math.ceil((16 + 16 * (Math.floor(bytes / 16) + 1)) / 3);
+}
+
 /** Runs one download to its end: true, or the failure's code. */
 async function settle(rig: Rig, download: () => Promise<true>): Promise<true | string> {
   let calls = 0;
@@ -439,11 +455,14 @@ async function oneDownload(
   );
   const after = await rig.table(tableName);
   const parsed = parse(text);
-  const expected = parsed.ok
-    ? which === 'keys'
-      ? expectedKeyRows(parsed.value)
-      : expectedMessageRows(parsed.value)
-    : { refused: 'not JSON' };
+  const expected =
+    envelopeLength(text) > MAX_BODY_CHARS
+      ? { refused: 'body too long' }
+      : parsed.ok
+        ? which === 'keys'
+          ? expectedKeyRows(parsed.value)
+          : expectedMessageRows(parsed.value)
+        : { refused: 'not JSON' };
   const refused = 'refused' in expected;
   check(!result.toString().startsWith('untyped'), () => `${which}: failed with ${result}`);
   if (result !== true) {

@@ -25,6 +25,7 @@ export type BuildSettings = Readonly<
 const INPUTS = [
   'index.html',
   'vite.config.ts',
+  'scripts/app-csp.ts',
   'package-lock.json',
   'tsconfig.json',
   '.env',

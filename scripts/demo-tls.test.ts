@@ -39,35 +39,101 @@ describe('ensureDemoTls', () => {
     expect(Date.parse(server.validTo) - Date.now()).toBeLessThan(398 * DAY);
   });
 
-  it('keeps both when they still fit, and makes only the server certificate again when they do not', async () => {
+  it('keeps both while they fit; a damaged server certificate alone is made again', async () => {
     const dir = fresh();
     const now = new Date();
     const first = await ensureDemoTls(dir, '10.0.0.5', now);
     const ca = readFileSync(first.caFile, 'utf8');
     const server = readFileSync(first.certFile, 'utf8');
 
-    expect((await ensureDemoTls(dir, '10.0.0.5', now)).created).toEqual([]);
+    expect((await ensureDemoTls(dir, '10.0.0.5', new Date(now.getTime() + 20 * DAY))).created).toEqual([]);
     expect(readFileSync(first.certFile, 'utf8')).toBe(server);
 
-    const cases: [string, string, Date, () => void][] = [
-      ['another address', '10.0.0.6', now, () => {}],
-      ['a week before its end', '10.0.0.6', new Date(now.getTime() + 392 * DAY), () => {}],
-      [
-        'an unreadable certificate',
-        '10.0.0.6',
-        now,
-        () => writeFileSync(first.certFile, 'not a certificate'),
-      ],
+    writeFileSync(first.certFile, 'not a certificate');
+    expect((await ensureDemoTls(dir, '10.0.0.5', now)).created).toEqual([first.keyFile, first.certFile]);
+    expect(readFileSync(first.caFile, 'utf8')).toBe(ca);
+    expect(openssl('verify', '-CAfile', first.caFile, first.certFile).trim()).toMatch(/: OK$/);
+  });
+
+  it('makes a new authority for another address, and a week before the end', async () => {
+    const now = new Date();
+    const cases: [string, string, Date][] = [
+      ['another address', '10.0.0.6', now],
+      ['a week before its end', '10.0.0.5', new Date(now.getTime() + 24 * DAY)],
     ];
-    for (const [why, address, when, spoil] of cases) {
-      spoil();
+    for (const [why, address, when] of cases) {
+      const dir = fresh();
+      const first = await ensureDemoTls(dir, '10.0.0.5', now);
+      const ca = readFileSync(first.caFile, 'utf8');
       const again = await ensureDemoTls(dir, address, when);
-      expect(again.created, why).toEqual([first.keyFile, first.certFile]);
-      expect(readFileSync(first.caFile, 'utf8'), why).toBe(ca);
+      expect(again.created, why).toHaveLength(4);
+      expect(readFileSync(first.caFile, 'utf8'), why).not.toBe(ca);
       const at = String(Math.floor(when.getTime() / 1000));
       expect(openssl('verify', '-attime', at, '-CAfile', first.caFile, first.certFile).trim(), why).toMatch(
         /: OK$/,
       );
+      expect(openssl('x509', '-in', first.caFile, '-noout', '-ext', 'nameConstraints'), why).toContain(
+        `IP:${address}/255.255.255.255`,
+      );
+    }
+  });
+
+  it('the authority lives 30 days and vouches for no name but the address, 127.0.0.1 and localhost', async () => {
+    const dir = fresh();
+    const tls = await ensureDemoTls(dir, '192.168.50.7');
+    const ca = new X509Certificate(readFileSync(tls.caFile));
+    expect(Date.parse(ca.validTo) - Date.parse(ca.validFrom)).toBeLessThanOrEqual(31 * DAY);
+    // A certificate for another name, signed with the authority's own key, as a thief of ca.key
+    // would make it: openssl refuses it under the name constraints.
+    for (const [name, san] of [
+      ['bank', 'DNS:banco.example'],
+      ['other-ip', 'IP:10.9.9.9'],
+    ]) {
+      const key = join(dir, `${name}.key`);
+      const csr = join(dir, `${name}.csr`);
+      const cert = join(dir, `${name}.crt`);
+      const ext = join(dir, `${name}.ext`);
+      writeFileSync(ext, `subjectAltName=${san}\n`);
+      openssl(
+        'req',
+        '-new',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        csr,
+        '-subj',
+        `/CN=${name}`,
+      );
+      openssl(
+        'x509',
+        '-req',
+        '-in',
+        csr,
+        '-CA',
+        tls.caFile,
+        '-CAkey',
+        join(dir, 'ca.key'),
+        '-days',
+        '5',
+        '-extfile',
+        ext,
+        '-out',
+        cert,
+      );
+      let refused = '';
+      try {
+        openssl('verify', '-CAfile', tls.caFile, cert);
+      } catch (error) {
+        refused =
+          String((error as { stdout?: string; stderr?: string }).stderr ?? '') +
+          String((error as { stdout?: string }).stdout ?? '');
+      }
+      expect(refused, san).toMatch(/permitted subtree violation/);
     }
   });
 

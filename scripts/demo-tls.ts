@@ -1,7 +1,9 @@
-// The demo's own certificates for `npm start -- --lan`: a local certificate authority made once,
-// and a server certificate for the machine's LAN address signed by it. A phone that trusts the
-// authority (installed once from ca.crt) opens the app without a warning, and the browser then
-// also registers the app's service worker, which it refuses on an origin with a certificate error.
+// The demo's own certificates for `npm start -- --lan`: a local certificate authority and a
+// server certificate for the machine's LAN address signed by it. A phone that trusts the
+// authority (installed from ca.crt) opens the app without a warning, and the browser then also
+// registers the app's service worker, which it refuses on an origin with a certificate error.
+// The authority can vouch only for the LAN address, 127.0.0.1 and localhost (name constraints)
+// and lives a few weeks: a phone that keeps trusting it by mistake trusts nothing else for long.
 import 'reflect-metadata';
 import { X509Certificate as NodeCertificate } from 'node:crypto';
 import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
@@ -25,11 +27,11 @@ export interface DemoTls {
 const KEY_ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const SIGNING = { name: 'ECDSA', hash: 'SHA-256' } as const;
 const DAY_MS = 86_400_000;
-// Browsers refuse server certificates valid for longer than 398 days.
-const SERVER_DAYS = 397;
-const CA_DAYS = 3650;
-// A server certificate this close to its end is made again.
+// The authority and its server certificate end together.
+const CA_DAYS = 30;
+// Certificates this close to their end are made again.
 const RENEW_BEFORE_MS = 7 * DAY_MS;
+const NAME_CONSTRAINTS_OID = '2.5.29.30';
 
 async function writeAtomic(file: string, text: string, mode: number): Promise<void> {
   const temporary = `${file}.${process.pid}.tmp`;
@@ -48,6 +50,59 @@ async function importSigningKey(pem: string): Promise<CryptoKey> {
 
 function newKeys(): Promise<CryptoKeyPair> {
   return crypto.subtle.generateKey(KEY_ALGORITHM, true, ['sign', 'verify']) as Promise<CryptoKeyPair>;
+}
+
+function der(tag: number, content: Uint8Array): Uint8Array<ArrayBuffer> {
+  // Every element here is short: a one-byte length is enough.
+  if (content.length > 127) throw new RangeError(`expected at most 127 bytes, got ${content.length}`);
+  return new Uint8Array([tag, content.length, ...content]);
+}
+
+function ipBytes(address: string): number[] {
+  if (isIP(address) === 4) return address.split('.').map(Number);
+  // Expand "::" and read eight groups of sixteen bits.
+  const [head = '', tail = ''] = address.split('::');
+  const groups = (part: string) => (part ? part.split(':') : []);
+  const missing = 8 - groups(head).length - groups(tail).length;
+  const all = [...groups(head), ...Array(address.includes('::') ? missing : 0).fill('0'), ...groups(tail)];
+  return all.flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 0xff]);
+}
+
+/**
+ * The name constraints (RFC 5280 4.2.1.10) of the authority for `address`: the one IP address
+ * (or host name) and 127.0.0.1 as IP addresses with full masks, localhost as a DNS name.
+ */
+export function nameConstraintsDer(address: string): Uint8Array<ArrayBuffer> {
+  const ip = (a: string) => {
+    const bytes = ipBytes(a);
+    return der(0x30, der(0x87, new Uint8Array([...bytes, ...bytes.map(() => 0xff)])));
+  };
+  const dns = (name: string) => der(0x30, der(0x82, new TextEncoder().encode(name)));
+  const names = new Set([address, '127.0.0.1', 'localhost']);
+  const subtrees = [...names].map((n) => (isIP(n) ? ip(n) : dns(n)));
+  const joined = new Uint8Array(subtrees.flatMap((t) => [...t]));
+  return der(0x30, der(0xa0, joined));
+}
+
+function sameBytes(a: ArrayBuffer | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return b.every((byte, i) => view[i] === byte);
+}
+
+/** False when the authority reads but does not cover `address` or ends within a week. */
+function authorityFits(pem: string, address: string, now: Date): boolean {
+  let ca: x509.X509Certificate;
+  try {
+    ca = new x509.X509Certificate(pem);
+  } catch {
+    // Unreadable: the check below refuses it rather than replace it behind the user's back.
+    return true;
+  }
+  return (
+    sameBytes(ca.getExtension(NAME_CONSTRAINTS_OID)?.value, nameConstraintsDer(address)) &&
+    ca.notAfter.getTime() - now.getTime() > RENEW_BEFORE_MS
+  );
 }
 
 function serverIsUsable(pem: string | undefined, ca: NodeCertificate, address: string, now: Date): boolean {
@@ -70,10 +125,12 @@ function serverIsUsable(pem: string | undefined, ca: NodeCertificate, address: s
 
 /**
  * Makes sure `dir` holds a local certificate authority and a server certificate for `address`
- * (an IP address or a host name), plus 127.0.0.1 and localhost. The authority is made once and
- * kept, so a phone that trusts it keeps trusting later server certificates; the server
- * certificate is made again when it does not name `address`, is not the authority's, or ends
- * within a week. Private keys are written with mode 0600 and never printed.
+ * (an IP address or a host name), plus 127.0.0.1 and localhost. The authority is constrained to
+ * those names and valid for 30 days; it is kept while it covers `address` and has more than a
+ * week left, so a phone that trusts it keeps trusting the server certificates made meanwhile, and
+ * made again otherwise (the phone must then be given the new ca.crt). The server certificate is
+ * made again when it does not name `address`, is not the authority's, or ends within a week.
+ * Private keys are written with mode 0600 and never printed.
  */
 export async function ensureDemoTls(dir: string, address: string, now = new Date()): Promise<DemoTls> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -85,7 +142,7 @@ export async function ensureDemoTls(dir: string, address: string, now = new Date
 
   let caPem = await readIfPresent(caFile);
   let caKeyPem = await readIfPresent(caKeyFile);
-  if (!caPem || !caKeyPem) {
+  if (!caPem || !caKeyPem || !authorityFits(caPem, address, now)) {
     const keys = await newKeys();
     const ca = await x509.X509CertificateGenerator.createSelfSigned({
       name: 'CN=DUNEL Virtual demo CA, O=DUNEL Virtual demo',
@@ -96,6 +153,7 @@ export async function ensureDemoTls(dir: string, address: string, now = new Date
       extensions: [
         new x509.BasicConstraintsExtension(true, 0, true),
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+        new x509.Extension(NAME_CONSTRAINTS_OID, true, nameConstraintsDer(address)),
         await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
       ],
     });
@@ -107,8 +165,10 @@ export async function ensureDemoTls(dir: string, address: string, now = new Date
   }
 
   let caCert: NodeCertificate;
+  let caEnd: Date;
   try {
     caCert = new NodeCertificate(caPem);
+    caEnd = new Date(caCert.validTo);
     await importSigningKey(caKeyPem);
   } catch (cause) {
     // Made again, it would no longer be the authority a phone was told to trust.
@@ -131,7 +191,7 @@ export async function ensureDemoTls(dir: string, address: string, now = new Date
       publicKey: keys.publicKey,
       signingKey: await importSigningKey(caKeyPem),
       notBefore: new Date(now.getTime() - DAY_MS),
-      notAfter: new Date(now.getTime() + SERVER_DAYS * DAY_MS),
+      notAfter: caEnd,
       signingAlgorithm: SIGNING,
       extensions: [
         new x509.BasicConstraintsExtension(false, undefined, true),

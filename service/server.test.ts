@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -414,6 +415,44 @@ describe('test control endpoints', () => {
       expect(await decryptEnvelope(text, controlled.settings.DUNEL_SHARE_SECRET)).toBe('{"messages":[]}');
       const log = await (await fetch(`${controlled.url}/__test/requests`)).json();
       expect(log.map((r: { path: string }) => r.path)).toEqual([KEYS, KEYS, MESSAGES]);
+    } finally {
+      await controlled.close();
+    }
+  });
+
+  it('answer only a loopback Host: a page rebound to 127.0.0.1 under its own name gets 403', async () => {
+    const controlled = await startTestService({ testControl: true });
+    const { port } = new URL(controlled.url);
+    // fetch may not set Host; a rebinding page's browser sends its own name there.
+    const raw = (method: string, path: string, host: string, body = '') =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path,
+            headers: { Host: host, 'Content-Type': 'application/json' },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      const fault = JSON.stringify({ fault: { kind: 'status', status: 500 } });
+      for (const host of [`rebound.example:${port}`, 'rebound.example', `127.0.0.1.nip.example:${port}`]) {
+        expect(await raw('GET', '/__test/requests', host)).toBe(403);
+        expect(await raw('POST', '/__test/fault', host, fault)).toBe(403);
+      }
+      const sig = await requestSignature('key=value', controlled.settings.DUNEL_HMAC_KEY);
+      expect((await get(KEYS, { 'X-Signature': sig }, controlled.url)).status).toBe(200);
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`, 'localhost']) {
+        expect(await raw('GET', '/__test/requests', host)).toBe(200);
+      }
     } finally {
       await controlled.close();
     }

@@ -78,6 +78,14 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
+/** The name of a Host header, without its port; IPv6 addresses keep their brackets. */
+function hostName(host: string): string {
+  const bracket = host.startsWith('[') ? host.indexOf(']') : -1;
+  if (bracket > 0) return host.slice(0, bracket + 1);
+  const colon = host.lastIndexOf(':');
+  return colon < 0 ? host : host.slice(0, colon);
+}
+
 function originIsLoopback(origin: string): boolean {
   try {
     const url = new URL(origin);
@@ -303,6 +311,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   async function answerControl(action: string, req: IncomingMessage, res: ServerResponse) {
     const remote = req.socket.remoteAddress ?? '';
     if (!isLoopbackHost(remote)) return send(res, 403, 'solo desde loopback');
+    // A page whose own name was rebound to 127.0.0.1 reaches us from loopback too, but under its
+    // name: only a loopback Host is the tester's.
+    if (!isLoopbackHost(hostName(req.headers.host ?? ''))) return send(res, 403, 'host no permitido');
     if (req.method === 'GET' && action === 'requests') {
       return send(res, 200, JSON.stringify(requests), 'application/json');
     }

@@ -1,4 +1,5 @@
 import { DunelError } from '../errors.ts';
+import { MAX_KEY_DATA_CHARS, MAX_KEY_ENTRIES, MAX_KEY_ROWS, MAX_MESSAGE_ENTRIES } from './limits.ts';
 
 /** One row of `key_private` as the key download hands it to the store. */
 export interface KeyRow {
@@ -23,12 +24,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function list(body: unknown, member: 'keys' | 'messages'): unknown[] {
+function tooLarge(message: string): DunelError {
+  return new DunelError('DOWNLOAD_TOO_LARGE', message);
+}
+
+function list(body: unknown, member: 'keys' | 'messages', limit: number): unknown[] {
   if (!isRecord(body)) throw shape('the body is not a JSON object');
   const entries = Object.hasOwn(body, member) ? body[member] : undefined;
   if (!Array.isArray(entries)) throw shape(`the body has no "${member}" list`);
   // An empty answer must never wipe the stored rows.
   if (entries.length === 0) throw new DunelError('DOWNLOAD_EMPTY_LIST', `the "${member}" list is empty`);
+  if (entries.length > limit)
+    throw tooLarge(`the "${member}" list has ${entries.length} entries; at most ${limit}`);
   return entries;
 }
 
@@ -55,14 +62,21 @@ function optionalText(entry: Record<string, unknown>, member: string, where: str
  */
 export function keyRowsOf(body: unknown): KeyRow[] {
   const rows: KeyRow[] = [];
-  list(body, 'keys').forEach((entry, i) => {
+  const add = (row: KeyRow) => {
+    if (rows.length === MAX_KEY_ROWS) throw tooLarge(`the keys list gives more than ${MAX_KEY_ROWS} rows`);
+    rows.push(row);
+  };
+  list(body, 'keys', MAX_KEY_ENTRIES).forEach((entry, i) => {
     const where = `key entry ${i}`;
     if (!isRecord(entry)) throw shape(`${where} is not an object`);
     const keyData = text(entry.key_data, 'key_data', where);
+    if (keyData.length > MAX_KEY_DATA_CHARS) {
+      throw tooLarge(`${where}: "key_data" has ${keyData.length} characters; at most ${MAX_KEY_DATA_CHARS}`);
+    }
     const expiration = optionalText(entry, 'end_date', where);
     const company = entry.company;
     if (company === '' || (Array.isArray(company) && company.length === 0)) {
-      rows.push({ keyData, carrier: 0, expiration, name: '' });
+      add({ keyData, carrier: 0, expiration, name: '' });
       return;
     }
     if (!Array.isArray(company)) throw shape(`${where}: "company" is neither a list nor ""`);
@@ -74,7 +88,7 @@ export function keyRowsOf(body: unknown): KeyRow[] {
         throw shape(`${at}: "company_id" is missing or not a code`);
       }
       const carrier = typeof id === 'string' ? text(id, 'company_id', at) : id;
-      rows.push({ keyData, carrier, expiration, name: optionalText(c, 'company_name', at) });
+      add({ keyData, carrier, expiration, name: optionalText(c, 'company_name', at) });
     });
   });
   return rows;
@@ -85,7 +99,7 @@ export function keyRowsOf(body: unknown): KeyRow[] {
  * or a text of digits and is stored as its numeric value ("7" and 7 both give 7).
  */
 export function messageRowsOf(body: unknown): MessageRow[] {
-  return list(body, 'messages').map((entry, i) => {
+  return list(body, 'messages', MAX_MESSAGE_ENTRIES).map((entry, i) => {
     const where = `message entry ${i}`;
     if (!isRecord(entry)) throw shape(`${where} is not an object`);
     const rawId = entry.error_id;

@@ -6,6 +6,7 @@ import type { GlobalData } from '../settings/global-data.ts';
 import { requestSignature } from '../settings/request-signature.ts';
 import type { BdHelper } from '../store/bd-helper.ts';
 import { ClockCheck } from './clock-check.ts';
+import { MAX_BODY_CHARS } from './limits.ts';
 
 /**
  * The part the two downloads share: signed GET, envelope opened with the shared passphrase,
@@ -29,7 +30,15 @@ export abstract class Download<Row> {
     let rows: Row[];
     try {
       const signature = await requestSignature(SIGNED_TEXT, this.globalData.$keyHmac256);
-      const response = await this.http.get(this.url(), { 'X-Signature': signature });
+      const response = await this.http.get(
+        this.url(),
+        { 'X-Signature': signature },
+        { maxBodyBytes: MAX_BODY_CHARS },
+      );
+      // Whatever the client, nothing longer is opened or parsed.
+      if (response.body.length > MAX_BODY_CHARS) {
+        throw new DunelError('DOWNLOAD_TOO_LARGE', `the answer is longer than ${MAX_BODY_CHARS} characters`);
+      }
       // Read now, not once the body is stored: the offset is only as good as this moment.
       const arrivedAt = this.clock.now();
       let plaintext: string;

@@ -6,6 +6,7 @@ import { type IssuedPolicy, issuePolicy, issueRawPolicy } from '../../service/is
 import { DEMO_POLICY_FIELDS } from '../../service/world.ts';
 import { desencriptDataQr, KeyCache, type TrialOutcome, validateSign } from './key-trial.ts';
 import { DELIMITER } from './payload.ts';
+import { b64url, rsaSpkiPem } from './rsa-test-keys.ts';
 
 const passphrase = 'Trial-Passphrase_35-characters!#$%&';
 const keySuffix = 'kqz';
@@ -190,5 +191,83 @@ describe('validateSign', () => {
     const { seen } = await trial([late], genuine.payload);
     expect(seen[0]).toMatch(/^alert No se pudo leer una clave pública RSA/);
     expect(seen[1]).toBe('message 004');
+  });
+});
+
+describe('keys too weak to mean anything', () => {
+  let modulus2048: Uint8Array;
+  beforeAll(async () => {
+    const jwk = await crypto.subtle.exportKey('jwk', signer.publicKey);
+    modulus2048 = b64url(jwk.n ?? '');
+  });
+  // A modulus of `bits` bits with its top bit set; the trial refuses it before any arithmetic.
+  const oddModulus = (bits: number) => {
+    const bytes = new Uint8Array(bits / 8).fill(0xa5);
+    bytes[0] = 0xc5;
+    return bytes;
+  };
+  const F4 = new Uint8Array([1, 0, 1]);
+
+  it.each([
+    ['exponent 1', () => rsaSpkiPem(modulus2048, new Uint8Array([1])), /exponente público 1\)/],
+    ['exponent 2', () => rsaSpkiPem(modulus2048, new Uint8Array([2])), /exponente público 2\)/],
+    [
+      'an even exponent',
+      () => rsaSpkiPem(modulus2048, new Uint8Array([1, 0, 0])),
+      /exponente público 65536\)/,
+    ],
+    ['a 512-bit modulus', () => rsaSpkiPem(oddModulus(512), F4), /módulo de 512 bits; el mínimo es 1024/],
+    ['a 1016-bit modulus', () => rsaSpkiPem(oddModulus(1016), F4), /módulo de 1016 bits/],
+  ])('%s is an error of the trial, KEY_TOO_WEAK', async (_, pem, text) => {
+    const error = await validateSign(pem(), 'QUJD', '').catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'KEY_TOO_WEAK', message: expect.stringMatching(text) });
+  });
+
+  it('a 1024-bit key with exponent 65537 verifies', async () => {
+    const pair = (await crypto.subtle.generateKey(
+      { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-1', modulusLength: 1024, publicExponent: F4 },
+      true,
+      ['sign', 'verify'],
+    )) as CryptoKeyPair;
+    const spki = new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey));
+    const pem = `-----BEGIN PUBLIC KEY-----\n${toBase64(spki)}\n-----END PUBLIC KEY-----\n`;
+    expect(await validateSign(pem, 'QUJD', await signCipherText(pair.privateKey, 'QUJD'))).toBe(true);
+  });
+
+  it('exponent 1 would let anyone sign: the forged policy ends in the alert, not in its values', async () => {
+    // With e = 1 the signature is its own padded digest (RFC 8017 9.2): no private key needed.
+    const digest = new Uint8Array(
+      await crypto.subtle.digest('SHA-1', new TextEncoder().encode(genuine.cipherText)),
+    );
+    const info = [0x30, 0x21, 0x30, 0x09, 0x06, 0x05, 0x2b, 0x0e, 0x03, 0x02, 0x1a, 0x05, 0x00, 0x04, 0x14];
+    const forged = new Uint8Array(modulus2048.length).fill(0xff);
+    forged[0] = 0;
+    forged[1] = 1;
+    forged.set([0, ...info, ...digest], forged.length - info.length - digest.length - 1);
+    const bundle = rsaSpkiPem(modulus2048, new Uint8Array([1]));
+    const weak = await record(`id,${btoa(bundle)},2030-12-31`);
+    const payload = assemblePayload(code, genuine.cipherText, toBase64(forged));
+    const { outcome, seen } = await trial([weak, signerRecord], payload);
+    expect(outcome.outcome).toBe('error');
+    expect(seen).toEqual([
+      expect.stringMatching(/^alert La clave pública RSA .* débil .*exponente público 1\)/),
+      'message 004',
+    ]);
+  });
+});
+
+describe('hostile key records cost time and memory linear in their size', () => {
+  it('a megabyte of PUBLIC KEY begin lines is read once, to an error', async () => {
+    const hostile = '-----BEGIN PUBLIC KEY-----\n'.repeat(40_000);
+    await expect(validateSign(hostile, 'QUJD', '')).rejects.toMatchObject({ code: 'KEY_NOT_READABLE' });
+  });
+
+  it('a record above 16 KB is refused before it is opened', async () => {
+    const big = await record(`id,${btoa(`${signer.bundle}${' '.repeat(16 * 1024)}`)},z`);
+    const { seen } = await trial([big, signerRecord], genuine.payload);
+    expect(seen).toEqual([
+      'alert El registro de clave de la aseguradora es demasiado grande.',
+      'message 004',
+    ]);
   });
 });

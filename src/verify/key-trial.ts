@@ -3,10 +3,18 @@ import { DunelError, type DunelErrorCode } from '../errors.ts';
 import { decryptEnvelope } from '../settings/envelope.ts';
 import { splitScanPayload } from './payload.ts';
 import { decripData, MIN_POLICY_FIELDS, PolicyError, type SetDataHtml } from './policy.ts';
+import { type KeyWeakness, MIN_MODULUS_BITS, rsaNumbersOf, weaknessOf } from './rsa-public-key.ts';
 
 const PUBLIC_KEY_MARKER = 'BEGIN PUBLIC KEY';
 const CERTIFICATE_BEGIN = '-----BEGIN CERTIFICATE-----';
-const PUBLIC_KEY_BLOCK = /-----BEGIN PUBLIC KEY-----([\s\S]*?)-----END PUBLIC KEY-----/;
+const BLOCK_BEGIN = '-----BEGIN PUBLIC KEY-----';
+const BLOCK_END = '-----END PUBLIC KEY-----';
+
+/**
+ * Longest key record text the trial opens. A record holds one key and its certificates, a few
+ * kilobytes; the download refuses longer ones, and this holds for records from anywhere else.
+ */
+export const MAX_KEY_RECORD_CHARS = 16 * 1024;
 const RSA_SHA1 = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-1' } as const;
 
 /** An error of one iteration of the key trial. Its message is Spanish: the native alert shows it. */
@@ -16,12 +24,41 @@ const DESCRIPTIONS = {
   KEY_RECORD_NOT_OPEN: 'El registro de clave de la aseguradora no se pudo abrir.',
   KEY_RECORD_NO_BUNDLE: 'El registro de clave de la aseguradora no contiene el paquete de claves.',
   KEY_BUNDLE_NOT_BASE64: 'El paquete de claves de la aseguradora no está en Base64 válido.',
+  KEY_RECORD_TOO_LARGE: 'El registro de clave de la aseguradora es demasiado grande.',
   KEY_NOT_READABLE: 'No se pudo leer una clave pública RSA en el registro de la aseguradora.',
+  KEY_TOO_WEAK: 'La clave pública RSA de la aseguradora es demasiado débil para comprobar una firma.',
   SIGNATURE_NOT_BASE64: 'La firma del código QR no está en Base64 válido.',
 } as const satisfies Partial<Record<DunelErrorCode, string>>;
 
-function trialError(code: keyof typeof DESCRIPTIONS, cause?: unknown): KeyTrialError {
-  return new KeyTrialError(code, DESCRIPTIONS[code], { cause });
+function trialError(code: keyof typeof DESCRIPTIONS, cause?: unknown, detail?: string): KeyTrialError {
+  const text = DESCRIPTIONS[code];
+  return new KeyTrialError(code, detail ? `${text.slice(0, -1)} (${detail}).` : text, { cause });
+}
+
+function weakKeyError(weakness: KeyWeakness): KeyTrialError {
+  switch (weakness.kind) {
+    case 'bad-exponent':
+      return trialError('KEY_TOO_WEAK', undefined, `exponente público ${weakness.exponent}`);
+    case 'small-modulus':
+      return trialError(
+        'KEY_TOO_WEAK',
+        undefined,
+        `módulo de ${weakness.bits} bits; el mínimo es ${MIN_MODULUS_BITS}`,
+      );
+    case 'large-modulus':
+      return trialError('KEY_NOT_READABLE', undefined, `módulo de ${weakness.bits} bits`);
+    case 'large-exponent':
+      return trialError('KEY_NOT_READABLE', undefined, 'exponente público demasiado grande');
+  }
+}
+
+/** The Base64 text between the first PUBLIC KEY begin line and the end line after it. */
+function blockBody(text: string): string | undefined {
+  const begin = text.indexOf(BLOCK_BEGIN);
+  if (begin < 0) return undefined;
+  const from = begin + BLOCK_BEGIN.length;
+  const end = text.indexOf(BLOCK_END, from);
+  return end < 0 ? undefined : text.slice(from, end);
 }
 
 /** What opening a key record and reading its key gave: the same for every scan of one record. */
@@ -52,13 +89,19 @@ export class KeyCache {
 
 /**
  * Reads the RSA public key of the PUBLIC KEY block of a public key text, for RSASSA-PKCS1-v1_5
- * with SHA-1. Text around the block is skipped; white space inside it is ignored. Fails with
- * `KEY_NOT_READABLE` when there is no such block or it holds no RSA key (an EC key, a PKCS#1 block).
+ * with SHA-1, in time linear in the text. Text around the block is skipped; white space inside
+ * it is ignored. Fails with `KEY_NOT_READABLE` when there is no such block or it holds no RSA key
+ * (an EC key, a PKCS#1 block), and with `KEY_TOO_WEAK` for a public exponent below 3 or even, or
+ * a modulus below 1024 bits.
  */
 export async function readPublicKey(publicKeyText: string): Promise<CryptoKey> {
-  const block = PUBLIC_KEY_BLOCK.exec(publicKeyText);
-  const der = block ? forgivingBase64(block[1]) : undefined;
+  const body = blockBody(publicKeyText);
+  const der = body === undefined ? undefined : forgivingBase64(body);
   if (!der) throw trialError('KEY_NOT_READABLE');
+  const numbers = rsaNumbersOf(der);
+  if (numbers === undefined) throw trialError('KEY_NOT_READABLE');
+  const weakness = numbers && weaknessOf(numbers);
+  if (weakness) throw weakKeyError(weakness);
   try {
     return await crypto.subtle.importKey('spki', der, RSA_SHA1, false, ['verify']);
   } catch (error) {
@@ -94,6 +137,7 @@ export function validateLength(index: number, count: number, getMessage: (code: 
 
 async function openRecord(record: string, shareSecret: string): Promise<OpenedRecord> {
   try {
+    if (record.length > MAX_KEY_RECORD_CHARS) throw trialError('KEY_RECORD_TOO_LARGE');
     let plaintext: string;
     try {
       plaintext = await decryptEnvelope(record, shareSecret);

@@ -70,6 +70,43 @@ describe('splitScanPayload', () => {
       { numRuns: 2000 },
     );
   });
+
+  // The plain reading of the rules, on arrays of code points: slow and memory-hungry on long
+  // texts, but the obvious oracle for what the walking version gives.
+  function byCodePoints(payload: string) {
+    const rest = Array.from(payload).slice(4).join('');
+    const digits = rest.replace(/[^0-9]/g, '').slice(-2);
+    const first = rest.indexOf(DELIMITER);
+    const head = Array.from(first < 0 ? rest : rest.slice(0, first));
+    const after = first < 0 ? '' : rest.slice(first + DELIMITER.length);
+    const second = after.indexOf(DELIMITER);
+    const p = Math.min(digits === '' ? 0 : Number(digits), head.length);
+    return {
+      code: Array.from(payload).slice(0, 4).join(''),
+      cipherText: head.slice(p).join(''),
+      signText: head.slice(0, p).join('') + (second < 0 ? after : after.slice(0, second)),
+    };
+  }
+
+  it('gives what the code-point reading gives, surrogates and emoji included', () => {
+    const unit = fc.constantFrom('1', '7', '0', 'A', 'IOl0X', '😀', '\uD83D', '\uDE00', 'ñ', '=');
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 40 }), (parts) => {
+        const payload = parts.join('');
+        const { code, ...split } = byCodePoints(payload);
+        expect({ code: insurerCode(payload), ...splitScanPayload(payload) }).toEqual({ code, ...split });
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('takes a 64 MB text apart without copying it whole', () => {
+    const payload = `1201${'7'.repeat(64 * 1024 * 1024)}`;
+    expect(insurerCode(payload)).toBe('1201');
+    const { cipherText, signText } = splitScanPayload(payload);
+    expect(signText).toBe('7'.repeat(77));
+    expect(cipherText.length).toBe(payload.length - 4 - 77);
+  });
 });
 
 describe('hasLyrics', () => {

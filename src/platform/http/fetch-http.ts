@@ -1,8 +1,37 @@
 import { DunelError } from '../../errors.ts';
-import type { HttpClient, HttpResponse } from './types.ts';
+import type { HttpClient, HttpLimits, HttpResponse } from './types.ts';
 
 /** The default time limit of one request: past it the download fails like any failed request. */
 export const DEFAULT_TIMEOUT_MS = 30_000;
+
+function tooLarge(limit: number): DunelError {
+  return new DunelError('DOWNLOAD_TOO_LARGE', `the answer is longer than ${limit} bytes`);
+}
+
+/** The body as UTF-8 text, read chunk by chunk and dropped as soon as it passes `limit` bytes. */
+async function boundedText(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > limit) {
+    await response.body?.cancel();
+    throw tooLarge(limit);
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      await reader.cancel();
+      throw tooLarge(limit);
+    }
+    chunks.push(value);
+  }
+  const decoder = new TextDecoder();
+  return chunks.map((c) => decoder.decode(c, { stream: true })).join('') + decoder.decode();
+}
 
 /** The HTTP client on `fetch`, in browsers and in Node alike. */
 export class FetchHttpClient implements HttpClient {
@@ -14,7 +43,11 @@ export class FetchHttpClient implements HttpClient {
     this.#fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   }
 
-  async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+  async get(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    limits: HttpLimits = {},
+  ): Promise<HttpResponse> {
     // One signal covers the whole exchange, the body included: a server that stalls
     // half-way through its answer fails as surely as one that never answers.
     const signal = AbortSignal.timeout(this.#timeoutMs);
@@ -28,7 +61,11 @@ export class FetchHttpClient implements HttpClient {
       if (!response.ok) {
         throw new DunelError('DOWNLOAD_HTTP_STATUS', `the service answered with status ${response.status}`);
       }
-      return { body: await response.text(), date: response.headers.get('date') };
+      const body =
+        limits.maxBodyBytes === undefined
+          ? await response.text()
+          : await boundedText(response, limits.maxBodyBytes);
+      return { body, date: response.headers.get('date') };
     } catch (error) {
       if (error instanceof DunelError) throw error;
       if (signal.aborted) {

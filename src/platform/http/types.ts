@@ -4,11 +4,18 @@ export interface HttpResponse {
   date: string | null;
 }
 
+/** Bounds of one request. */
+export interface HttpLimits {
+  /** Longest body read, in bytes; a longer one is dropped as it arrives. */
+  maxBodyBytes?: number;
+}
+
 /**
  * The HTTP client the downloads use: a GET with custom request headers. Rejects with a
- * `DunelError` (`DOWNLOAD_NETWORK`, `DOWNLOAD_HTTP_STATUS` or `DOWNLOAD_TIMEOUT`) when no
- * connection can be made, the status is not 2xx or the time limit runs out.
+ * `DunelError` (`DOWNLOAD_NETWORK`, `DOWNLOAD_HTTP_STATUS`, `DOWNLOAD_TIMEOUT` or
+ * `DOWNLOAD_TOO_LARGE`) when no connection can be made, the status is not 2xx, the time limit
+ * runs out or the body is longer than `limits.maxBodyBytes`.
  */
 export interface HttpClient {
-  get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
+  get(url: string, headers: Readonly<Record<string, string>>, limits?: HttpLimits): Promise<HttpResponse>;
 }
