@@ -1,5 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Endpoint } from '../src/settings/endpoints.ts';
 import { ServiceError } from './errors.ts';
+import { json, send } from './respond.ts';
 
 /**
  * A deliberate misbehaviour of an endpoint, for tests:
@@ -78,4 +80,85 @@ export function parseFaultArgument(text: string): { fault: Fault; target: FaultT
   const delay = /^delay=(\d+)$/.exec(name);
   if (delay) return { fault: normalizeFault({ kind: 'delay', ms: Number(delay[1]) }), target };
   return { fault: normalizeFault(name), target };
+}
+
+const LIST_MEMBER: Record<Endpoint, string> = { keys: 'keys', messages: 'messages' };
+const BAD_ENTRY: Record<Endpoint, unknown> = {
+  keys: { key_data: 12345, end_date: null, company: { company_id: 1201 } },
+  messages: { error_id: 'x', error_code: null },
+};
+const LONG_LIST = 40;
+
+function listOf(body: unknown, endpoint: Endpoint): unknown[] {
+  const list = (body as Record<string, unknown> | null)?.[LIST_MEMBER[endpoint]];
+  return Array.isArray(list) ? list : [];
+}
+
+/** A long list: the real entries, fillers, one entry of the wrong form in the middle, fillers. */
+function withBadEntry(body: unknown, endpoint: Endpoint): unknown {
+  const entries = listOf(body, endpoint);
+  const fillers: unknown[] = [];
+  const firstKey = (entries[0] as { key_data?: unknown } | undefined)?.key_data ?? '';
+  for (let i = 0; entries.length + fillers.length < LONG_LIST; i++) {
+    fillers.push(
+      endpoint === 'keys'
+        ? { key_data: firstKey, end_date: '2027-12-31', company: '' }
+        : { error_id: 900 + i, error_code: String(900 + i), error_description: `Mensaje de relleno ${i}` },
+    );
+  }
+  const list = [...entries, ...fillers];
+  list.splice(Math.floor(list.length / 2), 0, BAD_ENTRY[endpoint]);
+  return { ...(body as object), [LIST_MEMBER[endpoint]]: list };
+}
+
+/** What answering an endpoint needs of the running service. */
+export interface EndpointAnswer {
+  readonly endpoint: Endpoint;
+  /** The endpoint's current body, before it is sealed. */
+  readonly body: unknown;
+  /** Seals a plaintext in a fresh envelope under the shared passphrase. */
+  seal(plaintext: string): Promise<string>;
+  /** Waits `ms`, or less when the service closes meanwhile. */
+  wait(ms: number): Promise<void>;
+}
+
+/**
+ * Answers a signed request to an endpoint: normally with its body sealed; under `fault`, with
+ * the misbehaviour it names.
+ */
+export async function answerEndpoint(
+  fault: Fault | null,
+  answer: EndpointAnswer,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const { endpoint, body, seal } = answer;
+  switch (fault?.kind) {
+    case 'status':
+      return send(res, fault.status, fault.status === 404 ? 'no encontrado' : 'error interno del servicio');
+    case 'drop':
+      req.socket.destroy();
+      return;
+    case 'not-envelope':
+      return send(
+        res,
+        200,
+        '<html><body>Servicio en mantenimiento</body></html>',
+        'text/html; charset=utf-8',
+      );
+    case 'not-json':
+      return send(res, 200, await seal('Servicio en mantenimiento; vuelva más tarde.'));
+    case 'wrong-shape':
+      return send(res, 200, await seal(json({ status: 'ok', data: body })));
+    case 'empty-list':
+      return send(res, 200, await seal(json({ ...(body as object), [LIST_MEMBER[endpoint]]: [] })));
+    case 'bad-entry':
+      return send(res, 200, await seal(json(withBadEntry(body, endpoint))));
+    case 'delay':
+      await answer.wait(fault.ms);
+      if (res.destroyed) return;
+      return send(res, 200, await seal(json(body)));
+    default:
+      return send(res, 200, await seal(json(body)));
+  }
 }
