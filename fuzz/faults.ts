@@ -9,7 +9,8 @@ import { DunelError, type DunelErrorCode } from '../src/errors.ts';
 import { FetchHttpClient } from '../src/platform/http/fetch-http.ts';
 import type { HttpClient, HttpResponse } from '../src/platform/http/types.ts';
 import { GlobalData } from '../src/settings/global-data.ts';
-import { downloadRig, expectedKeyRows, expectedMessageRows } from './downloads.ts';
+import { downloadRig } from './downloads.ts';
+import { expectedKeyRows, expectedMessageRows } from './expected-rows.ts';
 import { check, type FuzzFigures, FuzzViolation, Timings, watchUncaught } from './harness.ts';
 
 /** One fault and the failure both downloads must end in. */
