@@ -1,8 +1,8 @@
 import type { KeyRow } from '../src/download/bodies.ts';
-import { DunelError } from '../src/errors.ts';
 import type { AlertOptions, AlertPresenter } from '../src/platform/alert/types.ts';
 import type { Log } from '../src/platform/log/types.ts';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node-sqlite.ts';
+import { SqliteError } from '../src/platform/sqlite/types.ts';
 import { BdHelper } from '../src/store/bd-helper.ts';
 import { type DisplayValues, toDisplayValues } from '../src/verify/policy.ts';
 import type { ScanOutcome } from '../src/verify/scan-outcome.ts';
@@ -91,7 +91,7 @@ export class Verifier {
       this.#store.openDatabase(() => resolve(true));
       void this.#store.whenIdle().then(() => resolve(false));
     });
-    if (!opened) throw new DunelError('DATABASE_OPEN', 'the in-memory database did not open');
+    if (!opened) throw new SqliteError('DATABASE_OPEN', 'the in-memory database did not open');
     this.#store.replaceTable('key_private', () => {
       for (const r of rows) this.#store.insertKeyPrivate('', r.keyData, r.carrier, r.expiration, r.name);
     });

@@ -3,9 +3,10 @@
 import type { KeyEntry, MessageEntry } from '../service/bodies.ts';
 import type { FaultInput } from '../service/faults.ts';
 import { startTestService, type TestService } from '../service/test-service.ts';
+import type { DownloadFailureCode } from '../src/download/download-error.ts';
 import { RestErrorMessage } from '../src/download/rest-error-message.ts';
 import { RestKeyPrivate } from '../src/download/rest-key-private.ts';
-import { DunelError, type DunelErrorCode } from '../src/errors.ts';
+import { DunelError } from '../src/errors.ts';
 import { FetchHttpClient } from '../src/platform/http/fetch-http.ts';
 import type { HttpClient, HttpResponse } from '../src/platform/http/types.ts';
 import { GlobalData } from '../src/settings/global-data.ts';
@@ -17,7 +18,7 @@ import { check, type FuzzFigures, FuzzViolation, Timings, watchUncaught } from '
 export interface FaultCase {
   name: string;
   fault: FaultInput | 'refused';
-  code: DunelErrorCode;
+  code: DownloadFailureCode;
 }
 
 const TIME_LIMIT_MS = 300;

@@ -1,3 +1,5 @@
+import { DunelError } from '../src/errors.ts';
+
 /** Every failure code of the reference service and the issuer kit. */
 export type ServiceErrorCode =
   | 'ISSUER_BAD_CODE'
@@ -11,15 +13,7 @@ export type ServiceErrorCode =
   | 'DEMO_DATA_INVALID';
 
 /**
- * Base class of the service's and the issuer kit's own errors, shaped like the app's
- * `DunelError`: a stable `code` and a message that names what was wrong, never a secret.
+ * The service's and the issuer kit's own errors, on the app's base: a stable `code` and a message
+ * that names what was wrong, never a secret.
  */
-export class ServiceError extends Error {
-  readonly code: ServiceErrorCode;
-
-  constructor(code: ServiceErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.code = code;
-    this.name = new.target.name;
-  }
-}
+export class ServiceError extends DunelError<ServiceErrorCode> {}

@@ -1,48 +1,24 @@
-/** Every failure code the system raises. Each module adds its own codes here. */
-export type DunelErrorCode =
-  | 'SETTING_MISSING'
-  | 'SETTING_INVALID'
-  | 'ENVELOPE_NOT_BASE64'
-  | 'ENVELOPE_TOO_SHORT'
-  | 'ENVELOPE_NO_SALT_HEADER'
-  | 'ENVELOPE_BAD_LENGTH'
-  | 'ENVELOPE_BAD_PADDING'
-  | 'ENVELOPE_NOT_UTF8'
-  | 'POLICY_NOT_BASE64'
-  | 'POLICY_BAD_LENGTH'
-  | 'POLICY_BAD_PADDING'
-  | 'POLICY_NOT_UTF8'
-  | 'KEY_RECORD_NOT_OPEN'
-  | 'KEY_RECORD_NO_BUNDLE'
-  | 'KEY_BUNDLE_NOT_BASE64'
-  | 'KEY_RECORD_TOO_LARGE'
-  | 'KEY_NOT_READABLE'
-  | 'KEY_TOO_WEAK'
-  | 'SIGNATURE_NOT_BASE64'
-  | 'DOWNLOAD_HTTP_STATUS'
-  | 'DOWNLOAD_NETWORK'
-  | 'DOWNLOAD_TIMEOUT'
-  | 'DOWNLOAD_ENVELOPE'
-  | 'DOWNLOAD_NOT_JSON'
-  | 'DOWNLOAD_BAD_SHAPE'
-  | 'DOWNLOAD_TOO_LARGE'
-  | 'DOWNLOAD_EMPTY_LIST'
-  | 'DOWNLOAD_STORE'
-  | 'DATABASE_OPEN'
-  | 'DATABASE_LOCKED'
-  | 'DATABASE_STATEMENT'
-  | 'SCANNER_UNAVAILABLE';
-
 /**
- * Base class of the system's own errors: a stable `code` for programs and a short
- * `message` for people. The message names what was wrong, never a secret.
+ * Base of the system's own errors, in the app and in the reference service alike: a stable `code`
+ * for programs and a `message` for people, which names what was wrong and never a secret. Each
+ * family is a subclass that owns its code union (`SqliteError`, `DownloadError`, `KeyTrialError`,
+ * …) and says whether its messages are written for the user: short plain Spanish that a screen or
+ * the native alert may show as it is. Any other message is for logs.
  */
-export class DunelError extends Error {
-  readonly code: DunelErrorCode;
+export class DunelError<C extends string = string> extends Error {
+  readonly code: C;
+  /** True when `message` is written for the user and may be shown as it is. */
+  readonly forUser: boolean;
 
-  constructor(code: DunelErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(code: C, message: string, options?: { cause?: unknown; forUser?: boolean }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.code = code;
+    this.forUser = options?.forUser ?? false;
     this.name = new.target.name;
   }
+}
+
+/** The message of `error` when it is written for the user; otherwise `fallback`. */
+export function userMessageOf(error: unknown, fallback: string): string {
+  return error instanceof DunelError && error.forUser ? error.message : fallback;
 }

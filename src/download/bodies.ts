@@ -1,4 +1,4 @@
-import { DunelError } from '../errors.ts';
+import { DownloadError } from './download-error.ts';
 import { MAX_KEY_DATA_CHARS, MAX_KEY_ENTRIES, MAX_KEY_ROWS, MAX_MESSAGE_ENTRIES } from './limits.ts';
 
 /** One row of `key_private` as the key download hands it to the store. */
@@ -16,16 +16,16 @@ export interface MessageRow {
   description: string;
 }
 
-function shape(message: string): DunelError {
-  return new DunelError('DOWNLOAD_BAD_SHAPE', message);
+function shape(message: string): DownloadError {
+  return new DownloadError('DOWNLOAD_BAD_SHAPE', message);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function tooLarge(message: string): DunelError {
-  return new DunelError('DOWNLOAD_TOO_LARGE', message);
+function tooLarge(message: string): DownloadError {
+  return new DownloadError('DOWNLOAD_TOO_LARGE', message);
 }
 
 function list(body: unknown, member: 'keys' | 'messages', limit: number): unknown[] {
@@ -33,7 +33,7 @@ function list(body: unknown, member: 'keys' | 'messages', limit: number): unknow
   const entries = Object.hasOwn(body, member) ? body[member] : undefined;
   if (!Array.isArray(entries)) throw shape(`the body has no "${member}" list`);
   // An empty answer must never wipe the stored rows.
-  if (entries.length === 0) throw new DunelError('DOWNLOAD_EMPTY_LIST', `the "${member}" list is empty`);
+  if (entries.length === 0) throw new DownloadError('DOWNLOAD_EMPTY_LIST', `the "${member}" list is empty`);
   if (entries.length > limit)
     throw tooLarge(`the "${member}" list has ${entries.length} entries; at most ${limit}`);
   return entries;

@@ -6,6 +6,7 @@ import type { GlobalData } from '../settings/global-data.ts';
 import { requestSignature } from '../settings/request-signature.ts';
 import type { BdHelper } from '../store/bd-helper.ts';
 import { ClockCheck } from './clock-check.ts';
+import { DownloadError } from './download-error.ts';
 import { MAX_BODY_CHARS } from './limits.ts';
 
 /**
@@ -37,7 +38,10 @@ export abstract class Download<Row> {
       );
       // Whatever the client, nothing longer is opened or parsed.
       if (response.body.length > MAX_BODY_CHARS) {
-        throw new DunelError('DOWNLOAD_TOO_LARGE', `the answer is longer than ${MAX_BODY_CHARS} characters`);
+        throw new DownloadError(
+          'DOWNLOAD_TOO_LARGE',
+          `the answer is longer than ${MAX_BODY_CHARS} characters`,
+        );
       }
       // Read now, not once the body is stored: the offset is only as good as this moment.
       const arrivedAt = this.clock.now();
@@ -45,7 +49,7 @@ export abstract class Download<Row> {
       try {
         plaintext = await decryptEnvelope(response.body, this.globalData.$shareSecret);
       } catch (error) {
-        throw new DunelError('DOWNLOAD_ENVELOPE', 'the answer is not an envelope that opens', {
+        throw new DownloadError('DOWNLOAD_ENVELOPE', 'the answer is not an envelope that opens', {
           cause: error,
         });
       }
@@ -53,7 +57,7 @@ export abstract class Download<Row> {
       try {
         body = JSON.parse(plaintext);
       } catch (error) {
-        throw new DunelError('DOWNLOAD_NOT_JSON', 'the answer is not JSON', { cause: error });
+        throw new DownloadError('DOWNLOAD_NOT_JSON', 'the answer is not JSON', { cause: error });
       }
       rows = this.rowsOf(body);
       this.clock.record(response.date, arrivedAt);
@@ -66,7 +70,7 @@ export abstract class Download<Row> {
       this.replace(rows, (c, t) => resolve({ committed: c, told: t })),
     );
     if (committed) return true;
-    const error = new DunelError('DOWNLOAD_STORE', 'the downloaded rows could not be stored');
+    const error = new DownloadError('DOWNLOAD_STORE', 'the downloaded rows could not be stored');
     if (told) throw error;
     return this.handleError(error);
   }
@@ -76,6 +80,6 @@ export abstract class Download<Row> {
     this.bdHelper.getMessage('004');
     throw error instanceof DunelError
       ? error
-      : new DunelError('DOWNLOAD_NETWORK', 'the download failed', { cause: error });
+      : new DownloadError('DOWNLOAD_NETWORK', 'the download failed', { cause: error });
   }
 }

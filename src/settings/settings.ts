@@ -1,5 +1,8 @@
 import { DunelError } from '../errors.ts';
 
+/** A setting that is missing, or not in the form it must have. The message names it, never its value. */
+export class SettingError extends DunelError<'SETTING_MISSING' | 'SETTING_INVALID'> {}
+
 /** The names under which the four settings are supplied, everywhere. */
 export type SettingName = 'DUNEL_SERVER' | 'DUNEL_HMAC_KEY' | 'DUNEL_SHARE_SECRET' | 'DUNEL_KEY_SUFFIX';
 
@@ -11,7 +14,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 function required(source: SettingsSource, name: SettingName): string {
   const value = source[name];
   if (value === undefined || value === '') {
-    throw new DunelError('SETTING_MISSING', `setting ${name} is missing`);
+    throw new SettingError('SETTING_MISSING', `setting ${name} is missing`);
   }
   return value;
 }
@@ -19,7 +22,7 @@ function required(source: SettingsSource, name: SettingName): string {
 function printable(name: SettingName, value: string, length: number, what: string): string {
   // Printable ASCII without the space: 0x21 to 0x7e. The value itself never goes into the message.
   if (value.length !== length || !/^[\x21-\x7e]*$/.test(value)) {
-    throw new DunelError(
+    throw new SettingError(
       'SETTING_INVALID',
       `setting ${name} (${what}) must be ${length} printable ASCII characters with no space`,
     );
@@ -36,19 +39,19 @@ export function validateServer(value: string, name: SettingName = 'DUNEL_SERVER'
   try {
     url = new URL(value);
   } catch {
-    throw new DunelError(
+    throw new SettingError(
       'SETTING_INVALID',
       `setting ${name} must be an address such as https://host, got "${value}"`,
     );
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
-    throw new DunelError(
+    throw new SettingError(
       'SETTING_INVALID',
       `setting ${name} must use https: (http: is allowed only for 127.0.0.1, localhost or [::1]), got "${value}"`,
     );
   }
   if (url.origin !== value) {
-    throw new DunelError(
+    throw new SettingError(
       'SETTING_INVALID',
       `setting ${name} must be an origin with no path, credentials or trailing "/", such as ${url.origin}, got "${value}"`,
     );
@@ -69,7 +72,7 @@ export function validateShareSecret(value: string): string {
 /** Checks the insurer key suffix: 3 lowercase ASCII letters. */
 export function validateKeySuffix(value: string): string {
   if (!/^[a-z]{3}$/.test(value)) {
-    throw new DunelError(
+    throw new SettingError(
       'SETTING_INVALID',
       'setting DUNEL_KEY_SUFFIX (insurer key suffix) must be 3 lowercase ASCII letters',
     );

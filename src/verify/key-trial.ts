@@ -1,8 +1,8 @@
 import { forgivingBase64, utf8 } from '../crypto/encoding.ts';
-import { DunelError, type DunelErrorCode } from '../errors.ts';
+import { DunelError, userMessageOf } from '../errors.ts';
 import { decryptEnvelope } from '../settings/envelope.ts';
 import { splitScanPayload } from './payload.ts';
-import { decripData, MIN_POLICY_FIELDS, PolicyError, type SetDataHtml } from './policy.ts';
+import { decripData, MIN_POLICY_FIELDS, type SetDataHtml } from './policy.ts';
 import { type KeyWeakness, MIN_MODULUS_BITS, rsaNumbersOf, weaknessOf } from './rsa-public-key.ts';
 
 const PUBLIC_KEY_MARKER = 'BEGIN PUBLIC KEY';
@@ -17,8 +17,22 @@ const BLOCK_END = '-----END PUBLIC KEY-----';
 export const MAX_KEY_RECORD_CHARS = 16 * 1024;
 const RSA_SHA1 = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-1' } as const;
 
+/** The failures of one iteration of the key trial. */
+export type KeyTrialErrorCode =
+  | 'KEY_RECORD_NOT_OPEN'
+  | 'KEY_RECORD_NO_BUNDLE'
+  | 'KEY_BUNDLE_NOT_BASE64'
+  | 'KEY_RECORD_TOO_LARGE'
+  | 'KEY_NOT_READABLE'
+  | 'KEY_TOO_WEAK'
+  | 'SIGNATURE_NOT_BASE64';
+
 /** An error of one iteration of the key trial. Its message is Spanish: the native alert shows it. */
-export class KeyTrialError extends DunelError {}
+export class KeyTrialError extends DunelError<KeyTrialErrorCode> {
+  constructor(code: KeyTrialErrorCode, message: string, options?: { cause?: unknown }) {
+    super(code, message, { ...options, forUser: true });
+  }
+}
 
 const DESCRIPTIONS = {
   KEY_RECORD_NOT_OPEN: 'El registro de clave de la aseguradora no se pudo abrir.',
@@ -28,7 +42,7 @@ const DESCRIPTIONS = {
   KEY_NOT_READABLE: 'No se pudo leer una clave pública RSA en el registro de la aseguradora.',
   KEY_TOO_WEAK: 'La clave pública RSA de la aseguradora es demasiado débil para comprobar una firma.',
   SIGNATURE_NOT_BASE64: 'La firma del código QR no está en Base64 válido.',
-} as const satisfies Partial<Record<DunelErrorCode, string>>;
+} as const satisfies Record<KeyTrialErrorCode, string>;
 
 function trialError(code: keyof typeof DESCRIPTIONS, cause?: unknown, detail?: string): KeyTrialError {
   const text = DESCRIPTIONS[code];
@@ -187,11 +201,6 @@ export type TrialOutcome =
 
 const UNEXPECTED = 'Ocurrió un error inesperado al verificar la póliza.';
 
-// Only the trial's and the decryption's own errors carry a text written for the user.
-function descriptionOf(error: unknown): string {
-  return error instanceof KeyTrialError || error instanceof PolicyError ? error.message : UNEXPECTED;
-}
-
 /**
  * The key trial: tries the insurer's key records in order until one verifies the payload's
  * signature, then decrypts and shows the policy. No record verifies: message "001", once,
@@ -226,7 +235,8 @@ export async function desencriptDataQr(
     }
     return { outcome: 'not-genuine' };
   } catch (error) {
-    const description = descriptionOf(error);
+    // Only an error whose text is written for the user reaches the alert as it is.
+    const description = userMessageOf(error, UNEXPECTED);
     await ctx.nativeAlert(description);
     ctx.getMessage('004');
     return { outcome: 'error', description, error };

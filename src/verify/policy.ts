@@ -33,8 +33,16 @@ export function toDisplayValues(fields: readonly string[], name: string): Displa
 /** A policy plaintext with fewer fields than this is incomplete and shown as nothing. */
 export const MIN_POLICY_FIELDS = 6;
 
+/** The failures of the policy decryption. */
+export type PolicyErrorCode =
+  'POLICY_NOT_BASE64' | 'POLICY_BAD_LENGTH' | 'POLICY_BAD_PADDING' | 'POLICY_NOT_UTF8';
+
 /** An error of the policy decryption. Its message is Spanish: the app shows it to the user. */
-export class PolicyError extends DunelError {}
+export class PolicyError extends DunelError<PolicyErrorCode> {
+  constructor(code: PolicyErrorCode, message: string, options?: { cause?: unknown }) {
+    super(code, message, { ...options, forUser: true });
+  }
+}
 
 // The reading of a whole number at the start of a text: leading white space, an optional
 // sign, then the longest run of decimal digits. parseInt with radix 10 is exactly that.

@@ -1,11 +1,10 @@
-import { DunelError } from '../../errors.ts';
-import type { HttpClient, HttpLimits, HttpResponse } from './types.ts';
+import { type HttpClient, HttpError, type HttpLimits, type HttpResponse } from './types.ts';
 
 /** The default time limit of one request: past it the download fails like any failed request. */
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
-function tooLarge(limit: number): DunelError {
-  return new DunelError('DOWNLOAD_TOO_LARGE', `the answer is longer than ${limit} bytes`);
+function tooLarge(limit: number): HttpError {
+  return new HttpError('DOWNLOAD_TOO_LARGE', `the answer is longer than ${limit} bytes`);
 }
 
 /** The body as UTF-8 text, read chunk by chunk and dropped as soon as it passes `limit` bytes. */
@@ -59,7 +58,7 @@ export class FetchHttpClient implements HttpClient {
         cache: 'no-store',
       });
       if (!response.ok) {
-        throw new DunelError('DOWNLOAD_HTTP_STATUS', `the service answered with status ${response.status}`);
+        throw new HttpError('DOWNLOAD_HTTP_STATUS', `the service answered with status ${response.status}`);
       }
       const body =
         limits.maxBodyBytes === undefined
@@ -67,11 +66,11 @@ export class FetchHttpClient implements HttpClient {
           : await boundedText(response, limits.maxBodyBytes);
       return { body, date: response.headers.get('date') };
     } catch (error) {
-      if (error instanceof DunelError) throw error;
+      if (error instanceof HttpError) throw error;
       if (signal.aborted) {
-        throw new DunelError('DOWNLOAD_TIMEOUT', `no answer within ${this.#timeoutMs} ms`, { cause: error });
+        throw new HttpError('DOWNLOAD_TIMEOUT', `no answer within ${this.#timeoutMs} ms`, { cause: error });
       }
-      throw new DunelError('DOWNLOAD_NETWORK', 'the service could not be reached', { cause: error });
+      throw new HttpError('DOWNLOAD_NETWORK', 'the service could not be reached', { cause: error });
     }
   }
 }

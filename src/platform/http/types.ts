@@ -1,3 +1,12 @@
+import { DunelError } from '../../errors.ts';
+
+/** Why a request got no usable answer. */
+export type HttpErrorCode =
+  'DOWNLOAD_NETWORK' | 'DOWNLOAD_HTTP_STATUS' | 'DOWNLOAD_TIMEOUT' | 'DOWNLOAD_TOO_LARGE';
+
+/** A request that got no usable answer: the download it served fails with this code. */
+export class HttpError extends DunelError<HttpErrorCode> {}
+
 /** A successful response: the body exactly as received, and the server's `Date` header if it sent one. */
 export interface HttpResponse {
   body: string;
@@ -11,8 +20,8 @@ export interface HttpLimits {
 }
 
 /**
- * The HTTP client the downloads use: a GET with custom request headers. Rejects with a
- * `DunelError` (`DOWNLOAD_NETWORK`, `DOWNLOAD_HTTP_STATUS`, `DOWNLOAD_TIMEOUT` or
+ * The HTTP client the downloads use: a GET with custom request headers. Rejects with an
+ * `HttpError` (`DOWNLOAD_NETWORK`, `DOWNLOAD_HTTP_STATUS`, `DOWNLOAD_TIMEOUT` or
  * `DOWNLOAD_TOO_LARGE`) when no connection can be made, the status is not 2xx, the time limit
  * runs out or the body is longer than `limits.maxBodyBytes`.
  */

@@ -24,7 +24,7 @@ export type SqliteErrorCode = 'DATABASE_OPEN' | 'DATABASE_LOCKED' | 'DATABASE_ST
  * `sqliteCode` is the engine's extended result code when the engine gave one (1555: primary key
  * already present). The message never holds a bound value.
  */
-export class SqliteError extends DunelError {
+export class SqliteError extends DunelError<SqliteErrorCode> {
   declare readonly code: SqliteErrorCode;
   readonly sqliteCode: number | undefined;
 

@@ -1,0 +1,18 @@
+import { DunelError } from '../errors.ts';
+import type { HttpErrorCode } from '../platform/http/types.ts';
+
+/** Why a download failed after its answer arrived, or could not be stored. */
+export type DownloadErrorCode =
+  | 'DOWNLOAD_ENVELOPE'
+  | 'DOWNLOAD_NOT_JSON'
+  | 'DOWNLOAD_BAD_SHAPE'
+  | 'DOWNLOAD_EMPTY_LIST'
+  | 'DOWNLOAD_TOO_LARGE'
+  | 'DOWNLOAD_STORE'
+  | 'DOWNLOAD_NETWORK';
+
+/** A failed download: the table it would have replaced keeps its rows. */
+export class DownloadError extends DunelError<DownloadErrorCode> {}
+
+/** Every code a download fails with: its own, and its request's. */
+export type DownloadFailureCode = DownloadErrorCode | HttpErrorCode;
