@@ -142,7 +142,10 @@ describe('the home screen in Chromium', () => {
     await scan(page, sampleOf(service.world, 'wrong-data-key').payload);
     await waitForDialogs(page, ['004']);
     expect(tracked.nativeAlerts).toHaveLength(1);
-    expect(tracked.nativeAlerts[0]).toMatch(/\S/);
+    // The wrong data key leaves bad padding or, rarely, bytes that are no UTF-8: the decryption's own text.
+    expect(tracked.nativeAlerts[0]).toMatch(
+      /^Los datos de la póliza (no se pudieron descifrar|descifrados no son texto UTF-8 válido)\.$/,
+    );
     expect(await displayValues(page)).toEqual(EMPTY);
     await context.close();
   });

@@ -21,7 +21,8 @@ export interface FaultCase {
   code: DownloadFailureCode;
 }
 
-const TIME_LIMIT_MS = 300;
+/** The time limit of a download under the delay fault, well short of the delay. */
+export const FAULT_TIME_LIMIT_MS = 300;
 
 /** Every download fault, with the code it must fail with. */
 export const FAULT_CASES: readonly FaultCase[] = [
@@ -33,7 +34,7 @@ export const FAULT_CASES: readonly FaultCase[] = [
   { name: 'empty list', fault: 'empty-list', code: 'DOWNLOAD_EMPTY_LIST' },
   { name: 'bad entry in a long list', fault: 'bad-entry', code: 'DOWNLOAD_BAD_SHAPE' },
   {
-    name: `delay past a ${TIME_LIMIT_MS} ms limit`,
+    name: `delay past a ${FAULT_TIME_LIMIT_MS} ms limit`,
     fault: { kind: 'delay', ms: 2_000 },
     code: 'DOWNLOAD_TIMEOUT',
   },
@@ -142,7 +143,7 @@ export async function fuzzFaults(options: {
         let pair = rig;
         if (c.fault === 'refused') pair = { ...rig, ...refused };
         else service.setFault(c.fault);
-        if (c.code === 'DOWNLOAD_TIMEOUT') http.timeoutMs = TIME_LIMIT_MS;
+        if (c.code === 'DOWNLOAD_TIMEOUT') http.timeoutMs = FAULT_TIME_LIMIT_MS;
         rig.clock.now = new Date(rig.clock.now.getTime() + 500);
         const results = [
           await outcome(() => pair.keys.getPrivateKey()),

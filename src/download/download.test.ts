@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FaultInput } from '../../service/faults.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAULT_CASES, FAULT_TIME_LIMIT_MS } from '../../fuzz/faults.ts';
 import { startTestService, type TestService } from '../../service/test-service.ts';
 import { FetchHttpClient } from '../platform/http/fetch-http.ts';
 import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite.ts';
@@ -129,7 +129,19 @@ describe('successful downloads against the reference service', () => {
 
   it('asks for nothing of the store before the table is replaced, and what follows sees the new rows', async () => {
     const s = await setUp();
+    const asked = (
+      ['replaceTable', 'getMessage', 'searchKeyPrivateXId', 'isEmptyBd', 'isDataCreated', 'delete'] as const
+    ).map((op) => [op, vi.spyOn(s.bd, op)] as const);
     await s.keys.getPrivateKey();
+    // The replacement is the first and only thing asked of the store (its rows come inside it).
+    expect(asked.map(([op, spy]) => [op, spy.mock.calls.length])).toEqual([
+      ['replaceTable', 1],
+      ['getMessage', 0],
+      ['searchKeyPrivateXId', 0],
+      ['isEmptyBd', 0],
+      ['isDataCreated', 0],
+      ['delete', 0],
+    ]);
     const seen: string[][] = [];
     s.bd.searchKeyPrivateXId('0', (r) => seen.push(r));
     await s.bd.whenIdle();
@@ -138,29 +150,17 @@ describe('successful downloads against the reference service', () => {
 });
 
 describe('failed downloads leave the table exactly as it was', () => {
-  const faults: [string, FaultInput | null, { timeoutMs?: number; closed?: boolean }?][] = [
-    ['status 404', { kind: 'status', status: 404 }],
-    ['status 500', { kind: 'status', status: 500 }],
-    ['a body that is not an envelope', 'not-envelope'],
-    ['an envelope of text that is not JSON', 'not-json'],
-    ['JSON of the wrong shape', 'wrong-shape'],
-    ['an empty list', 'empty-list'],
-    ['an entry of the wrong form in the middle of a long list', 'bad-entry'],
-    ['a delay past the time limit', { kind: 'delay', ms: 3_000 }, { timeoutMs: 300 }],
-    ['a dropped connection', 'drop'],
-    ['a refused connection', null, { closed: true }],
-  ];
-
-  it.each(faults)(
-    '%s: both downloads fail, ask for "004", and keep every row',
-    async (_, fault, opts = {}) => {
-      const s = await setUp(opts);
+  it.each(FAULT_CASES)(
+    '$name: both downloads fail with $code, ask for "004", and keep every row',
+    async ({ fault, code }) => {
+      const timed = typeof fault === 'object' && fault.kind === 'delay';
+      const s = await setUp(timed ? { timeoutMs: FAULT_TIME_LIMIT_MS } : {});
       expect(await outcome(() => s.keys.getPrivateKey(), s.bd)).toBe(true);
       expect(await outcome(() => s.messages.getMessageError(), s.bd)).toBe(true);
       const keysBefore = await s.rows('key_private');
       const messagesBefore = await s.rows('error_code');
       let { keys, messages } = s;
-      if (opts.closed) {
+      if (fault === 'refused') {
         const gone = await startTestService();
         await gone.close();
         const globalData = GlobalData.fromSource({ ...service.settings, DUNEL_SERVER: gone.url });
@@ -168,13 +168,13 @@ describe('failed downloads leave the table exactly as it was', () => {
         keys = new RestKeyPrivate(http, globalData, s.bd);
         messages = new RestErrorMessage(http, globalData, s.bd);
       }
-      service.setFault(fault);
+      service.setFault(fault === 'refused' ? null : fault);
       s.alerts.presented.length = 0;
       const failures = [
         await outcome(() => keys.getPrivateKey(), s.bd),
         await outcome(() => messages.getMessageError(), s.bd),
       ];
-      expect(failures.every((r) => typeof r === 'string' && r.startsWith('DOWNLOAD_'))).toBe(true);
+      expect(failures).toEqual([code, code]);
       const text004 = messagesBefore.find((m) => m.error_data === '004')?.error_description;
       expect(s.alerts.presented.map((a) => a.message)).toEqual([text004, text004]);
       expect(await s.rows('key_private')).toEqual(keysBefore);
