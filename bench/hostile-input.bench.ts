@@ -7,8 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
-import sharp from 'sharp';
+import { jpegClaiming, pngOf } from '../bin/lying-pictures.ts';
 import { startHarness } from '../e2e/harness.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { largeKeysBody, startTestService, testKeys } from '../service/test-service.ts';
@@ -73,26 +72,6 @@ const rows: string[] = [];
 
 // --- C: the command on pictures whose headers lie.
 const size = (bytes: number) => (bytes < 1024 ? `${bytes}-byte` : `${(bytes / 1024).toFixed(0)} KB`);
-function pngOf(width: number, height: number, interlaced: boolean, inflated: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 0, 0, 0, interlaced ? 1 : 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.alloc(inflated), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 {
   const dir = mkdtempSync(join(tmpdir(), 'dunel-hostile-'));
   try {
@@ -101,13 +80,7 @@ function pngOf(width: number, height: number, interlaced: boolean, inflated: num
     const keys = join(dir, 'keys.json');
     writeFileSync(keys, JSON.stringify(world.keysBody));
     const genuine = world.samples.find((s) => s.expect === 'verified')?.payload ?? '';
-    const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
-      .jpeg()
-      .toBuffer();
-    const claims = Buffer.from(small);
-    const sof = claims.indexOf(Buffer.from([0xff, 0xc0]));
-    claims.writeUInt16BE(7071, sof + 5);
-    claims.writeUInt16BE(7071, sof + 7);
+    const claims = await jpegClaiming(7071, 7071);
     const files: [string, string, Buffer][] = [
       ['a genuine policy code (PNG), for comparison', 'genuine.png', await qrPng(genuine, 6)],
       ['a JPEG that claims 7071×7071', 'claims.jpg', claims],

@@ -3,7 +3,6 @@ import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSecretsIn, type SecretSettings } from '../e2e/secret-scan.ts';
@@ -13,6 +12,7 @@ import { testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Settings, showsPolicy, type World } from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { isoDateText, readPolicyDate } from '../src/verify/validity.ts';
+import { jpegClaiming, pngOf } from './lying-pictures.ts';
 
 const run = promisify(execFile);
 // A day on which every genuine demo policy is in force.
@@ -38,6 +38,17 @@ async function runDunel(args: string[], env: Record<string, string>) {
     const e = error as { code: number; stdout: string; stderr: string };
     return { status: e.code, stdout: e.stdout, stderr: e.stderr };
   }
+}
+
+/** Writes each file into the test's folder; gives their paths in order. */
+function writeAll(files: Record<string, string | Buffer>): Promise<string[]> {
+  return Promise.all(
+    Object.entries(files).map(async ([name, content]) => {
+      const path = join(dir, name);
+      await writeFile(path, content);
+      return path;
+    }),
+  );
 }
 
 async function dunel(args: string[], env: Record<string, string> = settings) {
@@ -140,12 +151,8 @@ describe('dunel verify', () => {
       bom: `\uFEFF${genuine?.payload}`,
       short: '123',
     };
-    const paths = await Promise.all(
-      Object.entries(files).map(async ([name, text]) => {
-        const path = join(dir, `${name}.txt`);
-        await writeFile(path, text);
-        return path;
-      }),
+    const paths = await writeAll(
+      Object.fromEntries(Object.entries(files).map(([name, text]) => [`${name}.txt`, text])),
     );
     const { stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
     expect(
@@ -164,13 +171,7 @@ describe('dunel verify', () => {
       .png()
       .toBuffer();
     const files = { 'policy.png': png, 'photo.txt': jpeg, 'nothing.png': blank };
-    const paths = await Promise.all(
-      Object.entries(files).map(async ([name, bytes]) => {
-        const path = join(dir, name);
-        await writeFile(path, bytes);
-        return path;
-      }),
-    );
+    const paths = await writeAll(files);
     const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
     expect(status).toBe(0);
     const lines = stdout
@@ -214,28 +215,6 @@ describe('dunel verify', () => {
   });
 });
 
-/** A PNG file of the given header whose one IDAT chunk holds `inflated` bytes of zeros, deflated. */
-function pngOf(width: number, height: number, interlaced: boolean, inflated: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 0, 0, 0, interlaced ? 1 : 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.alloc(inflated), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 describe('dunel verify on hostile inputs', () => {
   const lines = (stdout: string) =>
     stdout
@@ -270,15 +249,8 @@ describe('dunel verify on hostile inputs', () => {
   });
 
   it('refuses pictures by their header before decoding them: a tiny JPEG that claims 7071×7071, PNG bombs', async () => {
-    const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
-      .jpeg()
-      .toBuffer();
-    const claims = Buffer.from(small);
-    const sof = claims.indexOf(Buffer.from([0xff, 0xc0]));
-    claims.writeUInt16BE(7071, sof + 5);
-    claims.writeUInt16BE(7071, sof + 7);
     const files = {
-      'claims.jpg': claims,
+      'claims.jpg': await jpegClaiming(7071, 7071),
       // 100 megapixels of zeros in a few hundred kilobytes.
       'wide.png': pngOf(10_000, 10_000, false, 10_000 * 10_001),
       // A small interlaced picture whose data inflates to 64 MB.
@@ -286,13 +258,7 @@ describe('dunel verify on hostile inputs', () => {
       // A picture within bounds whose data inflates past its rows: damaged, so no code.
       'overlong.png': pngOf(100, 100, false, 16 * 1024 * 1024),
     };
-    const paths = await Promise.all(
-      Object.entries(files).map(async ([name, bytes]) => {
-        const path = join(dir, name);
-        await writeFile(path, bytes);
-        return path;
-      }),
-    );
+    const paths = await writeAll(files);
     const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
     expect(status).toBe(0);
     expect(lines(stdout)).toEqual([
