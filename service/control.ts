@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ServiceError } from './errors.ts';
 import type { FaultInput, FaultTarget } from './faults.ts';
 import { hostName, isLoopbackHost } from './loopback.ts';
+import type { ReceivedRequest } from './request-log.ts';
 import { send } from './respond.ts';
-import type { ReceivedRequest } from './server.ts';
 
 /** What the test control endpoints may read and change of the running service. */
 export interface ControlledService {

@@ -3,13 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINT_PATHS, type Endpoint } from '../src/settings/endpoints.ts';
 import { answerControl, type ControlledService } from './control.ts';
 import { answerEndpoint, type Fault } from './faults.ts';
+import { keepRequest, type ReceivedRequest } from './request-log.ts';
 import { send } from './respond.ts';
 import { samplePage } from './sample-page.ts';
 import type { SampleFiles } from './samples.ts';
-import type { ReceivedRequest } from './server.ts';
-
-// A long-running demo keeps only the newest requests.
-const REQUEST_LOG_LIMIT = 10_000;
 
 /** What the routes read of the running service. */
 export interface ServiceState extends ControlledService {
@@ -84,11 +81,7 @@ export async function handleRequest(
     status: undefined,
   };
   const url = new URL(raw, 'http://service.invalid');
-  if (!url.pathname.startsWith('/__test/')) {
-    state.requests.push(entry);
-    if (state.requests.length > REQUEST_LOG_LIMIT)
-      state.requests.splice(0, state.requests.length - REQUEST_LOG_LIMIT);
-  }
+  if (!url.pathname.startsWith('/__test/')) keepRequest(state.requests, entry);
   res.on('finish', () => {
     entry.status = res.statusCode;
     state.log(`${entry.method} ${url.pathname} ${res.statusCode}`);

@@ -8,24 +8,11 @@ import { ServiceError } from './errors.ts';
 import { type Fault, type FaultInput, type FaultTarget, normalizeFault } from './faults.ts';
 import { sealEnvelope } from './issuer/crypto.ts';
 import { baseUrl, isLoopbackHost, originIsLoopback } from './loopback.ts';
+import type { ReceivedRequest } from './request-log.ts';
 import { send } from './respond.ts';
 import { handleRequest, type ServiceState } from './routes.ts';
 import { SampleFiles } from './samples.ts';
 import type { Sample } from './world.ts';
-
-/** One request as the service received it, kept for tests. */
-export interface ReceivedRequest {
-  method: string;
-  /** Path and query as sent. */
-  path: string;
-  /** The "X-Signature" header, as sent (test use only: it is a credential, never printed). */
-  signature: string | undefined;
-  origin: string | undefined;
-  /** Milliseconds since the epoch. */
-  at: number;
-  /** The status answered; undefined while pending or when the connection was dropped. */
-  status: number | undefined;
-}
 
 /** Options of {@link startService}. */
 export interface ServiceOptions {
