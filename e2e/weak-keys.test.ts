@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { signCipherText, toBase64 } from '../service/issuer/crypto.ts';
 import { validateSign } from '../src/verify/key-trial.ts';
-import { b64url, rsaSpkiPem } from '../src/verify/rsa-test-keys.ts';
+import { b64url, rsaSpkiPem } from '../src/verify/rsa-key-fixture.ts';
 import { type Harness, startHarness } from './harness.ts';
 
 let harness: Harness;

@@ -6,7 +6,7 @@ import { type IssuedPolicy, issuePolicy, issueRawPolicy } from '../../service/is
 import { DEMO_POLICY_FIELDS } from '../../service/world.ts';
 import { desencriptDataQr, KeyCache, type TrialOutcome, validateSign } from './key-trial.ts';
 import { DELIMITER } from './payload.ts';
-import { b64url, rsaSpkiPem } from './rsa-test-keys.ts';
+import { b64url, rsaSpkiPem } from './rsa-key-fixture.ts';
 
 const passphrase = 'Trial-Passphrase_35-characters!#$%&';
 const keySuffix = 'kqz';
