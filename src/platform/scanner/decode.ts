@@ -274,6 +274,7 @@ export class FrameDecoder {
   private _lastSymbol: DetectedSymbol | undefined;
   private _lastSymbolAge = 0;
   private _lastModulePx = 1;
+  private _lastTrouble: SymbolTrouble | null = null;
 
   constructor(
     engine: QrEngine,
@@ -333,16 +334,21 @@ export class FrameDecoder {
       this._lastSymbol = symbol;
       this._lastSymbolAge = 0;
     } else if (this._lastSymbol && ++this._lastSymbolAge <= BORROW_FRAMES) {
-      // A smear can hide the finder patterns of a frame while the modules still show: the hand
-      // has moved the code a few pixels at most since it was last found. A grid sampled a
-      // module off agrees poorly with the patterns every code has, and the fusion drops it.
+      // A smear or a glare spot can hide the finder patterns of a frame while the modules still
+      // show, and the hand has moved the code a few pixels at most since it was last found. The
+      // grid is carried over to where its patterns fit this frame best; a poor fit is not used.
       const moved = realign(img, this._lastSymbol, this._lastModulePx);
       if (moved.fit >= MIN_FIT) symbol = moved.symbol;
+      // What stopped the last read most likely still does.
+      this._hint = this._lastTrouble;
     }
     const grid = symbol ? sampleModules(img, symbol) : null;
-    if (grid && symbol === this._lastSymbol) this._lastModulePx = grid.modulePx;
     if (grid) {
       this._hint = troubleOf(grid);
+      if (symbol === this._lastSymbol) {
+        this._lastModulePx = grid.modulePx;
+        this._lastTrouble = this._hint;
+      }
       this._fusion.add(grid);
       this._sinceFused++;
       if (this._fusion.length >= 2 && this._sinceFused >= this._fuseEvery) {
