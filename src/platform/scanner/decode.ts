@@ -8,14 +8,7 @@ import {
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader';
 import { DunelError } from '../../errors.ts';
-import {
-  type DetectedSymbol,
-  FusionBuffer,
-  realign,
-  type SymbolTrouble,
-  sampleModules,
-  troubleOf,
-} from './frame-fusion.ts';
+import { type DetectedSymbol, FusionBuffer, type SymbolTrouble, troubleAt } from './frame-fusion.ts';
 import { average, crop, downscale, type LumaImage, sharpen, stretchContrast, upscale2 } from './image-ops.ts';
 
 /**
@@ -231,10 +224,8 @@ export async function decodeStill(engine: QrEngine, image: LumaImage): Promise<D
 /** What a frame that did not read tells the person holding the phone. */
 export type FrameHint = SymbolTrouble | 'dark';
 
-// Frames after the last one whose symbol was found that may still be sampled where it was.
-const BORROW_FRAMES = 7;
-// How well a carried symbol's patterns must fit the frame for its modules to be sampled.
-const MIN_FIT = 0.6;
+// Frames after the last one whose symbol was found to which the symbol may be carried.
+const CARRY_FRAMES = 7;
 
 // A frame this dark on average (grey level) is one where the torch would help.
 const DARK_MEAN = 45;
@@ -273,7 +264,6 @@ export class FrameDecoder {
   private _hint: FrameHint | null = null;
   private _lastSymbol: DetectedSymbol | undefined;
   private _lastSymbolAge = 0;
-  private _lastModulePx = 1;
   private _lastTrouble: SymbolTrouble | null = null;
 
   constructor(
@@ -322,7 +312,15 @@ export class FrameDecoder {
     if (plain.text !== null) return { text: plain.text, attempt: 'plain' };
     // Where the symbol lies: from the plain attempt, else from the first retry that found it.
     let symbol = plain.symbol;
-    for (let i = 0; i < this._retriesPerFrame; i++) {
+    // A frame that will end in a fused attempt gives it the time of one retry, so that no frame
+    // costs more than the plain read and its retries; the retries go on in the next frames.
+    const fuseDue =
+      this._fusing &&
+      this._fusion.length >= 1 &&
+      this._sinceFused + 1 >= this._fuseEvery &&
+      (symbol !== undefined || this._lastSymbol !== undefined);
+    const retries = fuseDue ? Math.max(0, this._retriesPerFrame - 1) : this._retriesPerFrame;
+    for (let i = 0; i < retries; i++) {
       const attempt = FRAME_RETRIES[this._next] as OwnAttempt;
       this._next = (this._next + 1) % FRAME_RETRIES.length;
       const found = await ATTEMPTS[attempt](read, img, this._recent);
@@ -330,26 +328,22 @@ export class FrameDecoder {
       symbol ??= found.symbol;
     }
     if (!this._fusing) return null;
+    let carried = false;
     if (symbol) {
       this._lastSymbol = symbol;
       this._lastSymbolAge = 0;
-    } else if (this._lastSymbol && ++this._lastSymbolAge <= BORROW_FRAMES) {
-      // A smear or a glare spot can hide the finder patterns of a frame while the modules still
-      // show, and the hand has moved the code a few pixels at most since it was last found. The
-      // grid is carried over to where its patterns fit this frame best; a poor fit is not used.
-      const moved = realign(img, this._lastSymbol, this._lastModulePx);
-      if (moved.fit >= MIN_FIT) symbol = moved.symbol;
+      this._lastTrouble = troubleAt(img, symbol);
+    } else if (this._lastSymbol && ++this._lastSymbolAge <= CARRY_FRAMES) {
+      // A smear or a glare spot can hide the finder patterns of a frame while its modules still
+      // show, and the hand has moved the code a few pixels at most since it was last found: the
+      // symbol is carried over, to be put where its patterns fit this frame best.
+      symbol = this._lastSymbol;
+      carried = true;
+    }
+    if (symbol) {
       // What stopped the last read most likely still does.
       this._hint = this._lastTrouble;
-    }
-    const grid = symbol ? sampleModules(img, symbol) : null;
-    if (grid) {
-      this._hint = troubleOf(grid);
-      if (symbol === this._lastSymbol) {
-        this._lastModulePx = grid.modulePx;
-        this._lastTrouble = this._hint;
-      }
-      this._fusion.add(grid);
+      this._fusion.add(img, symbol, carried);
       this._sinceFused++;
       if (this._fusion.length >= 2 && this._sinceFused >= this._fuseEvery) {
         this._sinceFused = 0;

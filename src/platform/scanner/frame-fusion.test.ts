@@ -7,7 +7,7 @@ import {
   realign,
   type SymbolQuad,
   sampleModules,
-  troubleOf,
+  troubleAt,
 } from './frame-fusion.ts';
 import type { LumaImage } from './image-ops.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
@@ -93,23 +93,37 @@ describe('reading across frames', () => {
     expect(await readBurst(new FrameDecoder(qr, { fuseEvery: 1 }), jumping.images)).toBeNull();
   });
 
-  it('keeps at most its capacity of grids, and starts afresh on another symbol', async () => {
+  it('keeps at most its capacity of frames, and starts afresh on another symbol', async () => {
     const { images } = glareBurst(2, 6);
-    const grids = await Promise.all(
-      images.map(async (image) => {
-        const { symbol } = await qr.detect(image);
-        return sampleModules(image, symbol as DetectedSymbol);
-      }),
-    );
+    const found = await Promise.all(images.map(async (image) => (await qr.detect(image)).symbol));
     const buffer = new FusionBuffer(4);
-    for (const grid of grids) if (grid) buffer.add(grid);
+    for (const [k, image] of images.entries()) buffer.add(image, found[k] as DetectedSymbol);
     expect(buffer.length).toBe(4);
-    const other = grids[0] && { ...grids[0], centre: { x: grids[0].centre.x + 200, y: grids[0].centre.y } };
-    if (other) buffer.add(other);
-    expect(buffer.length).toBe(1);
-    const bigger = grids[0] && { ...grids[0], modulePx: grids[0].modulePx * 1.5 };
-    if (bigger) buffer.add(bigger);
-    expect(buffer.length).toBe(1);
+    const first = found[0] as DetectedSymbol;
+    const q = first.quad;
+    const move = (dx: number, scale = 1) => {
+      const at = (p: { x: number; y: number }) => ({
+        x: q.topLeft.x + (p.x - q.topLeft.x) * scale + dx,
+        y: p.y,
+      });
+      return {
+        size: first.size,
+        quad: {
+          topLeft: at(q.topLeft),
+          topRight: at(q.topRight),
+          bottomRight: at(q.bottomRight),
+          bottomLeft: at(q.bottomLeft),
+        },
+      };
+    };
+    buffer.add(images[0] as LumaImage, move(250));
+    expect(buffer.length, 'moved far').toBe(1);
+    buffer.add(images[0] as LumaImage, move(250, 1.4));
+    expect(buffer.length, 'much larger').toBe(1);
+    buffer.add(images[0] as LumaImage, { ...move(250, 1.4), size: first.size + 4 });
+    expect(buffer.length, 'another version').toBe(1);
+    buffer.add(images[0] as LumaImage, { ...first, size: 70 });
+    expect(buffer.length, 'not a QR size: ignored').toBe(1);
   });
 });
 
@@ -181,13 +195,18 @@ describe('sampleModules', () => {
     expect(patternFit(blank, moved)).toBe(0);
   });
 
-  it('calls a grid of too few pixels a module small, and one with burnt-out modules glared', () => {
-    const grid = sampleModules(flat, { quad, size: modules.size });
-    if (!grid) throw new Error('no grid');
-    expect(troubleOf(grid)).toBeNull();
-    expect(troubleOf({ ...grid, modulePx: 1.6 })).toBe('small');
-    const burnt = grid.saturated.slice();
-    burnt.fill(1, 0, Math.ceil(burnt.length * 0.05));
-    expect(troubleOf({ ...grid, saturated: burnt })).toBe('glare');
+  it('calls a symbol of too few pixels a module small, and one with burnt-out modules glared', async () => {
+    expect(troubleAt(flat, { quad, size: modules.size })).toBeNull();
+    const half = (p: { x: number; y: number }) => ({ x: x0 + (p.x - x0) * 0.45, y: y0 + (p.y - y0) * 0.45 });
+    const tiny = {
+      topLeft: half(quad.topLeft),
+      topRight: half(quad.topRight),
+      bottomRight: half(quad.bottomRight),
+      bottomLeft: half(quad.bottomLeft),
+    };
+    expect(troubleAt(flat, { quad: tiny, size: modules.size })).toBe('small');
+    const { images } = glareBurst(3, 1);
+    const image = images[0] as LumaImage;
+    expect(troubleAt(image, (await qr.detect(image)).symbol as DetectedSymbol)).toBe('glare');
   });
 });

@@ -38,8 +38,6 @@ export interface ModuleGrid {
   saturated: Uint8Array;
   /** Mean side of a module, in pixels. */
   modulePx: number;
-  /** Centre of the quad in pixels, to tell a moved hand from another code. */
-  centre: Point;
 }
 
 // Pixels this bright are taken as burnt out by glare.
@@ -48,6 +46,10 @@ const SATURATED = 250;
 const SMALL_MODULE_PX = 2.2;
 // A share of burnt-out modules past which glare, not focus, is what stops the read.
 const GLARE_SHARE = 0.03;
+// How far (modules) a symbol found in an earlier frame is looked for, and how well its patterns
+// must then fit for its modules to be used.
+const CARRY_REACH = 3;
+const MIN_CARRIED_FIT = 0.6;
 // Sub-samples across a module's middle, in module units: its edges belong to neighbours.
 const SUB = [-0.22, 0, 0.22];
 
@@ -89,22 +91,29 @@ function bilinear(image: LumaImage, x: number, y: number): number {
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
 /**
+ * Whether `symbol` can be a QR grid in `image`: a size some version has, corners that are numbers
+ * near the picture, and modules of at least half a pixel.
+ */
+function plausible(image: LumaImage, symbol: DetectedSymbol): boolean {
+  const { quad, size } = symbol;
+  if (!Number.isInteger(size) || size < 21 || size > 177 || (size - 17) % 4 !== 0) return false;
+  for (const p of [quad.topLeft, quad.topRight, quad.bottomRight, quad.bottomLeft]) {
+    if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) return false;
+    if (p.x < -image.width || p.y < -image.height || p.x > 2 * image.width || p.y > 2 * image.height)
+      return false;
+  }
+  return placementOf(symbol).modulePx > 0.5;
+}
+
+/**
  * Samples the module grid of `symbol` in `image`: a few points across each module's middle,
  * mapped through the symbol's corners. Yields null for a symbol that is not a plausible QR grid
  * (a size that no version has, corners off the picture or folded over).
  */
 export function sampleModules(image: LumaImage, symbol: DetectedSymbol): ModuleGrid | null {
+  if (!plausible(image, symbol)) return null;
   const { quad, size } = symbol;
-  if (!Number.isInteger(size) || size < 21 || size > 177 || (size - 17) % 4 !== 0) return null;
-  const corners = [quad.topLeft, quad.topRight, quad.bottomRight, quad.bottomLeft];
-  for (const p of corners) {
-    if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
-    if (p.x < -image.width || p.y < -image.height || p.x > 2 * image.width || p.y > 2 * image.height)
-      return null;
-  }
-  const sides = corners.map((p, i) => dist(p, corners[(i + 1) % 4] as Point));
-  const modulePx = sides.reduce((a, b) => a + b, 0) / 4 / size;
-  if (!(modulePx > 0.5)) return null;
+  const { modulePx } = placementOf(symbol);
   const m = squareToQuad(quad);
   const n = size * size;
   const grey = new Float32Array(n);
@@ -130,22 +139,7 @@ export function sampleModules(image: LumaImage, symbol: DetectedSymbol): ModuleG
       saturated[i] = bright * 2 > k ? 1 : 0;
     }
   }
-  const centre = {
-    x: (quad.topLeft.x + quad.topRight.x + quad.bottomRight.x + quad.bottomLeft.x) / 4,
-    y: (quad.topLeft.y + quad.topRight.y + quad.bottomRight.y + quad.bottomLeft.y) / 4,
-  };
-  return { size, grey, saturated, modulePx, centre };
-}
-
-/**
- * What a failed grid says to the user: `small` when its modules are too few pixels for the
- * engine, `glare` when a part of it is burnt out, otherwise null.
- */
-export function troubleOf(grid: ModuleGrid): SymbolTrouble | null {
-  if (grid.modulePx < SMALL_MODULE_PX) return 'small';
-  let burnt = 0;
-  for (let i = 0; i < grid.saturated.length; i++) burnt += grid.saturated[i] as number;
-  return burnt >= GLARE_SHARE * grid.saturated.length ? 'glare' : null;
+  return { size, grey, saturated, modulePx };
 }
 
 /** Whether module (x, y) is dark in every QR code: the three finder patterns and their rings. */
@@ -337,7 +331,18 @@ interface Evidence {
   weight: Float32Array;
 }
 
+const evidenceCache = new WeakMap<ModuleGrid, Evidence | null>();
+
 function evidenceOf(grid: ModuleGrid): Evidence | null {
+  let e = evidenceCache.get(grid);
+  if (e === undefined) {
+    e = computeEvidence(grid);
+    evidenceCache.set(grid, e);
+  }
+  return e;
+}
+
+function computeEvidence(grid: ModuleGrid): Evidence | null {
   const { size } = grid;
   const { z, spread } = localContrast(grid);
   const typical = median(spread);
@@ -422,44 +427,145 @@ export function renderFused(fused: { size: number; value: Float32Array }, module
   return { width: side, height: side, data };
 }
 
+/** Where a symbol lies in a frame, and how large it is: enough to tell one symbol from another. */
+interface Placement {
+  size: number;
+  modulePx: number;
+  centre: Point;
+}
+
+function placementOf(symbol: DetectedSymbol): Placement {
+  const { quad, size } = symbol;
+  const corners = [quad.topLeft, quad.topRight, quad.bottomRight, quad.bottomLeft];
+  const sides = corners.map((p, i) => dist(p, corners[(i + 1) % 4] as Point));
+  return {
+    size,
+    modulePx: sides.reduce((a, b) => a + b, 0) / 4 / size,
+    centre: {
+      x: corners.reduce((a, p) => a + p.x, 0) / 4,
+      y: corners.reduce((a, p) => a + p.y, 0) / 4,
+    },
+  };
+}
+
 /**
- * The grids of the recent failed frames of one symbol, at most `capacity` of them. A grid of
- * another size, or one whose centre or scale jumped (another code came into view, or the phone
- * moved on), starts afresh: only frames of one symbol held in one hand are fused.
+ * What a symbol found in `image` and not decoded says to the user, from its size and a sparse
+ * look at its modules (every other one each way): cheap enough for every failed frame.
+ */
+export function troubleAt(image: LumaImage, symbol: DetectedSymbol): SymbolTrouble | null {
+  const { size } = symbol;
+  if (placementOf(symbol).modulePx < SMALL_MODULE_PX) return 'small';
+  const m = squareToQuad(symbol.quad);
+  let burnt = 0;
+  let seen = 0;
+  for (let y = 0; y < size; y += 2) {
+    for (let x = 0; x < size; x += 2) {
+      const u = (x + 0.5) / size;
+      const v = (y + 0.5) / size;
+      const w = m[6] * u + m[7] * v + m[8];
+      if (w <= 0) return null;
+      seen++;
+      if (bilinear(image, (m[0] * u + m[1] * v + m[2]) / w, (m[3] * u + m[4] * v + m[5]) / w) >= SATURATED)
+        burnt++;
+    }
+  }
+  return seen && burnt >= GLARE_SHARE * seen ? 'glare' : null;
+}
+
+/** A failed frame kept for fusion: the part of it around the symbol, sampled only when fused. */
+interface Kept {
+  region: LumaImage;
+  /** The symbol in the region's pixels. */
+  symbol: DetectedSymbol;
+  placement: Placement;
+  /** Found in an earlier frame and carried here: placed by its patterns' fit before sampling. */
+  carried: boolean;
+  grid?: ModuleGrid | null;
+}
+
+// Modules of margin kept around a symbol: room for a carried grid to be moved back into place.
+const MARGIN_MODULES = CARRY_REACH + 2;
+
+/**
+ * The recent failed frames of one symbol, at most `capacity` of them: for each, only the part
+ * of the frame around the symbol, so that memory stays bounded whatever the camera's size. A
+ * symbol of another size, or one whose centre or scale jumped (another code came into view, or
+ * the phone moved on), starts afresh: only frames of one symbol held in one hand are fused.
+ * Module grids are sampled when the frames are fused, not before, so that a frame that fails
+ * and is followed by one that reads costs nearly nothing.
  */
 export class FusionBuffer {
   private readonly _capacity: number;
-  private _grids: ModuleGrid[] = [];
+  private _kept: Kept[] = [];
 
   constructor(capacity = 8) {
     this._capacity = capacity;
   }
 
-  /** Grids kept. */
+  /** Frames kept. */
   get length(): number {
-    return this._grids.length;
+    return this._kept.length;
   }
 
-  /** Keeps `grid`, first dropping the kept ones when it is not of the same symbol. */
-  add(grid: ModuleGrid): void {
-    const last = this._grids.at(-1);
-    if (last && !sameSymbol(last, grid)) this._grids = [];
-    this._grids.push(grid);
-    if (this._grids.length > this._capacity) this._grids.shift();
+  /**
+   * Keeps the region of `image` around `symbol`, first dropping the kept frames when it is
+   * not the same symbol. With `carried`, the symbol was found in an earlier frame and may lie
+   * a little off in this one. Ignores a symbol that is not a plausible grid.
+   */
+  add(image: LumaImage, symbol: DetectedSymbol, carried = false): void {
+    const placement = placementOf(symbol);
+    if (!plausible(image, symbol)) return;
+    const last = this._kept.at(-1);
+    if (last && !samePlace(last.placement, placement)) this._kept = [];
+    const q = symbol.quad;
+    const xs = [q.topLeft.x, q.topRight.x, q.bottomRight.x, q.bottomLeft.x];
+    const ys = [q.topLeft.y, q.topRight.y, q.bottomRight.y, q.bottomLeft.y];
+    const margin = MARGIN_MODULES * placement.modulePx;
+    const x0 = Math.max(0, Math.floor(Math.min(...xs) - margin));
+    const y0 = Math.max(0, Math.floor(Math.min(...ys) - margin));
+    const x1 = Math.min(image.width, Math.ceil(Math.max(...xs) + margin));
+    const y1 = Math.min(image.height, Math.ceil(Math.max(...ys) + margin));
+    if (x1 - x0 < 2 || y1 - y0 < 2) return;
+    const width = x1 - x0;
+    const height = y1 - y0;
+    const data = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      const from = (y0 + y) * image.width + x0;
+      data.set(image.data.subarray(from, from + width), y * width);
+    }
+    this._kept.push({
+      region: { width, height, data },
+      symbol: shifted(symbol, -x0, -y0),
+      placement,
+      carried,
+    });
+    if (this._kept.length > this._capacity) this._kept.shift();
   }
 
-  /** The fused grid drawn as a clean code, or null when there is nothing to fuse. */
+  /** The kept frames fused and drawn as a clean code, or null when there is nothing to fuse. */
   fused(): LumaImage | null {
-    const fused = fuseGrids(this._grids);
+    const grids: ModuleGrid[] = [];
+    for (const kept of this._kept) {
+      if (kept.grid === undefined) {
+        let symbol: DetectedSymbol | null = kept.symbol;
+        if (kept.carried) {
+          const moved = realign(kept.region, kept.symbol, kept.placement.modulePx, CARRY_REACH);
+          symbol = moved.fit >= MIN_CARRIED_FIT ? moved.symbol : null;
+        }
+        kept.grid = symbol ? sampleModules(kept.region, symbol) : null;
+      }
+      if (kept.grid) grids.push(kept.grid);
+    }
+    const fused = fuseGrids(grids);
     return fused ? renderFused(fused) : null;
   }
 
   clear(): void {
-    this._grids = [];
+    this._kept = [];
   }
 }
 
-function sameSymbol(a: ModuleGrid, b: ModuleGrid): boolean {
+function samePlace(a: Placement, b: Placement): boolean {
   if (a.size !== b.size) return false;
   const scale = b.modulePx / a.modulePx;
   if (scale < 0.85 || scale > 1.18) return false;
