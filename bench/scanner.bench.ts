@@ -425,7 +425,8 @@ function burstReport(manifest: CorpusManifest, runs: BurstRun[], seconds: number
   const rescued = count(none, (r) => r.fused.read);
   const rise = onAlone.fused / onAlone.unfused - 1;
   lines.push(
-    'Median milliseconds per frame of the camera path, each frame decoded until the burst read or ended:',
+    'Median milliseconds per frame of the camera path, each frame decoded until the burst read or ended ' +
+      `(each frame's fastest of ${TIMING_RUNS} runs, the two paths in turn):`,
   );
   lines.push('');
   lines.push('| bursts | without fusion | with fusion | change |');
