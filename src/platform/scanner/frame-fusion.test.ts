@@ -83,6 +83,15 @@ describe('reading across frames', () => {
     expect(decoder.hint).toBeNull();
   });
 
+  it('hints at the torch in a dark frame, and says nothing of a lit one with no code', async () => {
+    const decoder = new FrameDecoder(qr);
+    const frame = (grey: number) => ({ width: 320, height: 240, data: new Uint8Array(320 * 240).fill(grey) });
+    expect(await decoder.decode(frame(20))).toBeNull();
+    expect(decoder.hint).toBe('dark');
+    expect(await decoder.decode(frame(150))).toBeNull();
+    expect(decoder.hint).toBeNull();
+  });
+
   it('never fuses frames whose symbol jumped: two codes in turn, or one code moved far', async () => {
     const a = glareBurst(4, 6, (k) => ({ offsetX: -180 + k }));
     const b = glareBurst(5, 6, (k) => ({ offsetX: 180 + k }));
@@ -124,6 +133,23 @@ describe('reading across frames', () => {
     expect(buffer.length, 'another version').toBe(1);
     buffer.add(images[0] as LumaImage, { ...first, size: 70 });
     expect(buffer.length, 'not a QR size: ignored').toBe(1);
+  });
+
+  it('keeps no more than 16 MB of regions, however large the frames', () => {
+    const big = { width: 4000, height: 3000, data: new Uint8Array(4000 * 3000).fill(200) };
+    const whole: DetectedSymbol = {
+      size: 101,
+      quad: {
+        topLeft: { x: 500, y: 0 },
+        topRight: { x: 3500, y: 0 },
+        bottomRight: { x: 3500, y: 3000 },
+        bottomLeft: { x: 500, y: 3000 },
+      },
+    };
+    const buffer = new FusionBuffer(8);
+    for (let i = 0; i < 5; i++) buffer.add(big, whole);
+    expect(buffer.length).toBe(1);
+    expect(buffer.fused()).toBeNull();
   });
 });
 

@@ -483,12 +483,15 @@ interface Kept {
   grid?: ModuleGrid | null;
 }
 
+// Pixels kept over all the frames of a fusion, whatever the camera's size.
+const MAX_KEPT_BYTES = 16_000_000;
+
 // Modules of margin kept around a symbol: room for a carried grid to be moved back into place.
 const MARGIN_MODULES = CARRY_REACH + 2;
 
 /**
  * The recent failed frames of one symbol, at most `capacity` of them: for each, only the part
- * of the frame around the symbol, so that memory stays bounded whatever the camera's size. A
+ * of the frame around the symbol, and no more than 16 MB of them together. A
  * symbol of another size, or one whose centre or scale jumped (another code came into view, or
  * the phone moved on), starts afresh: only frames of one symbol held in one hand are fused.
  * Module grids are sampled when the frames are fused, not before, so that a frame that fails
@@ -540,6 +543,10 @@ export class FusionBuffer {
       carried,
     });
     if (this._kept.length > this._capacity) this._kept.shift();
+    // A code that fills a large camera's picture makes large regions: the oldest go first.
+    let bytes = this._kept.reduce((n, k) => n + k.region.data.length, 0);
+    while (bytes > MAX_KEPT_BYTES && this._kept.length > 1)
+      bytes -= this._kept.shift()?.region.data.length ?? 0;
   }
 
   /** The kept frames fused and drawn as a clean code, or null when there is nothing to fuse. */
