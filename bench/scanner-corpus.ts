@@ -5,8 +5,12 @@
 //
 //   npx tsx bench/scanner-corpus.ts [--scenes-per-class N] [--seed N] [--out DIR]
 //
-// Frames go to bench/.corpus/scanner/ (git-ignored) with a manifest.json; a corpus already
-// made with the same parameters is kept. Deterministic: the same seed gives the same files.
+// With --bursts it makes the burst corpus instead: bursts of eight frames of one dense code held
+// in a hand, a glare spot or a smear moving between frames, each frame alone often unreadable.
+//
+// Frames go to bench/.corpus/scanner/ (or scanner-bursts/, git-ignored) with a manifest.json; a
+// corpus already made with the same parameters is kept. Deterministic: the same seed gives the
+// same files.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -35,6 +39,13 @@ export const CLASSES = [
 ] as const;
 export type DistortionClass = (typeof CLASSES)[number];
 
+/** Classes of the burst corpus: what moves between the frames of a burst. */
+export const BURST_CLASSES = ['moving-glare', 'changing-smear', 'glare-and-smear'] as const;
+export type BurstClass = (typeof BURST_CLASSES)[number];
+
+/** Which corpus: single scenes of three frames, or bursts of eight frames held in a hand. */
+export type CorpusKind = 'scenes' | 'bursts';
+
 /** One frame file of the corpus. */
 export interface CorpusFrame {
   file: string;
@@ -43,7 +54,7 @@ export interface CorpusFrame {
 /** One scene: a code, its class, size and the frames of its burst. */
 export interface CorpusScene {
   id: string;
-  cls: DistortionClass;
+  cls: DistortionClass | BurstClass;
   version: number;
   width: number;
   height: number;
@@ -54,6 +65,7 @@ export interface CorpusScene {
 }
 
 export interface CorpusManifest {
+  kind?: CorpusKind;
   generator: number;
   seed: number;
   scenesPerClass: number;
@@ -63,10 +75,15 @@ export interface CorpusManifest {
 
 // Raise when the scenes change, so that a stale corpus is made again.
 const GENERATOR_VERSION = 3;
+const BURST_GENERATOR_VERSION = 1;
 const DEFAULT_SEED = 20_240_915;
+// The bursts were shaped, and the fusion tried, on seed 31337; the figures are of this one.
+const DEFAULT_BURST_SEED = 20_261_224;
 const FRAMES_PER_SCENE = 3;
+const FRAMES_PER_BURST = 8;
 const here = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_CORPUS_DIR = join(here, '.corpus', 'scanner');
+export const DEFAULT_BURST_DIR = join(here, '.corpus', 'scanner-bursts');
 
 function between(random: () => number, lo: number, hi: number): number {
   return lo + (hi - lo) * random();
@@ -177,6 +194,57 @@ function frameVariant(
   return next;
 }
 
+/**
+ * A burst's first frame: a dense code of 1280×720 or 1920×1080 under a severe glare spot, a
+ * long smear, or a milder share of both.
+ */
+function planBurst(cls: BurstClass, index: number, random: () => number): CameraScene {
+  const scene = planScene('tilt', index, random);
+  const span = 4 * (13 + (index % 9)) + 25;
+  scene.tilt = (between(random, 0, 10) * Math.PI) / 180;
+  scene.codePx = scene.height * between(random, 0.45, 0.7);
+  const modulePx = scene.codePx / span;
+  if (cls !== 'changing-smear') {
+    const mild = cls === 'glare-and-smear';
+    scene.glare = between(random, mild ? 280 : 300, mild ? 420 : 480);
+    scene.glareR = scene.codePx * between(random, mild ? 0.12 : 0.14, mild ? 0.2 : 0.24);
+    scene.glareX = scene.codePx * between(random, -0.2, 0.2);
+    scene.glareY = scene.codePx * between(random, -0.2, 0.2);
+  }
+  if (cls !== 'moving-glare') {
+    const mild = cls === 'glare-and-smear';
+    scene.motion = modulePx * between(random, mild ? 0.9 : 1.5, mild ? 1.4 : 2.2);
+    scene.motionAngle = between(random, 0, Math.PI);
+  }
+  return scene;
+}
+
+/**
+ * Frame `k` of a burst: the hand drifts a few pixels and tilts a little, the glare spot slides
+ * across the code (the light's reflection moves as the phone does) and the smear changes
+ * length and direction with the hand's shake.
+ */
+function burstFrame(
+  first: CameraScene,
+  k: number,
+  drift: { dx: number; dy: number; gx: number; gy: number },
+  random: () => number,
+): CameraScene {
+  if (k === 0) return first;
+  const next = { ...first };
+  next.offsetX += drift.dx * k + between(random, -1.5, 1.5);
+  next.offsetY += drift.dy * k + between(random, -1.5, 1.5);
+  next.rotation += (between(random, -0.6, 0.6) * Math.PI) / 180;
+  next.tilt = Math.max(0, first.tilt + (between(random, -1.5, 1.5) * Math.PI) / 180);
+  next.glareX += drift.gx * k * first.codePx;
+  next.glareY += drift.gy * k * first.codePx;
+  if (first.motion > 0) {
+    next.motion = first.motion * between(random, 0.7, 1.2);
+    next.motionAngle = first.motionAngle + between(random, -0.9, 0.9);
+  }
+  return next;
+}
+
 async function writeFrame(img: LumaImage, scene: CameraScene, path: string): Promise<void> {
   const raw = sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength), {
     raw: { width: img.width, height: img.height, channels: 1 },
@@ -185,13 +253,13 @@ async function writeFrame(img: LumaImage, scene: CameraScene, path: string): Pro
   else await raw.png({ compressionLevel: 1 }).toFile(path);
 }
 
+type ScenePlan = { id: string; cls: DistortionClass | BurstClass; index: number; seed: number };
+
 /** Every scene of the corpus, in a fixed order, with its own seed. */
-function plannedScenes(
-  scenesPerClass: number,
-  seed: number,
-): Array<{ id: string; cls: DistortionClass; index: number; seed: number }> {
-  const out: Array<{ id: string; cls: DistortionClass; index: number; seed: number }> = [];
-  CLASSES.forEach((cls, c) => {
+function plannedScenes(scenesPerClass: number, seed: number, kind: CorpusKind = 'scenes'): ScenePlan[] {
+  const out: ScenePlan[] = [];
+  const classes: readonly (DistortionClass | BurstClass)[] = kind === 'bursts' ? BURST_CLASSES : CLASSES;
+  classes.forEach((cls, c) => {
     for (let i = 0; i < scenesPerClass; i++) {
       out.push({
         id: `${cls}-${String(i).padStart(3, '0')}`,
@@ -204,15 +272,28 @@ function plannedScenes(
   return out;
 }
 
-async function makeScene(
-  dir: string,
-  plan: { id: string; cls: DistortionClass; index: number; seed: number },
-): Promise<CorpusScene> {
+async function makeScene(dir: string, plan: ScenePlan, kind: CorpusKind): Promise<CorpusScene> {
   const random = seededRandom(plan.seed);
-  const scene = planScene(plan.cls, plan.index, random);
+  const burst = kind === 'bursts';
+  const scene = burst
+    ? planBurst(plan.cls as BurstClass, plan.index, random)
+    : planScene(plan.cls as DistortionClass, plan.index, random);
+  // Drawn for bursts only, so that the scene corpus stays what its seed always gave.
+  const angle = burst ? between(random, 0, 2 * Math.PI) : 0;
+  const reach = burst ? between(random, 0.33, 0.5) : 0;
+  const drift = {
+    dx: burst ? between(random, -2, 2) : 0,
+    dy: burst ? between(random, -2, 2) : 0,
+    // The spot crosses a third to a half of the code over the burst.
+    gx: (Math.cos(angle) * reach) / FRAMES_PER_BURST,
+    gy: (Math.sin(angle) * reach) / FRAMES_PER_BURST,
+  };
   const frames: CorpusFrame[] = [];
-  for (let k = 0; k < FRAMES_PER_SCENE; k++) {
-    const frameScene = frameVariant(scene, plan.cls, k, random);
+  const count = burst ? FRAMES_PER_BURST : FRAMES_PER_SCENE;
+  for (let k = 0; k < count; k++) {
+    const frameScene = burst
+      ? burstFrame(scene, k, drift, random)
+      : frameVariant(scene, plan.cls as DistortionClass, k, random);
     const img = renderCameraFrame(frameScene, random);
     const file = `${plan.id}-${k}.${scene.jpeg > 0 ? 'jpg' : 'png'}`;
     await writeFrame(img, frameScene, join(dir, file));
@@ -247,23 +328,31 @@ async function makeScene(
  * manifest. Scenes are rendered by `jobs` child processes in parallel.
  */
 export async function ensureCorpus(
-  options: { dir?: string; scenesPerClass?: number; seed?: number; jobs?: number } = {},
+  options: { dir?: string; scenesPerClass?: number; seed?: number; jobs?: number; kind?: CorpusKind } = {},
 ): Promise<CorpusManifest> {
-  const dir = options.dir ?? DEFAULT_CORPUS_DIR;
-  const scenesPerClass = options.scenesPerClass ?? 30;
-  const seed = options.seed ?? DEFAULT_SEED;
+  const kind = options.kind ?? 'scenes';
+  const bursts = kind === 'bursts';
+  const dir = options.dir ?? (bursts ? DEFAULT_BURST_DIR : DEFAULT_CORPUS_DIR);
+  const scenesPerClass = options.scenesPerClass ?? (bursts ? 20 : 30);
+  const seed = options.seed ?? (bursts ? DEFAULT_BURST_SEED : DEFAULT_SEED);
+  const generator = bursts ? BURST_GENERATOR_VERSION : GENERATOR_VERSION;
   const manifestPath = join(dir, 'manifest.json');
   if (existsSync(manifestPath)) {
     const old = JSON.parse(readFileSync(manifestPath, 'utf8')) as CorpusManifest;
-    if (old.generator === GENERATOR_VERSION && old.seed === seed && old.scenesPerClass === scenesPerClass)
+    if (
+      (old.kind ?? 'scenes') === kind &&
+      old.generator === generator &&
+      old.seed === seed &&
+      old.scenesPerClass === scenesPerClass
+    )
       return old;
   }
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const plans = plannedScenes(scenesPerClass, seed);
+  const plans = plannedScenes(scenesPerClass, seed, kind);
   const jobs = Math.max(1, Math.min(options.jobs ?? cpus().length - 1, plans.length));
   const shards = await Promise.all(
-    Array.from({ length: jobs }, (_, shard) => runShard(dir, scenesPerClass, seed, shard, jobs)),
+    Array.from({ length: jobs }, (_, shard) => runShard(dir, scenesPerClass, seed, shard, jobs, kind)),
   );
   const byId = new Map(shards.flat().map((s) => [s.id, s]));
   const scenes = plans.map((p) => {
@@ -272,10 +361,11 @@ export async function ensureCorpus(
     return s;
   });
   const manifest: CorpusManifest = {
-    generator: GENERATOR_VERSION,
+    kind,
+    generator,
     seed,
     scenesPerClass,
-    framesPerScene: FRAMES_PER_SCENE,
+    framesPerScene: bursts ? FRAMES_PER_BURST : FRAMES_PER_SCENE,
     scenes,
   };
   writeFileSync(manifestPath, JSON.stringify(manifest, null, 1));
@@ -288,10 +378,12 @@ function runShard(
   seed: number,
   shard: number,
   of: number,
+  kind: CorpusKind,
 ): Promise<CorpusScene[]> {
   return runJsonChild<CorpusScene[]>(
     fileURLToPath(import.meta.url),
     [
+      ...(kind === 'bursts' ? ['--bursts'] : []),
       '--shard',
       `${shard}/${of}`,
       '--scenes-per-class',
@@ -310,20 +402,22 @@ async function main(argv: string[]): Promise<void> {
     const i = argv.indexOf(name);
     return i >= 0 ? argv[i + 1] : undefined;
   };
-  const dir = resolve(arg('--out') ?? DEFAULT_CORPUS_DIR);
-  const scenesPerClass = Number(arg('--scenes-per-class') ?? 30);
-  const seed = Number(arg('--seed') ?? DEFAULT_SEED);
+  const kind: CorpusKind = argv.includes('--bursts') ? 'bursts' : 'scenes';
+  const bursts = kind === 'bursts';
+  const dir = resolve(arg('--out') ?? (bursts ? DEFAULT_BURST_DIR : DEFAULT_CORPUS_DIR));
+  const scenesPerClass = Number(arg('--scenes-per-class') ?? (bursts ? 20 : 30));
+  const seed = Number(arg('--seed') ?? (bursts ? DEFAULT_BURST_SEED : DEFAULT_SEED));
   const shard = arg('--shard');
   if (shard) {
     const [i, n] = shard.split('/').map(Number);
-    const mine = plannedScenes(scenesPerClass, seed).filter((_, k) => k % n === i);
+    const mine = plannedScenes(scenesPerClass, seed, kind).filter((_, k) => k % n === i);
     const scenes: CorpusScene[] = [];
-    for (const plan of mine) scenes.push(await makeScene(dir, plan));
+    for (const plan of mine) scenes.push(await makeScene(dir, plan, kind));
     process.stdout.write(JSON.stringify(scenes));
     return;
   }
   const started = Date.now();
-  const manifest = await ensureCorpus({ dir, scenesPerClass, seed });
+  const manifest = await ensureCorpus({ dir, scenesPerClass, seed, kind });
   console.log(
     `${manifest.scenes.length} scenes, ${manifest.scenes.length * manifest.framesPerScene} frames in ${dir} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
   );

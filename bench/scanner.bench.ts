@@ -2,8 +2,10 @@
 // path against raw zxing-wasm, jsQR and @zxing/library, per distortion class, on the corpus
 // of bench/scanner-corpus.ts. Engines run in child processes, the slow ones split over several,
 // so that a run stays within a few minutes; times are of one frame on one core.
+// Then the burst corpus: what reading across frames adds, and what it costs per frame.
 //
 //   npx tsx bench/scanner.bench.ts [--scenes-per-class N] [--seed N] [--corpus DIR] [--no-write]
+//     [--bursts-per-class N] [--burst-seed N] [--bursts-only]
 //
 // Every engine gets each frame as RGBA pixels, as a canvas gives them, and its time includes
 // turning them into what it reads. A burst is read frame by frame until a frame reads, as a
@@ -26,14 +28,18 @@ import { lumaFromRgba } from '../src/platform/scanner/image-ops.ts';
 import { loadNodeQrEngine } from '../src/platform/scanner/node-decode.ts';
 import { machine, median, recordSection, runJsonChild } from './report.ts';
 import {
+  BURST_CLASSES,
   CLASSES,
   type CorpusManifest,
   type CorpusScene,
+  DEFAULT_BURST_DIR,
   DEFAULT_CORPUS_DIR,
   ensureCorpus,
 } from './scanner-corpus.ts';
 
 const TITLE = 'Scanner: read rate and speed on dense codes';
+const BURST_TITLE = 'Scanner: reading across frames';
+const TIMING_RUNS = 5;
 
 const ENGINES = ['ours', 'ours-photo', 'zxing-wasm', 'zxing-wasm-qr', 'jsqr', 'zxing-library'] as const;
 type EngineName = (typeof ENGINES)[number];
@@ -44,7 +50,7 @@ const LABELS: Record<EngineName, string> = {
   'zxing-wasm': 'zxing-wasm raw',
   'zxing-wasm-qr': 'zxing-wasm, QR only',
   jsqr: 'jsQR 1.4.0',
-  'zxing-library': '@zxing/library 0.23.0',
+  'zxing-library': '@zxing/library 0.21.3',
 };
 
 interface SceneRun {
@@ -285,6 +291,213 @@ function report(manifest: CorpusManifest, runs: Record<EngineName, SceneRun[]>, 
   return lines.join('\n');
 }
 
+/** One burst read every way the burst table compares. */
+interface BurstRun {
+  id: string;
+  /** Some frame read alone by our still path (every attempt), and by raw zxing-wasm. */
+  single: boolean;
+  raw: boolean;
+  /** Some frame in which the engine found the symbol, read or not. */
+  found: boolean;
+  /** The camera path frame by frame, with and without fusion: read, and each frame's ms. */
+  fused: SceneRun;
+  unfused: SceneRun;
+}
+
+async function readFrames(decoder: FrameDecoder, frames: readonly Frame[], text: string): Promise<SceneRun> {
+  decoder.reset();
+  const ms: number[] = [];
+  for (const f of frames) {
+    const started = performance.now();
+    const result = await decoder.decode(lumaFromRgba(f.data, f.width, f.height));
+    ms.push(performance.now() - started);
+    if (result) return { id: '', read: result.text === text, ms, attempt: result.attempt };
+  }
+  return { id: '', read: false, ms };
+}
+
+/** Child process: reads its share of the bursts every way and prints the runs as JSON. */
+async function runBursts(dir: string, shard: number, of: number): Promise<void> {
+  const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as CorpusManifest;
+  const qr = await loadNodeQrEngine();
+  const fused = new FrameDecoder(qr);
+  const unfused = new FrameDecoder(qr, { fusion: false });
+  const warm = await loadFrame(dir, manifest.scenes[0].frames[0].file);
+  for (let i = 0; i < 3; i++) {
+    await readFrames(fused, [warm, warm], '');
+    await readFrames(unfused, [warm, warm], '');
+  }
+  const out: BurstRun[] = [];
+  const mine = manifest.scenes.filter((_, i) => i % of === shard);
+  for (const [n, scene] of mine.entries()) {
+    const frames = await Promise.all(scene.frames.map((f) => loadFrame(dir, f.file)));
+    let single = false;
+    let raw = false;
+    let found = false;
+    for (const f of frames) {
+      const luma = lumaFromRgba(f.data, f.width, f.height);
+      single ||= (await decodeStill(qr, luma))?.text === scene.text;
+      if (!found) {
+        const seen = await qr.detect(luma);
+        found = seen.text !== null || seen.symbol !== undefined;
+      }
+      raw ||= (await readBarcodes(asImageData(f), { tryHarder: true }))[0]?.text === scene.text;
+    }
+    // Each path reads the burst a few times, in turn (alternating which goes first), and each
+    // frame keeps its fastest time: what the machine's other work adds to a run is not the path's.
+    let f: SceneRun | undefined;
+    let u: SceneRun | undefined;
+    const fastest = (best: SceneRun | undefined, next: SceneRun) =>
+      best ? { ...next, ms: next.ms.map((ms, i) => Math.min(ms, best.ms[i] ?? ms)) } : next;
+    for (let rep = 0; rep < TIMING_RUNS; rep++) {
+      const fusedFirst = (n + rep) % 2 === 0;
+      if (fusedFirst) f = fastest(f, await readFrames(fused, frames, scene.text));
+      u = fastest(u, await readFrames(unfused, frames, scene.text));
+      if (!fusedFirst) f = fastest(f, await readFrames(fused, frames, scene.text));
+    }
+    if (!f || !u) throw new Error('no timing run');
+    out.push({
+      id: scene.id,
+      single,
+      raw,
+      found,
+      fused: { ...f, id: scene.id },
+      unfused: { ...u, id: scene.id },
+    });
+  }
+  process.stdout.write(JSON.stringify(out));
+}
+
+function burstReport(manifest: CorpusManifest, runs: BurstRun[], seconds: number): string {
+  const scenes = new Map<string, CorpusScene>(manifest.scenes.map((s) => [s.id, s]));
+  const lines: string[] = [];
+  const frames = manifest.scenes.reduce((n, s) => n + s.frames.length, 0);
+  const count = (rs: BurstRun[], f: (r: BurstRun) => boolean) => rs.filter(f).length;
+  const rawNone = count(runs, (r) => !r.raw);
+  lines.push(
+    `Corpus: ${manifest.scenes.length} bursts (${manifest.scenesPerClass} per class) of ${manifest.framesPerScene} frames ` +
+      `(${frames} frames), one dense code each (QR versions 13–21 at error correction M, half at 1280×720 and half at ` +
+      `1920×1080), held in a hand: the code drifts a few pixels and tilts a little from frame to frame while a severe ` +
+      'glare spot slides across it ("moving-glare"), a long smear changes length and direction ("changing-smear"), or ' +
+      `a milder share of both moves ("glare-and-smear"). Made by \`bench/scanner-corpus.ts --bursts\` with seed ${manifest.seed}; ` +
+      `${manifest.seed === 31_337 ? 'the seed' : 'another seed (31337)'} is the one the bursts were shaped and the fusion tried on. In ` +
+      `${rawNone} of the ${runs.length} bursts (${pct(rawNone, runs.length)}) raw zxing-wasm reads no frame alone.`,
+  );
+  lines.push('');
+  lines.push(
+    `Machine: ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} cores), ${machine()}; ` +
+      `shards ran side by side, each process on one core. Run took ${seconds.toFixed(0)} s.`,
+  );
+  lines.push('');
+  lines.push('Bursts read, by class:');
+  lines.push('');
+  lines.push(
+    '| class | bursts | raw zxing-wasm, best frame | ours, best single frame | ours, camera path without fusion | ' +
+      'ours, camera path with fusion | no single frame reads: read with fusion |',
+  );
+  lines.push('|---|---:|---:|---:|---:|---:|---:|');
+  const row = (label: string, rs: BurstRun[]) => {
+    const none = rs.filter((r) => !r.single && !r.unfused.read);
+    const rescued = count(none, (r) => r.fused.read);
+    return (
+      `| ${label} | ${rs.length} | ${count(rs, (r) => r.raw)} | ${count(rs, (r) => r.single)} | ` +
+      `${count(rs, (r) => r.unfused.read)} | ${count(rs, (r) => r.fused.read)} | ${rescued} of ${none.length} |`
+    );
+  };
+  for (const cls of BURST_CLASSES)
+    lines.push(
+      row(
+        cls,
+        runs.filter((r) => scenes.get(r.id)?.cls === cls),
+      ),
+    );
+  lines.push(row('**all**', runs));
+  lines.push('');
+  // Bursts the camera path reads without fusion, at the same frame with it: the same frames
+  // decoded both ways, so the times compare like with like.
+  const alone = runs.filter(
+    (r) => r.unfused.read && r.fused.read && r.fused.ms.length === r.unfused.ms.length,
+  );
+  const ms = (rs: SceneRun[]) => median(rs.flatMap((r) => r.ms));
+  const onAlone = { fused: ms(alone.map((r) => r.fused)), unfused: ms(alone.map((r) => r.unfused)) };
+  const onAll = { fused: ms(runs.map((r) => r.fused)), unfused: ms(runs.map((r) => r.unfused)) };
+  const none = runs.filter((r) => !r.single && !r.unfused.read);
+  const rescued = count(none, (r) => r.fused.read);
+  const rise = onAlone.fused / onAlone.unfused - 1;
+  lines.push(
+    'Median milliseconds per frame of the camera path, each frame decoded until the burst read or ended ' +
+      `(each frame's fastest of ${TIMING_RUNS} runs, the two paths in turn):`,
+  );
+  lines.push('');
+  lines.push('| bursts | without fusion | with fusion | change |');
+  lines.push('|---|---:|---:|---:|');
+  lines.push(
+    `| read without fusion, at the same frame (${alone.length}) | ${onAlone.unfused.toFixed(1)} | ${onAlone.fused.toFixed(1)} | ` +
+      `${rise >= 0 ? '+' : ''}${(100 * rise).toFixed(1)} % |`,
+  );
+  lines.push(
+    `| all (${runs.length}) | ${onAll.unfused.toFixed(1)} | ${onAll.fused.toFixed(1)} | ` +
+      `${onAll.fused >= onAll.unfused ? '+' : ''}${(100 * (onAll.fused / onAll.unfused - 1)).toFixed(1)} % |`,
+  );
+  lines.push('');
+  lines.push('Targets:');
+  lines.push('');
+  lines.push(
+    `- three quarters or more of the bursts that no single frame reads are read with fusion: ${rescued} of ${none.length} ` +
+      `(${pct(rescued, none.length)}): ${4 * rescued >= 3 * none.length ? 'met' : '**not met**'}`,
+  );
+  lines.push(
+    `- median cost per frame on bursts that read by themselves rises by 5 % at most: ${(100 * rise).toFixed(1)} %: ` +
+      `${rise <= 0.05 ? 'met' : '**not met**'}`,
+  );
+  lines.push('');
+  lines.push('Notes:');
+  lines.push('');
+  lines.push(
+    '- "best single frame" counts a burst when any one of its frames reads alone; "ours, best single frame" is the ' +
+      'photo path (every retry) on each frame. The camera path tries a few retries a frame and, with fusion, fuses ' +
+      'the module grids of the frames in which the engine found the symbol but could not decode it, every second ' +
+      'such frame, up to the last eight.',
+  );
+  const missed = none.filter((r) => !r.fused.read);
+  const lost = count(missed, (r) => !r.found);
+  lines.push(
+    `- Of the ${missed.length} bursts left unread, ${lost} never show the symbol to the engine (a smear long enough ` +
+      'to hide the finder patterns in every frame): with no symbol found there is no grid to keep. In the others ' +
+      'the spot covers part of the code in every frame, so that some modules are never seen; past what error ' +
+      'correction repairs, no fusion of those frames can read them.',
+  );
+  lines.push('');
+  return lines.join('\n');
+}
+
+async function burstMain(argv: string[], arg: (name: string) => string | undefined): Promise<string> {
+  const started = Date.now();
+  const perClass = Number(arg('--bursts-per-class') ?? 20);
+  const seed = arg('--burst-seed') === undefined ? undefined : Number(arg('--burst-seed'));
+  const dir = resolve(arg('--burst-corpus') ?? DEFAULT_BURST_DIR);
+  const manifest = await ensureCorpus({ dir, scenesPerClass: perClass, seed, kind: 'bursts' });
+  console.log(
+    `burst corpus ready: ${manifest.scenes.length} bursts (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+  );
+  const shards = Math.max(1, Math.min(cpus().length - 1, 8));
+  const parts = await Promise.all(
+    Array.from({ length: shards }, (_, i) =>
+      runJsonChild<BurstRun[]>(
+        fileURLToPath(import.meta.url),
+        ['--burst-shard', `${i}/${shards}`, '--burst-corpus', dir],
+        `burst shard ${i}`,
+      ),
+    ),
+  );
+  const byId = new Map(parts.flat().map((r) => [r.id, r]));
+  const runs = manifest.scenes.map((s) => byId.get(s.id) as BurstRun);
+  const body = burstReport(manifest, runs, (Date.now() - started) / 1000);
+  console.log(`## ${BURST_TITLE}\n\n${body}`);
+  if (!argv.includes('--no-write')) recordSection(BURST_TITLE, body);
+  return body;
+}
+
 async function main(argv: string[]): Promise<void> {
   const arg = (name: string) => {
     const i = argv.indexOf(name);
@@ -295,6 +508,16 @@ async function main(argv: string[]): Promise<void> {
   if (engine) {
     const [shard, of] = (arg('--shard') ?? '0/1').split('/').map(Number);
     await runEngine(engine, dir, shard, of);
+    return;
+  }
+  const burstShard = arg('--burst-shard');
+  if (burstShard) {
+    const [shard, of] = burstShard.split('/').map(Number);
+    await runBursts(resolve(arg('--burst-corpus') ?? DEFAULT_BURST_DIR), shard, of);
+    return;
+  }
+  if (argv.includes('--bursts-only')) {
+    await burstMain(argv, arg);
     return;
   }
   const started = Date.now();
@@ -328,6 +551,7 @@ async function main(argv: string[]): Promise<void> {
   const body = report(manifest, runs, (Date.now() - started) / 1000);
   console.log(`## ${TITLE}\n\n${body}`);
   if (!argv.includes('--no-write')) recordSection(TITLE, body);
+  await burstMain(argv, arg);
 }
 
 await main(process.argv.slice(2));

@@ -92,7 +92,7 @@ describe('the installed app', () => {
     expect(wasm).toHaveLength(2);
     for (const file of [
       ...wasm,
-      ...assets.filter((f) => /\.(ttf|otf|js|css|jpg|png)$/.test(f) && !f.includes('opfs-async-proxy')),
+      ...assets.filter((f) => /\.(woff2|js|css|jpg|png)$/.test(f) && !f.includes('opfs-async-proxy')),
     ])
       expect(cached, file).toContain(`/assets/${file}`);
     expect(cached).toContain('/index.html');
@@ -111,6 +111,33 @@ describe('the installed app', () => {
     await waitForScreen(page, 'page-home', 60_000);
     for (const path of loaded) if (path !== '/') expect(cached, path).toContain(path);
     expect(lines.some((l) => l.startsWith('Persistent storage'))).toBe(true);
+  });
+
+  test('the two typefaces load offline, from the cache, as the WOFF2 subsets', async () => {
+    const assets = readdirSync(join(site, 'assets'));
+    expect(assets.filter((f) => /\.(ttf|otf)$/.test(f))).toEqual([]);
+    expect(assets.filter((f) => f.endsWith('.woff2'))).toHaveLength(2);
+    const { context, page } = await open();
+    await page.reload();
+    await expect.poll(async () => (await workerState(page)).controlled).toBe(true);
+    await context.setOffline(true);
+    const fonts: { url: string; fromCache: boolean; status: number }[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('.woff2'))
+        fonts.push({ url: r.url(), fromCache: r.fromServiceWorker(), status: r.status() });
+    });
+    await page.reload();
+    const faces = await page.evaluate(async () => {
+      await Promise.all([
+        document.fonts.load('900 16px museosans'),
+        document.fonts.load('100 16px museosanslite'),
+      ]);
+      return [...document.fonts].map((f) => `${f.family.replaceAll('"', '')} ${f.status}`).sort();
+    });
+    expect(faces).toEqual(['museosans loaded', 'museosanslite loaded']);
+    expect(fonts).toHaveLength(2);
+    for (const font of fonts) expect(font, font.url).toMatchObject({ fromCache: true, status: 200 });
+    await context.setOffline(false);
   });
 
   test('a new version is offered only after the scanner is closed, and "Actualizar" starts it', async () => {

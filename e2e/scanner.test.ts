@@ -172,6 +172,43 @@ describe('camera scanner', () => {
     expect(await page.locator('dunel-scanner').count()).toBe(0);
   });
 
+  test('asks to move closer for a code too small to read, and to tilt the phone for one under glare', async () => {
+    // A dense code at two pixels a module, a little out of focus: found, never read.
+    const farRandom = seededRandom(1);
+    const far = renderCameraFrame(
+      cameraScene(policyLikeText(farRandom, 21), { codePx: 2 * 109, blur: 1, noise: 6 }),
+      farRandom,
+    );
+    // A glare spot that burns out a fifth of the code.
+    const glareRandom = seededRandom(2);
+    const glared = renderCameraFrame(
+      cameraScene(policyLikeText(glareRandom, 15), {
+        width: 800,
+        height: 600,
+        codePx: 420,
+        glare: 450,
+        glareR: 80,
+        glareX: -50,
+        glareY: -20,
+      }),
+      glareRandom,
+    );
+    for (const [name, picture, prompt] of [
+      ['small-code', far, SCANNER_TEXTS.moveCloser],
+      ['glared-code', glared, SCANNER_TEXTS.avoidGlare],
+    ] as const) {
+      const page = await camera(feed(name, encodePng(picture)), true);
+      await page.evaluate(() => window.scannerTest.open());
+      const shown = page.locator('dunel-scanner .dunel-scanner-prompt');
+      await expect.poll(() => shown.textContent(), { timeout: 30_000 }).toBe(prompt);
+      expect(await shown.isVisible(), name).toBe(true);
+      expect(await outcomes(page), name).toEqual([]);
+      await page.getByRole('button', { name: SCANNER_TEXTS.cancel }).click();
+      await waitOutcome(page);
+      expect(await outcomes(page)).toEqual([{ result: { text: '', cancelled: true } }]);
+    }
+  });
+
   test('a decoder that dies half-way through fails the scan and releases the camera', async () => {
     const blank = centreOn({ width: 1, height: 1, data: Uint8Array.of(200) }, 1280, 720, 150);
     const page = await camera(feed('no-code-2', encodePng(blank)), true);

@@ -105,6 +105,8 @@ async function main(): Promise<void> {
       '<!DOCTYPE fontconfig SYSTEM "fonts.dtd">',
       '<fontconfig>',
       `  <dir>${escapeXml(out('fonts'))}</dir>`,
+      // The web subsets beside them hold the same faces with fewer glyphs: the whole faces only.
+      '  <selectfont><rejectfont><glob>*/web/*</glob></rejectfont></selectfont>',
       `  <cachedir>${escapeXml(join(fontDir, 'cache'))}</cachedir>`,
       '</fontconfig>',
       '',

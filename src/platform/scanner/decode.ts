@@ -8,6 +8,7 @@ import {
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader';
 import { DunelError } from '../../errors.ts';
+import { type DetectedSymbol, FusionBuffer, type SymbolTrouble, troubleAt } from './frame-fusion.ts';
 import { average, crop, downscale, type LumaImage, sharpen, stretchContrast, upscale2 } from './image-ops.ts';
 
 /**
@@ -23,13 +24,25 @@ export const BASE_READER_OPTIONS: Readonly<ReaderOptions> = Object.freeze<Reader
   maxNumberOfSymbols: 1,
 });
 
+/** What the engine made of a picture: the text read, or the symbol it found and could not decode. */
+export interface Detection {
+  text: string | null;
+  /** A QR symbol located without being decoded (only when `text` is null). */
+  symbol?: DetectedSymbol;
+}
+
 /** Reads at most one QR code from a grey picture. */
 export interface QrEngine {
   /** The text of the code in `image`, or null when none is read. Never throws for a picture. */
   read(image: LumaImage, options?: ReaderOptions): Promise<string | null>;
+  /**
+   * As `read`, and when nothing is read, where the engine found a symbol it could not decode.
+   * Never throws for a picture.
+   */
+  detect(image: LumaImage, options?: ReaderOptions): Promise<Detection>;
 }
 
-/** The ways a picture is tried, in the order the still path tries them. */
+/** The ways a picture is tried: the still path's, in its order, and the camera path's fusion of frames. */
 export type AttemptName =
   | 'plain'
   | 'sharpened'
@@ -37,7 +50,8 @@ export type AttemptName =
   | 'frames-averaged'
   | 'stretched-fixed'
   | 'stretched-denoised'
-  | 'fixed-threshold';
+  | 'fixed-threshold'
+  | 'frames-fused';
 
 /** A code read, and which attempt read it. */
 export interface DecodeResult {
@@ -78,6 +92,24 @@ export function loadQrEngine(overrides: ZXingModuleOverrides): Promise<QrEngine>
           return null;
         }
       },
+      async detect(image, options) {
+        if (image.width < 1 || image.height < 1) return { text: null };
+        try {
+          const results = await readBarcodes(pgm(image), {
+            ...BASE_READER_OPTIONS,
+            ...options,
+            returnErrors: true,
+          });
+          const valid = results.find((r) => r.isValid);
+          if (valid) return { text: valid.text };
+          const found = results.find((r) => r.symbol.width >= 21 && r.symbol.width === r.symbol.height);
+          return found
+            ? { text: null, symbol: { quad: found.position, size: found.symbol.width } }
+            : { text: null };
+        } catch {
+          return { text: null };
+        }
+      },
     }),
     (cause: unknown) => {
       engine = undefined;
@@ -91,38 +123,66 @@ export function loadQrEngine(overrides: ZXingModuleOverrides): Promise<QrEngine>
 // several pixels a module, and every attempt on 40 megapixels would take seconds.
 const MAX_PIXELS = 16_000_000;
 
-function centreEnlarged(image: LumaImage): LumaImage {
-  // Small pictures are enlarged whole; larger ones by their middle, where the viewfinder is.
-  if (image.width * image.height <= 1_000_000) return upscale2(image);
-  return upscale2(
-    crop(image, {
-      x: image.width / 4,
-      y: image.height / 4,
-      width: image.width / 2,
-      height: image.height / 2,
-    }),
-  );
+// Small pictures are enlarged whole; larger ones by their middle, where the viewfinder is.
+function centreCrop(image: LumaImage): { x: number; y: number } | null {
+  return image.width * image.height <= 1_000_000 ? null : { x: image.width / 4, y: image.height / 4 };
 }
 
-type Attempt = (engine: QrEngine, image: LumaImage, recent: readonly LumaImage[]) => Promise<string | null>;
+function centreEnlarged(image: LumaImage): LumaImage {
+  const at = centreCrop(image);
+  if (!at) return upscale2(image);
+  return upscale2(crop(image, { ...at, width: image.width / 2, height: image.height / 2 }));
+}
+
+/** A detection in the enlarged middle of `image`, its corners put back in `image`'s pixels. */
+function fromCentre(image: LumaImage, found: Detection): Detection {
+  if (!found.symbol) return found;
+  const at = centreCrop(image);
+  const ox = at ? Math.floor(at.x) : 0;
+  const oy = at ? Math.floor(at.y) : 0;
+  const back = (p: { x: number; y: number }) => ({ x: p.x / 2 + ox, y: p.y / 2 + oy });
+  const q = found.symbol.quad;
+  return {
+    text: null,
+    symbol: {
+      size: found.symbol.size,
+      quad: {
+        topLeft: back(q.topLeft),
+        topRight: back(q.topRight),
+        bottomRight: back(q.bottomRight),
+        bottomLeft: back(q.bottomLeft),
+      },
+    },
+  };
+}
+
+type Reader = (image: LumaImage, options?: ReaderOptions) => Promise<Detection>;
+type Attempt = (read: Reader, image: LumaImage, recent: readonly LumaImage[]) => Promise<Detection>;
+type OwnAttempt = Exclude<AttemptName, 'frames-fused'>;
+
+const NOTHING: Detection = { text: null };
 
 // Each retry reads what the plain attempt misses in one kind of bad picture: sharpening for
 // soft focus, enlargement for codes that are small in the frame, averaging several frames for
 // sensor noise and glare, a stretched fixed threshold for noise on a rotated or tilted code,
 // a stretched and denoised picture for faint print.
-const ATTEMPTS: Record<AttemptName, Attempt> = {
-  plain: (e, img) => e.read(img),
-  sharpened: (e, img) => e.read(sharpen(img, 2, 1)),
-  'centre-enlarged': (e, img) => e.read(centreEnlarged(img)),
-  'frames-averaged': (e, _img, recent) =>
-    recent.length < 2 ? Promise.resolve(null) : e.read(average(recent), { binarizer: 'FixedThreshold' }),
-  'stretched-fixed': (e, img) => e.read(stretchContrast(img), { binarizer: 'FixedThreshold' }),
-  'stretched-denoised': (e, img) => e.read(stretchContrast(img), { tryDenoise: true }),
-  'fixed-threshold': (e, img) => e.read(img, { binarizer: 'FixedThreshold' }),
+const ATTEMPTS: Record<OwnAttempt, Attempt> = {
+  plain: (r, img) => r(img),
+  sharpened: (r, img) => r(sharpen(img, 2, 1)),
+  'centre-enlarged': async (r, img) => fromCentre(img, await r(centreEnlarged(img))),
+  'frames-averaged': (r, _img, recent) =>
+    recent.length < 2 ? Promise.resolve(NOTHING) : r(average(recent), { binarizer: 'FixedThreshold' }),
+  'stretched-fixed': (r, img) => r(stretchContrast(img), { binarizer: 'FixedThreshold' }),
+  'stretched-denoised': (r, img) => r(stretchContrast(img), { tryDenoise: true }),
+  'fixed-threshold': (r, img) => r(img, { binarizer: 'FixedThreshold' }),
 };
 
+function textOnly(engine: QrEngine): Reader {
+  return async (image, options) => ({ text: await engine.read(image, options) });
+}
+
 /** Attempts of one still picture (a photo, an image file), in order. */
-export const STILL_ATTEMPTS: readonly AttemptName[] = [
+export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'plain',
   'sharpened',
   'centre-enlarged',
@@ -132,7 +192,7 @@ export const STILL_ATTEMPTS: readonly AttemptName[] = [
 ];
 
 /** Retries of camera frames, taken in turn, a few on each frame after the plain attempt. */
-export const FRAME_RETRIES: readonly AttemptName[] = [
+export const FRAME_RETRIES: readonly OwnAttempt[] = [
   'sharpened',
   'centre-enlarged',
   'frames-averaged',
@@ -153,11 +213,30 @@ function bounded(image: LumaImage): LumaImage {
  */
 export async function decodeStill(engine: QrEngine, image: LumaImage): Promise<DecodeResult | null> {
   const img = bounded(image);
+  const read = textOnly(engine);
   for (const attempt of STILL_ATTEMPTS) {
-    const text = await ATTEMPTS[attempt](engine, img, [img]);
+    const { text } = await ATTEMPTS[attempt](read, img, [img]);
     if (text !== null) return { text, attempt };
   }
   return null;
+}
+
+/** What a frame that did not read tells the person holding the phone. */
+export type FrameHint = SymbolTrouble | 'dark';
+
+// Frames after the last one whose symbol was found to which the symbol may be carried.
+const CARRY_FRAMES = 7;
+
+// A frame this dark on average (grey level) is one where the torch would help.
+const DARK_MEAN = 45;
+
+function isDark(image: LumaImage): boolean {
+  const { data } = image;
+  let sum = 0;
+  let n = 0;
+  // One pixel in 61 is plenty for a mean, and no stride of that length follows a row.
+  for (let i = 0; i < data.length; i += 61, n++) sum += data[i] as number;
+  return n > 0 && sum / n < DARK_MEAN;
 }
 
 /**
@@ -165,35 +244,118 @@ export async function decodeStill(engine: QrEngine, image: LumaImage): Promise<D
  * `retriesPerFrame` retries in turn, so that over a few frames every retry is tried while no
  * frame costs much more than a plain read. The last `framesKept` frames of one size are kept
  * for averaging; a frame of another size (a camera switch) starts afresh.
+ *
+ * When a frame's attempts fail but the engine found the symbol, its module grid is kept (at
+ * most `fusionKept`, only grids of one symbol held still) and, every `fuseEvery` such frames,
+ * the kept grids are fused and read as one clean code. A frame that reads by itself never
+ * pays for the fusion.
  */
 export class FrameDecoder {
   private readonly _engine: QrEngine;
   private readonly _retriesPerFrame: number;
   private readonly _framesKept: number;
+  private readonly _fuseEvery: number;
+  private readonly _fusion: FusionBuffer;
+  private readonly _fusing: boolean;
+  private readonly _read: Reader;
   private _recent: LumaImage[] = [];
   private _next = 0;
+  private _sinceFused = 0;
+  private _hint: FrameHint | null = null;
+  private _lastSymbol: DetectedSymbol | undefined;
+  private _lastSymbolAge = 0;
+  private _lastTrouble: SymbolTrouble | null = null;
 
-  constructor(engine: QrEngine, options: { retriesPerFrame?: number; framesKept?: number } = {}) {
+  constructor(
+    engine: QrEngine,
+    options: {
+      retriesPerFrame?: number;
+      framesKept?: number;
+      fusion?: boolean;
+      fusionKept?: number;
+      fuseEvery?: number;
+    } = {},
+  ) {
     this._engine = engine;
+    this._fusing = options.fusion ?? true;
+    // Without fusion nothing needs the place of a failed symbol: the cheaper plain read.
+    this._read = this._fusing ? (image, o) => engine.detect(image, o) : textOnly(engine);
     this._retriesPerFrame = options.retriesPerFrame ?? 2;
     this._framesKept = options.framesKept ?? 3;
+    this._fuseEvery = options.fuseEvery ?? 2;
+    this._fusion = new FusionBuffer(options.fusionKept ?? 8);
+  }
+
+  /**
+   * What the last frame decoded, when it did not read, says the user could change: `small` (a
+   * code found too far away), `glare` (a code found under a reflection), `dark` (too little
+   * light); null when it read or has nothing to say.
+   */
+  get hint(): FrameHint | null {
+    return this._hint;
   }
 
   /** Decodes the next frame; yields the code read from it (or from the recent frames), or null. */
   async decode(frame: LumaImage): Promise<DecodeResult | null> {
+    this._hint = null;
     const img = bounded(frame);
     const last = this._recent.at(-1);
-    if (last && (last.width !== img.width || last.height !== img.height)) this._recent = [];
+    if (last && (last.width !== img.width || last.height !== img.height)) {
+      this._recent = [];
+      this._fusion.clear();
+      this._lastSymbol = undefined;
+    }
     this._recent.push(img);
     if (this._recent.length > this._framesKept) this._recent.shift();
-    const plain = await ATTEMPTS.plain(this._engine, img, this._recent);
-    if (plain !== null) return { text: plain, attempt: 'plain' };
-    for (let i = 0; i < this._retriesPerFrame; i++) {
-      const attempt = FRAME_RETRIES[this._next];
+    const read = this._read;
+    const plain = await read(img);
+    if (plain.text !== null) return { text: plain.text, attempt: 'plain' };
+    // Where the symbol lies: from the plain attempt, else from the first retry that found it.
+    let symbol = plain.symbol;
+    // A frame that will end in a fused attempt gives it the time of one retry, so that no frame
+    // costs more than the plain read and its retries; the retries go on in the next frames.
+    const fuseDue =
+      this._fusing &&
+      this._fusion.length >= 1 &&
+      this._sinceFused + 1 >= this._fuseEvery &&
+      (symbol !== undefined || this._lastSymbol !== undefined);
+    const retries = fuseDue ? Math.max(0, this._retriesPerFrame - 1) : this._retriesPerFrame;
+    for (let i = 0; i < retries; i++) {
+      const attempt = FRAME_RETRIES[this._next] as OwnAttempt;
       this._next = (this._next + 1) % FRAME_RETRIES.length;
-      const text = await ATTEMPTS[attempt](this._engine, img, this._recent);
-      if (text !== null) return { text, attempt };
+      const found = await ATTEMPTS[attempt](read, img, this._recent);
+      if (found.text !== null) return { text: found.text, attempt };
+      symbol ??= found.symbol;
     }
+    if (!this._fusing) return null;
+    let carried = false;
+    if (symbol) {
+      this._lastSymbol = symbol;
+      this._lastSymbolAge = 0;
+      this._lastTrouble = troubleAt(img, symbol);
+    } else if (this._lastSymbol && ++this._lastSymbolAge <= CARRY_FRAMES) {
+      // A smear or a glare spot can hide the finder patterns of a frame while its modules still
+      // show, and the hand has moved the code a few pixels at most since it was last found: the
+      // symbol is carried over, to be put where its patterns fit this frame best.
+      symbol = this._lastSymbol;
+      carried = true;
+    }
+    if (symbol) {
+      // What stopped the last read most likely still does.
+      this._hint = this._lastTrouble;
+      this._fusion.add(img, symbol, carried);
+      this._sinceFused++;
+      if (this._fusion.length >= 2 && this._sinceFused >= this._fuseEvery) {
+        this._sinceFused = 0;
+        const fused = this._fusion.fused();
+        const text = fused ? await this._engine.read(fused) : null;
+        if (text !== null) {
+          this._hint = null;
+          return { text, attempt: 'frames-fused' };
+        }
+      }
+    }
+    if (this._hint === null && isDark(img)) this._hint = 'dark';
     return null;
   }
 
@@ -201,5 +363,9 @@ export class FrameDecoder {
   reset(): void {
     this._recent = [];
     this._next = 0;
+    this._fusion.clear();
+    this._sinceFused = 0;
+    this._hint = null;
+    this._lastSymbol = undefined;
   }
 }

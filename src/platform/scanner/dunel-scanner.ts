@@ -1,6 +1,7 @@
 import { html, LitElement, type PropertyValues } from 'lit';
 import { DunelError } from '../../errors.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
+import { ScanPrompt } from './scan-prompt.ts';
 import { SCANNER_TEXTS } from './scanner-texts.ts';
 import type { ScanResult } from './types.ts';
 
@@ -53,6 +54,7 @@ export class DunelScanner extends LitElement {
     _torch: { state: true },
     _torchOn: { state: true },
     _cameras: { state: true },
+    _prompt: { state: true },
   };
 
   /** The decoder that reads frames and photos; set before the element is connected. */
@@ -64,6 +66,8 @@ export class DunelScanner extends LitElement {
   declare private _torch: boolean;
   declare private _torchOn: boolean;
   declare private _cameras: number;
+  declare private _prompt: string;
+  private readonly _prompts = new ScanPrompt();
   private _stream: MediaStream | undefined;
   private _session = 0;
   private _finished = false;
@@ -77,6 +81,7 @@ export class DunelScanner extends LitElement {
     this._torch = false;
     this._torchOn = false;
     this._cameras = 0;
+    this._prompt = '';
   }
 
   override createRenderRoot(): HTMLElement {
@@ -114,6 +119,8 @@ export class DunelScanner extends LitElement {
   private async _startCamera(): Promise<void> {
     this._stopCamera();
     const session = ++this._session;
+    this._prompts.reset();
+    this._prompt = '';
     const media = globalThis.navigator?.mediaDevices;
     if (!media?.getUserMedia) {
       // Insecure pages and old browsers have no camera access at all.
@@ -186,7 +193,9 @@ export class DunelScanner extends LitElement {
       let text: string | null = null;
       try {
         const bitmap = await createImageBitmap(video);
-        text = await decoder.frame(bitmap);
+        const reading = await decoder.frame(bitmap);
+        text = reading.text;
+        this._prompt = this._prompts.next(reading.hint, this._torch && !this._torchOn);
       } catch (error) {
         if (this._decoderLost(error)) return;
         // A frame that could not be taken or read is skipped; the next one is tried.
@@ -343,6 +352,9 @@ export class DunelScanner extends LitElement {
           text-align: center; font-size: 1.05rem; line-height: 1.4; background: rgba(0, 0, 0, 0.55); }
         dunel-scanner .dunel-scanner-notice { position: relative; margin: 8px 20px 0; padding: 12px 16px; border-radius: 8px;
           background: rgba(255, 255, 255, 0.92); color: #111; text-align: center; line-height: 1.4; }
+        dunel-scanner .dunel-scanner-prompt { position: relative; margin: 8px 20px 0; padding: 12px 16px; border-radius: 8px;
+          background: #ffd54a; color: #111; text-align: center; font-weight: 600; line-height: 1.4; }
+        dunel-scanner .dunel-scanner-prompt[hidden] { display: none; }
         dunel-scanner .dunel-scanner-controls { position: relative; margin-top: auto; display: flex; flex-wrap: wrap;
           gap: 12px; justify-content: center; padding: 16px 16px calc(env(safe-area-inset-bottom) + 20px);
           background: rgba(0, 0, 0, 0.55); }
@@ -359,6 +371,7 @@ export class DunelScanner extends LitElement {
         aria-label=${SCANNER_TEXTS.title}>
         ${live ? html`<video playsinline muted autoplay aria-hidden="true"></video><div class="dunel-scanner-frame"></div>` : null}
         <p class="dunel-scanner-status" role="status">${this._statusText()}</p>
+        ${live ? html`<p class="dunel-scanner-prompt" aria-live="polite" ?hidden=${!this._prompt}>${this._prompt}</p>` : null}
         ${this._notice ? html`<p class="dunel-scanner-notice" role="alert">${this._notice}</p>` : null}
         <div class="dunel-scanner-controls">
           <button type="button" class="dunel-scanner-cancel" @click=${this._onCancel}>${SCANNER_TEXTS.cancel}</button>

@@ -1,4 +1,5 @@
 // Messages between the camera scanner and its decode worker. Type-only: both sides import it.
+import type { FrameHint } from './decode.ts';
 
 /** A picture for the worker: a bitmap (moved, not copied) or RGBA pixels. */
 export type WorkerPicture = ImageBitmap | { width: number; height: number; rgba: ArrayBuffer };
@@ -14,4 +15,4 @@ export type QrWorkerRequest =
 export type QrWorkerReply =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
-  | { type: 'result'; id: number; text: string | null; error?: string };
+  | { type: 'result'; id: number; text: string | null; hint?: FrameHint; error?: string };

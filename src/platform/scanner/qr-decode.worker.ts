@@ -76,14 +76,13 @@ async function handle(msg: QrWorkerRequest): Promise<void> {
       try {
         const qr = await engine();
         const image = grey(msg.picture, msg.type === 'photo');
-        let text: string | null;
         if (msg.type === 'photo') {
-          text = (await decodeStill(qr, image))?.text ?? null;
+          post({ type: 'result', id: msg.id, text: (await decodeStill(qr, image))?.text ?? null });
         } else {
           frames ??= new FrameDecoder(qr);
-          text = (await frames.decode(image))?.text ?? null;
+          const text = (await frames.decode(image))?.text ?? null;
+          post({ type: 'result', id: msg.id, text, ...(frames.hint && { hint: frames.hint }) });
         }
-        post({ type: 'result', id: msg.id, text });
       } catch (err) {
         if ('close' in msg.picture) msg.picture.close();
         post({

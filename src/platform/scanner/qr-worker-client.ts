@@ -1,12 +1,19 @@
 import { DunelError } from '../../errors.ts';
+import type { FrameHint } from './decode.ts';
 import type { QrWorkerReply, QrWorkerRequest, WorkerPicture } from './qr-decode-protocol.ts';
+
+/** What a camera frame gave: the text read, or what the user could change (null: nothing to say). */
+export interface FrameReading {
+  text: string | null;
+  hint: FrameHint | null;
+}
 
 /** The scanner view's access to the decoder: load once, then frames and photos in turn. */
 export interface QrDecoderClient {
   /** Resolves when the engine is ready; rejects with `SCANNER_UNAVAILABLE` when it cannot load. */
   load(): Promise<void>;
   /** Reads a camera frame (the bitmap is moved to the decoder). */
-  frame(picture: WorkerPicture): Promise<string | null>;
+  frame(picture: WorkerPicture): Promise<FrameReading>;
   /** Reads a photo with every retry (the bitmap is moved to the decoder). */
   photo(picture: WorkerPicture): Promise<string | null>;
   /** Forgets the frames of the scan that ended. */
@@ -28,7 +35,7 @@ export class QrWorkerClient implements QrDecoderClient {
   private _nextId = 1;
   private readonly _pending = new Map<
     number,
-    { resolve: (text: string | null) => void; reject: (e: Error) => void }
+    { resolve: (reading: FrameReading) => void; reject: (e: Error) => void }
   >();
 
   constructor(create: () => Worker = createDecodeWorker) {
@@ -64,7 +71,7 @@ export class QrWorkerClient implements QrDecoderClient {
         else {
           const waiter = this._pending.get(reply.id);
           this._pending.delete(reply.id);
-          waiter?.resolve(reply.text);
+          waiter?.resolve({ text: reply.text, hint: reply.hint ?? null });
         }
       };
       worker.onerror = (event) => {
@@ -76,12 +83,12 @@ export class QrWorkerClient implements QrDecoderClient {
     return this._loading;
   }
 
-  frame(picture: WorkerPicture): Promise<string | null> {
+  frame(picture: WorkerPicture): Promise<FrameReading> {
     return this._ask('frame', picture);
   }
 
-  photo(picture: WorkerPicture): Promise<string | null> {
-    return this._ask('photo', picture);
+  async photo(picture: WorkerPicture): Promise<string | null> {
+    return (await this._ask('photo', picture)).text;
   }
 
   reset(): void {
@@ -93,7 +100,7 @@ export class QrWorkerClient implements QrDecoderClient {
     this._abandon(new DunelError('SCANNER_UNAVAILABLE', 'el lector de códigos QR se cerró'));
   }
 
-  private _ask(type: 'frame' | 'photo', picture: WorkerPicture): Promise<string | null> {
+  private _ask(type: 'frame' | 'photo', picture: WorkerPicture): Promise<FrameReading> {
     if (!this._worker) {
       if ('close' in picture) picture.close();
       return Promise.reject(new DunelError('SCANNER_UNAVAILABLE', 'el lector de códigos QR no está cargado'));

@@ -4,6 +4,9 @@ export const SCANNER_TEXTS = {
   starting: 'Abriendo la cámara…',
   live: 'Centre el código QR de la póliza en el recuadro',
   liveHint: '¿No se lee? Acerque o aleje el teléfono, evite los reflejos o elija una foto del código.',
+  moveCloser: 'Acerque el teléfono al código',
+  avoidGlare: 'Incline el teléfono para evitar reflejos',
+  torchHint: 'Hay poca luz: encienda la linterna',
   denied:
     'No hay permiso para usar la cámara. Puede darlo en los ajustes del navegador y tocar «Reintentar», o elegir una foto del código.',
   noCamera: 'No se encontró ninguna cámara. Puede elegir una foto del código.',

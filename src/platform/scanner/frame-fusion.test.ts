@@ -1,0 +1,238 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FrameDecoder, type QrEngine } from './decode.ts';
+import {
+  type DetectedSymbol,
+  FusionBuffer,
+  patternFit,
+  realign,
+  type SymbolQuad,
+  sampleModules,
+  troubleAt,
+} from './frame-fusion.ts';
+import type { LumaImage } from './image-ops.ts';
+import { loadNodeQrEngine } from './node-decode.ts';
+import {
+  type CameraScene,
+  cameraScene,
+  centreOn,
+  policyLikeText,
+  qrModules,
+  renderCameraFrame,
+  renderQr,
+  seededRandom,
+} from './qr-test-images.ts';
+
+let qr: QrEngine;
+beforeAll(async () => {
+  qr = await loadNodeQrEngine();
+});
+
+/**
+ * A hand-held burst of one version-15 code under a severe glare spot that slides across it:
+ * the engine finds the symbol in every frame and reads none of them.
+ */
+function glareBurst(seed: number, frames = 6, changes: (k: number) => Partial<CameraScene> = () => ({})) {
+  const random = seededRandom(seed);
+  const text = policyLikeText(random, 15);
+  const images = Array.from({ length: frames }, (_, k) =>
+    renderCameraFrame(
+      cameraScene(text, {
+        width: 800,
+        height: 600,
+        codePx: 420,
+        rotation: 0.05,
+        offsetX: k,
+        glare: 450,
+        glareR: 80,
+        glareX: -90 + 36 * k,
+        glareY: -30 + 12 * k,
+        ...changes(k),
+      }),
+      random,
+    ),
+  );
+  return { text, images };
+}
+
+async function readBurst(decoder: FrameDecoder, images: readonly LumaImage[]) {
+  for (const image of images) {
+    const result = await decoder.decode(image);
+    if (result) return result;
+  }
+  return null;
+}
+
+describe('reading across frames', () => {
+  it('reads a glared code from the fused frames that no frame reads alone', async () => {
+    const { text, images } = glareBurst(2);
+    for (const image of images) {
+      expect((await qr.detect(image)).symbol, 'found in every frame').toBeDefined();
+      const alone = new FrameDecoder(qr, { fusion: false, retriesPerFrame: 6 });
+      expect(await alone.decode(image), 'no frame reads by itself').toBeNull();
+    }
+    const decoder = new FrameDecoder(qr);
+    expect(await readBurst(decoder, images)).toEqual({ text, attempt: 'frames-fused' });
+  });
+
+  it('tells the user of the glare while it fuses, and forgets the frames on reset', async () => {
+    const { images } = glareBurst(3, 1);
+    const decoder = new FrameDecoder(qr);
+    expect(await decoder.decode(images[0] as LumaImage)).toBeNull();
+    expect(decoder.hint).toBe('glare');
+    decoder.reset();
+    expect(decoder.hint).toBeNull();
+  });
+
+  it('hints at the torch in a dark frame, and says nothing of a lit one with no code', async () => {
+    const decoder = new FrameDecoder(qr);
+    const frame = (grey: number) => ({ width: 320, height: 240, data: new Uint8Array(320 * 240).fill(grey) });
+    expect(await decoder.decode(frame(20))).toBeNull();
+    expect(decoder.hint).toBe('dark');
+    expect(await decoder.decode(frame(150))).toBeNull();
+    expect(decoder.hint).toBeNull();
+  });
+
+  it('never fuses frames whose symbol jumped: two codes in turn, or one code moved far', async () => {
+    const a = glareBurst(4, 6, (k) => ({ offsetX: -180 + k }));
+    const b = glareBurst(5, 6, (k) => ({ offsetX: 180 + k }));
+    const alternating = a.images.flatMap((image, k) => [image, b.images[k] as LumaImage]);
+    expect(await readBurst(new FrameDecoder(qr, { fuseEvery: 1 }), alternating)).toBeNull();
+
+    const jumping = glareBurst(2, 6, (k) => ({ offsetX: k % 2 ? 160 : -160 }));
+    expect(await readBurst(new FrameDecoder(qr, { fuseEvery: 1 }), jumping.images)).toBeNull();
+  });
+
+  it('keeps at most its capacity of frames, and starts afresh on another symbol', async () => {
+    const { images } = glareBurst(2, 6);
+    const found = await Promise.all(images.map(async (image) => (await qr.detect(image)).symbol));
+    const buffer = new FusionBuffer(4);
+    for (const [k, image] of images.entries()) buffer.add(image, found[k] as DetectedSymbol);
+    expect(buffer.length).toBe(4);
+    const first = found[0] as DetectedSymbol;
+    const q = first.quad;
+    const move = (dx: number, scale = 1) => {
+      const at = (p: { x: number; y: number }) => ({
+        x: q.topLeft.x + (p.x - q.topLeft.x) * scale + dx,
+        y: p.y,
+      });
+      return {
+        size: first.size,
+        quad: {
+          topLeft: at(q.topLeft),
+          topRight: at(q.topRight),
+          bottomRight: at(q.bottomRight),
+          bottomLeft: at(q.bottomLeft),
+        },
+      };
+    };
+    buffer.add(images[0] as LumaImage, move(250));
+    expect(buffer.length, 'moved far').toBe(1);
+    buffer.add(images[0] as LumaImage, move(250, 1.4));
+    expect(buffer.length, 'much larger').toBe(1);
+    buffer.add(images[0] as LumaImage, { ...move(250, 1.4), size: first.size + 4 });
+    expect(buffer.length, 'another version').toBe(1);
+    buffer.add(images[0] as LumaImage, { ...first, size: 70 });
+    expect(buffer.length, 'not a QR size: ignored').toBe(1);
+  });
+
+  it('keeps no more than 16 MB of regions, however large the frames', () => {
+    const big = { width: 4000, height: 3000, data: new Uint8Array(4000 * 3000).fill(200) };
+    const whole: DetectedSymbol = {
+      size: 101,
+      quad: {
+        topLeft: { x: 500, y: 0 },
+        topRight: { x: 3500, y: 0 },
+        bottomRight: { x: 3500, y: 3000 },
+        bottomLeft: { x: 500, y: 3000 },
+      },
+    };
+    const buffer = new FusionBuffer(8);
+    for (let i = 0; i < 5; i++) buffer.add(big, whole);
+    expect(buffer.length).toBe(1);
+    expect(buffer.fused()).toBeNull();
+  });
+});
+
+describe('sampleModules', () => {
+  const text = policyLikeText(seededRandom(9), 13);
+  const modules = qrModules(text);
+  // A flat code, 4 px a module, centred: its grid's corners are known exactly.
+  const flat = centreOn(renderQr(text, { moduleSize: 4 }), 640, 480);
+  const side = modules.size * 4;
+  const x0 = (640 - (modules.size + 8) * 4) / 2 + 16;
+  const y0 = (480 - (modules.size + 8) * 4) / 2 + 16;
+  const quad: SymbolQuad = {
+    topLeft: { x: x0, y: y0 },
+    topRight: { x: x0 + side, y: y0 },
+    bottomRight: { x: x0 + side, y: y0 + side },
+    bottomLeft: { x: x0, y: y0 + side },
+  };
+
+  it('samples every module of a flat code as printed', () => {
+    const grid = sampleModules(flat, { quad, size: modules.size });
+    expect(grid?.modulePx).toBeCloseTo(4);
+    let wrong = 0;
+    for (let y = 0; y < modules.size; y++)
+      for (let x = 0; x < modules.size; x++)
+        if ((grid?.grey[y * modules.size + x] ?? 0) < 128 !== modules.dark(x, y)) wrong++;
+    expect(wrong).toBe(0);
+  });
+
+  it.each([
+    ['a size no version has', { quad, size: 70 }],
+    ['a size below version 1', { quad, size: 17 }],
+    ['a corner not a number', { quad: { ...quad, topLeft: { x: Number.NaN, y: 0 } }, size: 69 }],
+    ['corners far off the picture', { quad: { ...quad, bottomRight: { x: 1e6, y: 1e6 } }, size: 69 }],
+    [
+      'all four corners on one point',
+      {
+        quad: {
+          topLeft: quad.topLeft,
+          topRight: quad.topLeft,
+          bottomRight: quad.topLeft,
+          bottomLeft: quad.topLeft,
+        },
+        size: 69,
+      },
+    ],
+  ])('refuses %s', (_name, symbol) => {
+    expect(sampleModules(flat, symbol as DetectedSymbol)).toBeNull();
+  });
+
+  it('finds a carried grid again a module and a half away, and no fit where there is no code', () => {
+    const moved = { quad, size: modules.size };
+    const off: DetectedSymbol = {
+      size: modules.size,
+      quad: {
+        topLeft: { x: x0 + 6, y: y0 - 5 },
+        topRight: { x: x0 + side + 6, y: y0 - 5 },
+        bottomRight: { x: x0 + side + 6, y: y0 + side - 5 },
+        bottomLeft: { x: x0 + 6, y: y0 + side - 5 },
+      },
+    };
+    expect(patternFit(flat, moved)).toBeGreaterThan(0.9);
+    expect(patternFit(flat, off)).toBeLessThan(0.6);
+    const found = realign(flat, off, 4);
+    expect(found.fit).toBeGreaterThan(0.9);
+    // Within a quarter of a module: every module centre falls on its own module's plateau.
+    expect(Math.abs(found.symbol.quad.topLeft.x - x0)).toBeLessThanOrEqual(1);
+    expect(Math.abs(found.symbol.quad.topLeft.y - y0)).toBeLessThanOrEqual(1);
+    const blank = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(200) };
+    expect(patternFit(blank, moved)).toBe(0);
+  });
+
+  it('calls a symbol of too few pixels a module small, and one with burnt-out modules glared', async () => {
+    expect(troubleAt(flat, { quad, size: modules.size })).toBeNull();
+    const half = (p: { x: number; y: number }) => ({ x: x0 + (p.x - x0) * 0.45, y: y0 + (p.y - y0) * 0.45 });
+    const tiny = {
+      topLeft: half(quad.topLeft),
+      topRight: half(quad.topRight),
+      bottomRight: half(quad.bottomRight),
+      bottomLeft: half(quad.bottomLeft),
+    };
+    expect(troubleAt(flat, { quad: tiny, size: modules.size })).toBe('small');
+    const { images } = glareBurst(3, 1);
+    const image = images[0] as LumaImage;
+    expect(troubleAt(image, (await qr.detect(image)).symbol as DetectedSymbol)).toBe('glare');
+  });
+});
