@@ -1,41 +1,15 @@
 import { html, LitElement, type PropertyValues } from 'lit';
 import { DunelError } from '../../errors.ts';
+import { CameraSession, type ScannerViewState } from './camera-session.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
-import { ScanPrompt } from './scan-prompt.ts';
 import { SCANNER_TEXTS } from './scanner-texts.ts';
 import type { ScanResult } from './types.ts';
+import './dunel-scanner.css';
 
-/** What the view is doing. */
-export type ScannerViewState =
-  'starting' | 'live' | 'denied' | 'no-camera' | 'camera-busy' | 'camera-failed' | 'photo-only';
+export type { ScannerViewState } from './camera-session.ts';
 
 /** Detail of the `dunel-scan` event: the scan's result. */
 export type DunelScanEvent = CustomEvent<ScanResult>;
-
-type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean; focusMode?: string[] };
-
-// Dense codes need pixels: ask for full HD, the camera gives what it has nearest to it.
-const CAMERA_SIZE = { width: { ideal: 1920 }, height: { ideal: 1080 } };
-const HINT_AFTER_MS = 8000;
-
-function stateOfCameraError(error: unknown): ScannerViewState {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError')
-    return 'denied';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') {
-    return 'no-camera';
-  }
-  if (name === 'NotReadableError' || name === 'TrackStartError' || name === 'AbortError')
-    return 'camera-busy';
-  return 'camera-failed';
-}
-
-function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
-  return new Promise((resolve) => {
-    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => resolve());
-    else requestAnimationFrame(() => resolve());
-  });
-}
 
 /**
  * The camera scanner's full-screen view: the rear camera's picture with a viewfinder, and
@@ -67,14 +41,39 @@ export class DunelScanner extends LitElement {
   declare private _torchOn: boolean;
   declare private _cameras: number;
   declare private _prompt: string;
-  private readonly _prompts = new ScanPrompt();
-  private _stream: MediaStream | undefined;
-  private _session = 0;
   private _finished = false;
-  private _deviceIndex = -1;
+  private readonly _camera: CameraSession;
 
   constructor() {
     super();
+    const view = this;
+    this._camera = new CameraSession({
+      get decoder() {
+        return view.decoder;
+      },
+      wanted: () => this.isConnected && !this._finished,
+      busy: () => this._busy,
+      video: async () => {
+        await this.updateComplete;
+        return this._video();
+      },
+      stateChanged: (state) => {
+        this._state = state;
+      },
+      cameraChanged: ({ torch, torchOn, cameras }) => {
+        this._torch = torch;
+        this._torchOn = torchOn;
+        this._cameras = cameras;
+      },
+      prompted: (text) => {
+        this._prompt = text;
+      },
+      hinted: () => {
+        if (!this._notice) this._notice = SCANNER_TEXTS.liveHint;
+      },
+      read: (text) => this._finish({ text, cancelled: false }),
+      failed: (error) => this._decoderLost(error),
+    });
     this._state = 'starting';
     this._notice = '';
     this._busy = false;
@@ -116,105 +115,12 @@ export class DunelScanner extends LitElement {
     return this.querySelector('video');
   }
 
-  private async _startCamera(): Promise<void> {
-    this._stopCamera();
-    const session = ++this._session;
-    this._prompts.reset();
-    this._prompt = '';
-    const media = globalThis.navigator?.mediaDevices;
-    if (!media?.getUserMedia) {
-      // Insecure pages and old browsers have no camera access at all.
-      this._state = 'photo-only';
-      return;
-    }
-    this._state = 'starting';
-    let stream: MediaStream;
-    try {
-      const devices = this._deviceIndex >= 0 ? await this._videoDevices() : [];
-      const device = devices.length ? devices[this._deviceIndex % devices.length] : undefined;
-      stream = await media.getUserMedia({
-        audio: false,
-        video: device?.deviceId
-          ? { deviceId: { exact: device.deviceId }, ...CAMERA_SIZE }
-          : { facingMode: { ideal: 'environment' }, ...CAMERA_SIZE },
-      });
-    } catch (error) {
-      if (session === this._session) this._state = stateOfCameraError(error);
-      return;
-    }
-    if (session !== this._session || !this.isConnected || this._finished) {
-      for (const track of stream.getTracks()) track.stop();
-      return;
-    }
-    this._stream = stream;
-    const [track] = stream.getVideoTracks();
-    const capabilities: TorchCapabilities = track?.getCapabilities?.() ?? {};
-    this._torch = capabilities.torch === true;
-    this._torchOn = false;
-    if (capabilities.focusMode?.includes('continuous')) {
-      track
-        ?.applyConstraints({ advanced: [{ focusMode: 'continuous' } as MediaTrackConstraintSet] })
-        .catch(() => undefined);
-    }
-    this._cameras = (await this._videoDevices()).length;
-    if (session !== this._session) return;
-    this._state = 'live';
-    await this.updateComplete;
-    const video = this._video();
-    if (!video || session !== this._session) return;
-    video.srcObject = stream;
-    try {
-      await video.play();
-    } catch {
-      // Autoplay of a muted inline video is allowed; a refusal only delays the first frame.
-    }
-    void this._readFrames(session, video);
-  }
-
-  private async _videoDevices(): Promise<MediaDeviceInfo[]> {
-    try {
-      const all = await navigator.mediaDevices.enumerateDevices();
-      return all.filter((d) => d.kind === 'videoinput');
-    } catch {
-      return [];
-    }
-  }
-
-  private async _readFrames(session: number, video: HTMLVideoElement): Promise<void> {
-    const decoder = this.decoder;
-    if (!decoder) return;
-    const started = performance.now();
-    while (session === this._session && !this._finished) {
-      await nextVideoFrame(video);
-      if (session !== this._session || this._finished) return;
-      // Glare and distance defeat every decoder; after a while, say what the user can change.
-      if (!this._notice && performance.now() - started > HINT_AFTER_MS) this._notice = SCANNER_TEXTS.liveHint;
-      if (this._busy || video.readyState < 2 || !video.videoWidth) continue;
-      let text: string | null = null;
-      try {
-        const bitmap = await createImageBitmap(video);
-        const reading = await decoder.frame(bitmap);
-        text = reading.text;
-        this._prompt = this._prompts.next(reading.hint, this._torch && !this._torchOn);
-      } catch (error) {
-        if (this._decoderLost(error)) return;
-        // A frame that could not be taken or read is skipped; the next one is tried.
-        await new Promise((r) => setTimeout(r, 100));
-        continue;
-      }
-      if (session !== this._session) return;
-      if (text !== null) {
-        this._finish({ text, cancelled: false });
-        return;
-      }
-    }
+  private _startCamera(): Promise<void> {
+    return this._camera.start();
   }
 
   private _stopCamera(): void {
-    this._session++;
-    const stream = this._stream;
-    this._stream = undefined;
-    if (stream) for (const track of stream.getTracks()) track.stop();
+    this._camera.stop();
     const video = this._video();
     if (video) video.srcObject = null;
   }
@@ -256,9 +162,7 @@ export class DunelScanner extends LitElement {
 
   private _onRetry(): void {
     this._notice = '';
-    // Back to the default (rear) camera: a chosen one may be the one that failed.
-    this._deviceIndex = -1;
-    void this._startCamera();
+    void this._camera.retry();
   }
 
   private _onChoosePhoto(): void {
@@ -294,27 +198,12 @@ export class DunelScanner extends LitElement {
     }
   }
 
-  private async _onTorch(): Promise<void> {
-    const track = this._stream?.getVideoTracks()[0];
-    if (!track) return;
-    const on = !this._torchOn;
-    try {
-      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
-      this._torchOn = on;
-    } catch {
-      this._torch = false;
-    }
+  private _onTorch(): void {
+    void this._camera.toggleTorch();
   }
 
   private _onSwitchCamera(): void {
-    if (this._cameras < 2) return;
-    const current = this._stream?.getVideoTracks()[0]?.getSettings().deviceId;
-    void this._videoDevices().then((devices) => {
-      const at = devices.findIndex((d) => d.deviceId === current);
-      this._deviceIndex = (at + 1) % devices.length;
-      this.decoder?.reset();
-      void this._startCamera();
-    });
+    this._camera.switchCamera();
   }
 
   private _statusText(): string {
@@ -340,33 +229,6 @@ export class DunelScanner extends LitElement {
     const trouble = !live && this._state !== 'starting';
     const canRetry = trouble && this._state !== 'photo-only';
     return html`
-      <style>
-        dunel-scanner { position: fixed; inset: 0; z-index: 20000; display: block; }
-        dunel-scanner .dunel-scanner { position: absolute; inset: 0; background: #000; color: #fff;
-          display: flex; flex-direction: column; font-family: inherit; }
-        dunel-scanner video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
-        dunel-scanner .dunel-scanner-frame { position: absolute; left: 50%; top: 45%; width: min(72vw, 60vh);
-          aspect-ratio: 1; transform: translate(-50%, -50%); border-radius: 12px; pointer-events: none;
-          box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.45); outline: 3px solid rgba(255, 255, 255, 0.9); }
-        dunel-scanner .dunel-scanner-status { position: relative; margin: 0; padding: calc(env(safe-area-inset-top) + 16px) 20px 16px;
-          text-align: center; font-size: 1.05rem; line-height: 1.4; background: rgba(0, 0, 0, 0.55); }
-        dunel-scanner .dunel-scanner-notice { position: relative; margin: 8px 20px 0; padding: 12px 16px; border-radius: 8px;
-          background: rgba(255, 255, 255, 0.92); color: #111; text-align: center; line-height: 1.4; }
-        dunel-scanner .dunel-scanner-prompt { position: relative; margin: 8px 20px 0; padding: 12px 16px; border-radius: 8px;
-          background: #ffd54a; color: #111; text-align: center; font-weight: 600; line-height: 1.4; }
-        dunel-scanner .dunel-scanner-prompt[hidden] { display: none; }
-        dunel-scanner .dunel-scanner-controls { position: relative; margin-top: auto; display: flex; flex-wrap: wrap;
-          gap: 12px; justify-content: center; padding: 16px 16px calc(env(safe-area-inset-bottom) + 20px);
-          background: rgba(0, 0, 0, 0.55); }
-        dunel-scanner button { min-height: 48px; min-width: 48px; padding: 0 18px; border-radius: 24px; border: 0;
-          font: inherit; font-size: 1rem; font-weight: 600; background: #fff; color: #111; cursor: pointer; }
-        dunel-scanner button[aria-pressed='true'], dunel-scanner .dunel-scanner-trouble .dunel-scanner-photo {
-          background: #ffd54a; }
-        dunel-scanner .dunel-scanner-trouble .dunel-scanner-status { margin: auto 0; background: none;
-          font-size: 1.15rem; padding: 24px; }
-        dunel-scanner button:disabled { opacity: 0.6; }
-        dunel-scanner button:focus-visible { outline: 3px solid #4a90e2; outline-offset: 2px; }
-      </style>
       <div class="dunel-scanner ${trouble ? 'dunel-scanner-trouble' : ''}" role="dialog" aria-modal="true"
         aria-label=${SCANNER_TEXTS.title}>
         ${live ? html`<video playsinline muted autoplay aria-hidden="true"></video><div class="dunel-scanner-frame"></div>` : null}
