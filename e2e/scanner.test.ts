@@ -232,6 +232,25 @@ describe('camera scanner', () => {
     expect((await outcomes(page))[1]).toEqual({ result: { text: '', cancelled: true } });
   });
 
+  test('a decoder that fails on a frame: its error is logged, and the scan ends with it', async () => {
+    const blank = centreOn({ width: 1, height: 1, data: Uint8Array.of(200) }, 1280, 720, 150);
+    const page = await camera(feed('no-code-3', encodePng(blank)), true);
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.evaluate(() => window.scannerTest.open());
+    await expect
+      .poll(() => page.evaluate(() => window.scannerTest.framesSent()), { timeout: 20_000 })
+      .toBeGreaterThan(1);
+    await page.evaluate(() => window.scannerTest.spoilFrame());
+    await waitOutcome(page);
+    expect(await outcomes(page)).toMatchObject([{ error: 'SCANNER_DECODE_FAILED' }]);
+    expect(errors.some((e) => e.startsWith('el lector de códigos QR falló: '))).toBe(true);
+    expect(await page.locator('dunel-scanner').count()).toBe(0);
+    expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
+  });
+
   test('a decoder whose wasm cannot be loaded fails the scan and releases the camera', async () => {
     const page = await camera(feed('tilted-code-2', encodePng(tilted)), true);
     await page.route('**/*.wasm*', (route) => route.abort());

@@ -33,9 +33,18 @@ const postMessage = Worker.prototype.postMessage as (
   message: unknown,
   transfer?: unknown,
 ) => void;
+// Set by the test: the next frame reaches the worker as a picture it cannot read.
+let spoilNextFrame = false;
 Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
   workers.add(this);
-  if ((message as { type?: string })?.type === 'frame') framesSent++;
+  if ((message as { op?: string })?.op === 'frame') {
+    framesSent++;
+    if (spoilNextFrame) {
+      spoilNextFrame = false;
+      postMessage.call(this, { ...(message as object), picture: null }, []);
+      return;
+    }
+  }
   postMessage.call(this, message, transfer);
 } as Worker['postMessage'];
 
@@ -61,6 +70,10 @@ const scannerTest = {
   /** Makes the decode worker report an uncaught error, as a worker that dies does. */
   crashDecoder(): void {
     for (const w of workers) w.dispatchEvent(new ErrorEvent('error', { message: 'worker died' }));
+  },
+  /** Makes the decoder fail on the next frame, as a fault in the engine would. */
+  spoilFrame(): void {
+    spoilNextFrame = true;
   },
   streamsOpened: () => streams.length,
   liveTracks: () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,

@@ -2,7 +2,7 @@ import { DunelError } from '../../errors.ts';
 import { backClosesView } from './back-closes-view.ts';
 import './dunel-scanner.ts';
 import { QrWorkerClient } from './qr-worker-client.ts';
-import type { QrScanner, ScanResult } from './types.ts';
+import { type QrScanner, ScannerError, type ScanResult } from './types.ts';
 
 /** Where and how the browser scanner shows its view. */
 export interface BrowserQrScannerOptions {
@@ -65,18 +65,18 @@ export class BrowserQrScanner implements QrScanner {
 
   open(): Promise<ScanResult> {
     if (this._open) {
-      return Promise.reject(new DunelError('SCANNER_UNAVAILABLE', 'ya hay un escaneo abierto'));
+      return Promise.reject(new ScannerError('SCANNER_UNAVAILABLE', 'ya hay un escaneo abierto'));
     }
     let host: HTMLElement | null | undefined;
     try {
       host = this._mount() ?? defaultMount();
     } catch (cause) {
       return Promise.reject(
-        new DunelError('SCANNER_UNAVAILABLE', 'no hay dónde mostrar el escáner', { cause }),
+        new ScannerError('SCANNER_UNAVAILABLE', 'no hay dónde mostrar el escáner', { cause }),
       );
     }
     if (!host)
-      return Promise.reject(new DunelError('SCANNER_UNAVAILABLE', 'no hay dónde mostrar el escáner'));
+      return Promise.reject(new ScannerError('SCANNER_UNAVAILABLE', 'no hay dónde mostrar el escáner'));
     this._open = true;
     return new Promise<ScanResult>((resolve, reject) => {
       const view = document.createElement('dunel-scanner');
@@ -111,12 +111,12 @@ export class BrowserQrScanner implements QrScanner {
         reject(
           error instanceof DunelError
             ? error
-            : new DunelError('SCANNER_UNAVAILABLE', 'no se pudo cargar el lector de códigos QR', {
+            : new ScannerError('SCANNER_UNAVAILABLE', 'no se pudo cargar el lector de códigos QR', {
                 cause: error,
               }),
         );
       };
-      const onError = (event: CustomEvent<DunelError>) => fail(event.detail);
+      const onError = (event: CustomEvent<ScannerError>) => fail(event.detail);
       view.decoder = this._decoder;
       view.addEventListener('dunel-scan', onScan);
       view.addEventListener('dunel-scan-error', onError);

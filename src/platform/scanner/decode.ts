@@ -7,9 +7,9 @@ import {
   readBarcodes,
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader';
-import { DunelError } from '../../errors.ts';
 import { type DetectedSymbol, FusionBuffer, type SymbolTrouble, troubleAt } from './frame-fusion.ts';
 import { average, crop, downscale, type LumaImage, sharpen, stretchContrast, upscale2 } from './image-ops.ts';
+import { ScannerError } from './types.ts';
 
 /**
  * Engine options of every attempt. Policy codes are QR codes printed dark on light paper, one
@@ -113,7 +113,7 @@ export function loadQrEngine(overrides: ZXingModuleOverrides): Promise<QrEngine>
     }),
     (cause: unknown) => {
       engine = undefined;
-      throw new DunelError('SCANNER_UNAVAILABLE', 'no se pudo cargar el lector de códigos QR', { cause });
+      throw new ScannerError('SCANNER_UNAVAILABLE', 'no se pudo cargar el lector de códigos QR', { cause });
     },
   );
   return engine;

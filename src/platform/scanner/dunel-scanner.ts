@@ -1,9 +1,8 @@
 import { html, LitElement, type PropertyValues } from 'lit';
-import { DunelError } from '../../errors.ts';
 import { CameraSession, type ScannerViewState } from './camera-session.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
 import { SCANNER_TEXTS } from './scanner-texts.ts';
-import type { ScanResult } from './types.ts';
+import { ScannerError, type ScanResult } from './types.ts';
 import './dunel-scanner.css';
 
 export type { ScannerViewState } from './camera-session.ts';
@@ -135,16 +134,16 @@ export class DunelScanner extends LitElement {
   }
 
   /**
-   * A decoder that stopped for good (its worker died) cannot read anything more: the scan
-   * fails with `dunel-scan-error` rather than showing a camera that never reads.
+   * A decoder that stopped for good (its worker died) or failed on a picture cannot be trusted
+   * with the next one: the scan fails with `dunel-scan-error` rather than showing a camera that
+   * never reads.
    */
   private _decoderLost(error: unknown): boolean {
-    if (!(error instanceof DunelError) || error.code !== 'SCANNER_UNAVAILABLE' || this._finished)
-      return false;
+    if (!(error instanceof ScannerError) || this._finished) return false;
     this._finished = true;
     this._stopCamera();
     this.dispatchEvent(
-      new CustomEvent<DunelError>('dunel-scan-error', { detail: error, bubbles: true, composed: true }),
+      new CustomEvent<ScannerError>('dunel-scan-error', { detail: error, bubbles: true, composed: true }),
     );
     return true;
   }
@@ -271,6 +270,6 @@ declare global {
   }
   interface HTMLElementEventMap {
     'dunel-scan': DunelScanEvent;
-    'dunel-scan-error': CustomEvent<DunelError>;
+    'dunel-scan-error': CustomEvent<ScannerError>;
   }
 }

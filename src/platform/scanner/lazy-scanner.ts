@@ -1,5 +1,4 @@
-import { DunelError } from '../../errors.ts';
-import type { QrScanner, ScanResult } from './types.ts';
+import { type QrScanner, ScannerError, type ScanResult } from './types.ts';
 
 /**
  * A camera scanner loaded on its first `open()`, so that its code (and its decoder) stays out of
@@ -26,7 +25,7 @@ export class LazyQrScanner implements QrScanner {
     try {
       scanner = await this.#scanner;
     } catch (cause) {
-      throw new DunelError('SCANNER_UNAVAILABLE', 'no se pudo cargar el escáner', { cause });
+      throw new ScannerError('SCANNER_UNAVAILABLE', 'no se pudo cargar el escáner', { cause });
     }
     return scanner.open();
   }

@@ -1,18 +1,28 @@
-// Messages between the camera scanner and its decode worker. Type-only: both sides import it.
+// The decode worker's operations, as the page calls them. Type-only: both sides import it.
 import type { FrameHint } from './decode.ts';
 
 /** A picture for the worker: a bitmap (moved, not copied) or RGBA pixels. */
 export type WorkerPicture = ImageBitmap | { width: number; height: number; rgba: ArrayBuffer };
 
-/** What the page asks of the decode worker. */
-export type QrWorkerRequest =
-  | { type: 'load' }
-  | { type: 'frame'; id: number; picture: WorkerPicture }
-  | { type: 'photo'; id: number; picture: WorkerPicture }
-  | { type: 'reset' };
+/** What each operation of the decode worker asks and answers. */
+export type QrOps = {
+  /** Loads the engine and its wasm. */
+  readonly load: { readonly request: Record<never, never>; readonly reply: null };
+  /** Reads a camera frame, across the frames before it. */
+  readonly frame: {
+    readonly request: { readonly picture: WorkerPicture };
+    readonly reply: { readonly text: string | null; readonly hint?: FrameHint };
+  };
+  /** Reads a photo with every retry. */
+  readonly photo: {
+    readonly request: { readonly picture: WorkerPicture };
+    readonly reply: { readonly text: string | null };
+  };
+  /** Forgets the frames of the scan that ended. */
+  readonly reset: { readonly request: Record<never, never>; readonly reply: null };
+};
 
-/** What the decode worker answers. */
-export type QrWorkerReply =
-  | { type: 'ready' }
-  | { type: 'failed'; message: string }
-  | { type: 'result'; id: number; text: string | null; hint?: FrameHint; error?: string };
+/** A failure of the decode worker, as plain data: what the engine said. */
+export interface QrWireError {
+  readonly message: string;
+}

@@ -1,9 +1,10 @@
 // Decode worker of the camera scanner: frames and photos arrive as bitmaps and are read here,
 // off the page's thread. The wasm comes from the app's own files, never from a CDN.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { type Handlers, serveCalls } from '../worker-call/serve-calls.ts';
 import { decodeStill, FrameDecoder, loadQrEngine, type QrEngine } from './decode.ts';
 import { type LumaImage, lumaFromRgba } from './image-ops.ts';
-import type { QrWorkerReply, QrWorkerRequest, WorkerPicture } from './qr-decode-protocol.ts';
+import type { QrOps, QrWireError, WorkerPicture } from './qr-decode-protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -16,10 +17,6 @@ function engine(): Promise<QrEngine> {
   return loadQrEngine({
     locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
   });
-}
-
-function post(reply: QrWorkerReply): void {
-  self.postMessage(reply);
 }
 
 // Camera frames come thirty a second at one size: one canvas serves them all.
@@ -58,59 +55,44 @@ function grey(picture: WorkerPicture, photo: boolean): LumaImage {
   }
 }
 
-async function handle(msg: QrWorkerRequest): Promise<void> {
-  switch (msg.type) {
-    case 'load':
-      try {
-        await engine();
-        post({ type: 'ready' });
-      } catch (err) {
-        post({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
-      }
-      return;
-    case 'reset':
-      frames?.reset();
-      return;
-    case 'frame':
-    case 'photo':
-      try {
-        const qr = await engine();
-        const image = grey(msg.picture, msg.type === 'photo');
-        if (msg.type === 'photo') {
-          post({ type: 'result', id: msg.id, text: (await decodeStill(qr, image))?.text ?? null });
-        } else {
-          frames ??= new FrameDecoder(qr);
-          const text = (await frames.decode(image))?.text ?? null;
-          post({ type: 'result', id: msg.id, text, ...(frames.hint && { hint: frames.hint }) });
-        }
-      } catch (err) {
-        if ('close' in msg.picture) msg.picture.close();
-        post({
-          type: 'result',
-          id: msg.id,
-          text: null,
-          error: err instanceof Error ? err.message : String(err),
-        });
-      }
-      return;
-  }
+function failure(thrown: unknown): QrWireError {
+  return { message: thrown instanceof Error ? thrown.message : String(thrown) };
 }
 
-// Requests are handled one at a time, in order: the page keeps at most one frame in flight.
-// A request that fails unexpectedly is still answered, and the ones after it still run.
-let queue = Promise.resolve();
-self.onmessage = (event: MessageEvent<QrWorkerRequest>) => {
-  const msg = event.data;
-  queue = queue
-    .then(() => handle(msg))
-    .catch((err: unknown) => {
-      if (msg && typeof msg === 'object' && 'id' in msg) {
-        post({
-          type: 'result',
-          id: msg.id,
-          text: null,
-          error: err instanceof Error ? err.message : String(err),
-        });
-      }
-    });
+const handlers: Handlers<QrOps, QrWireError> = {
+  async load() {
+    try {
+      await engine();
+      return { ok: true, value: null };
+    } catch (thrown) {
+      return { ok: false, error: failure(thrown) };
+    }
+  },
+  async reset() {
+    frames?.reset();
+    return { ok: true, value: null };
+  },
+  async frame({ picture }) {
+    try {
+      const qr = await engine();
+      frames ??= new FrameDecoder(qr);
+      const text = (await frames.decode(grey(picture, false)))?.text ?? null;
+      return { ok: true, value: { text, ...(frames.hint && { hint: frames.hint }) } };
+    } catch (thrown) {
+      if ('close' in picture) picture.close();
+      return { ok: false, error: failure(thrown) };
+    }
+  },
+  async photo({ picture }) {
+    try {
+      const qr = await engine();
+      return { ok: true, value: { text: (await decodeStill(qr, grey(picture, true)))?.text ?? null } };
+    } catch (thrown) {
+      if ('close' in picture) picture.close();
+      return { ok: false, error: failure(thrown) };
+    }
+  },
 };
+
+// One request at a time, in order: the page keeps at most one frame in flight.
+serveCalls<QrOps, QrWireError>(self, handlers, failure);

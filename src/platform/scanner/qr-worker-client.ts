@@ -1,6 +1,8 @@
-import { DunelError } from '../../errors.ts';
+import type { Log } from '../log/types.ts';
+import { WorkerCaller } from '../worker-call/worker-caller.ts';
 import type { FrameHint } from './decode.ts';
-import type { QrWorkerReply, QrWorkerRequest, WorkerPicture } from './qr-decode-protocol.ts';
+import type { QrOps, QrWireError, WorkerPicture } from './qr-decode-protocol.ts';
+import { ScannerError } from './types.ts';
 
 /** What a camera frame gave: the text read, or what the user could change (null: nothing to say). */
 export interface FrameReading {
@@ -24,103 +26,93 @@ function createDecodeWorker(): Worker {
   return new Worker(new URL('./qr-decode.worker.ts', import.meta.url), { type: 'module', name: 'qr-decode' });
 }
 
+const NOT_LOADED = 'el lector de códigos QR no está cargado';
+
 /**
  * The decode worker seen from the page. The worker and its wasm are made on the first `load()`
- * and kept for later scans; between scans it holds no work. `dispose()` ends it.
+ * and kept for later scans; between scans it holds no work. A picture the decoder fails on is
+ * logged and fails its call with `SCANNER_DECODE_FAILED`; a worker that stops fails every call
+ * in flight with `SCANNER_UNAVAILABLE`, and the next `load()` starts a new one. `dispose()` ends it.
  */
 export class QrWorkerClient implements QrDecoderClient {
-  private readonly _create: () => Worker;
-  private _worker: Worker | undefined;
-  private _loading: Promise<void> | undefined;
-  private _nextId = 1;
-  private readonly _pending = new Map<
-    number,
-    { resolve: (reading: FrameReading) => void; reject: (e: Error) => void }
-  >();
+  readonly #worker: WorkerCaller<QrOps, QrWireError>;
+  readonly #log: Pick<Log, 'error'>;
+  #loading: Promise<void> | undefined;
 
-  constructor(create: () => Worker = createDecodeWorker) {
-    this._create = create;
+  constructor(create: () => Worker = createDecodeWorker, log: Pick<Log, 'error'> = console) {
+    this.#log = log;
+    this.#worker = new WorkerCaller<QrOps, QrWireError>({
+      create,
+      fromWire: (error) =>
+        new ScannerError('SCANNER_DECODE_FAILED', `el lector de códigos QR falló: ${error.message}`),
+      lost: (_op, why, reason) => {
+        // Whatever was loaded went with the worker.
+        this.#loading = undefined;
+        return new ScannerError(
+          'SCANNER_UNAVAILABLE',
+          why === 'stopped'
+            ? 'el lector de códigos QR se detuvo'
+            : 'no se pudo iniciar el lector de códigos QR',
+          { cause: reason },
+        );
+      },
+    });
   }
 
   /** Requests sent and not yet answered. */
   get pending(): number {
-    return this._pending.size;
+    return this.#worker.pending;
   }
 
   load(): Promise<void> {
-    this._loading ??= new Promise<void>((resolve, reject) => {
-      let worker: Worker;
-      try {
-        worker = this._create();
-      } catch (cause) {
-        reject(
-          new DunelError('SCANNER_UNAVAILABLE', 'no se pudo iniciar el lector de códigos QR', { cause }),
-        );
-        return;
-      }
-      this._worker = worker;
-      const fail = (message: string, cause?: unknown) => {
-        const error = new DunelError('SCANNER_UNAVAILABLE', message, { cause });
-        reject(error);
-        this._abandon(error);
-      };
-      worker.onmessage = (event: MessageEvent<QrWorkerReply>) => {
-        const reply = event.data;
-        if (reply.type === 'ready') resolve();
-        else if (reply.type === 'failed') fail('no se pudo cargar el lector de códigos QR', reply.message);
-        else {
-          const waiter = this._pending.get(reply.id);
-          this._pending.delete(reply.id);
-          waiter?.resolve({ text: reply.text, hint: reply.hint ?? null });
-        }
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        fail('el lector de códigos QR se detuvo', event.message);
-      };
-      this._send({ type: 'load' });
-    });
-    return this._loading;
+    this.#loading ??= this.#worker.call('load', {}).then(
+      () => undefined,
+      (cause: unknown) => {
+        const error =
+          cause instanceof ScannerError && cause.code === 'SCANNER_UNAVAILABLE'
+            ? cause
+            : new ScannerError('SCANNER_UNAVAILABLE', 'no se pudo cargar el lector de códigos QR', { cause });
+        this.#abandon(error);
+        throw error;
+      },
+    );
+    return this.#loading;
   }
 
-  frame(picture: WorkerPicture): Promise<FrameReading> {
-    return this._ask('frame', picture);
+  async frame(picture: WorkerPicture): Promise<FrameReading> {
+    const reply = await this.#ask('frame', picture);
+    return { text: reply.text, hint: reply.hint ?? null };
   }
 
   async photo(picture: WorkerPicture): Promise<string | null> {
-    return (await this._ask('photo', picture)).text;
+    return (await this.#ask('photo', picture)).text;
   }
 
   reset(): void {
-    if (this._worker) this._send({ type: 'reset' });
+    if (this.#worker.started) this.#worker.call('reset', {}).catch(() => undefined);
   }
 
   /** Ends the worker; a later `load()` starts a new one. */
   dispose(): void {
-    this._abandon(new DunelError('SCANNER_UNAVAILABLE', 'el lector de códigos QR se cerró'));
+    this.#abandon(new ScannerError('SCANNER_UNAVAILABLE', 'el lector de códigos QR se cerró'));
   }
 
-  private _ask(type: 'frame' | 'photo', picture: WorkerPicture): Promise<FrameReading> {
-    if (!this._worker) {
+  async #ask<K extends 'frame' | 'photo'>(op: K, picture: WorkerPicture): Promise<QrOps[K]['reply']> {
+    if (!this.#worker.started || !this.#loading) {
       if ('close' in picture) picture.close();
-      return Promise.reject(new DunelError('SCANNER_UNAVAILABLE', 'el lector de códigos QR no está cargado'));
+      throw new ScannerError('SCANNER_UNAVAILABLE', NOT_LOADED);
     }
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      this._send({ type, id, picture }, 'close' in picture ? [picture] : [picture.rgba]);
-    });
+    try {
+      return await this.#worker.call(op, { picture }, 'close' in picture ? [picture] : [picture.rgba]);
+    } catch (error) {
+      if (error instanceof ScannerError && error.code === 'SCANNER_DECODE_FAILED')
+        this.#log.error(error.message);
+      throw error;
+    }
   }
 
-  private _send(message: QrWorkerRequest, transfer: Transferable[] = []): void {
-    this._worker?.postMessage(message, transfer);
-  }
-
-  private _abandon(error: Error): void {
-    this._worker?.terminate();
-    this._worker = undefined;
-    this._loading = undefined;
-    for (const waiter of this._pending.values()) waiter.reject(error);
-    this._pending.clear();
+  #abandon(error: Error): void {
+    this.#worker.stop(error);
+    this.#loading = undefined;
   }
 }

@@ -1,5 +1,4 @@
-import { DunelError } from '../../errors.ts';
-import type { QrScanner, ScanResult } from './types.ts';
+import { type QrScanner, ScannerError, type ScanResult } from './types.ts';
 
 /** One queued outcome of {@link ScriptedScanner}: a result, or a failure to open. */
 export type ScriptedOutcome = ScanResult | { fail: string };
@@ -40,7 +39,7 @@ export class ScriptedScanner implements QrScanner {
       const settle = () => {
         const next = this._queue.shift();
         if (!next) return false;
-        if ('fail' in next) reject(new DunelError('SCANNER_UNAVAILABLE', next.fail));
+        if ('fail' in next) reject(new ScannerError('SCANNER_UNAVAILABLE', next.fail));
         else resolve({ ...next });
         return true;
       };

@@ -1,3 +1,5 @@
+import { DunelError } from '../../errors.ts';
+
 /**
  * What one opening of the camera scanner yields: the text of the code that was read, or
  * `cancelled: true` (and an empty text) when the user backed out.
@@ -11,7 +13,14 @@ export type ScanResult = { text: string; cancelled: boolean };
 export interface QrScanner {
   /**
    * Opens the scanner. Resolves once, with the text read or a cancellation; rejects with a
-   * `DunelError` of code `SCANNER_UNAVAILABLE` only when no scan can be made at all.
+   * `ScannerError` only when no scan can be made (`SCANNER_UNAVAILABLE`) or the decoder failed
+   * on a picture (`SCANNER_DECODE_FAILED`).
    */
   open(): Promise<ScanResult>;
 }
+
+/** Why a scan could not be made: no scanner at all, or a decoder that failed on a picture. */
+export type ScannerErrorCode = 'SCANNER_UNAVAILABLE' | 'SCANNER_DECODE_FAILED';
+
+/** A scan that could not be made. Its message is for logs. */
+export class ScannerError extends DunelError<ScannerErrorCode> {}
