@@ -169,7 +169,11 @@ export class HomePage extends LitElement {
     const previous = this.verdict;
     this.verdict = undefined;
     void this.bdHelper.creationTimeOf().then((created) => {
-      if (created.status === 'none') return this.#scanEnded();
+      // With no key records at all the tap has no effect: what was on screen stays.
+      if (created.status === 'none') {
+        this.verdict = previous;
+        return this.#scanEnded();
+      }
       if (created.status === 'failed')
         return this.#scanEnded({ outcome: 'store-failed', code: '', error: created.error });
       if (isStale(created.value, this.#now())) {
