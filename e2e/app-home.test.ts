@@ -1,8 +1,8 @@
 // The home screen in Chromium against the reference service on 127.0.0.1: every scan outcome
 // through the scripted scanner, and the refresh behind its loading overlay.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService, type TestService } from '../service/test-service.ts';
+import { describe, expect, test } from 'vitest';
+import type { TestService } from '../service/test-service.ts';
 import type { Sample } from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import {
@@ -17,8 +17,8 @@ import {
   verdictShown,
   waitForDialogs,
 } from './app-driver.ts';
-import { type Harness, startHarness, type TrackedPage } from './harness.ts';
-import { guardSecrets } from './secret-guard.ts';
+import { useAppRig } from './app-rig.ts';
+import type { Harness, TrackedPage } from './harness.ts';
 
 const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
 const EMPTY = toDisplayValues([], '');
@@ -26,16 +26,12 @@ const EMPTY = toDisplayValues([], '');
 let service: TestService;
 let harness: Harness;
 
-beforeAll(async () => {
-  service = await startTestService();
-  harness = await startHarness({ env: service.settings });
-});
-afterEach(() => service?.setFault(null));
-afterAll(async () => {
-  await harness?.close();
-  await service?.close();
-});
-guardSecrets(() => [service?.settings]);
+useAppRig(
+  (rig) => {
+    ({ service, harness } = rig);
+  },
+  { clearFaults: true },
+);
 
 const genuine = () => sampleOf(service.world, 'genuine');
 const shownFor = (s: Sample) => toDisplayValues(s.fields ?? [], s.insurerName ?? '');

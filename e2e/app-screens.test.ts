@@ -1,25 +1,19 @@
 // The three screens on a phone-sized screen: no serious or critical accessibility violation
 // (axe-core) in any state a user sees, and, with E2E_SCREENSHOTS=1, their pictures in docs/screens/.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { issuePolicy } from '../service/issuer/policy.ts';
-import { startTestService, type TestService } from '../service/test-service.ts';
+import type { TestService } from '../service/test-service.ts';
 import { closeDialogs, openApp, settle, tapNext, waitForScreen } from './app-driver.ts';
-import { type Harness, startHarness } from './harness.ts';
+import { useAppRig } from './app-rig.ts';
+import type { Harness } from './harness.ts';
 import { checkScreen, serviceClockAt } from './screen-shots.ts';
-import { guardSecrets } from './secret-guard.ts';
 
 let service: TestService;
 let harness: Harness;
 
-beforeAll(async () => {
-  service = await startTestService();
-  harness = await startHarness({ env: service.settings });
+useAppRig((rig) => {
+  ({ service, harness } = rig);
 });
-afterAll(async () => {
-  await harness?.close();
-  await service?.close();
-});
-guardSecrets(() => [service?.settings]);
 
 describe('the screens on a 390 × 844 phone', () => {
   test('splash, loading, home (empty and with a verified policy) and no-connection', async () => {

@@ -2,8 +2,8 @@
 // creation time cannot be read, a browser that keeps no data, and a second tab while another
 // holds the database.
 import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService, type TestService } from '../service/test-service.ts';
+import { describe, expect, test } from 'vitest';
+import type { TestService } from '../service/test-service.ts';
 import { NOT_KEPT_TEXT } from '../src/pages/home/storage-notice.ts';
 import { LOCKED_HEADING, RELOAD_TEXT } from '../src/pages/splash/splash-page.ts';
 import { DATABASE_LOCKED_TEXT } from '../src/store/bd-helper.ts';
@@ -16,23 +16,17 @@ import {
   tapNext,
   waitForDialogs,
 } from './app-driver.ts';
-import { type Harness, startHarness } from './harness.ts';
-import { guardSecrets } from './secret-guard.ts';
+import { useAppRig } from './app-rig.ts';
+import type { Harness } from './harness.ts';
 
 const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
 
 let service: TestService;
 let harness: Harness;
 
-beforeAll(async () => {
-  service = await startTestService();
-  harness = await startHarness({ env: service.settings });
+useAppRig((rig) => {
+  ({ service, harness } = rig);
 });
-afterAll(async () => {
-  await harness?.close();
-  await service?.close();
-});
-guardSecrets(() => [service?.settings]);
 
 function keyDownloads(): number {
   return service.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/mobile/keys/')).length;

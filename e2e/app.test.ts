@@ -2,8 +2,8 @@
 // the no-connection screen and its retry, and the startup failures. The home screen's own tests
 // are in app-home.test.ts.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService, type TestService } from '../service/test-service.ts';
+import { describe, expect, test } from 'vitest';
+import type { TestService } from '../service/test-service.ts';
 import { STALE_DATA_TEXT } from '../src/pages/no-conection/no-conection-page.ts';
 import {
   APP_PAGE,
@@ -17,8 +17,8 @@ import {
   waitForDialogs,
   waitForScreen,
 } from './app-driver.ts';
-import { type Harness, startHarness } from './harness.ts';
-import { guardSecrets } from './secret-guard.ts';
+import { useAppRig } from './app-rig.ts';
+import type { Harness } from './harness.ts';
 import { findSecrets } from './secret-scan.ts';
 
 const DAY = 86_400_000;
@@ -27,16 +27,12 @@ const HOUR = 3_600_000;
 let service: TestService;
 let harness: Harness;
 
-beforeAll(async () => {
-  service = await startTestService();
-  harness = await startHarness({ env: service.settings });
-});
-afterEach(() => service?.setFault(null));
-afterAll(async () => {
-  await harness?.close();
-  await service?.close();
-});
-guardSecrets(() => [service?.settings]);
+useAppRig(
+  (rig) => {
+    ({ service, harness } = rig);
+  },
+  { clearFaults: true },
+);
 
 /** The downloads the service has answered or refused so far, by endpoint. */
 function downloads(): { keys: number; messages: number } {

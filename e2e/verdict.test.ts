@@ -2,9 +2,9 @@
 // tone and vibration for every kind of scanned code, kept after the dialogs are closed and until
 // the next scan; readable without scrolling on a small phone; there even with no catalogue at all.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { issuePolicy } from '../service/issuer/policy.ts';
-import { startTestService, type TestService } from '../service/test-service.ts';
+import type { TestService } from '../service/test-service.ts';
 import { SAMPLE_VERDICTS } from '../service/verdict-headlines.ts';
 import { DEMO_POLICY_FIELDS, type SampleOutcome } from '../service/world.ts';
 import { HEADLINES } from '../src/pages/home/verdict.ts';
@@ -18,8 +18,8 @@ import {
   verdictShown,
   waitForScreen,
 } from './app-driver.ts';
-import { type Harness, startHarness } from './harness.ts';
-import { guardSecrets } from './secret-guard.ts';
+import { useAppRig } from './app-rig.ts';
+import type { Harness } from './harness.ts';
 
 const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
 
@@ -41,17 +41,13 @@ function policyDated(start: string, end: string): Promise<string> {
   }).then((p) => p.payload);
 }
 
+useAppRig((rig) => {
+  ({ service, harness } = rig);
+});
 beforeAll(async () => {
-  service = await startTestService();
-  harness = await startHarness({ env: service.settings });
   ended = await policyDated('01/01/2025', '31/12/2025');
   notYet = await policyDated('2099-01-01', '2099-12-31');
 });
-afterAll(async () => {
-  await harness?.close();
-  await service?.close();
-});
-guardSecrets(() => [service?.settings]);
 
 /** Queues `text` in the scripted scanner, taps the scan button and waits for the verdict. */
 async function scanToVerdict(page: Page, text: string) {
