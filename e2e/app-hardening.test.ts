@@ -5,10 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_MESSAGES, type KeysBody, type MessagesBody } from '../service/bodies.ts';
 import { issuePolicy } from '../service/issuer/policy.ts';
-import { startTestService, type TestService } from '../service/test-service.ts';
+import type { TestService } from '../service/test-service.ts';
 import { CLOCK_WARNING_TEXT } from '../src/pages/home/home-page.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import {
@@ -21,9 +21,9 @@ import {
   settle,
   storedTexts,
 } from './app-driver.ts';
+import { useAppRig } from './app-rig.ts';
 import { recordedTexts } from './browser-record.ts';
-import { type Harness, startHarness, type TrackedPage } from './harness.ts';
-import { guardSecrets } from './secret-guard.ts';
+import type { Harness, TrackedPage } from './harness.ts';
 import { findSecretsIn } from './secret-scan.ts';
 
 const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
@@ -73,8 +73,10 @@ let service: TestService;
 let harness: Harness;
 let hostilePayload: string;
 
+useAppRig((rig) => {
+  ({ service, harness } = rig);
+});
 beforeAll(async () => {
-  service = await startTestService();
   const keysBody: KeysBody = structuredClone(service.world.keysBody);
   for (const entry of keysBody.keys) {
     if (!Array.isArray(entry.company)) continue;
@@ -90,13 +92,7 @@ beforeAll(async () => {
       signingKey: service.world.keys.andina.privateKey,
     })
   ).payload;
-  harness = await startHarness({ env: service.settings });
 });
-afterAll(async () => {
-  await harness?.close();
-  await service?.close();
-});
-guardSecrets(() => [service?.settings]);
 
 /** Queues what the scripted scanner reads and taps the scan button. */
 async function scan(page: Page, text: string): Promise<void> {
