@@ -73,9 +73,7 @@ let service: TestService;
 let harness: Harness;
 let hostilePayload: string;
 
-useAppRig((rig) => {
-  ({ service, harness } = rig);
-});
+useAppRig((rig) => ({ service, harness } = rig));
 beforeAll(async () => {
   const keysBody: KeysBody = structuredClone(service.world.keysBody);
   for (const entry of keysBody.keys) {

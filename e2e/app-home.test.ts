@@ -26,12 +26,7 @@ const EMPTY = toDisplayValues([], '');
 let service: TestService;
 let harness: Harness;
 
-useAppRig(
-  (rig) => {
-    ({ service, harness } = rig);
-  },
-  { clearFaults: true },
-);
+useAppRig((rig) => ({ service, harness } = rig), { clearFaults: true });
 
 const genuine = () => sampleOf(service.world, 'genuine');
 const shownFor = (s: Sample) => toDisplayValues(s.fields ?? [], s.insurerName ?? '');

@@ -11,9 +11,7 @@ import { checkScreen, serviceClockAt } from './screen-shots.ts';
 let service: TestService;
 let harness: Harness;
 
-useAppRig((rig) => {
-  ({ service, harness } = rig);
-});
+useAppRig((rig) => ({ service, harness } = rig));
 
 describe('the screens on a 390 × 844 phone', () => {
   test('splash, loading, home (empty and with a verified policy) and no-connection', async () => {

@@ -24,9 +24,7 @@ const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
 let service: TestService;
 let harness: Harness;
 
-useAppRig((rig) => {
-  ({ service, harness } = rig);
-});
+useAppRig((rig) => ({ service, harness } = rig));
 
 function keyDownloads(): number {
   return service.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/mobile/keys/')).length;

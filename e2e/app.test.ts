@@ -27,12 +27,7 @@ const HOUR = 3_600_000;
 let service: TestService;
 let harness: Harness;
 
-useAppRig(
-  (rig) => {
-    ({ service, harness } = rig);
-  },
-  { clearFaults: true },
-);
+useAppRig((rig) => ({ service, harness } = rig), { clearFaults: true });
 
 /** The downloads the service has answered or refused so far, by endpoint. */
 function downloads(): { keys: number; messages: number } {

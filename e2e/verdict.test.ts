@@ -41,9 +41,7 @@ function policyDated(start: string, end: string): Promise<string> {
   }).then((p) => p.payload);
 }
 
-useAppRig((rig) => {
-  ({ service, harness } = rig);
-});
+useAppRig((rig) => ({ service, harness } = rig));
 beforeAll(async () => {
   ended = await policyDated('01/01/2025', '31/12/2025');
   notYet = await policyDated('2099-01-01', '2099-12-31');
