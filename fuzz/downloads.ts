@@ -15,7 +15,7 @@ import { NodeSqliteDriver } from '../src/platform/sqlite/node-sqlite.ts';
 import type { SqlRow } from '../src/platform/sqlite/types.ts';
 import { GlobalData } from '../src/settings/global-data.ts';
 import { creationTimeText } from '../src/store/age.ts';
-import { openedStore, rawDatabase } from '../src/store/store-fixture.ts';
+import { keyColumnsOf, openedStore, rawDatabase } from '../src/store/store-fixture.ts';
 import { expectedKeyRows, expectedMessageRows, type Refused } from './expected-rows.ts';
 import { check, type FuzzFigures, type FuzzOptions, runProperty } from './harness.ts';
 import { keysBodies, messagesBodies } from './hostile-bodies.ts';
@@ -145,12 +145,7 @@ async function oneDownload(
   check(!refused, () => `${which}: a body the format refuses (${(expected as Refused).refused}) was stored`);
   const stamp = creationTimeText(rig.clock.now);
   if (which === 'keys') {
-    const rows = after.map((r) => [
-      r.key_data,
-      r.key_insurance_carrier,
-      r.key_data_expiration,
-      r.key_insurance_carrier_name,
-    ]);
+    const rows = keyColumnsOf(after);
     check(
       JSON.stringify(rows) === JSON.stringify(expected),
       () =>

@@ -10,6 +10,7 @@ import { DunelError } from '../src/errors.ts';
 import { FetchHttpClient } from '../src/platform/http/fetch-http.ts';
 import type { HttpClient, HttpResponse } from '../src/platform/http/types.ts';
 import { GlobalData } from '../src/settings/global-data.ts';
+import { keyColumnsOf } from '../src/store/store-fixture.ts';
 import { downloadRig } from './downloads.ts';
 import { expectedKeyRows, expectedMessageRows } from './expected-rows.ts';
 import { check, type FuzzFigures, FuzzViolation, Timings, watchUncaught } from './harness.ts';
@@ -123,14 +124,7 @@ export async function fuzzFaults(options: {
         const messagesBefore = await rig.table('error_code');
         const expectedKeys = expectedKeyRows(bodies.keys);
         check(
-          JSON.stringify(
-            keysBefore.map((r) => [
-              r.key_data,
-              r.key_insurance_carrier,
-              r.key_data_expiration,
-              r.key_insurance_carrier_name,
-            ]),
-          ) === JSON.stringify(expectedKeys),
+          JSON.stringify(keyColumnsOf(keysBefore)) === JSON.stringify(expectedKeys),
           () => `${c.name}, round ${i}: the good key download did not store its rows`,
         );
         check(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite.ts';
-import { openedStore, rawDatabase } from '../store/store-fixture.ts';
+import { keyColumnsOf, openedStore, rawDatabase } from '../store/store-fixture.ts';
 import { keyRowsOf, messageRowsOf } from './bodies.ts';
 
 // Half a surrogate pair, as JSON may escape it ("\ud800"): the database has no way to store it.
@@ -41,13 +41,6 @@ describe('texts that have no UTF-8 form', () => {
     await bd.whenIdle();
     const stored = (await (await rawDatabase(driver)).execute('SELECT * FROM key_private ORDER BY key_id'))
       .rows;
-    expect(
-      stored.map((r) => [
-        r.key_data,
-        r.key_insurance_carrier,
-        r.key_data_expiration,
-        r.key_insurance_carrier_name,
-      ]),
-    ).toEqual(texts.map((t) => [t, t, t, t]));
+    expect(keyColumnsOf(stored)).toEqual(texts.map((t) => [t, t, t, t]));
   });
 });

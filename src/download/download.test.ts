@@ -4,7 +4,7 @@ import { startTestService, type TestService } from '../../service/test-service.t
 import { FetchHttpClient } from '../platform/http/fetch-http.ts';
 import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite.ts';
 import { GlobalData } from '../settings/global-data.ts';
-import { FlakyOpenDriver, openedStore, rawDatabase } from '../store/store-fixture.ts';
+import { FlakyOpenDriver, keyColumnsOf, openedStore, rawDatabase } from '../store/store-fixture.ts';
 import { RestErrorMessage } from './rest-error-message.ts';
 import { RestKeyPrivate } from './rest-key-private.ts';
 
@@ -58,14 +58,7 @@ describe('successful downloads against the reference service', () => {
         : [[entry.key_data, '0', entry.end_date, '']],
     );
     const stored = await s.rows('key_private');
-    expect(
-      stored.map((r) => [
-        r.key_data,
-        r.key_insurance_carrier,
-        r.key_data_expiration,
-        r.key_insurance_carrier_name,
-      ]),
-    ).toEqual(expected);
+    expect(keyColumnsOf(stored)).toEqual(expected);
     expect(stored.some((r) => r.key_insurance_carrier === '7777')).toBe(false);
     expect(stored.map((r) => r.key_id)).toEqual(stored.map((_, i) => i + 2));
   });

@@ -9,6 +9,8 @@ import {
   type SqliteDriver,
   SqliteError,
   type SqliteErrorCode,
+  type SqlRow,
+  type SqlValue,
 } from '../platform/sqlite/types.ts';
 import { BdHelper } from './bd-helper.ts';
 import { DATABASE_NAME, LOCATION_NAME } from './schema.ts';
@@ -95,4 +97,14 @@ export async function openedStore(
 
 function expect1(got: unknown[]): void {
   if (got.length !== 1 || got[0] !== true) throw new Error(`openDatabase yielded ${JSON.stringify(got)}`);
+}
+
+/** The downloaded columns of key rows, in order: `key_data`, carrier, expiration, carrier name. */
+export function keyColumnsOf(rows: readonly SqlRow[]): SqlValue[][] {
+  return rows.map((r) => [
+    r.key_data ?? null,
+    r.key_insurance_carrier ?? null,
+    r.key_data_expiration ?? null,
+    r.key_insurance_carrier_name ?? null,
+  ]);
 }
