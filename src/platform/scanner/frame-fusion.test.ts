@@ -3,6 +3,10 @@ import { FrameDecoder, type QrEngine } from './decode.ts';
 import {
   type DetectedSymbol,
   FusionBuffer,
+  fuseGrids,
+  keptGrid,
+  knownModule,
+  type ModuleGrid,
   patternFit,
   realign,
   type SymbolQuad,
@@ -17,6 +21,7 @@ import {
   centreOn,
   policyLikeText,
   qrModules,
+  qrVersion,
   renderCameraFrame,
   renderQr,
   seededRandom,
@@ -234,5 +239,97 @@ describe('sampleModules', () => {
     const { images } = glareBurst(3, 1);
     const image = images[0] as LumaImage;
     expect(troubleAt(image, (await qr.detect(image)).symbol as DetectedSymbol)).toBe('glare');
+  });
+});
+
+describe('what every code has', () => {
+  it.each([1, 2, 6, 7, 13, 17, 21, 32, 40])(
+    'knows the fixed modules of a version %i code as the encoder draws them',
+    (version) => {
+      // The shortest text of that version: the fixed modules do not depend on the text.
+      let lo = 1;
+      let hi = 3000;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (qrVersion('a'.repeat(mid)) < version) lo = mid + 1;
+        else hi = mid;
+      }
+      const text = 'a'.repeat(lo);
+      expect(qrVersion(text)).toBe(version);
+      const modules = qrModules(text);
+      let known = 0;
+      let wrong = 0;
+      for (let y = 0; y < modules.size; y++)
+        for (let x = 0; x < modules.size; x++) {
+          const k = knownModule(modules.size, x, y);
+          if (k === null) continue;
+          known++;
+          if (k !== modules.dark(x, y)) wrong++;
+        }
+      expect(wrong).toBe(0);
+      // Finders, separators, timing and the dark module, and past version 1 the alignment
+      // patterns: 25 modules each, less the 5 of those that cross a timing pattern.
+      const row = version === 1 ? 0 : Math.floor(version / 7) + 2;
+      const alignments = version === 1 ? 0 : 25 * (row * row - 3) - 5 * 2 * (row - 2);
+      expect(known).toBe(3 * 64 + 2 * (modules.size - 16) + 1 + alignments);
+    },
+  );
+});
+
+describe('frames carried and frames that disagree', () => {
+  const random = seededRandom(41);
+  const text = policyLikeText(random, 20);
+  const modules = qrModules(text);
+  const scene = { width: 900, height: 700, codePx: 560, noise: 3 };
+  // A glare spot the engine finds the symbol under and cannot read it through.
+  const glare = (k: number) => ({ glare: 450, glareR: 110, glareX: -120 + 60 * k, glareY: 40 * k - 60 });
+  const wrongModules = (grid: ModuleGrid | null) => {
+    if (!grid) return Number.POSITIVE_INFINITY;
+    const value = fuseGrids([grid])?.value;
+    let wrong = 0;
+    for (let y = 0; y < grid.size; y++)
+      for (let x = 0; x < grid.size; x++) {
+        const v = value?.[y * grid.size + x] ?? 0;
+        if (v === 0 || v < 0 !== modules.dark(x, y)) wrong++;
+      }
+    return wrong;
+  };
+
+  it('puts a symbol carried to a frame where the hand turned and tilted the code back on its modules', async () => {
+    const before = renderCameraFrame(cameraScene(text, { ...scene, ...glare(0) }), random);
+    const found = (await qr.detect(before)).symbol as DetectedSymbol;
+    expect(found).toBeDefined();
+    // A degree of turn moves the far side of a 97-module code by nearly two modules.
+    const after = renderCameraFrame(
+      cameraScene(text, { ...scene, rotation: 0.018, tilt: 0.03, tiltAxis: 0.7, offsetX: 4, offsetY: -3 }),
+      random,
+    );
+    const modulePx = 560 / (modules.size + 8);
+    const shiftedOnly = sampleModules(after, realign(after, found, modulePx).symbol);
+    expect(wrongModules(shiftedOnly), 'moved, not turned: the far modules miss').toBeGreaterThan(200);
+    expect(wrongModules(keptGrid(after, found, modulePx, true))).toBeLessThan(10);
+  });
+
+  it('leaves out of the fusion a frame whose modules contradict the others', async () => {
+    const frames = [0, 1, 2].map((k) =>
+      renderCameraFrame(cameraScene(text, { ...scene, ...glare(k), offsetX: k }), random),
+    );
+    const grids = await Promise.all(
+      frames.map(async (f) => sampleModules(f, (await qr.detect(f)).symbol as DetectedSymbol) as ModuleGrid),
+    );
+    // The same frame's grid read as if the symbol were turned half a circle.
+    const first = grids[0] as ModuleGrid;
+    const n = first.grey.length;
+    const turned: ModuleGrid = { ...first, grey: first.grey.map((_, i) => first.grey[n - 1 - i] as number) };
+    const wrong = (fused: ReturnType<typeof fuseGrids>) => {
+      let n = 0;
+      for (let i = 0; i < first.grey.length; i++) {
+        const v = fused?.value[i] ?? 0;
+        if (v !== 0 && v < 0 !== modules.dark(i % modules.size, Math.floor(i / modules.size))) n++;
+      }
+      return n;
+    };
+    expect(wrong(fuseGrids([...grids, turned, turned]))).toBe(wrong(fuseGrids(grids)));
+    expect(wrong(fuseGrids(grids))).toBeLessThan(20);
   });
 });

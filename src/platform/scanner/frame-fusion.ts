@@ -160,13 +160,71 @@ function finderModule(size: number, x: number, y: number): boolean | null {
   return null;
 }
 
-/** The known modules of every QR code of `size`: finders, separators and timing patterns. */
-function knownModule(size: number, x: number, y: number): boolean | null {
+/**
+ * The rows (and columns) of the alignment patterns' centres in a code of `size`: evenly spaced
+ * from 6 to size − 7, the spacing rounded up to an even number (version 32 excepted).
+ */
+export function alignmentCentres(size: number): number[] {
+  const version = (size - 17) / 4;
+  if (version < 2) return [];
+  const count = Math.floor(version / 7) + 2;
+  const step = size === 145 ? 26 : Math.ceil((size - 13) / (2 * count - 2)) * 2;
+  const out = [size - 7];
+  for (let i = 1; i < count - 1; i++) out.push((out[i - 1] as number) - step);
+  out.push(6);
+  return out.reverse();
+}
+
+/** Whether module (x, y) is dark in an alignment pattern of a code of `size`, null outside them. */
+function alignmentModule(size: number, x: number, y: number): boolean | null {
+  const centres = alignmentCentres(size);
+  const last = centres.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const cy = centres[i] as number;
+    if (Math.abs(y - cy) > 2) continue;
+    for (let j = 0; j <= last; j++) {
+      // The three corners where a finder pattern lies have none.
+      if ((i === 0 && (j === 0 || j === last)) || (i === last && j === 0)) continue;
+      const cx = centres[j] as number;
+      if (Math.abs(x - cx) > 2) continue;
+      return Math.max(Math.abs(x - cx), Math.abs(y - cy)) !== 1;
+    }
+  }
+  return null;
+}
+
+/**
+ * The known modules of every QR code of `size`: finders and their separators, the timing
+ * patterns, the alignment patterns spread over the whole symbol, and the one module always dark.
+ */
+function knownModuleOf(size: number, x: number, y: number): boolean | null {
   const finder = finderModule(size, x, y);
   if (finder !== null) return finder;
   if (y === 6 && x >= 8 && x < size - 8) return x % 2 === 0;
   if (x === 6 && y >= 8 && y < size - 8) return y % 2 === 0;
-  return null;
+  if (x === 8 && y === size - 8) return true;
+  return alignmentModule(size, x, y);
+}
+
+const knownGrids = new Map<number, Int8Array>();
+
+/**
+ * Whether module (x, y) is dark (true) or light (false) in every code of `size`, null where the
+ * data decides; from a table made once per size.
+ */
+export function knownModule(size: number, x: number, y: number): boolean | null {
+  let grid = knownGrids.get(size);
+  if (!grid) {
+    grid = new Int8Array(size * size);
+    for (let j = 0; j < size; j++)
+      for (let i = 0; i < size; i++) {
+        const k = knownModuleOf(size, i, j);
+        grid[j * size + i] = k === null ? -1 : k ? 1 : 0;
+      }
+    knownGrids.set(size, grid);
+  }
+  const k = grid[y * size + x] as number;
+  return k < 0 ? null : k === 1;
 }
 
 /** `symbol` moved by (dx, dy) pixels. */
@@ -245,6 +303,58 @@ export function realign(
         const fit = patternFit(image, moved);
         if (fit > best.fit) best = { symbol: moved, fit };
       }
+    }
+  }
+  return best;
+}
+
+/** `symbol` with one corner (0 topLeft, 1 topRight, 2 bottomRight, 3 bottomLeft) moved by (dx, dy). */
+function cornerMoved(symbol: DetectedSymbol, corner: number, dx: number, dy: number): DetectedSymbol {
+  const q = symbol.quad;
+  const by = (p: Point, i: number) => (i === corner ? { x: p.x + dx, y: p.y + dy } : p);
+  return {
+    size: symbol.size,
+    quad: {
+      topLeft: by(q.topLeft, 0),
+      topRight: by(q.topRight, 1),
+      bottomRight: by(q.bottomRight, 2),
+      bottomLeft: by(q.bottomLeft, 3),
+    },
+  };
+}
+
+/**
+ * `symbol`'s corners moved one at a time, by halving steps down to an eighth of a module, while
+ * its patterns fit `image` better: the engine's corners of a glared symbol, or a symbol carried
+ * from an earlier frame after the hand turned or tilted the code a little, put on the modules'
+ * centres across the whole grid (the alignment patterns hold its far side).
+ */
+export function refineCorners(
+  image: LumaImage,
+  symbol: DetectedSymbol,
+  modulePx: number,
+): { symbol: DetectedSymbol; fit: number } {
+  let best = { symbol, fit: patternFit(image, symbol) };
+  for (const step of [0.5, 0.25, 0.125]) {
+    const d = step * modulePx;
+    for (let round = 0; round < 4; round++) {
+      let moved = false;
+      for (let corner = 0; corner < 4; corner++) {
+        for (const [dx, dy] of [
+          [d, 0],
+          [-d, 0],
+          [0, d],
+          [0, -d],
+        ] as const) {
+          const next = cornerMoved(best.symbol, corner, dx, dy);
+          const fit = patternFit(image, next);
+          if (fit > best.fit + 1e-4) {
+            best = { symbol: next, fit };
+            moved = true;
+          }
+        }
+      }
+      if (!moved) break;
     }
   }
   return best;
@@ -372,36 +482,69 @@ function computeEvidence(grid: ModuleGrid): Evidence | null {
   return { z, weight };
 }
 
+// Share of modules on which a frame must agree with the others' fusion to be fused with them.
+const MIN_AGREEMENT = 0.65;
+
 /**
  * Fuses module grids of one symbol into one grid of signed module values (dark negative),
  * each the weighted mean of the frames' contrasts: burnt-out modules count for nothing,
- * washed-out ones and blurred frames for less. Yields null when no grid carries evidence.
+ * washed-out ones and blurred frames for less. A frame whose modules disagree with the others'
+ * (a symbol the engine placed wrongly, turned or on something else) is left out. Yields null
+ * when no grid carries evidence.
  */
 export function fuseGrids(grids: readonly ModuleGrid[]): { size: number; value: Float32Array } | null {
   const first = grids[0];
   if (!first) return null;
   const { size } = first;
-  const sum = new Float32Array(size * size);
-  const total = new Float32Array(size * size);
-  let used = 0;
+  const n = size * size;
+  const sum = new Float32Array(n);
+  const total = new Float32Array(n);
+  const used: Evidence[] = [];
   for (const grid of grids) {
     if (grid.size !== size) continue;
     const e = evidenceOf(grid);
     if (!e) continue;
-    used++;
-    for (let i = 0; i < sum.length; i++) {
+    used.push(e);
+    for (let i = 0; i < n; i++) {
       const w = e.weight[i] as number;
       if (w <= 0) continue;
-      sum[i] += w * Math.max(-2.5, Math.min(2.5, e.z[i] as number));
+      sum[i] += w * clampZ(e.z[i] as number);
       total[i] += w;
     }
   }
-  if (!used) return null;
-  const value = new Float32Array(size * size);
-  for (let i = 0; i < value.length; i++)
-    value[i] = (total[i] as number) > 0 ? (sum[i] as number) / (total[i] as number) : 0;
+  if (!used.length) return null;
+  if (used.length >= 3) {
+    for (const e of used) {
+      // Each frame against the fusion of the others, on the modules both saw clearly.
+      let agree = 0;
+      let seen = 0;
+      for (let i = 0; i < n; i++) {
+        const w = e.weight[i] as number;
+        const rest = (total[i] as number) - w;
+        if (w <= 0 || rest <= 1e-6) continue;
+        const z = clampZ(e.z[i] as number);
+        const others = ((sum[i] as number) - w * z) / rest;
+        if (Math.abs(others) < 0.3 || Math.abs(z) < 0.3) continue;
+        seen++;
+        if (others > 0 === z > 0) agree++;
+      }
+      if (seen >= 50 && agree < MIN_AGREEMENT * seen) {
+        for (let i = 0; i < n; i++) {
+          const w = e.weight[i] as number;
+          if (w <= 0) continue;
+          sum[i] -= w * clampZ(e.z[i] as number);
+          total[i] -= w;
+        }
+      }
+    }
+  }
+  const value = new Float32Array(n);
+  for (let i = 0; i < n; i++)
+    value[i] = (total[i] as number) > 1e-6 ? (sum[i] as number) / (total[i] as number) : 0;
   return { size, value };
 }
+
+const clampZ = (z: number) => Math.max(-2.5, Math.min(2.5, z));
 
 /**
  * Draws a fused grid as a clean, flat code: `modulePx` pixels a module and a quiet zone of four
@@ -470,6 +613,25 @@ export function troubleAt(image: LumaImage, symbol: DetectedSymbol): SymbolTroub
     }
   }
   return seen && burnt >= GLARE_SHARE * seen ? 'glare' : null;
+}
+
+/**
+ * The module grid of `symbol` in a kept `region`. A `carried` symbol is first looked for a few
+ * modules around and its corners then put where its patterns fit best (the hand turned or
+ * tilted the code a little since it was found); it is dropped when they fit too poorly there
+ * (the smear or the spot hides too much of them).
+ */
+export function keptGrid(
+  region: LumaImage,
+  symbol: DetectedSymbol,
+  modulePx: number,
+  carried: boolean,
+): ModuleGrid | null {
+  // The engine's own corners are kept: under glare and smear the patterns' fit pulls a found
+  // grid off as often as it puts it right.
+  if (!carried) return sampleModules(region, symbol);
+  const refined = refineCorners(region, realign(region, symbol, modulePx, CARRY_REACH).symbol, modulePx);
+  return refined.fit >= MIN_CARRIED_FIT ? sampleModules(region, refined.symbol) : null;
 }
 
 /** A failed frame kept for fusion: the part of it around the symbol, sampled only when fused. */
@@ -554,12 +716,7 @@ export class FusionBuffer {
     const grids: ModuleGrid[] = [];
     for (const kept of this._kept) {
       if (kept.grid === undefined) {
-        let symbol: DetectedSymbol | null = kept.symbol;
-        if (kept.carried) {
-          const moved = realign(kept.region, kept.symbol, kept.placement.modulePx, CARRY_REACH);
-          symbol = moved.fit >= MIN_CARRIED_FIT ? moved.symbol : null;
-        }
-        kept.grid = symbol ? sampleModules(kept.region, symbol) : null;
+        kept.grid = keptGrid(kept.region, kept.symbol, kept.placement.modulePx, kept.carried);
       }
       if (kept.grid) grids.push(kept.grid);
     }
