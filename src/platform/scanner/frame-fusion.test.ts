@@ -320,7 +320,11 @@ describe('frames carried and frames that disagree', () => {
     // The same frame's grid read as if the symbol were turned half a circle.
     const first = grids[0] as ModuleGrid;
     const n = first.grey.length;
-    const turned: ModuleGrid = { ...first, grey: first.grey.map((_, i) => first.grey[n - 1 - i] as number) };
+    const turned: ModuleGrid = {
+      ...first,
+      grey: first.grey.map((_, i) => first.grey[n - 1 - i] as number),
+      saturated: first.saturated.map((_, i) => first.saturated[n - 1 - i] as number),
+    };
     const wrong = (fused: ReturnType<typeof fuseGrids>) => {
       let n = 0;
       for (let i = 0; i < first.grey.length; i++) {

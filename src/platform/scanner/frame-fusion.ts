@@ -42,6 +42,10 @@ export interface ModuleGrid {
 
 // Pixels this bright are taken as burnt out by glare.
 const SATURATED = 250;
+// Ink beside a burnt-out module at most this bright (grey) tells that the module is paper, and
+// how much such a module counts against one seen.
+const RIM_INK = 215;
+const RIM_WEIGHT = 0.6;
 // Below this many pixels a module, dense codes are past what the engine reliably reads.
 const SMALL_MODULE_PX = 2.2;
 // A share of burnt-out modules past which glare, not focus, is what stops the read.
@@ -242,6 +246,70 @@ function shifted(symbol: DetectedSymbol, dx: number, dy: number): DetectedSymbol
   };
 }
 
+/** How well a grid laid on a picture lines up with what is known of the code's modules. */
+type Fit = (image: LumaImage, symbol: DetectedSymbol) => number;
+
+/** A module's centre in `symbol`'s grid, in the picture's pixels (null behind the camera). */
+function centreOf(m: Mat3, size: number, x: number, y: number): Point | null {
+  const u = (x + 0.5) / size;
+  const v = (y + 0.5) / size;
+  const w = m[6] * u + m[7] * v + m[8];
+  return w <= 0 ? null : { x: (m[0] * u + m[1] * v + m[2]) / w, y: (m[3] * u + m[4] * v + m[5]) / w };
+}
+
+/** Pearson correlation of grey levels with targets (0 dark, 1 light): 0 for too few points. */
+function correlation(n: number, sx: number, sy: number, sxx: number, syy: number, sxy: number): number {
+  if (n < 20) return 0;
+  const cov = sxy - (sx * sy) / n;
+  const vx = sxx - (sx * sx) / n;
+  const vy = syy - (sy * sy) / n;
+  return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : 0;
+}
+
+// Modules of a fused grid a frame is registered on, at most: a few thousand place it well.
+const REFERENCE_MODULES = 3000;
+
+/**
+ * The fit of a grid with the modules other frames agree on (`value`, dark negative), as
+ * `patternFit` is with the patterns every code has: the data modules cover the whole symbol, so
+ * a frame whose patterns a spot or a smear hides is placed by the modules it still shows.
+ */
+export function referenceFit(reference: { size: number; value: Float32Array }): Fit {
+  const { size, value } = reference;
+  const points: Array<[number, number, number]> = [];
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const known = knownModule(size, x, y);
+      const v = known === null ? (value[y * size + x] as number) : known ? -1 : 1;
+      if (Math.abs(v) >= 0.5) points.push([x, y, v < 0 ? 0 : 1]);
+    }
+  const stride = Math.max(1, Math.ceil(points.length / REFERENCE_MODULES));
+  const used = points.filter((_, i) => i % stride === 0);
+  return (image, symbol) => {
+    if (symbol.size !== size) return 0;
+    const m = squareToQuad(symbol.quad);
+    let n = 0;
+    let sx = 0;
+    let sy = 0;
+    let sxx = 0;
+    let syy = 0;
+    let sxy = 0;
+    for (const [x, y, t] of used) {
+      const c = centreOf(m, size, x, y);
+      if (!c) return 0;
+      const g = bilinear(image, c.x, c.y);
+      if (g >= SATURATED) continue;
+      n++;
+      sx += g;
+      sy += t;
+      sxx += g * g;
+      syy += t * t;
+      sxy += g * t;
+    }
+    return correlation(n, sx, sy, sxx, syy, sxy);
+  };
+}
+
 /**
  * How well the patterns every code has line up with `symbol`'s grid in `image`: the correlation
  * of their module centres' grey with dark and light, burnt-out modules left out (1 for a grid
@@ -288,8 +356,9 @@ export function realign(
   symbol: DetectedSymbol,
   modulePx: number,
   reach = 3,
+  score: Fit = patternFit,
 ): { symbol: DetectedSymbol; fit: number } {
-  let best = { symbol, fit: patternFit(image, symbol) };
+  let best = { symbol, fit: score(image, symbol) };
   // Coarse steps of half a module, then finer ones around the best.
   for (const [step, span] of [
     [0.5, reach],
@@ -300,7 +369,7 @@ export function realign(
       for (let i = -span; i <= span + 1e-9; i += step) {
         if (i === 0 && j === 0) continue;
         const moved = shifted(centre, i * modulePx, j * modulePx);
-        const fit = patternFit(image, moved);
+        const fit = score(image, moved);
         if (fit > best.fit) best = { symbol: moved, fit };
       }
     }
@@ -333,9 +402,11 @@ export function refineCorners(
   image: LumaImage,
   symbol: DetectedSymbol,
   modulePx: number,
+  score: Fit = patternFit,
+  steps: readonly number[] = [0.5, 0.25, 0.125],
 ): { symbol: DetectedSymbol; fit: number } {
-  let best = { symbol, fit: patternFit(image, symbol) };
-  for (const step of [0.5, 0.25, 0.125]) {
+  let best = { symbol, fit: score(image, symbol) };
+  for (const step of steps) {
     const d = step * modulePx;
     for (let round = 0; round < 4; round++) {
       let moved = false;
@@ -347,7 +418,7 @@ export function refineCorners(
           [0, -d],
         ] as const) {
           const next = cornerMoved(best.symbol, corner, dx, dy);
-          const fit = patternFit(image, next);
+          const fit = score(image, next);
           if (fit > best.fit + 1e-4) {
             best = { symbol: next, fit };
             moved = true;
@@ -478,6 +549,30 @@ function computeEvidence(grid: ModuleGrid): Evidence | null {
     // A washed-out area (glare short of white) has little spread left: its modules count less.
     const local = Math.min(1, (spread[i] as number) / typical);
     weight[i] = quality * quality * local * local;
+  }
+  // At a glare spot's rim the light lifts paper past white while ink still shows: a burnt-out
+  // module beside ink that stays well short of white is paper. Glare changes slowly across a
+  // module or two, so ink there would have stayed short of white too.
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = y * size + x;
+      if (!grid.saturated[i]) continue;
+      let darkest = 255;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= size) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          const j = yy * size + xx;
+          if (xx < 0 || xx >= size || grid.saturated[j]) continue;
+          darkest = Math.min(darkest, grid.grey[j] as number);
+        }
+      }
+      const margin = Math.min(1, (RIM_INK - darkest) / 60);
+      if (margin <= 0) continue;
+      z[i] = 1;
+      weight[i] = RIM_WEIGHT * quality * quality * margin;
+    }
   }
   return { z, weight };
 }
@@ -626,12 +721,18 @@ export function keptGrid(
   symbol: DetectedSymbol,
   modulePx: number,
   carried: boolean,
+  reference?: { size: number; value: Float32Array } | null,
 ): ModuleGrid | null {
   // The engine's own corners are kept: under glare and smear the patterns' fit pulls a found
   // grid off as often as it puts it right.
   if (!carried) return sampleModules(region, symbol);
   const refined = refineCorners(region, realign(region, symbol, modulePx, CARRY_REACH).symbol, modulePx);
-  return refined.fit >= MIN_CARRIED_FIT ? sampleModules(region, refined.symbol) : null;
+  if (refined.fit < MIN_CARRIED_FIT) return null;
+  if (!reference || reference.size !== symbol.size) return sampleModules(region, refined.symbol);
+  // Then on the modules the frames the engine placed agree on, a module around at most.
+  const fit = referenceFit(reference);
+  const moved = realign(region, refined.symbol, modulePx, 1, fit);
+  return sampleModules(region, refineCorners(region, moved.symbol, modulePx, fit, [0.25, 0.125]).symbol);
 }
 
 /** A failed frame kept for fusion: the part of it around the symbol, sampled only when fused. */
@@ -713,13 +814,18 @@ export class FusionBuffer {
 
   /** The kept frames fused and drawn as a clean code, or null when there is nothing to fuse. */
   fused(): LumaImage | null {
-    const grids: ModuleGrid[] = [];
+    // The frames the engine placed first: what they agree on places the carried ones.
+    for (const kept of this._kept)
+      if (!kept.carried && kept.grid === undefined)
+        kept.grid = keptGrid(kept.region, kept.symbol, kept.placement.modulePx, false);
+    const placed = this._kept.filter((k) => !k.carried && k.grid).map((k) => k.grid as ModuleGrid);
+    let reference: ReturnType<typeof fuseGrids> | undefined;
     for (const kept of this._kept) {
-      if (kept.grid === undefined) {
-        kept.grid = keptGrid(kept.region, kept.symbol, kept.placement.modulePx, kept.carried);
-      }
-      if (kept.grid) grids.push(kept.grid);
+      if (kept.grid !== undefined) continue;
+      reference ??= fuseGrids(placed);
+      kept.grid = keptGrid(kept.region, kept.symbol, kept.placement.modulePx, true, reference);
     }
+    const grids = this._kept.flatMap((k) => (k.grid ? [k.grid] : []));
     const fused = fuseGrids(grids);
     return fused ? renderFused(fused) : null;
   }
