@@ -310,6 +310,40 @@ describe('frames carried and frames that disagree', () => {
     expect(wrongModules(keptGrid(after, found, modulePx, true))).toBeLessThan(10);
   });
 
+  it('takes a burnt-out module beside ink that still shows for paper, and knows nothing where all is burnt out', () => {
+    const { size } = modules;
+    const n = size * size;
+    const grey = new Float32Array(n);
+    const saturated = new Uint8Array(n);
+    // A glare spot centred on (60, 60): ink shows within 12 modules of its core of 6.
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        const i = y * size + x;
+        const d = Math.hypot(x - 60, y - 60);
+        const dark = modules.dark(x, y);
+        const burnt = d < 6 || (d < 18 && !dark);
+        saturated[i] = burnt ? 1 : 0;
+        grey[i] = burnt ? 255 : d < 18 ? 150 : dark ? 40 : 210;
+      }
+    const fused = fuseGrids([{ size, grey, saturated, modulePx: 5 }]);
+    let paper = 0;
+    let called = 0;
+    let core = 0;
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        const d = Math.hypot(x - 60, y - 60);
+        const v = fused?.value[y * size + x] ?? 0;
+        if (d < 5) core += v === 0 ? 0 : 1;
+        else if (d > 7 && d < 17 && !modules.dark(x, y)) {
+          paper++;
+          if (v > 0) called++;
+        }
+      }
+    // All but a paper module whose eight neighbours are paper too.
+    expect(called).toBeGreaterThan(0.95 * paper);
+    expect(core, 'the core: no module called').toBe(0);
+  });
+
   it('leaves out of the fusion a frame whose modules contradict the others', async () => {
     const frames = [0, 1, 2].map((k) =>
       renderCameraFrame(cameraScene(text, { ...scene, ...glare(k), offsetX: k }), random),
