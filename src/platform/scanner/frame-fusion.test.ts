@@ -310,12 +310,12 @@ describe('frames carried and frames that disagree', () => {
     expect(wrongModules(keptGrid(after, found, modulePx, true))).toBeLessThan(10);
   });
 
-  it('takes a burnt-out module beside ink that still shows for paper, and knows nothing where all is burnt out', () => {
+  it('takes a burnt-out module beside ink that still shows for paper, a nearly white one among burnt-out paper for ink, and knows nothing where all is burnt out', () => {
     const { size } = modules;
     const n = size * size;
     const grey = new Float32Array(n);
     const saturated = new Uint8Array(n);
-    // A glare spot centred on (60, 60): ink shows within 12 modules of its core of 6.
+    // A glare spot centred on (60, 60): ink shows up to its core of 6 modules, paper from 18.
     for (let y = 0; y < size; y++)
       for (let x = 0; x < size; x++) {
         const i = y * size + x;
@@ -323,25 +323,32 @@ describe('frames carried and frames that disagree', () => {
         const dark = modules.dark(x, y);
         const burnt = d < 6 || (d < 18 && !dark);
         saturated[i] = burnt ? 1 : 0;
-        grey[i] = burnt ? 255 : d < 18 ? 150 : dark ? 40 : 210;
+        // Ink brightens smoothly towards the core, where it is nearly white itself.
+        grey[i] = burnt ? 255 : d < 18 ? 249 - (d - 6) * 8 : dark ? 40 : 210;
       }
     const fused = fuseGrids([{ size, grey, saturated, modulePx: 5 }]);
     let paper = 0;
     let called = 0;
     let core = 0;
+    let ink = 0;
+    let inkCalled = 0;
     for (let y = 0; y < size; y++)
       for (let x = 0; x < size; x++) {
         const d = Math.hypot(x - 60, y - 60);
         const v = fused?.value[y * size + x] ?? 0;
         if (d < 5) core += v === 0 ? 0 : 1;
-        else if (d > 7 && d < 17 && !modules.dark(x, y)) {
+        else if (d > 12 && d < 17 && !modules.dark(x, y)) {
           paper++;
           if (v > 0) called++;
+        } else if (d >= 6 && d < 7.5 && modules.dark(x, y)) {
+          ink++;
+          if (v < 0) inkCalled++;
         }
       }
     // All but a paper module whose eight neighbours are paper too.
     expect(called).toBeGreaterThan(0.95 * paper);
     expect(core, 'the core: no module called').toBe(0);
+    expect(inkCalled, 'ink nearly white among burnt-out paper').toBeGreaterThan(0.95 * ink);
   });
 
   it('leaves out of the fusion a frame whose modules contradict the others', async () => {

@@ -46,6 +46,8 @@ const SATURATED = 250;
 // how much such a module counts against one seen.
 const RIM_INK = 215;
 const RIM_WEIGHT = 0.6;
+// A module at least this bright beside burnt-out ones is within a spot's light.
+const CORE_INK = 170;
 // Below this many pixels a module, dense codes are past what the engine reliably reads.
 const SMALL_MODULE_PX = 2.2;
 // A share of burnt-out modules past which glare, not focus, is what stops the read.
@@ -553,25 +555,35 @@ function computeEvidence(grid: ModuleGrid): Evidence | null {
   // At a glare spot's rim the light lifts paper past white while ink still shows: a burnt-out
   // module beside ink that stays well short of white is paper. Glare changes slowly across a
   // module or two, so ink there would have stayed short of white too.
+  // Nearer the spot's core, where only ink short of white is left, a module that stays short of
+  // white among burnt-out ones, and no darker than they, is ink: paper there is burnt out.
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const i = y * size + x;
-      if (!grid.saturated[i]) continue;
       let darkest = 255;
+      let burnt = 0;
       for (let dy = -1; dy <= 1; dy++) {
         const yy = y + dy;
         if (yy < 0 || yy >= size) continue;
         for (let dx = -1; dx <= 1; dx++) {
           const xx = x + dx;
           const j = yy * size + xx;
-          if (xx < 0 || xx >= size || grid.saturated[j]) continue;
-          darkest = Math.min(darkest, grid.grey[j] as number);
+          if (xx < 0 || xx >= size || j === i) continue;
+          if (grid.saturated[j]) burnt++;
+          else darkest = Math.min(darkest, grid.grey[j] as number);
         }
       }
-      const margin = Math.min(1, (RIM_INK - darkest) / 60);
-      if (margin <= 0) continue;
-      z[i] = 1;
-      weight[i] = RIM_WEIGHT * quality * quality * margin;
+      if (grid.saturated[i]) {
+        const margin = Math.min(1, (RIM_INK - darkest) / 60);
+        if (margin <= 0) continue;
+        z[i] = 1;
+        weight[i] = RIM_WEIGHT * quality * quality * margin;
+      } else {
+        const g = grid.grey[i] as number;
+        if (burnt < 2 || g < CORE_INK || darkest < g - 30) continue;
+        z[i] = -1;
+        weight[i] = RIM_WEIGHT * quality * quality * Math.min(1, burnt / 4);
+      }
     }
   }
   return { z, weight };
