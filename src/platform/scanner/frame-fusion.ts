@@ -268,8 +268,8 @@ function correlation(n: number, sx: number, sy: number, sxx: number, syy: number
   return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : 0;
 }
 
-// Modules of a fused grid a frame is registered on, at most: a few thousand place it well.
-const REFERENCE_MODULES = 3000;
+// Modules of a fused grid a frame is registered on, at most: a thousand place it well.
+const REFERENCE_MODULES = 1000;
 
 /**
  * The fit of a grid with the modules other frames agree on (`value`, dark negative), as
