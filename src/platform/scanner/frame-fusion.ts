@@ -56,6 +56,9 @@ const GLARE_SHARE = 0.03;
 // must then fit for its modules to be used.
 const CARRY_REACH = 3;
 const MIN_CARRIED_FIT = 0.6;
+// Frames the engine placed that it takes for their agreement to place a carried one: a single
+// faint frame's modules place it worse than the patterns alone.
+const MIN_PLACED = 2;
 // Sub-samples across a module's middle, in module units: its edges belong to neighbours.
 const SUB = [-0.22, 0, 0.22];
 
@@ -834,7 +837,7 @@ export class FusionBuffer {
     let reference: ReturnType<typeof fuseGrids> | undefined;
     for (const kept of this._kept) {
       if (kept.grid !== undefined) continue;
-      reference ??= fuseGrids(placed);
+      reference ??= placed.length >= MIN_PLACED ? fuseGrids(placed) : null;
       kept.grid = keptGrid(kept.region, kept.symbol, kept.placement.modulePx, true, reference);
     }
     const grids = this._kept.flatMap((k) => (k.grid ? [k.grid] : []));
