@@ -330,11 +330,9 @@ export function patternFit(image: LumaImage, symbol: DetectedSymbol): number {
   let syy = 0;
   let sxy = 0;
   for (const [x, y, dark] of knownModules(size)) {
-    const u = (x + 0.5) / size;
-    const v = (y + 0.5) / size;
-    const w = m[6] * u + m[7] * v + m[8];
-    if (w <= 0) return 0;
-    const g = bilinear(image, (m[0] * u + m[1] * v + m[2]) / w, (m[3] * u + m[4] * v + m[5]) / w);
+    const c = centreOf(m, size, x, y);
+    if (!c) return 0;
+    const g = bilinear(image, c.x, c.y);
     if (g >= SATURATED) continue;
     const t = dark ? 0 : 1;
     n++;
@@ -344,11 +342,7 @@ export function patternFit(image: LumaImage, symbol: DetectedSymbol): number {
     syy += t * t;
     sxy += g * t;
   }
-  if (n < 20) return 0;
-  const cov = sxy - (sx * sy) / n;
-  const vx = sxx - (sx * sx) / n;
-  const vy = syy - (sy * sy) / n;
-  return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : 0;
+  return correlation(n, sx, sy, sxx, syy, sxy);
 }
 
 /**
