@@ -457,15 +457,22 @@ function burstReport(manifest: CorpusManifest, runs: BurstRun[], seconds: number
     '- "best single frame" counts a burst when any one of its frames reads alone; "ours, best single frame" is the ' +
       'photo path (every retry) on each frame. The camera path tries a few retries a frame and, with fusion, fuses ' +
       'the module grids of the frames in which the engine found the symbol but could not decode it, every second ' +
-      'such frame, up to the last eight.',
+      'such frame, up to the last eight. A frame in which the engine lost the symbol gets the last one found, ' +
+      'moved and then turned corner by corner onto its finder, timing and alignment patterns, and then onto the ' +
+      'modules the frames the engine placed agree on. Where a spot burns out paper but not ink, a burnt-out module ' +
+      'beside ink counts as paper, and a module short of white among burnt-out ones as ink; a frame that ' +
+      'contradicts the others is left out.',
   );
   const missed = none.filter((r) => !r.fused.read);
   const lost = count(missed, (r) => !r.found);
+  const seen = missed.length - lost;
   lines.push(
     `- Of the ${missed.length} bursts left unread, ${lost} never show the symbol to the engine (a smear long enough ` +
-      'to hide the finder patterns in every frame): with no symbol found there is no grid to keep. In the others ' +
-      'the spot covers part of the code in every frame, so that some modules are never seen; past what error ' +
-      'correction repairs, no fusion of those frames can read them.',
+      'to hide the finder patterns in every frame): with no symbol found there is no grid to keep.' +
+      (seen > 0
+        ? ` In the other ${seen} the symbol is found, but the fused grid keeps more modules wrong or unseen than ` +
+          'error correction repairs (a spot that stays over part of the code, or a smear on top of it).'
+        : ''),
   );
   lines.push('');
   return lines.join('\n');

@@ -3,6 +3,10 @@ import { FrameDecoder, type QrEngine } from './decode.ts';
 import {
   type DetectedSymbol,
   FusionBuffer,
+  fuseGrids,
+  keptGrid,
+  knownModule,
+  type ModuleGrid,
   patternFit,
   realign,
   type SymbolQuad,
@@ -17,6 +21,7 @@ import {
   centreOn,
   policyLikeText,
   qrModules,
+  qrVersion,
   renderCameraFrame,
   renderQr,
   seededRandom,
@@ -234,5 +239,142 @@ describe('sampleModules', () => {
     const { images } = glareBurst(3, 1);
     const image = images[0] as LumaImage;
     expect(troubleAt(image, (await qr.detect(image)).symbol as DetectedSymbol)).toBe('glare');
+  });
+});
+
+describe('what every code has', () => {
+  it.each([1, 2, 6, 7, 13, 17, 21, 32, 40])(
+    'knows the fixed modules of a version %i code as the encoder draws them',
+    (version) => {
+      // The shortest text of that version: the fixed modules do not depend on the text.
+      let lo = 1;
+      let hi = 3000;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (qrVersion('a'.repeat(mid)) < version) lo = mid + 1;
+        else hi = mid;
+      }
+      const text = 'a'.repeat(lo);
+      expect(qrVersion(text)).toBe(version);
+      const modules = qrModules(text);
+      let known = 0;
+      let wrong = 0;
+      for (let y = 0; y < modules.size; y++)
+        for (let x = 0; x < modules.size; x++) {
+          const k = knownModule(modules.size, x, y);
+          if (k === null) continue;
+          known++;
+          if (k !== modules.dark(x, y)) wrong++;
+        }
+      expect(wrong).toBe(0);
+      // Finders, separators, timing and the dark module, and past version 1 the alignment
+      // patterns: 25 modules each, less the 5 of those that cross a timing pattern.
+      const row = version === 1 ? 0 : Math.floor(version / 7) + 2;
+      const alignments = version === 1 ? 0 : 25 * (row * row - 3) - 5 * 2 * (row - 2);
+      expect(known).toBe(3 * 64 + 2 * (modules.size - 16) + 1 + alignments);
+    },
+  );
+});
+
+describe('frames carried and frames that disagree', () => {
+  const random = seededRandom(41);
+  const text = policyLikeText(random, 20);
+  const modules = qrModules(text);
+  const scene = { width: 900, height: 700, codePx: 560, noise: 3 };
+  // A glare spot the engine finds the symbol under and cannot read it through.
+  const glare = (k: number) => ({ glare: 450, glareR: 110, glareX: -120 + 60 * k, glareY: 40 * k - 60 });
+  const wrongModules = (grid: ModuleGrid | null) => {
+    if (!grid) return Number.POSITIVE_INFINITY;
+    const value = fuseGrids([grid])?.value;
+    let wrong = 0;
+    for (let y = 0; y < grid.size; y++)
+      for (let x = 0; x < grid.size; x++) {
+        const v = value?.[y * grid.size + x] ?? 0;
+        if (v === 0 || v < 0 !== modules.dark(x, y)) wrong++;
+      }
+    return wrong;
+  };
+
+  it('puts a symbol carried to a frame where the hand turned and tilted the code back on its modules', async () => {
+    const before = renderCameraFrame(cameraScene(text, { ...scene, ...glare(0) }), random);
+    const found = (await qr.detect(before)).symbol as DetectedSymbol;
+    expect(found).toBeDefined();
+    // A degree of turn moves the far side of a 97-module code by nearly two modules.
+    const after = renderCameraFrame(
+      cameraScene(text, { ...scene, rotation: 0.018, tilt: 0.03, tiltAxis: 0.7, offsetX: 4, offsetY: -3 }),
+      random,
+    );
+    const modulePx = 560 / (modules.size + 8);
+    const shiftedOnly = sampleModules(after, realign(after, found, modulePx).symbol);
+    expect(wrongModules(shiftedOnly), 'moved, not turned: the far modules miss').toBeGreaterThan(200);
+    expect(wrongModules(keptGrid(after, found, modulePx, true))).toBeLessThan(10);
+  });
+
+  it('takes a burnt-out module beside ink that still shows for paper, a nearly white one among burnt-out paper for ink, and knows nothing where all is burnt out', () => {
+    const { size } = modules;
+    const n = size * size;
+    const grey = new Float32Array(n);
+    const saturated = new Uint8Array(n);
+    // A glare spot centred on (60, 60): ink shows up to its core of 6 modules, paper from 18.
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        const i = y * size + x;
+        const d = Math.hypot(x - 60, y - 60);
+        const dark = modules.dark(x, y);
+        const burnt = d < 6 || (d < 18 && !dark);
+        saturated[i] = burnt ? 1 : 0;
+        // Ink brightens smoothly towards the core, where it is nearly white itself.
+        grey[i] = burnt ? 255 : d < 18 ? 249 - (d - 6) * 8 : dark ? 40 : 210;
+      }
+    const fused = fuseGrids([{ size, grey, saturated, modulePx: 5 }]);
+    let paper = 0;
+    let called = 0;
+    let core = 0;
+    let ink = 0;
+    let inkCalled = 0;
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        const d = Math.hypot(x - 60, y - 60);
+        const v = fused?.value[y * size + x] ?? 0;
+        if (d < 5) core += v === 0 ? 0 : 1;
+        else if (d > 12 && d < 17 && !modules.dark(x, y)) {
+          paper++;
+          if (v > 0) called++;
+        } else if (d >= 6 && d < 7.5 && modules.dark(x, y)) {
+          ink++;
+          if (v < 0) inkCalled++;
+        }
+      }
+    // All but a paper module whose eight neighbours are paper too.
+    expect(called).toBeGreaterThan(0.95 * paper);
+    expect(core, 'the core: no module called').toBe(0);
+    expect(inkCalled, 'ink nearly white among burnt-out paper').toBeGreaterThan(0.95 * ink);
+  });
+
+  it('leaves out of the fusion a frame whose modules contradict the others', async () => {
+    const frames = [0, 1, 2].map((k) =>
+      renderCameraFrame(cameraScene(text, { ...scene, ...glare(k), offsetX: k }), random),
+    );
+    const grids = await Promise.all(
+      frames.map(async (f) => sampleModules(f, (await qr.detect(f)).symbol as DetectedSymbol) as ModuleGrid),
+    );
+    // The same frame's grid read as if the symbol were turned half a circle.
+    const first = grids[0] as ModuleGrid;
+    const n = first.grey.length;
+    const turned: ModuleGrid = {
+      ...first,
+      grey: first.grey.map((_, i) => first.grey[n - 1 - i] as number),
+      saturated: first.saturated.map((_, i) => first.saturated[n - 1 - i] as number),
+    };
+    const wrong = (fused: ReturnType<typeof fuseGrids>) => {
+      let n = 0;
+      for (let i = 0; i < first.grey.length; i++) {
+        const v = fused?.value[i] ?? 0;
+        if (v !== 0 && v < 0 !== modules.dark(i % modules.size, Math.floor(i / modules.size))) n++;
+      }
+      return n;
+    };
+    expect(wrong(fuseGrids([...grids, turned, turned]))).toBe(wrong(fuseGrids(grids)));
+    expect(wrong(fuseGrids(grids))).toBeLessThan(20);
   });
 });

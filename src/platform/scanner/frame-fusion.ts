@@ -42,6 +42,12 @@ export interface ModuleGrid {
 
 // Pixels this bright are taken as burnt out by glare.
 const SATURATED = 250;
+// Ink beside a burnt-out module at most this bright (grey) tells that the module is paper, and
+// how much such a module counts against one seen.
+const RIM_INK = 215;
+const RIM_WEIGHT = 0.6;
+// A module at least this bright beside burnt-out ones is within a spot's light.
+const CORE_INK = 170;
 // Below this many pixels a module, dense codes are past what the engine reliably reads.
 const SMALL_MODULE_PX = 2.2;
 // A share of burnt-out modules past which glare, not focus, is what stops the read.
@@ -50,6 +56,9 @@ const GLARE_SHARE = 0.03;
 // must then fit for its modules to be used.
 const CARRY_REACH = 3;
 const MIN_CARRIED_FIT = 0.6;
+// Frames the engine placed that it takes for their agreement to place a carried one: a single
+// faint frame's modules place it worse than the patterns alone.
+const MIN_PLACED = 2;
 // Sub-samples across a module's middle, in module units: its edges belong to neighbours.
 const SUB = [-0.22, 0, 0.22];
 
@@ -160,13 +169,71 @@ function finderModule(size: number, x: number, y: number): boolean | null {
   return null;
 }
 
-/** The known modules of every QR code of `size`: finders, separators and timing patterns. */
-function knownModule(size: number, x: number, y: number): boolean | null {
+/**
+ * The rows (and columns) of the alignment patterns' centres in a code of `size`: evenly spaced
+ * from 6 to size − 7, the spacing rounded up to an even number (version 32 excepted).
+ */
+export function alignmentCentres(size: number): number[] {
+  const version = (size - 17) / 4;
+  if (version < 2) return [];
+  const count = Math.floor(version / 7) + 2;
+  const step = size === 145 ? 26 : Math.ceil((size - 13) / (2 * count - 2)) * 2;
+  const out = [size - 7];
+  for (let i = 1; i < count - 1; i++) out.push((out[i - 1] as number) - step);
+  out.push(6);
+  return out.reverse();
+}
+
+/** Whether module (x, y) is dark in an alignment pattern of a code of `size`, null outside them. */
+function alignmentModule(size: number, x: number, y: number): boolean | null {
+  const centres = alignmentCentres(size);
+  const last = centres.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const cy = centres[i] as number;
+    if (Math.abs(y - cy) > 2) continue;
+    for (let j = 0; j <= last; j++) {
+      // The three corners where a finder pattern lies have none.
+      if ((i === 0 && (j === 0 || j === last)) || (i === last && j === 0)) continue;
+      const cx = centres[j] as number;
+      if (Math.abs(x - cx) > 2) continue;
+      return Math.max(Math.abs(x - cx), Math.abs(y - cy)) !== 1;
+    }
+  }
+  return null;
+}
+
+/**
+ * The known modules of every QR code of `size`: finders and their separators, the timing
+ * patterns, the alignment patterns spread over the whole symbol, and the one module always dark.
+ */
+function knownModuleOf(size: number, x: number, y: number): boolean | null {
   const finder = finderModule(size, x, y);
   if (finder !== null) return finder;
   if (y === 6 && x >= 8 && x < size - 8) return x % 2 === 0;
   if (x === 6 && y >= 8 && y < size - 8) return y % 2 === 0;
-  return null;
+  if (x === 8 && y === size - 8) return true;
+  return alignmentModule(size, x, y);
+}
+
+const knownGrids = new Map<number, Int8Array>();
+
+/**
+ * Whether module (x, y) is dark (true) or light (false) in every code of `size`, null where the
+ * data decides; from a table made once per size.
+ */
+export function knownModule(size: number, x: number, y: number): boolean | null {
+  let grid = knownGrids.get(size);
+  if (!grid) {
+    grid = new Int8Array(size * size);
+    for (let j = 0; j < size; j++)
+      for (let i = 0; i < size; i++) {
+        const k = knownModuleOf(size, i, j);
+        grid[j * size + i] = k === null ? -1 : k ? 1 : 0;
+      }
+    knownGrids.set(size, grid);
+  }
+  const k = grid[y * size + x] as number;
+  return k < 0 ? null : k === 1;
 }
 
 /** `symbol` moved by (dx, dy) pixels. */
@@ -181,6 +248,70 @@ function shifted(symbol: DetectedSymbol, dx: number, dy: number): DetectedSymbol
       bottomRight: by(q.bottomRight),
       bottomLeft: by(q.bottomLeft),
     },
+  };
+}
+
+/** How well a grid laid on a picture lines up with what is known of the code's modules. */
+type Fit = (image: LumaImage, symbol: DetectedSymbol) => number;
+
+/** A module's centre in `symbol`'s grid, in the picture's pixels (null behind the camera). */
+function centreOf(m: Mat3, size: number, x: number, y: number): Point | null {
+  const u = (x + 0.5) / size;
+  const v = (y + 0.5) / size;
+  const w = m[6] * u + m[7] * v + m[8];
+  return w <= 0 ? null : { x: (m[0] * u + m[1] * v + m[2]) / w, y: (m[3] * u + m[4] * v + m[5]) / w };
+}
+
+/** Pearson correlation of grey levels with targets (0 dark, 1 light): 0 for too few points. */
+function correlation(n: number, sx: number, sy: number, sxx: number, syy: number, sxy: number): number {
+  if (n < 20) return 0;
+  const cov = sxy - (sx * sy) / n;
+  const vx = sxx - (sx * sx) / n;
+  const vy = syy - (sy * sy) / n;
+  return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : 0;
+}
+
+// Modules of a fused grid a frame is registered on, at most: a thousand place it well.
+const REFERENCE_MODULES = 1000;
+
+/**
+ * The fit of a grid with the modules other frames agree on (`value`, dark negative), as
+ * `patternFit` is with the patterns every code has: the data modules cover the whole symbol, so
+ * a frame whose patterns a spot or a smear hides is placed by the modules it still shows.
+ */
+export function referenceFit(reference: { size: number; value: Float32Array }): Fit {
+  const { size, value } = reference;
+  const points: Array<[number, number, number]> = [];
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const known = knownModule(size, x, y);
+      const v = known === null ? (value[y * size + x] as number) : known ? -1 : 1;
+      if (Math.abs(v) >= 0.5) points.push([x, y, v < 0 ? 0 : 1]);
+    }
+  const stride = Math.max(1, Math.ceil(points.length / REFERENCE_MODULES));
+  const used = points.filter((_, i) => i % stride === 0);
+  return (image, symbol) => {
+    if (symbol.size !== size) return 0;
+    const m = squareToQuad(symbol.quad);
+    let n = 0;
+    let sx = 0;
+    let sy = 0;
+    let sxx = 0;
+    let syy = 0;
+    let sxy = 0;
+    for (const [x, y, t] of used) {
+      const c = centreOf(m, size, x, y);
+      if (!c) return 0;
+      const g = bilinear(image, c.x, c.y);
+      if (g >= SATURATED) continue;
+      n++;
+      sx += g;
+      sy += t;
+      sxx += g * g;
+      syy += t * t;
+      sxy += g * t;
+    }
+    return correlation(n, sx, sy, sxx, syy, sxy);
   };
 }
 
@@ -199,11 +330,9 @@ export function patternFit(image: LumaImage, symbol: DetectedSymbol): number {
   let syy = 0;
   let sxy = 0;
   for (const [x, y, dark] of knownModules(size)) {
-    const u = (x + 0.5) / size;
-    const v = (y + 0.5) / size;
-    const w = m[6] * u + m[7] * v + m[8];
-    if (w <= 0) return 0;
-    const g = bilinear(image, (m[0] * u + m[1] * v + m[2]) / w, (m[3] * u + m[4] * v + m[5]) / w);
+    const c = centreOf(m, size, x, y);
+    if (!c) return 0;
+    const g = bilinear(image, c.x, c.y);
     if (g >= SATURATED) continue;
     const t = dark ? 0 : 1;
     n++;
@@ -213,11 +342,7 @@ export function patternFit(image: LumaImage, symbol: DetectedSymbol): number {
     syy += t * t;
     sxy += g * t;
   }
-  if (n < 20) return 0;
-  const cov = sxy - (sx * sy) / n;
-  const vx = sxx - (sx * sx) / n;
-  const vy = syy - (sy * sy) / n;
-  return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : 0;
+  return correlation(n, sx, sy, sxx, syy, sxy);
 }
 
 /**
@@ -230,8 +355,9 @@ export function realign(
   symbol: DetectedSymbol,
   modulePx: number,
   reach = 3,
+  score: Fit = patternFit,
 ): { symbol: DetectedSymbol; fit: number } {
-  let best = { symbol, fit: patternFit(image, symbol) };
+  let best = { symbol, fit: score(image, symbol) };
   // Coarse steps of half a module, then finer ones around the best.
   for (const [step, span] of [
     [0.5, reach],
@@ -242,9 +368,63 @@ export function realign(
       for (let i = -span; i <= span + 1e-9; i += step) {
         if (i === 0 && j === 0) continue;
         const moved = shifted(centre, i * modulePx, j * modulePx);
-        const fit = patternFit(image, moved);
+        const fit = score(image, moved);
         if (fit > best.fit) best = { symbol: moved, fit };
       }
+    }
+  }
+  return best;
+}
+
+/** `symbol` with one corner (0 topLeft, 1 topRight, 2 bottomRight, 3 bottomLeft) moved by (dx, dy). */
+function cornerMoved(symbol: DetectedSymbol, corner: number, dx: number, dy: number): DetectedSymbol {
+  const q = symbol.quad;
+  const by = (p: Point, i: number) => (i === corner ? { x: p.x + dx, y: p.y + dy } : p);
+  return {
+    size: symbol.size,
+    quad: {
+      topLeft: by(q.topLeft, 0),
+      topRight: by(q.topRight, 1),
+      bottomRight: by(q.bottomRight, 2),
+      bottomLeft: by(q.bottomLeft, 3),
+    },
+  };
+}
+
+/**
+ * `symbol`'s corners moved one at a time, by halving steps down to an eighth of a module, while
+ * its patterns fit `image` better: the engine's corners of a glared symbol, or a symbol carried
+ * from an earlier frame after the hand turned or tilted the code a little, put on the modules'
+ * centres across the whole grid (the alignment patterns hold its far side).
+ */
+export function refineCorners(
+  image: LumaImage,
+  symbol: DetectedSymbol,
+  modulePx: number,
+  score: Fit = patternFit,
+  steps: readonly number[] = [0.5, 0.25, 0.125],
+): { symbol: DetectedSymbol; fit: number } {
+  let best = { symbol, fit: score(image, symbol) };
+  for (const step of steps) {
+    const d = step * modulePx;
+    for (let round = 0; round < 4; round++) {
+      let moved = false;
+      for (let corner = 0; corner < 4; corner++) {
+        for (const [dx, dy] of [
+          [d, 0],
+          [-d, 0],
+          [0, d],
+          [0, -d],
+        ] as const) {
+          const next = cornerMoved(best.symbol, corner, dx, dy);
+          const fit = score(image, next);
+          if (fit > best.fit + 1e-4) {
+            best = { symbol: next, fit };
+            moved = true;
+          }
+        }
+      }
+      if (!moved) break;
     }
   }
   return best;
@@ -369,39 +549,106 @@ function computeEvidence(grid: ModuleGrid): Evidence | null {
     const local = Math.min(1, (spread[i] as number) / typical);
     weight[i] = quality * quality * local * local;
   }
+  // At a glare spot's rim the light lifts paper past white while ink still shows: a burnt-out
+  // module beside ink that stays well short of white is paper. Glare changes slowly across a
+  // module or two, so ink there would have stayed short of white too.
+  // Nearer the spot's core, where only ink short of white is left, a module that stays short of
+  // white among burnt-out ones, and no darker than they, is ink: paper there is burnt out.
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = y * size + x;
+      let darkest = 255;
+      let burnt = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= size) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          const j = yy * size + xx;
+          if (xx < 0 || xx >= size || j === i) continue;
+          if (grid.saturated[j]) burnt++;
+          else darkest = Math.min(darkest, grid.grey[j] as number);
+        }
+      }
+      if (grid.saturated[i]) {
+        const margin = Math.min(1, (RIM_INK - darkest) / 60);
+        if (margin <= 0) continue;
+        z[i] = 1;
+        weight[i] = RIM_WEIGHT * quality * quality * margin;
+      } else {
+        const g = grid.grey[i] as number;
+        if (burnt < 2 || g < CORE_INK || darkest < g - 30) continue;
+        z[i] = -1;
+        weight[i] = RIM_WEIGHT * quality * quality * Math.min(1, burnt / 4);
+      }
+    }
+  }
   return { z, weight };
 }
+
+// Share of modules on which a frame must agree with the others' fusion to be fused with them.
+const MIN_AGREEMENT = 0.65;
 
 /**
  * Fuses module grids of one symbol into one grid of signed module values (dark negative),
  * each the weighted mean of the frames' contrasts: burnt-out modules count for nothing,
- * washed-out ones and blurred frames for less. Yields null when no grid carries evidence.
+ * washed-out ones and blurred frames for less. A frame whose modules disagree with the others'
+ * (a symbol the engine placed wrongly, turned or on something else) is left out. Yields null
+ * when no grid carries evidence.
  */
 export function fuseGrids(grids: readonly ModuleGrid[]): { size: number; value: Float32Array } | null {
   const first = grids[0];
   if (!first) return null;
   const { size } = first;
-  const sum = new Float32Array(size * size);
-  const total = new Float32Array(size * size);
-  let used = 0;
+  const n = size * size;
+  const sum = new Float32Array(n);
+  const total = new Float32Array(n);
+  const used: Evidence[] = [];
   for (const grid of grids) {
     if (grid.size !== size) continue;
     const e = evidenceOf(grid);
     if (!e) continue;
-    used++;
-    for (let i = 0; i < sum.length; i++) {
+    used.push(e);
+    for (let i = 0; i < n; i++) {
       const w = e.weight[i] as number;
       if (w <= 0) continue;
-      sum[i] += w * Math.max(-2.5, Math.min(2.5, e.z[i] as number));
+      sum[i] += w * clampZ(e.z[i] as number);
       total[i] += w;
     }
   }
-  if (!used) return null;
-  const value = new Float32Array(size * size);
-  for (let i = 0; i < value.length; i++)
-    value[i] = (total[i] as number) > 0 ? (sum[i] as number) / (total[i] as number) : 0;
+  if (!used.length) return null;
+  if (used.length >= 3) {
+    for (const e of used) {
+      // Each frame against the fusion of the others, on the modules both saw clearly.
+      let agree = 0;
+      let seen = 0;
+      for (let i = 0; i < n; i++) {
+        const w = e.weight[i] as number;
+        const rest = (total[i] as number) - w;
+        if (w <= 0 || rest <= 1e-6) continue;
+        const z = clampZ(e.z[i] as number);
+        const others = ((sum[i] as number) - w * z) / rest;
+        if (Math.abs(others) < 0.3 || Math.abs(z) < 0.3) continue;
+        seen++;
+        if (others > 0 === z > 0) agree++;
+      }
+      if (seen >= 50 && agree < MIN_AGREEMENT * seen) {
+        for (let i = 0; i < n; i++) {
+          const w = e.weight[i] as number;
+          if (w <= 0) continue;
+          sum[i] -= w * clampZ(e.z[i] as number);
+          total[i] -= w;
+        }
+      }
+    }
+  }
+  const value = new Float32Array(n);
+  for (let i = 0; i < n; i++)
+    value[i] = (total[i] as number) > 1e-6 ? (sum[i] as number) / (total[i] as number) : 0;
   return { size, value };
 }
+
+const clampZ = (z: number) => Math.max(-2.5, Math.min(2.5, z));
 
 /**
  * Draws a fused grid as a clean, flat code: `modulePx` pixels a module and a quiet zone of four
@@ -470,6 +717,31 @@ export function troubleAt(image: LumaImage, symbol: DetectedSymbol): SymbolTroub
     }
   }
   return seen && burnt >= GLARE_SHARE * seen ? 'glare' : null;
+}
+
+/**
+ * The module grid of `symbol` in a kept `region`. A `carried` symbol is first looked for a few
+ * modules around and its corners then put where its patterns fit best (the hand turned or
+ * tilted the code a little since it was found); it is dropped when they fit too poorly there
+ * (the smear or the spot hides too much of them).
+ */
+export function keptGrid(
+  region: LumaImage,
+  symbol: DetectedSymbol,
+  modulePx: number,
+  carried: boolean,
+  reference?: { size: number; value: Float32Array } | null,
+): ModuleGrid | null {
+  // The engine's own corners are kept: under glare and smear the patterns' fit pulls a found
+  // grid off as often as it puts it right.
+  if (!carried) return sampleModules(region, symbol);
+  const refined = refineCorners(region, realign(region, symbol, modulePx, CARRY_REACH).symbol, modulePx);
+  if (refined.fit < MIN_CARRIED_FIT) return null;
+  if (!reference || reference.size !== symbol.size) return sampleModules(region, refined.symbol);
+  // Then on the modules the frames the engine placed agree on, a module around at most.
+  const fit = referenceFit(reference);
+  const moved = realign(region, refined.symbol, modulePx, 1, fit);
+  return sampleModules(region, refineCorners(region, moved.symbol, modulePx, fit, [0.25, 0.125]).symbol);
 }
 
 /** A failed frame kept for fusion: the part of it around the symbol, sampled only when fused. */
@@ -551,18 +823,18 @@ export class FusionBuffer {
 
   /** The kept frames fused and drawn as a clean code, or null when there is nothing to fuse. */
   fused(): LumaImage | null {
-    const grids: ModuleGrid[] = [];
+    // The frames the engine placed first: what they agree on places the carried ones.
+    for (const kept of this._kept)
+      if (!kept.carried && kept.grid === undefined)
+        kept.grid = keptGrid(kept.region, kept.symbol, kept.placement.modulePx, false);
+    const placed = this._kept.filter((k) => !k.carried && k.grid).map((k) => k.grid as ModuleGrid);
+    let reference: ReturnType<typeof fuseGrids> | undefined;
     for (const kept of this._kept) {
-      if (kept.grid === undefined) {
-        let symbol: DetectedSymbol | null = kept.symbol;
-        if (kept.carried) {
-          const moved = realign(kept.region, kept.symbol, kept.placement.modulePx, CARRY_REACH);
-          symbol = moved.fit >= MIN_CARRIED_FIT ? moved.symbol : null;
-        }
-        kept.grid = symbol ? sampleModules(kept.region, symbol) : null;
-      }
-      if (kept.grid) grids.push(kept.grid);
+      if (kept.grid !== undefined) continue;
+      reference ??= placed.length >= MIN_PLACED ? fuseGrids(placed) : null;
+      kept.grid = keptGrid(kept.region, kept.symbol, kept.placement.modulePx, true, reference);
     }
+    const grids = this._kept.flatMap((k) => (k.grid ? [k.grid] : []));
     const fused = fuseGrids(grids);
     return fused ? renderFused(fused) : null;
   }
