@@ -290,29 +290,7 @@ export function referenceFit(reference: { size: number; value: Float32Array }): 
     }
   const stride = Math.max(1, Math.ceil(points.length / REFERENCE_MODULES));
   const used = points.filter((_, i) => i % stride === 0);
-  return (image, symbol) => {
-    if (symbol.size !== size) return 0;
-    const m = squareToQuad(symbol.quad);
-    let n = 0;
-    let sx = 0;
-    let sy = 0;
-    let sxx = 0;
-    let syy = 0;
-    let sxy = 0;
-    for (const [x, y, t] of used) {
-      const c = centreOf(m, size, x, y);
-      if (!c) return 0;
-      const g = bilinear(image, c.x, c.y);
-      if (g >= SATURATED) continue;
-      n++;
-      sx += g;
-      sy += t;
-      sxx += g * g;
-      syy += t * t;
-      sxy += g * t;
-    }
-    return correlation(n, sx, sy, sxx, syy, sxy);
-  };
+  return (image, symbol) => (symbol.size === size ? fitOn(image, symbol, used) : 0);
 }
 
 /**
@@ -321,6 +299,16 @@ export function referenceFit(reference: { size: number; value: Float32Array }): 
  * laid exactly on a sharp code, near 0 for one a module or more off).
  */
 export function patternFit(image: LumaImage, symbol: DetectedSymbol): number {
+  return fitOn(image, symbol, knownModules(symbol.size));
+}
+
+// The correlation of the grey at the module centres of `points` ([x, y, target], target 0 dark and
+// 1 light) in `symbol`'s grid with their targets, burnt-out modules left out.
+function fitOn(
+  image: LumaImage,
+  symbol: DetectedSymbol,
+  points: Iterable<readonly [number, number, number]>,
+): number {
   const { size } = symbol;
   const m = squareToQuad(symbol.quad);
   let n = 0;
@@ -329,12 +317,11 @@ export function patternFit(image: LumaImage, symbol: DetectedSymbol): number {
   let sxx = 0;
   let syy = 0;
   let sxy = 0;
-  for (const [x, y, dark] of knownModules(size)) {
+  for (const [x, y, t] of points) {
     const c = centreOf(m, size, x, y);
     if (!c) return 0;
     const g = bilinear(image, c.x, c.y);
     if (g >= SATURATED) continue;
-    const t = dark ? 0 : 1;
     n++;
     sx += g;
     sy += t;
@@ -430,17 +417,18 @@ export function refineCorners(
   return best;
 }
 
-const knownCache = new Map<number, Array<[number, number, boolean]>>();
+const knownCache = new Map<number, Array<[number, number, number]>>();
 
 /** The finder, separator and timing modules of a code of `size`, as [x, y, dark]. */
-function knownModules(size: number): Array<[number, number, boolean]> {
+function knownModules(size: number): Array<[number, number, number]> {
   let list = knownCache.get(size);
   if (!list) {
     list = [];
     for (let y = 0; y < size; y++) {
       for (let x = 0; x < size; x++) {
         const k = knownModule(size, x, y);
-        if (k !== null) list.push([x, y, k]);
+        // Targets as the fit reads them: 0 for a dark module, 1 for a light one.
+        if (k !== null) list.push([x, y, k ? 0 : 1]);
       }
     }
     knownCache.set(size, list);
