@@ -186,6 +186,10 @@ describe('the verdict band', () => {
     await page.locator('page-home verdict-panel .verdict-band').waitFor();
     await closeDialogs(page);
     expect(await verdictShown(page)).toMatchObject({ headline: HEADLINES.staleData, tone: 'caution' });
+    // The line about the data agrees with the verdict.
+    expect(await page.locator('page-home .valid-until').innerText()).toMatch(
+      /^Datos vencidos desde \d\d\/\d\d\/\d{4}$/,
+    );
     expect(await page.evaluate(() => window.appTest.scanner.opened)).toBe(0);
     await context.close();
   });

@@ -7,15 +7,17 @@ const at = (days: number) => new Date(Date.parse(created) + days * DAY);
 
 describe('dataFreshness', () => {
   it.each([
-    [0, false],
-    [79, false],
-    [80, true],
-    [90, true],
-  ])('on day %i: good until 90 days on, nearing the end: %s', (days, nearing) => {
+    [0, false, false],
+    [79, false, false],
+    [80, true, false],
+    [90, true, false],
+    [91, true, true],
+  ])('on day %i: good until 90 days on, nearing the end: %s, past it: %s', (days, nearing, expired) => {
     // The local date of creation plus 90 days: 8 June 2026 in any zone a few hours off UTC.
     expect(dataFreshness(created, at(days))).toEqual({
       until: expect.stringMatching(/^0[78]\/06\/2026$/),
       nearing,
+      expired,
     });
   });
 

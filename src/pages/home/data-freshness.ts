@@ -1,4 +1,4 @@
-import { FRESHNESS_LIMIT_DAYS, keyRecordsAgeDays, parseCreationTime } from '../../store/age.ts';
+import { FRESHNESS_LIMIT_DAYS, isStale, keyRecordsAgeDays, parseCreationTime } from '../../store/age.ts';
 import { localDateOf, spanishDateText } from '../../verify/validity.ts';
 
 /** From this age in days, the home screen shows the end of the data's validity in amber. */
@@ -12,6 +12,8 @@ export interface DataFreshness {
   readonly until: string;
   /** True from day {@link NEARING_LIMIT_DAYS} of their age on. */
   readonly nearing: boolean;
+  /** True once they are past the freshness limit. */
+  readonly expired: boolean;
 }
 
 /** The freshness of key records created at `created`; `undefined` when the text does not read as a time. */
@@ -20,5 +22,9 @@ export function dataFreshness(created: unknown, now: Date): DataFreshness | unde
   const age = keyRecordsAgeDays(created, now);
   if (!time || age === undefined) return undefined;
   const until = new Date(time.getTime() + FRESHNESS_LIMIT_DAYS * MS_PER_DAY);
-  return { until: spanishDateText(localDateOf(until)), nearing: age >= NEARING_LIMIT_DAYS };
+  return {
+    until: spanishDateText(localDateOf(until)),
+    nearing: age >= NEARING_LIMIT_DAYS,
+    expired: isStale(created, now),
+  };
 }

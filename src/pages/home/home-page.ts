@@ -176,6 +176,8 @@ export class HomePage extends LitElement {
       }
       if (created.status === 'failed')
         return this.#scanEnded({ outcome: 'store-failed', code: '', error: created.error });
+      // The tap reads the age afresh: the line about the data must agree with what the tap finds.
+      this.freshness = dataFreshness(created.value, this.#now());
       if (isStale(created.value, this.#now())) {
         this.bdHelper.getMessage('005');
         return this.#scanEnded({ outcome: 'stale-data' });
@@ -361,7 +363,13 @@ export class HomePage extends LitElement {
     const f = this.freshness;
     return html`<div class="data-status">
       ${this.lastUpdated ? html`<p class="last-updated">Datos actualizados el ${this.lastUpdated}</p>` : nothing}
-      ${f ? html`<p class=${f.nearing ? 'valid-until nearing' : 'valid-until'}>Datos válidos hasta ${f.until}</p>` : nothing}
+      ${
+        f
+          ? html`<p class=${f.nearing ? 'valid-until nearing' : 'valid-until'}>
+              ${f.expired ? `Datos vencidos desde ${f.until}` : `Datos válidos hasta ${f.until}`}
+            </p>`
+          : nothing
+      }
     </div>`;
   }
 
