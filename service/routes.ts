@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINT_PATHS, type Endpoint } from '../src/settings/endpoints.ts';
 import { answerControl, type ControlledService } from './control.ts';
 import { answerEndpoint, type Fault } from './faults.ts';
-import { keepRequest, type ReceivedRequest } from './request-log.ts';
+import { keepRequest, requestEntry } from './request-log.ts';
 import { send } from './respond.ts';
 import { samplePage } from './sample-page.ts';
 import type { SampleFiles } from './samples.ts';
@@ -13,6 +13,8 @@ export interface ServiceState extends ControlledService {
   readonly samples: SampleFiles;
   /** Whether the test control endpoints exist. */
   readonly testControl: boolean;
+  /** Whether requests are kept in `requests`. */
+  readonly keepRequests: boolean;
   bodyOf(endpoint: Endpoint): unknown;
   faultOf(endpoint: Endpoint): Fault | null;
   /** The valid "X-Signature" of a query. */
@@ -72,19 +74,12 @@ export async function handleRequest(
   state: ServiceState,
 ): Promise<void> {
   const raw = req.url ?? '/';
-  const entry: ReceivedRequest = {
-    method: req.method ?? '',
-    path: raw,
-    signature: typeof req.headers['x-signature'] === 'string' ? req.headers['x-signature'] : undefined,
-    origin: req.headers.origin,
-    at: Date.now(),
-    status: undefined,
-  };
+  const entry = requestEntry(req.method ?? '', raw, Date.now());
   const url = new URL(raw, 'http://service.invalid');
-  if (!url.pathname.startsWith('/__test/')) keepRequest(state.requests, entry);
+  if (state.keepRequests && !url.pathname.startsWith('/__test/')) keepRequest(state.requests, entry);
   res.on('finish', () => {
     entry.status = res.statusCode;
-    state.log(`${entry.method} ${url.pathname} ${res.statusCode}`);
+    state.log(`${entry.method} ${entry.path} ${res.statusCode}`);
   });
   res.setHeader('X-Content-Type-Options', 'nosniff');
 

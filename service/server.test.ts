@@ -64,13 +64,13 @@ describe('request signature', () => {
     expect((await get(KEYS, {})).status).toBe(401);
   });
 
-  it('records what each request carried, and sends a Date header', async () => {
+  it('records each request by method and path, and sends a Date header', async () => {
     const before = service.requests.length;
     const response = await get(KEYS);
     expect(Number.isNaN(Date.parse(response.headers.get('date') ?? ''))).toBe(false);
     await response.text();
     expect(service.requests.slice(before)).toMatchObject([
-      { method: 'GET', path: KEYS, signature, status: 200 },
+      { method: 'GET', path: '/mobile/keys/', status: 200 },
     ]);
   });
 });
@@ -414,7 +414,11 @@ describe('test control endpoints', () => {
       const text = await (await get(MESSAGES, { 'X-Signature': sig }, controlled.url)).text();
       expect(await decryptEnvelope(text, controlled.settings.DUNEL_SHARE_SECRET)).toBe('{"messages":[]}');
       const log = await (await fetch(`${controlled.url}/__test/requests`)).json();
-      expect(log.map((r: { path: string }) => r.path)).toEqual([KEYS, KEYS, MESSAGES]);
+      expect(log.map((r: { path: string }) => r.path)).toEqual([
+        '/mobile/keys/',
+        '/mobile/keys/',
+        '/mobile/messages/',
+      ]);
     } finally {
       await controlled.close();
     }

@@ -34,8 +34,10 @@ export interface ServiceOptions {
   appOrigins?: readonly string[];
   /** A fault from the start. */
   fault?: { fault: FaultInput; target?: FaultTarget };
-  /** Adds the control endpoints under "/__test/"; loopback only. */
+  /** Adds the control endpoints under "/__test/" and keeps the request log; loopback only. */
   testControl?: boolean;
+  /** Keeps the request log (`requests`) for a test that runs the service in its own process. */
+  keepRequests?: boolean;
   /** Receives one line per request (method, path, status); never a header. */
   log?: (line: string) => void;
   /** Serve HTTPS with this key and certificate chain (PEM) instead of plain HTTP. */
@@ -52,7 +54,10 @@ export interface RunningService {
   setFault(fault: FaultInput | null, target?: FaultTarget): void;
   /** Replaces the keys body, the messages body or both. */
   setBodies(bodies: { keys?: unknown; messages?: unknown }): void;
-  /** Every request received, oldest first. */
+  /**
+   * The newest requests received, oldest first, by method and path (no query, no header): kept
+   * only with `testControl` or `keepRequests`, and empty otherwise.
+   */
   readonly requests: ReceivedRequest[];
   /** Stops listening and ends every open connection. */
   close(): Promise<void>;
@@ -125,6 +130,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     requests,
     samples: new SampleFiles(options.samples ?? []),
     testControl: options.testControl === true,
+    keepRequests: options.testControl === true || options.keepRequests === true,
     bodyOf: (endpoint) => bodies[endpoint],
     faultOf: (endpoint) => faults[endpoint],
     signatureFor,

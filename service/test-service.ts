@@ -35,7 +35,7 @@ export interface TestService {
   world: World;
   setFault: RunningService['setFault'];
   setBodies: RunningService['setBodies'];
-  /** Requests received, with their "X-Signature" header. */
+  /** Requests received, by method and path. */
   requests: RunningService['requests'];
   close(): Promise<void>;
 }
@@ -66,6 +66,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...(options.appOrigins && { appOrigins: options.appOrigins }),
     ...(options.fault && { fault: { fault: options.fault, target: options.faultTarget ?? 'both' } }),
     ...(options.testControl && { testControl: true }),
+    keepRequests: true,
   });
   settings.DUNEL_SERVER = service.url;
   return {

@@ -112,10 +112,12 @@ describe('successful downloads against the reference service', () => {
     await s.keys.getPrivateKey();
     await s.messages.getMessageError();
     await s.keys.getPrivateKey();
-    const signatures = service.requests.slice(before).map((r) => r.signature);
-    expect(signatures).toHaveLength(3);
-    expect(new Set(signatures).size).toBe(1);
-    expect(signatures[0]).toMatch(/^[0-9a-f]{64}$/);
+    // The service answers 401 to any "X-Signature" but the one valid value: 200 is that value.
+    expect(service.requests.slice(before).map((r) => [r.path, r.status])).toEqual([
+      ['/mobile/keys/', 200],
+      ['/mobile/messages/', 200],
+      ['/mobile/keys/', 200],
+    ]);
     // The service's clock and this machine's are one: the reading of the last response is near 0.
     expect(Math.abs(s.keys.clock.offsetMs ?? Number.NaN)).toBeLessThan(60_000);
   });
