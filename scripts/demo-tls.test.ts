@@ -3,13 +3,21 @@
 // only the demo authority.
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../service/server.ts';
 import { requestSignature } from '../src/settings/request-signature.ts';
-import { ensureDemoTls } from './demo-tls.ts';
+import { type DemoTls, ensureDemoTls } from './demo-tls.ts';
 import { httpsRequest } from './test-https.ts';
 
 const fresh = () => mkdtempSync(join(tmpdir(), 'dunel-tls-'));
@@ -23,8 +31,10 @@ describe('ensureDemoTls', () => {
   it('makes an authority and a server certificate for the address that openssl accepts, keys private', async () => {
     const dir = fresh();
     const tls = await ensureDemoTls(dir, '192.168.50.7');
-    expect(tls.created).toHaveLength(4);
-    expect(openssl('verify', '-CAfile', tls.caFile, tls.certFile).trim()).toBe(`${tls.certFile}: OK`);
+    expect(tls.created).toHaveLength(3);
+    expect(openssl('verify', '-purpose', 'sslserver', '-CAfile', tls.caFile, tls.certFile).trim()).toBe(
+      `${tls.certFile}: OK`,
+    );
     const text = openssl('x509', '-in', tls.certFile, '-noout', '-ext', 'subjectAltName,extendedKeyUsage');
     expect(text).toContain('IP Address:192.168.50.7');
     expect(text).toContain('IP Address:127.0.0.1');
@@ -34,39 +44,54 @@ describe('ensureDemoTls', () => {
     expect(pub(['pkey', '-in', tls.keyFile, '-pubout'])).toBe(
       pub(['x509', '-in', tls.certFile, '-noout', '-pubkey']),
     );
-    for (const key of [tls.keyFile, join(dir, 'ca.key')]) expect(statSync(key).mode & 0o777).toBe(0o600);
-    const server = new X509Certificate(readFileSync(tls.certFile));
-    expect(Date.parse(server.validTo) - Date.now()).toBeLessThan(398 * DAY);
+    expect(statSync(tls.keyFile).mode & 0o777).toBe(0o600);
   });
 
-  it('keeps both while they fit; a damaged server certificate alone is made again', async () => {
+  it('keeps no key of the authority on disk, and deletes one an earlier version left', async () => {
+    const dir = fresh();
+    writeFileSync(join(dir, 'ca.key'), '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n');
+    const tls = await ensureDemoTls(dir, '10.0.0.5');
+    expect(readdirSync(dir).sort()).toEqual(['ca.crt', 'server.crt', 'server.key']);
+    // The one private key left is the server's.
+    const caKey = openssl('x509', '-in', tls.caFile, '-noout', '-pubkey').trim();
+    expect(openssl('pkey', '-in', tls.keyFile, '-pubout').trim()).not.toBe(caKey);
+    writeFileSync(join(dir, 'ca.key'), 'left over');
+    expect((await ensureDemoTls(dir, '10.0.0.5')).created).toEqual([]);
+    expect(readdirSync(dir).sort()).toEqual(['ca.crt', 'server.crt', 'server.key']);
+  });
+
+  it('keeps all three while they fit', async () => {
     const dir = fresh();
     const now = new Date();
     const first = await ensureDemoTls(dir, '10.0.0.5', now);
-    const ca = readFileSync(first.caFile, 'utf8');
-    const server = readFileSync(first.certFile, 'utf8');
-
+    const files = [first.caFile, first.certFile, first.keyFile].map((f) => readFileSync(f, 'utf8'));
     expect((await ensureDemoTls(dir, '10.0.0.5', new Date(now.getTime() + 20 * DAY))).created).toEqual([]);
-    expect(readFileSync(first.certFile, 'utf8')).toBe(server);
-
-    writeFileSync(first.certFile, 'not a certificate');
-    expect((await ensureDemoTls(dir, '10.0.0.5', now)).created).toEqual([first.keyFile, first.certFile]);
-    expect(readFileSync(first.caFile, 'utf8')).toBe(ca);
-    expect(openssl('verify', '-CAfile', first.caFile, first.certFile).trim()).toMatch(/: OK$/);
+    expect([first.caFile, first.certFile, first.keyFile].map((f) => readFileSync(f, 'utf8'))).toEqual(files);
   });
 
-  it('makes a new authority for another address, and a week before the end', async () => {
+  it('makes a new authority for another address, a week before the end, or when a file is damaged', async () => {
     const now = new Date();
-    const cases: [string, string, Date][] = [
-      ['another address', '10.0.0.6', now],
-      ['a week before its end', '10.0.0.5', new Date(now.getTime() + 24 * DAY)],
+    const other = await ensureDemoTls(fresh(), '10.0.0.5', now);
+    const cases: [string, string, Date, (tls: DemoTls) => void][] = [
+      ['another address', '10.0.0.6', now, () => {}],
+      ['a week before its end', '10.0.0.5', new Date(now.getTime() + 24 * DAY), () => {}],
+      [
+        'a damaged server certificate',
+        '10.0.0.5',
+        now,
+        (t) => writeFileSync(t.certFile, 'not a certificate'),
+      ],
+      ['an unreadable authority', '10.0.0.5', now, (t) => writeFileSync(t.caFile, 'not a certificate')],
+      ['a server key of another pair', '10.0.0.5', now, (t) => copyFileSync(other.keyFile, t.keyFile)],
+      ['no server key', '10.0.0.5', now, (t) => rmSync(t.keyFile)],
     ];
-    for (const [why, address, when] of cases) {
+    for (const [why, address, when, damage] of cases) {
       const dir = fresh();
       const first = await ensureDemoTls(dir, '10.0.0.5', now);
       const ca = readFileSync(first.caFile, 'utf8');
+      damage(first);
       const again = await ensureDemoTls(dir, address, when);
-      expect(again.created, why).toHaveLength(4);
+      expect(again.created, why).toHaveLength(3);
       expect(readFileSync(first.caFile, 'utf8'), why).not.toBe(ca);
       const at = String(Math.floor(when.getTime() / 1000));
       expect(openssl('verify', '-attime', at, '-CAfile', first.caFile, first.certFile).trim(), why).toMatch(
@@ -78,71 +103,105 @@ describe('ensureDemoTls', () => {
     }
   });
 
-  it('the authority lives 30 days and vouches for no name but the address, 127.0.0.1 and localhost', async () => {
-    const dir = fresh();
-    const tls = await ensureDemoTls(dir, '192.168.50.7');
+  it('the server certificate lives exactly as long as the authority, which lives 30 days', async () => {
+    const tls = await ensureDemoTls(fresh(), '192.168.50.7');
+    const dates = (file: string) => openssl('x509', '-in', file, '-noout', '-startdate', '-enddate');
+    expect(dates(tls.certFile)).toBe(dates(tls.caFile));
     const ca = new X509Certificate(readFileSync(tls.caFile));
     expect(Date.parse(ca.validTo) - Date.parse(ca.validFrom)).toBeLessThanOrEqual(31 * DAY);
-    // A certificate for another name, signed with the authority's own key, as a thief of ca.key
-    // would make it: openssl refuses it under the name constraints.
-    for (const [name, san] of [
-      ['bank', 'DNS:banco.example'],
-      ['other-ip', 'IP:10.9.9.9'],
-    ]) {
-      const key = join(dir, `${name}.key`);
-      const csr = join(dir, `${name}.csr`);
-      const cert = join(dir, `${name}.crt`);
-      const ext = join(dir, `${name}.ext`);
-      writeFileSync(ext, `subjectAltName=${san}\n`);
-      openssl(
-        'req',
-        '-new',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        csr,
-        '-subj',
-        `/CN=${name}`,
-      );
-      openssl(
-        'x509',
-        '-req',
-        '-in',
-        csr,
-        '-CA',
-        tls.caFile,
-        '-CAkey',
-        join(dir, 'ca.key'),
-        '-days',
-        '5',
-        '-extfile',
-        ext,
-        '-out',
-        cert,
-      );
-      let refused = '';
-      try {
-        openssl('verify', '-CAfile', tls.caFile, cert);
-      } catch (error) {
-        refused =
-          String((error as { stdout?: string; stderr?: string }).stderr ?? '') +
-          String((error as { stdout?: string }).stdout ?? '');
-      }
-      expect(refused, san).toMatch(/permitted subtree violation/);
-    }
+  });
+});
+
+// What a thief of the authority's key could sign, signed here with that key as the test hook hands
+// it over before it is dropped; openssl, the independent verifier, judges each.
+describe('the authority, even with its key', () => {
+  const ADDRESS = '192.168.50.7';
+  let dir: string;
+  let tls: DemoTls;
+  let caKeyFile: string;
+
+  beforeAll(async () => {
+    dir = fresh();
+    let caKey = '';
+    tls = await ensureDemoTls(dir, ADDRESS, new Date(), { onAuthorityKey: (pem) => (caKey = pem) });
+    caKeyFile = join(fresh(), 'stolen-ca.key');
+    writeFileSync(caKeyFile, caKey, { mode: 0o600 });
   });
 
-  it('refuses an unreadable authority rather than replace the one a phone trusts', async () => {
-    const dir = fresh();
-    const tls = await ensureDemoTls(dir, '10.0.0.5');
-    writeFileSync(join(dir, 'ca.key'), '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n');
-    await expect(ensureDemoTls(dir, '10.0.0.5')).rejects.toThrow(/delete .* to make a new authority/);
-    expect(readFileSync(tls.caFile, 'utf8')).toContain('BEGIN CERTIFICATE');
+  /** A leaf signed with the authority's key; openssl's verdict for `purpose`, "OK" or its error. */
+  function forged(name: string, subject: string, extensions: string, purpose: string): string {
+    const key = join(dir, `${name}.key`);
+    const csr = join(dir, `${name}.csr`);
+    const cert = join(dir, `${name}.crt`);
+    const ext = join(dir, `${name}.ext`);
+    writeFileSync(ext, `${extensions}\n`);
+    openssl('genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256', '-out', key);
+    openssl('req', '-new', '-key', key, '-out', csr, '-subj', subject);
+    openssl(
+      'x509',
+      '-req',
+      '-in',
+      csr,
+      '-CA',
+      tls.caFile,
+      '-CAkey',
+      caKeyFile,
+      '-days',
+      '5',
+      '-extfile',
+      ext,
+      '-out',
+      cert,
+    );
+    try {
+      return openssl('verify', '-purpose', purpose, '-CAfile', tls.caFile, cert).trim().endsWith(': OK')
+        ? 'OK'
+        : '?';
+    } catch (error) {
+      return (
+        String((error as { stdout?: string }).stdout ?? '') +
+        String((error as { stderr?: string }).stderr ?? '')
+      );
+    }
+  }
+
+  const ours = '/O=DUNEL Virtual demo/CN=forged';
+  const server = 'extendedKeyUsage=serverAuth';
+  it('signs a server certificate for its own names (the witness that forging works here)', () => {
+    expect(forged('witness', ours, `subjectAltName=IP:${ADDRESS}\n${server}`, 'sslserver')).toBe('OK');
+  });
+
+  it.each([
+    ['another DNS name', ours, `subjectAltName=DNS:banco.example\n${server}`],
+    ['another IP address', ours, `subjectAltName=IP:10.9.9.9\n${server}`],
+    ['a mail address', ours, `subjectAltName=IP:${ADDRESS},email:juan@banco.example\n${server}`],
+    ['a URI', ours, `subjectAltName=IP:${ADDRESS},URI:https://banco.example/\n${server}`],
+    ['a directory name', ours, `subjectAltName=IP:${ADDRESS},dirName:dir\n${server}\n[dir]\nCN=Banco`],
+    ['another subject', '/O=Banco Nacional/CN=Banco Nacional', `subjectAltName=IP:${ADDRESS}\n${server}`],
+    [
+      'a mail address in the subject',
+      `${ours}/emailAddress=juan@banco.example`,
+      `subjectAltName=IP:${ADDRESS}\n${server}`,
+    ],
+  ])('refuses a certificate with %s under its name constraints', (_, subject, extensions) => {
+    expect(forged(`name-${subject.length}-${extensions.length}`, subject, extensions, 'sslserver')).toMatch(
+      /permitted subtree violation/,
+    );
+  });
+
+  it.each([
+    ['S/MIME signing', 'emailProtection', 'smimesign'],
+    ['S/MIME encryption', 'emailProtection', 'smimeencrypt'],
+    ['client authentication', 'clientAuth', 'sslclient'],
+  ])('refuses a certificate for %s: the authority is for server authentication only', (_, usage, purpose) => {
+    expect(
+      forged(`use-${purpose}`, ours, `subjectAltName=IP:${ADDRESS}\nextendedKeyUsage=${usage}`, purpose),
+    ).toMatch(/error 26 at 1 depth lookup: unsuitable certificate purpose/);
+  });
+
+  it('names server authentication as its only usage (openssl 3.0 has no code-signing purpose to ask)', () => {
+    const text = openssl('x509', '-in', tls.caFile, '-noout', '-ext', 'extendedKeyUsage');
+    expect(text.split('\n').slice(1).join('').trim()).toBe('TLS Web Server Authentication');
   });
 });
 

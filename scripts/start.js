@@ -128,6 +128,8 @@ try {
     if (!isIP(appHost)) throw new Error(`--lan-address takes an IP address, got "${appHost}"`);
     tls = await ensureDemoTls(join(dataDir, 'tls'), appHost);
     if (tls.created.length) console.log(`tls: made ${tls.created.length} files in ${join(dataDir, 'tls')}`);
+    if (tls.created.includes(tls.caFile))
+      console.log('tls: a new demo authority: a phone that trusted the old ca.crt must be given the new one');
     if (!optionValue(serviceArgs, '--host')) serviceArgs.push('--host', appHost);
     const inUrl = isIP(appHost) === 6 ? `[${appHost}]` : appHost;
     serviceArgs.push('--app-origin', `https://${inUrl}:${own.appPort}`);
