@@ -39,7 +39,7 @@ const META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
 const WORKER_DESTINATIONS = new Set(['worker', 'sharedworker', 'serviceworker']);
 
 /** The policy of the meta tag in a built page, or undefined when it has none. */
-export function pagePolicy(html: string): string | undefined {
+function pagePolicy(html: string): string | undefined {
   const content = META.exec(html)?.[1];
   return content
     ?.replace(/&#39;/g, "'")
