@@ -8,8 +8,8 @@
 // The key text is 40 hex digits of SHA-1 and then the suffix; read as Base64, the 40 digits fill
 // the first 30 bytes of the key exactly and the suffix only the last two, so which codes share a
 // key cannot depend on the suffix. --every-suffix checks that over all 17,576 suffixes instead of
-// trusting it (about 7 minutes here); the SHA-1 part is then made once per code, as getShareSecret makes
-// it, and each suffix appended to it.
+// trusting it (about 7 minutes here); the SHA-1 part is then made once per code, as
+// getShareSecret makes it, and each suffix appended to it.
 import { parseArgs } from 'node:util';
 import { getShareSecret, insurerDataKey } from '../src/verify/policy.ts';
 
