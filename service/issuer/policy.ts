@@ -39,14 +39,14 @@ export interface IssueOptions {
   keySuffix: string;
   /** The insurer's private key. */
   signingKey: CryptoKey;
+  /** Cut the signature text here and name the cut in a trailing field after a second delimiter. */
+  cut?: number;
 }
 
 /** Options of {@link issueRawPolicy}, which checks neither the code nor the field count. */
 export interface RawIssueOptions extends IssueOptions {
   /** Encrypt under this code's data key instead of `code`'s. */
   dataKeyCode?: string;
-  /** Cut the signature text here and name the cut in a trailing field after a second delimiter. */
-  cut?: number;
 }
 
 /** The fields in plaintext order; an object is read in the order the home screen shows them. */
