@@ -102,7 +102,33 @@ export async function scanWorld(): Promise<ScanWorld> {
           : { kind: 'nothing' },
     });
   }
+  // A genuine policy whose cut is named after a second delimiter: the one layout in which the
+  // split's stop at that delimiter decides whether the signature text is whole.
+  const first = world.insurers[0];
+  if (first) {
+    const fields = EXTRA_FIELD_LISTS[5] ?? [];
+    const policy = await issueRawPolicy({
+      code: first.code,
+      fields,
+      keySuffix: settings.DUNEL_KEY_SUFFIX,
+      signingKey: keys[first.signer].privateKey,
+      cut: 37,
+    });
+    sources.push({
+      name: 'two-delimiters',
+      payload: policy.payload,
+      code: first.code,
+      expect: { kind: 'policy', values: toDisplayValues(fields, first.name) },
+    });
+  }
   return { verifier, sources, codes: [...names.keys()], names };
+}
+
+/** Where the text after a payload's second delimiter starts, or -1 when it has none. */
+function afterSecondDelimiter(payload: string): number {
+  const first = payload.indexOf(DELIMITER);
+  const second = first < 0 ? -1 : payload.indexOf(DELIMITER, first + DELIMITER.length);
+  return second < 0 ? -1 : second + DELIMITER.length;
 }
 
 /** One generated scan: the text, and what it must end in when the generator knows. */
@@ -134,6 +160,10 @@ export function scanCases(world: ScanWorld): fc.Arbitrary<ScanCase> {
     { weight: 1, arbitrary: fc.constantFrom(DELIMITER, '=', ' ', '\n') },
     { weight: 1, arbitrary: fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }) },
   );
+  // Text after a second delimiter is dropped, and without a digit (so without a delimiter) it
+  // cannot move the cut either: the scan must end exactly as its source does.
+  const twoDelimiters = world.sources.filter((s) => afterSecondDelimiter(s.payload) >= 0);
+  const digitless = fc.string({ unit: fc.constantFrom(...'IOlXAbz+/= \n\tñ'), minLength: 1, maxLength: 40 });
   const codeUnits = fc
     .array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 80 })
     .map((units) => String.fromCharCode(...units));
@@ -153,6 +183,14 @@ export function scanCases(world: ScanWorld): fc.Arbitrary<ScanCase> {
           source: s,
         }),
       ),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.tuple(fc.constantFrom(...twoDelimiters), digitless).map(([s, extra]): ScanCase => {
+        const at = afterSecondDelimiter(s.payload);
+        const text = s.payload.slice(0, at) + extra + s.payload.slice(at);
+        return { how: 'after a second delimiter', text, source: s, exact: s.expect };
+      }),
     },
     {
       weight: 12,

@@ -152,6 +152,9 @@ export const EXPIRED_POLICY_FIELDS: readonly string[] = [
 export const UNKNOWN_CODE = '9999';
 export const LETTER_CODE = '12B1';
 
+/** The genuine sample whose payload names its cut after a second delimiter. */
+const CUT_AFTER_SECOND_DELIMITER = '1504';
+
 const BAD_SAMPLES: readonly { kind: BadKind; name: string; caption: string; expect: SampleOutcome }[] = [
   {
     kind: 'forged',
@@ -280,6 +283,8 @@ export async function buildWorld(settings: Settings, keys: DemoKeys): Promise<Wo
       fields,
       keySuffix,
       signingKey: keys[insurer.signer].privateKey,
+      // One genuine code names its cut after a second delimiter, so the round trips see that rule.
+      ...(insurer.code === CUT_AFTER_SECOND_DELIMITER && { cut: 37 }),
     });
     const how =
       insurer.keys.length > 1

@@ -1,7 +1,7 @@
-import { DELIMITER, splitScanPayload } from '../../src/verify/payload.ts';
-import { decripData } from '../../src/verify/policy.ts';
 import { ServiceError } from '../errors.ts';
+import { opensAsPolicy } from './crypto.ts';
 import { createIssuerKey } from './insurer.ts';
+import { DELIMITER, readPayload } from './payload.ts';
 import { type IssuedPolicy, issueRawPolicy, type PolicyValues, policyFields } from './policy.ts';
 
 /** The deliberately bad kinds of policy, for demos and tests. */
@@ -44,21 +44,12 @@ function tamper(policy: IssuedPolicy): IssuedPolicy {
     if (!/[A-Za-z]/.test(c)) continue;
     const swapped = c === 'A' ? 'B' : c === 'a' ? 'b' : String.fromCharCode(c.charCodeAt(0) - 1);
     const payload = policy.payload.slice(0, start + i) + swapped + policy.payload.slice(start + i + 1);
-    const parts = splitScanPayload(payload);
+    const parts = readPayload(payload);
     if (parts.signText === policy.signText && parts.cipherText !== policy.cipherText) {
       return { ...policy, payload, cipherText: parts.cipherText };
     }
   }
   throw new ServiceError('ISSUER_BAD_SAMPLE', 'the ciphertext text has no letter that can be changed');
-}
-
-async function decryptsUnder(code: string, cipherText: string, keySuffix: string): Promise<boolean> {
-  try {
-    await decripData(code, cipherText, '', { keySuffix, setDataHtml: () => {} });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -89,15 +80,15 @@ export async function makeBadPolicy(kind: BadKind, ctx: BadPolicyContext): Promi
     case 'five-fields':
       return issueRawPolicy({ ...base, fields: policyFields(ctx.fields).slice(0, 5) });
     case 'wrong-data-key': {
-      // About one wrong key in 256 still yields valid padding: try codes until the app's
-      // own decryption fails, so the sample always shows the error path.
+      // About one wrong key in 256 still yields valid padding: try codes until the policy does
+      // not open under its own code's key, so the sample always shows the error path.
       const candidates = ctx.dataKeyCode ? [ctx.dataKeyCode] : [];
       for (let n = 1; n <= 40; n++)
         candidates.push(String((Number(ctx.code) + n * 101) % 10000).padStart(4, '0'));
       for (const dataKeyCode of candidates) {
         if (dataKeyCode === ctx.code) continue;
         const policy = await issueRawPolicy({ ...base, dataKeyCode });
-        if (!(await decryptsUnder(ctx.code, policy.cipherText, ctx.keySuffix))) return policy;
+        if (!opensAsPolicy(ctx.code, policy.cipherText, ctx.keySuffix)) return policy;
       }
       throw new ServiceError('ISSUER_BAD_SAMPLE', 'no wrong data key made the policy undecryptable');
     }

@@ -1,23 +1,29 @@
-import { randomBytes } from 'node:crypto';
-import { utf8 } from '../../src/crypto/encoding.ts';
-import { evpBytesToKey } from '../../src/settings/envelope.ts';
-import { getShareSecret, insurerDataKey } from '../../src/verify/policy.ts';
+// The issuer's cryptography on node:crypto, written from the wire's definitions: it shares no
+// code with the app's readers, so a round trip checks one against the other.
+import { createCipheriv, createDecipheriv, createHash, KeyObject, randomBytes, sign } from 'node:crypto';
+import { insurerDataKey } from './data-key.ts';
 
-const SALTED = utf8('Salted__');
+const SALTED = Buffer.from('Salted__', 'ascii');
 
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-async function aesCbcEncrypt(
-  key: Uint8Array<ArrayBuffer>,
-  iv: Uint8Array<ArrayBuffer>,
-  plain: Uint8Array<ArrayBuffer>,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const cryptoKey = await crypto.subtle.importKey('raw', key, { name: 'AES-CBC' }, false, ['encrypt']);
-  // WebCrypto AES-CBC always adds PKCS#7 padding, as both readers expect.
-  return new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, cryptoKey, plain));
+const md5 = (...parts: Buffer[]) => createHash('md5').update(Buffer.concat(parts)).digest();
+
+/** OpenSSL's EVP_BytesToKey with MD5 and one round: D1 ‖ D2 is the key, D3 the IV. */
+export function evpBytesToKey(passphrase: Buffer, salt: Buffer): { key: Buffer; iv: Buffer } {
+  const d1 = md5(passphrase, salt);
+  const d2 = md5(d1, passphrase, salt);
+  const d3 = md5(d2, passphrase, salt);
+  return { key: Buffer.concat([d1, d2]), iv: d3 };
+}
+
+// node:crypto's cipher adds PKCS#7 padding unless told otherwise, as both readers expect.
+function aesCbcEncrypt(key: Buffer, iv: Buffer, plain: Buffer): Buffer {
+  const cipher = createCipheriv('aes-256-cbc', key, iv);
+  return Buffer.concat([cipher.update(plain), cipher.final()]);
 }
 
 /**
@@ -30,24 +36,36 @@ export async function sealEnvelope(
   passphrase: string,
   salt?: Uint8Array,
 ): Promise<string> {
-  const saltBytes = new Uint8Array(salt ?? randomBytes(8));
+  const saltBytes = Buffer.from(salt ?? randomBytes(8));
   if (saltBytes.length !== 8) throw new RangeError(`expected an 8-byte salt, got ${saltBytes.length}`);
-  const { key, iv } = evpBytesToKey(utf8(passphrase), saltBytes);
-  const ciphertext = await aesCbcEncrypt(key, iv, utf8(plaintext));
-  const out = new Uint8Array(16 + ciphertext.length);
-  out.set(SALTED, 0);
-  out.set(saltBytes, 8);
-  out.set(ciphertext, 16);
-  return toBase64(out);
+  const { key, iv } = evpBytesToKey(Buffer.from(passphrase, 'utf8'), saltBytes);
+  const ciphertext = aesCbcEncrypt(key, iv, Buffer.from(plaintext, 'utf8'));
+  return Buffer.concat([SALTED, saltBytes, ciphertext]).toString('base64');
 }
 
 /**
- * Encrypts a policy plaintext for an insurer: AES-256-CBC under the insurer data key that
- * the app derives from the code and the insurer key suffix. Yields the ciphertext text.
+ * Encrypts a policy plaintext for an insurer: AES-256-CBC under the insurer data key of the
+ * code and the insurer key suffix. Yields the ciphertext text.
  */
 export async function encryptPolicy(code: string, plaintext: string, keySuffix: string): Promise<string> {
-  const { key, iv } = insurerDataKey(await getShareSecret(code, keySuffix));
-  return toBase64(await aesCbcEncrypt(key, iv, utf8(plaintext)));
+  const { key, iv } = insurerDataKey(code, keySuffix);
+  return aesCbcEncrypt(key, iv, Buffer.from(plaintext, 'utf8')).toString('base64');
+}
+
+/**
+ * Whether a ciphertext text opens under a code's data key into UTF-8 text: whole blocks,
+ * PKCS#7 padding every byte of which is right, valid UTF-8. Never throws.
+ */
+export function opensAsPolicy(code: string, cipherText: string, keySuffix: string): boolean {
+  try {
+    const { key, iv } = insurerDataKey(code, keySuffix);
+    const decipher = createDecipheriv('aes-256-cbc', key, iv);
+    const plain = Buffer.concat([decipher.update(Buffer.from(cipherText, 'base64')), decipher.final()]);
+    new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The RSA algorithm of every insurer signature: PKCS#1 v1.5 with SHA-1. */
@@ -58,7 +76,6 @@ export const SIGNATURE_ALGORITHM = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-1' } 
  * characters themselves (not the bytes they encode). Yields the signature text (Base64).
  */
 export async function signCipherText(privateKey: CryptoKey, cipherText: string): Promise<string> {
-  return toBase64(
-    new Uint8Array(await crypto.subtle.sign(SIGNATURE_ALGORITHM, privateKey, utf8(cipherText))),
-  );
+  // An RSA private key signs with PKCS#1 v1.5 padding unless another padding is asked for.
+  return sign('sha1', Buffer.from(cipherText, 'utf8'), KeyObject.from(privateKey)).toString('base64');
 }

@@ -1,6 +1,15 @@
 // The issuer kit: what an insurer needs to publish key records and issue policies.
 export { BAD_KINDS, type BadKind, type BadPolicyContext, makeBadPolicy } from './bad-policies.ts';
-export { encryptPolicy, SIGNATURE_ALGORITHM, sealEnvelope, signCipherText, toBase64 } from './crypto.ts';
+export {
+  encryptPolicy,
+  evpBytesToKey,
+  opensAsPolicy,
+  SIGNATURE_ALGORITHM,
+  sealEnvelope,
+  signCipherText,
+  toBase64,
+} from './crypto.ts';
+export { insurerDataKey, keyText, productText } from './data-key.ts';
 export {
   type CreateInsurerOptions,
   type CreateKeyOptions,
@@ -16,12 +25,13 @@ export {
   pemBlock,
   type StoredIssuerKey,
 } from './insurer.ts';
-export { assemblePayload } from './payload.ts';
+export { assemblePayload, DELIMITER, type PayloadParts, readPayload } from './payload.ts';
 export {
   type IssuedPolicy,
   type IssueOptions,
   issuePolicy,
   issueRawPolicy,
+  POLICY_FIELD_NAMES,
   type PolicyValues,
   policyFields,
   type RawIssueOptions,

@@ -21,7 +21,7 @@ import {
   importIssuerKey,
   makeKeyRecord,
 } from './insurer.ts';
-import { assemblePayload } from './payload.ts';
+import { assemblePayload, readPayload } from './payload.ts';
 import { issuePolicy } from './policy.ts';
 import { qrPng, qrSvg } from './qr.ts';
 
@@ -260,6 +260,8 @@ describe('assemblePayload', () => {
           ).toBe(true);
           return;
         }
+        // The issuer's reading and the app's, two readings of one rule, must both give the texts back.
+        expect(readPayload(payload)).toEqual({ code: '1201', cipherText, signText });
         expect(insurerCode(payload)).toBe('1201');
         expect(splitScanPayload(payload)).toEqual({ cipherText, signText });
       }),

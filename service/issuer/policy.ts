@@ -1,11 +1,25 @@
 import { validateKeySuffix } from '../../src/settings/settings.ts';
-import { DISPLAY_FIELDS, type DisplayField } from '../../src/verify/policy.ts';
 import { ServiceError } from '../errors.ts';
 import { encryptPolicy, signCipherText } from './crypto.ts';
 import { assemblePayload } from './payload.ts';
 
-/** The eight policy fields by the names under which the home screen holds them. */
-export type PolicyValues = Record<Exclude<DisplayField, 'insurrance'>, string>;
+/**
+ * The policy fields in plaintext order, by the names under which the home screen holds them.
+ * Stated here rather than taken from the app, so a wrong order there shows in a round trip.
+ */
+export const POLICY_FIELD_NAMES = [
+  'placa',
+  'vin',
+  'startDateValid',
+  'endDateValid',
+  'expeditionDate',
+  'typeDocumentHolder',
+  'documentHolder',
+  'policyNumber',
+] as const;
+
+/** The eight policy fields by name. */
+export type PolicyValues = Record<(typeof POLICY_FIELD_NAMES)[number], string>;
 
 /** An issued policy: the scan payload and the pieces it was made of. */
 export interface IssuedPolicy {
@@ -25,6 +39,8 @@ export interface IssueOptions {
   keySuffix: string;
   /** The insurer's private key. */
   signingKey: CryptoKey;
+  /** Cut the signature text here and name the cut in a trailing field after a second delimiter. */
+  cut?: number;
 }
 
 /** Options of {@link issueRawPolicy}, which checks neither the code nor the field count. */
@@ -37,7 +53,7 @@ export interface RawIssueOptions extends IssueOptions {
 export function policyFields(fields: readonly string[] | PolicyValues): string[] {
   if (Array.isArray(fields)) return [...fields];
   const values = fields as PolicyValues;
-  return DISPLAY_FIELDS.slice(1).map((name) => values[name as keyof PolicyValues] ?? '');
+  return POLICY_FIELD_NAMES.map((name) => values[name] ?? '');
 }
 
 /**
@@ -54,7 +70,7 @@ export async function issueRawPolicy(options: RawIssueOptions): Promise<IssuedPo
   const plaintext = fields.join(';');
   const cipherText = await encryptPolicy(options.dataKeyCode ?? options.code, plaintext, keySuffix);
   const signText = await signCipherText(options.signingKey, cipherText);
-  const payload = assemblePayload(options.code, cipherText, signText);
+  const payload = assemblePayload(options.code, cipherText, signText, options.cut);
   return { code: options.code, payload, cipherText, signText, plaintext };
 }
 

@@ -1,5 +1,5 @@
 // Text and byte encodings shared by the envelope, the request signature, the key trial and the
-// policy: UTF-8 both ways, forgiving Base64, hexadecimal.
+// policy: UTF-8 both ways, Base64 both ways (forgiving when read), hexadecimal.
 
 const encoder = new TextEncoder();
 
@@ -34,6 +34,13 @@ export function forgivingBase64(text: string): Uint8Array<ArrayBuffer> | undefin
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
+}
+
+/** Standard Base64 with padding. */
+export function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
 }
 
 /** Lowercase hexadecimal, two digits a byte in byte order. */

@@ -6,6 +6,7 @@ import { type IssuedPolicy, issuePolicy, issueRawPolicy } from '../../service/is
 import { DEMO_POLICY_FIELDS } from '../../service/world.ts';
 import { desencriptDataQr, KeyCache, type TrialOutcome, validateSign } from './key-trial.ts';
 import { DELIMITER } from './payload.ts';
+import { payloadFixtures } from './payload-fixtures.ts';
 import { b64url, rsaSpkiPem } from './rsa-key-fixture.ts';
 
 const passphrase = 'Trial-Passphrase_35-characters!#$%&';
@@ -154,6 +155,29 @@ describe('desencriptDataQr on payloads from the issuer kit', () => {
       }
     }
     expect(cache.size).toBe(2);
+  });
+});
+
+describe('desencriptDataQr on payloads made with the openssl CLI', () => {
+  // Source: fixtures/generate.ts; neither the app nor the issuer kit made a byte of them.
+  it.each(payloadFixtures.cases.map((c) => [c.name, c] as const))('%s', async (_, c) => {
+    const seen: string[] = [];
+    const outcome = await desencriptDataQr([payloadFixtures.record], c.payload, 'Aseguradora', c.code, {
+      shareSecret: payloadFixtures.passphrase,
+      keySuffix: payloadFixtures.keySuffix,
+      setDataHtml: (f) => seen.push(`shown ${f.join('|')}`),
+      getMessage: (m) => seen.push(`message ${m}`),
+      nativeAlert: async (text) => {
+        seen.push(`alert ${text}`);
+      },
+    });
+    expect(outcome.outcome).toBe(c.outcome);
+    const expected = {
+      verified: [`shown ${c.fields.join('|')}`],
+      incomplete: [],
+      'not-genuine': ['message 001'],
+    }[c.outcome];
+    expect(seen).toEqual(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DELIMITER, hasLyrics, insurerCode, splitScanPayload } from './payload.ts';
+import { payloadFixtures } from './payload-fixtures.ts';
 
 describe('splitScanPayload', () => {
   // The documented examples: rest → ciphertext text, signature text.
@@ -19,6 +20,15 @@ describe('splitScanPayload', () => {
   it.each(examples)('rest %j → %j and %j', (rest, cipherText, signText) => {
     expect(splitScanPayload(`9999${rest}`)).toEqual({ cipherText, signText });
   });
+
+  // Source: fixtures/generate.ts, payloads laid out with the openssl CLI's texts.
+  it.each(payloadFixtures.cases.map((c) => [c.name, c] as const))(
+    '%s splits into the texts it was made of',
+    (_, c) => {
+      expect(insurerCode(c.payload)).toBe(c.code);
+      expect(splitScanPayload(c.payload)).toEqual({ cipherText: c.cipherText, signText: c.signText });
+    },
+  );
 
   it.each(['', '1', '123', '1234'])(
     'a payload of %j is its own insurer code, with two empty texts',

@@ -1,6 +1,6 @@
 // Test keys only: RSA public keys of any modulus and exponent, as a hostile key record could
 // hold them, for the key trial's tests in Node and in Chromium.
-import { toBase64 } from '../../service/issuer/crypto.ts';
+import { base64 } from '../crypto/encoding.ts';
 
 function der(tag: number, content: Uint8Array): Uint8Array {
   const n = content.length;
@@ -16,7 +16,7 @@ const RSA_ALGORITHM = new Uint8Array([
 export function rsaSpkiPem(modulus: Uint8Array, exponent: Uint8Array): string {
   const key = der(0x30, cat(integer(modulus), integer(exponent)));
   const spki = der(0x30, cat(RSA_ALGORITHM, der(0x03, cat(new Uint8Array([0]), key))));
-  return `-----BEGIN PUBLIC KEY-----\n${toBase64(spki)}\n-----END PUBLIC KEY-----\n`;
+  return `-----BEGIN PUBLIC KEY-----\n${base64(spki)}\n-----END PUBLIC KEY-----\n`;
 }
 /** Bytes of a base64url text, such as a JWK's `n`. */
 export const b64url = (s: string) =>
