@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appCsp } from './scripts/app-csp.ts';
+import { buildSettings } from './scripts/build-settings.ts';
 
 const APP_COLOUR = '#4e8ef7';
 const ICONS = [
@@ -29,7 +30,8 @@ function manifestIcons(): Plugin {
   };
 }
 
-// Settings reach the app only through DUNEL_* variables supplied at build time.
+// Settings reach the app only through DUNEL_* variables supplied at build time; a production build
+// refuses to start without all four in their form (scripts/build-settings.ts).
 export default defineConfig({
   envPrefix: 'DUNEL_',
   // Only the demo build that shows stale data sets it (scripts/demo-build.config.ts).
@@ -38,6 +40,7 @@ export default defineConfig({
   worker: { format: 'es' },
   build: { target: 'es2022' },
   plugins: [
+    buildSettings(),
     appCsp(),
     manifestIcons(),
     VitePWA({
