@@ -82,6 +82,12 @@ afterAll(() => {
   expect(findSecretsIn(printed, [settings, ...usedSettings])).toEqual([]);
 });
 
+/** An output line less the file it names. */
+function withoutFile(line: Record<string, unknown>): Record<string, unknown> {
+  const { file: _, ...rest } = line;
+  return rest;
+}
+
 describe('dunel verify', () => {
   it('prints one line per payload file, in order, with the outcome the app would show', async () => {
     const files = world.samples.map((s) => join(dir, `${s.name}.txt`));
@@ -89,11 +95,12 @@ describe('dunel verify', () => {
       const { status, stdout, stderr } = await dunel(['verify', '--keys', keys, '--now', NOW, ...files]);
       expect(stderr).toBe('');
       expect(status).toBe(0);
-      const lines = stdout
+      const printedLines = stdout
         .trimEnd()
         .split('\n')
         .map((l) => JSON.parse(l));
-      expect(lines).toHaveLength(world.samples.length);
+      expect(printedLines.map((l) => l.file)).toEqual(files);
+      const lines = printedLines.map(withoutFile);
       world.samples.forEach((sample, i) => {
         const line = lines[i];
         if (showsPolicy(sample.expect)) {
@@ -215,12 +222,62 @@ describe('dunel verify', () => {
   });
 });
 
+describe('dunel verify: help, a settings file, the file of each line', () => {
+  it.each([[['--help']], [['-h']], [['help']], [['verify', '--help']], [['verify', '-h', '--keys', 'x']]])(
+    '%j prints the usage on stdout and exits 0',
+    async (args) => {
+      const { status, stdout, stderr } = await dunel(args, {});
+      expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+      expect(stdout).toMatch(/^usage: dunel verify --keys FILE \[--settings FILE\]/);
+      expect(stdout).toContain('--settings FILE');
+    },
+  );
+
+  it('--settings reads NAME=value lines, in place of the environment', async () => {
+    const file = join(dir, 'settings.env');
+    await writeFile(
+      file,
+      `# demo\nDUNEL_SHARE_SECRET=${settings.DUNEL_SHARE_SECRET}\nDUNEL_KEY_SUFFIX=${settings.DUNEL_KEY_SUFFIX}\n`,
+    );
+    const genuine = join(dir, `${world.samples.find((s) => s.expect === 'verified')?.name}.txt`);
+    const bad = { DUNEL_SHARE_SECRET: 'Q'.repeat(35), DUNEL_KEY_SUFFIX: 'zzz' };
+    const withFile = await dunel(['verify', '--settings', file, '--keys', keysEnvelope, genuine], bad);
+    expect(withFile.stderr).toBe('');
+    expect(JSON.parse(withFile.stdout)).toMatchObject({ file: genuine, outcome: 'verified' });
+    const missing = await dunel(['verify', '--settings', join(dir, 'none.env'), '--keys', keysJson, genuine]);
+    expect(missing.status).toBe(2);
+    expect(missing.stderr).toMatch(/^dunel: the settings file: cannot open .*none\.env: ENOENT\n/);
+  });
+
+  it('names in each line the file as it was given: relative, repeated, unreadable', async () => {
+    const genuine = `${world.samples.find((s) => s.expect === 'verified')?.name}.txt`;
+    const args = ['verify', '--keys', 'keys.json', genuine, `./${genuine}`, 'missing.txt', genuine];
+    const { stdout } = await run(process.execPath, [bin, ...args], {
+      cwd: dir,
+      env: { PATH: process.env.PATH, ...settings },
+    });
+    printed.push(['dunel verify (relative) stdout', stdout]);
+    const lines = stdout
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(lines.map((l) => [l.file, l.outcome])).toEqual([
+      [genuine, 'verified'],
+      [`./${genuine}`, 'verified'],
+      ['missing.txt', 'input-error'],
+      [genuine, 'verified'],
+    ]);
+    // The file leads the line, so that a list of results reads down its first column.
+    expect(Object.keys(lines[0])[0]).toBe('file');
+  });
+});
+
 describe('dunel verify on hostile inputs', () => {
   const lines = (stdout: string) =>
     stdout
       .trimEnd()
       .split('\n')
-      .map((l) => JSON.parse(l));
+      .map((l) => withoutFile(JSON.parse(l)));
 
   it('gives each file that is no regular file, or too large, its own error line; the rest are checked', async () => {
     const genuine = join(dir, `${world.samples.find((s) => s.expect === 'verified')?.name}.txt`);
