@@ -177,6 +177,7 @@ try {
   if (app) console.log(`app:             ${app.url}`);
   console.log(`sample policies: ${run.service.url}/`);
   console.log(`demo settings:   ${shown(run.data.settingsFile)}`);
+  console.log(`keys body:       ${shown(run.data.keysBodyFile)} (for dunel verify --keys)`);
   if (app) {
     console.log('');
     console.log(

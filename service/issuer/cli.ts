@@ -177,6 +177,7 @@ export async function runIssuerCli(
         const data = await loadDemoData(values.data ? resolve(values.data) : DEFAULT_DATA_DIR);
         io.out(`demo data in ${data.dir}`);
         io.out(`settings: ${data.settingsFile}`);
+        io.out(`keys body: ${data.keysBodyFile}`);
         io.out(`samples: ${join(data.samplesDir, '*.png')}`);
         return 0;
       }
