@@ -223,7 +223,8 @@ describe('dunel verify', () => {
 });
 
 describe('dunel verify: help, a settings file, the file of each line', () => {
-  it.each([[['--help']], [['-h']], [['help']], [['verify', '--help']], [['verify', '-h', '--keys', 'x']]])(
+  // -h and --help alone: scripts/command-help.test.ts.
+  it.each([[['help']], [['verify', '-h', '--keys', 'x']]])(
     '%j prints the usage on stdout and exits 0',
     async (args) => {
       const { status, stdout, stderr } = await dunel(args, {});
