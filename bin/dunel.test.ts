@@ -110,7 +110,7 @@ describe('dunel verify', () => {
             outcome: 'verified',
             values,
             validity: {
-              status: sample.expect === 'expired' ? 'expired' : 'in-force',
+              status: sample.expect === 'verified' ? 'in-force' : sample.expect,
               endDate: end && isoDateText(end),
             },
           });

@@ -67,12 +67,14 @@ describe('every demo sample, through the app', () => {
       if (showsPolicy(sample.expect)) {
         expect(result.shown).toEqual([[...(sample.fields ?? []), sample.insurerName]]);
         expect(result.messages).toEqual([]);
-        // What the sample page promises: in force on any day of the demo, or ended.
+        // What the sample page promises: in force on any day of the demo, ended, or not begun.
+        const start = dayOf(result.shown[0]?.[2]);
         const end = dayOf(result.shown[0]?.[3]);
         const today = new Date().toISOString().slice(0, 10);
-        expect({ sample: sample.name, ended: end < today }).toEqual({
+        expect({ sample: sample.name, ended: end < today, begun: start <= today }).toEqual({
           sample: sample.name,
           ended: sample.expect === 'expired',
+          begun: sample.expect !== 'not-yet',
         });
       }
     }

@@ -18,6 +18,7 @@ export function escapeHtml(text: string): string {
 const DETAILS: Record<Sample['expect'], (sample: Sample) => string> = {
   verified: () => 'Auténtica y vigente: se muestran los nueve valores.',
   expired: () => 'La firma es auténtica, pero la póliza ya terminó: se muestran los nueve valores.',
+  'not-yet': () => 'La firma es auténtica, pero la póliza todavía no empieza: se muestran los nueve valores.',
   nothing: () => 'La firma es válida, pero faltan campos: no se muestra ningún valor.',
   '001': () => 'Primero el mensaje 001; al cerrarlo queda el resultado: la firma no es de la aseguradora.',
   '004': () =>

@@ -15,6 +15,7 @@ export interface Verdict {
 export const SAMPLE_VERDICTS: Readonly<Record<SampleOutcome, Verdict>> = {
   verified: { headline: 'Póliza verificada', tone: 'green' },
   expired: { headline: 'Póliza vencida', tone: 'red' },
+  'not-yet': { headline: 'Póliza aún no vigente', tone: 'amber' },
   '001': { headline: 'Póliza NO auténtica', tone: 'red' },
   '007': { headline: 'Código no válido', tone: 'red' },
   '006': { headline: 'No se puede verificar', tone: 'amber' },
