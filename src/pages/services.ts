@@ -1,5 +1,6 @@
 import type { RestErrorMessage } from '../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../download/rest-key-private.ts';
+import type { HeldAlertPresenter } from '../platform/alert/held-alerts.ts';
 import type { Haptics } from '../platform/haptics/types.ts';
 import type { LoadingController } from '../platform/loading/types.ts';
 import type { Log } from '../platform/log/types.ts';
@@ -37,6 +38,8 @@ export interface AppServices {
   readonly startupGiveUpMs: number;
   /** What each open of the database said about where its rows live. */
   readonly storage: StorageWatch;
+  /** The dialogs of the store, which the splash screen holds back while it changes screens. */
+  readonly alerts: HeldAlertPresenter;
   /** Where every diagnostic line goes. */
   readonly log: Log;
 }
@@ -53,6 +56,7 @@ const PROPS: { readonly [P in PageName]: (s: AppServices, nav: NavController) =>
     now: s.now,
     startupGiveUpMs: s.startupGiveUpMs,
     storage: s.storage,
+    alerts: s.alerts,
     log: s.log,
   }),
   'page-home': (s) => ({

@@ -1,5 +1,6 @@
 import { RestErrorMessage } from '../download/rest-error-message.ts';
 import { RestKeyPrivate } from '../download/rest-key-private.ts';
+import { HeldAlertPresenter } from '../platform/alert/held-alerts.ts';
 import { IonicAlertPresenter } from '../platform/alert/ionic-alert.ts';
 import type { AlertPresenter } from '../platform/alert/types.ts';
 import { BrowserHaptics } from '../platform/haptics/browser-haptics.ts';
@@ -123,9 +124,10 @@ export function startApp(parts: AppParts): StartedApp {
   // Every open goes through the watch: the screens learn from it that rows are not kept, or that
   // another tab holds them.
   const driver = new WatchedSqliteDriver(parts.driver);
+  const alerts = new HeldAlertPresenter(parts.alertCtrl ?? new IonicAlertPresenter());
   const bdHelper = new BdHelper({
     driver,
-    alertCtrl: parts.alertCtrl ?? new IonicAlertPresenter(),
+    alertCtrl: alerts,
     nativeAlert,
     log,
     // Only the demo build of `npm start -- --data-age DAYS` has a number here.
@@ -147,6 +149,7 @@ export function startApp(parts: AppParts): StartedApp {
     now,
     startupGiveUpMs: parts.startupGiveUpMs ?? STARTUP_GIVE_UP_MS,
     storage: driver,
+    alerts,
     log,
   };
 
