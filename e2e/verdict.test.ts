@@ -204,7 +204,9 @@ describe('the verdict band', () => {
     const context = await harness.browser.newContext({ ...PHONE, viewport: { width, height } });
     const { page } = await harness.openPage('/e2e/pages/app.html', context);
     await reachHome(page);
-    for (const sample of service.world.samples.filter((s) => ['verified', '001', '006'].includes(s.expect))) {
+    for (const sample of service.world.samples.filter((s) =>
+      ['verified', 'not-yet', '001', '006'].includes(s.expect),
+    )) {
       await scanToVerdict(page, sample.payload);
       const box = await page.locator('page-home verdict-panel .verdict-band').boundingBox();
       expect(box && box.y >= 0 && box.y + box.height <= height, sample.name).toBe(true);
