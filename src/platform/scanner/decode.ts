@@ -7,8 +7,10 @@ import {
   readBarcodes,
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader';
-import { type DetectedSymbol, FusionBuffer, type SymbolTrouble, troubleAt } from './frame-fusion.ts';
+import { FusionBuffer } from './frame-fusion.ts';
 import { average, crop, downscale, type LumaImage, sharpen, stretchContrast, upscale2 } from './image-ops.ts';
+import type { DetectedSymbol } from './module-grid.ts';
+import { type SymbolTrouble, troubleAt } from './symbol-trouble.ts';
 import { ScannerError } from './types.ts';
 
 /**

@@ -1,19 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FrameDecoder, type QrEngine } from './decode.ts';
+import { FusionBuffer, fuseGrids } from './frame-fusion.ts';
+import { keptGrid, patternFit, realign } from './grid-placement.ts';
+import type { LumaImage } from './image-ops.ts';
 import {
   type DetectedSymbol,
-  FusionBuffer,
-  fuseGrids,
-  keptGrid,
   knownModule,
   type ModuleGrid,
-  patternFit,
-  realign,
   type SymbolQuad,
   sampleModules,
-  troubleAt,
-} from './frame-fusion.ts';
-import type { LumaImage } from './image-ops.ts';
+} from './module-grid.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
 import {
   type CameraScene,
@@ -26,6 +22,7 @@ import {
   renderQr,
   seededRandom,
 } from './qr-test-images.ts';
+import { troubleAt } from './symbol-trouble.ts';
 
 let qr: QrEngine;
 beforeAll(async () => {
