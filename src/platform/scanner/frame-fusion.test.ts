@@ -76,6 +76,45 @@ describe('reading across frames', () => {
     expect(await readBurst(decoder, images)).toEqual({ text, attempt: 'frames-fused' });
   });
 
+  it('never reads a code that has left: after glared frames of A, frames of B at the same place give B or nothing', async () => {
+    // Fused by size, scale and centre alone, these frames read A on B's first frame.
+    const reads: Array<string | null> = [];
+    for (const seed of [1, 2, 3, 4, 5, 6]) {
+      const b = policyLikeText(seededRandom(seed + 1000), 15);
+      const { text: a, images } = glareBurst(seed, 8, (k) => (k >= 3 ? { text: b } : {}));
+      const decoder = new FrameDecoder(qr);
+      for (const image of images.slice(0, 3)) await decoder.decode(image);
+      let read: string | null = null;
+      for (const image of images.slice(3)) {
+        const result = await decoder.decode(image);
+        expect(result?.text, `seed ${seed}`).not.toBe(a);
+        if (result) {
+          read = result.text;
+          break;
+        }
+      }
+      reads.push(read);
+      expect([b, null], `seed ${seed}`).toContain(read);
+    }
+    // The frames of B start a fusion of their own, which reads as fusion did before.
+    expect(reads.filter((r) => r !== null).length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('drops the kept frames of a code that has left, and fuses nothing without the newest frame', async () => {
+    const b = policyLikeText(seededRandom(1002), 15);
+    const { text: a, images } = glareBurst(2, 4, (k) => (k === 3 ? { text: b } : {}));
+    const found = await Promise.all(images.map(async (image) => (await qr.detect(image)).symbol));
+    const buffer = new FusionBuffer(8);
+    for (const [k, image] of images.slice(0, 3).entries())
+      expect(buffer.add(image, found[k] as DetectedSymbol)).toBe(true);
+    expect(buffer.add(images[3] as LumaImage, found[3] as DetectedSymbol)).toBe(true);
+    const fused = buffer.fused();
+    expect(buffer.length, 'only the frame of B is left').toBe(1);
+    if (fused) expect(await qr.read(fused)).not.toBe(a);
+    // A frame it cannot keep is not the newest, so the caller must not fuse on it.
+    expect(buffer.add(images[3] as LumaImage, { ...(found[3] as DetectedSymbol), size: 70 })).toBe(false);
+  });
+
   it('tells the user of the glare while it fuses, and forgets the frames on reset', async () => {
     const { images } = glareBurst(3, 1);
     const decoder = new FrameDecoder(qr);

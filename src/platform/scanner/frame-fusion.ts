@@ -6,7 +6,14 @@
 
 import { CARRY_REACH, keptGrid, shifted } from './grid-placement.ts';
 import type { LumaImage } from './image-ops.ts';
-import { clampZ, type Evidence, evidenceOf } from './module-evidence.ts';
+import {
+  agreementWith,
+  clampZ,
+  contradicts,
+  type Evidence,
+  evidenceOf,
+  sameCode,
+} from './module-evidence.ts';
 import {
   type DetectedSymbol,
   dist,
@@ -148,11 +155,12 @@ export class FusionBuffer {
   /**
    * Keeps the region of `image` around `symbol`, first dropping the kept frames when it is
    * not the same symbol. With `carried`, the symbol was found in an earlier frame and may lie
-   * a little off in this one. Ignores a symbol that is not a plausible grid.
+   * a little off in this one. Ignores a symbol that is not a plausible grid, and a region too
+   * small to hold one; yields whether the frame was kept (and is the newest).
    */
-  add(image: LumaImage, symbol: DetectedSymbol, carried = false): void {
+  add(image: LumaImage, symbol: DetectedSymbol, carried = false): boolean {
     const placement = placementOf(symbol);
-    if (!plausible(image, symbol)) return;
+    if (!plausible(image, symbol)) return false;
     const last = this._kept.at(-1);
     if (last && !samePlace(last.placement, placement)) this._kept = [];
     const q = symbol.quad;
@@ -163,7 +171,7 @@ export class FusionBuffer {
     const y0 = Math.max(0, Math.floor(Math.min(...ys) - margin));
     const x1 = Math.min(image.width, Math.ceil(Math.max(...xs) + margin));
     const y1 = Math.min(image.height, Math.ceil(Math.max(...ys) + margin));
-    if (x1 - x0 < 2 || y1 - y0 < 2) return;
+    if (x1 - x0 < 2 || y1 - y0 < 2) return false;
     const width = x1 - x0;
     const height = y1 - y0;
     const data = new Uint8Array(width * height);
@@ -182,14 +190,24 @@ export class FusionBuffer {
     let bytes = this._kept.reduce((n, k) => n + k.region.data.length, 0);
     while (bytes > MAX_KEPT_BYTES && this._kept.length > 1)
       bytes -= this._kept.shift()?.region.data.length ?? 0;
+    return true;
   }
 
-  /** The kept frames fused and drawn as a clean code, or null when there is nothing to fuse. */
+  /**
+   * The kept frames fused and drawn as a clean code, or null when there is nothing to fuse.
+   * The newest frame is the code in view: a fusion always includes its evidence, the frames
+   * that contradict it (a code that has left) are dropped first, and a fused grid that its
+   * clear modules do not bear out is refused. Null, too, when the newest frame shows too few
+   * modules clearly to tell which code it is.
+   */
   fused(): LumaImage | null {
+    const newest = this._kept.at(-1);
+    if (!newest) return null;
     // The frames the engine placed first: what they agree on places the carried ones.
     for (const kept of this._kept)
       if (!kept.carried && kept.grid === undefined)
         kept.grid = keptGrid(kept.region, kept.symbol, kept.placement.modulePx, false);
+    if (newest.grid) this._dropContradicting(newest.grid);
     const placed = this._kept.filter((k) => !k.carried && k.grid).map((k) => k.grid as ModuleGrid);
     let reference: ReturnType<typeof fuseGrids> | undefined;
     for (const kept of this._kept) {
@@ -197,9 +215,24 @@ export class FusionBuffer {
       reference ??= placed.length >= MIN_PLACED ? fuseGrids(placed) : null;
       kept.grid = keptGrid(kept.region, kept.symbol, kept.placement.modulePx, true, reference);
     }
-    const grids = this._kept.flatMap((k) => (k.grid ? [k.grid] : []));
+    const anchor = newest.grid;
+    if (!anchor) return null;
+    this._dropContradicting(anchor);
+    // Frames that share too few clear modules with the newest one cannot be told apart from
+    // another code: they wait, out of this fusion, for a frame that shows more.
+    const grids = this._kept.flatMap((k) =>
+      k.grid && (k === newest || sameCode(agreementWith(anchor, k.grid))) ? [k.grid] : [],
+    );
     const fused = fuseGrids(grids);
-    return fused ? renderFused(fused) : null;
+    if (!fused || !sameCode(agreementWith(anchor, fused))) return null;
+    return renderFused(fused);
+  }
+
+  /** Drops the kept frames whose clear modules contradict `anchor`'s. */
+  private _dropContradicting(anchor: ModuleGrid): void {
+    this._kept = this._kept.filter(
+      (k) => !k.grid || k.grid === anchor || !contradicts(agreementWith(anchor, k.grid)),
+    );
   }
 
   clear(): void {

@@ -70,7 +70,18 @@ function median(values: Float32Array): number {
 export interface Evidence {
   z: Float32Array;
   weight: Float32Array;
+  /**
+   * The data modules the frame itself shows clearly (1): short of white, in an area that keeps
+   * its contrast, well away from its neighbourhood's mean. What a glare spot's rim or core is
+   * taken to be is inferred, not seen, and never counts as clear.
+   */
+  clear: Uint8Array;
 }
+
+// How far from its neighbourhood's mean (in spreads), and in how much of the frame's typical
+// spread, a module must be for its own frame to show it clearly.
+const CLEAR_Z = 0.5;
+const CLEAR_SPREAD = 0.5;
 
 const evidenceCache = new WeakMap<ModuleGrid, Evidence | null>();
 
@@ -104,11 +115,16 @@ function computeEvidence(grid: ModuleGrid): Evidence | null {
   const quality = known ? agree / known : 0;
   if (!(quality > 0.15)) return null;
   const weight = new Float32Array(size * size);
+  const clear = new Uint8Array(size * size);
   for (let i = 0; i < weight.length; i++) {
     if (grid.saturated[i]) continue;
     // A washed-out area (glare short of white) has little spread left: its modules count less.
     const local = Math.min(1, (spread[i] as number) / typical);
     weight[i] = quality * quality * local * local;
+    const x = i % size;
+    const y = (i - x) / size;
+    if (local >= CLEAR_SPREAD && Math.abs(z[i] as number) >= CLEAR_Z && knownModule(size, x, y) === null)
+      clear[i] = 1;
   }
   // At a glare spot's rim the light lifts paper past white while ink still shows: a burnt-out
   // module beside ink that stays well short of white is paper. Glare changes slowly across a
@@ -135,16 +151,75 @@ function computeEvidence(grid: ModuleGrid): Evidence | null {
         const margin = Math.min(1, (RIM_INK - darkest) / 60);
         if (margin <= 0) continue;
         z[i] = 1;
+        clear[i] = 0;
         weight[i] = RIM_WEIGHT * quality * quality * margin;
       } else {
         const g = grid.grey[i] as number;
         if (burnt < 2 || g < CORE_INK || darkest < g - 30) continue;
         z[i] = -1;
+        clear[i] = 0;
         weight[i] = RIM_WEIGHT * quality * quality * Math.min(1, burnt / 4);
       }
     }
   }
-  return { z, weight };
+  return { z, weight, clear };
 }
 
 export const clampZ = (z: number) => Math.max(-2.5, Math.min(2.5, z));
+
+/** How far two readings of one symbol's data modules agree. */
+export interface Agreement {
+  /** Data modules both show clearly. */
+  seen: number;
+  /** Of those, the ones both call dark or both call light. */
+  agree: number;
+}
+
+/**
+ * How far `grid`'s clear data modules agree with `other`: another frame's clear data modules,
+ * or a fused grid's values (dark negative) where they are at least `minValue` from zero. The
+ * patterns every code has are left out: two different codes of one version share them.
+ */
+export function agreementWith(
+  grid: ModuleGrid,
+  other: ModuleGrid | { size: number; value: Float32Array },
+  minValue = 0.3,
+): Agreement {
+  const mine = evidenceOf(grid);
+  if (!mine || other.size !== grid.size) return { seen: 0, agree: 0 };
+  let value: (i: number) => number;
+  if ('value' in other)
+    value = (i) => (Math.abs(other.value[i] as number) >= minValue ? (other.value[i] as number) : 0);
+  else {
+    const theirs = evidenceOf(other);
+    if (!theirs) return { seen: 0, agree: 0 };
+    value = (i) => (theirs.clear[i] ? (theirs.z[i] as number) : 0);
+  }
+  let seen = 0;
+  let agree = 0;
+  for (let i = 0; i < mine.clear.length; i++) {
+    if (!mine.clear[i]) continue;
+    const v = value(i);
+    if (v === 0) continue;
+    seen++;
+    if (v > 0 === (mine.z[i] as number) > 0) agree++;
+  }
+  return { seen, agree };
+}
+
+// Clear data modules two readings of one code must share to be told the same code, and the share
+// of them on which they must agree. Two frames of one code agree on 99.8 % or more of the ones
+// both show clearly; two codes of one version on about half (their patterns left out), 60 %
+// at most: 100 modules at 80 % are some five spreads past what two codes share by chance.
+const MIN_SHARED = 100;
+const MIN_SAME = 0.8;
+
+/** Whether an agreement shows one code: enough shared modules, and few enough contradicted. */
+export function sameCode(a: Agreement): boolean {
+  return a.seen >= MIN_SHARED && a.agree >= MIN_SAME * a.seen;
+}
+
+/** Whether an agreement shows another code: enough shared modules, too many contradicted. */
+export function contradicts(a: Agreement): boolean {
+  return a.seen >= MIN_SHARED && a.agree < MIN_SAME * a.seen;
+}
