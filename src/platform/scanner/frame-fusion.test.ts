@@ -115,6 +115,26 @@ describe('reading across frames', () => {
     expect(buffer.add(images[3] as LumaImage, { ...(found[3] as DetectedSymbol), size: 70 })).toBe(false);
   });
 
+  it('fuses nothing on a newest frame that shows too little of its code to tell which it is', async () => {
+    const b = policyLikeText(seededRandom(1002), 15);
+    const { text: a, images } = glareBurst(2, 6, (k) => (k === 5 ? { text: b } : {}));
+    const found = await Promise.all(images.slice(0, 5).map(async (image) => (await qr.detect(image)).symbol));
+    // B's frame burnt out but for a window of 8 × 8 modules across the top timing pattern.
+    const last = images[5] as LumaImage;
+    const at = (found[4] as DetectedSymbol).quad.topLeft;
+    const module = 420 / 85;
+    const masked = { ...last, data: last.data.map(() => 255) };
+    for (let y = Math.round(at.y + 2 * module); y < at.y + 10 * module; y++)
+      for (let x = Math.round(at.x + 9 * module); x < at.x + 17 * module; x++)
+        masked.data[y * last.width + x] = last.data[y * last.width + x] as number;
+    const buffer = new FusionBuffer(8);
+    for (const [k, image] of images.slice(0, 5).entries()) buffer.add(image, found[k] as DetectedSymbol);
+    const fromA = buffer.fused();
+    expect(fromA && (await qr.read(fromA)), 'the frames of A alone').toBe(a);
+    buffer.add(masked, found[4] as DetectedSymbol);
+    expect(buffer.fused()).toBeNull();
+  });
+
   it('tells the user of the glare while it fuses, and forgets the frames on reset', async () => {
     const { images } = glareBurst(3, 1);
     const decoder = new FrameDecoder(qr);
