@@ -16,6 +16,7 @@ import {
   encodePng,
   policyLikeText,
   renderCameraFrame,
+  renderQr,
   seededRandom,
 } from '../src/platform/scanner/qr-test-images.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
@@ -137,6 +138,38 @@ describe('camera scanner', () => {
     await waitOutcome(page, 3);
     expect((await outcomes(page))[2]).toEqual({ result: { text: '', cancelled: true } });
     expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
+  });
+
+  test('a frame still being taken when the scan closes never reaches the decoder after its reset', async () => {
+    const blank = centreOn({ width: 1, height: 1, data: Uint8Array.of(200) }, 1280, 720, 150);
+    const page = await camera(feed('no-code-in-flight', encodePng(blank)), true);
+    await page.evaluate(() => window.scannerTest.open());
+    await expect
+      .poll(() => page.evaluate(() => window.scannerTest.framesSent()), { timeout: 20_000 })
+      .toBeGreaterThan(2);
+    await page.evaluate(() => window.scannerTest.holdFrames());
+    await expect.poll(() => page.evaluate(() => window.scannerTest.heldFrames())).toBeGreaterThan(0);
+    await page.getByRole('button', { name: SCANNER_TEXTS.cancel }).click();
+    await waitOutcome(page);
+    expect(await outcomes(page)).toEqual([{ result: { text: '', cancelled: true } }]);
+    await page.evaluate(() => window.scannerTest.releaseFrames());
+    const ops = await page.evaluate(() => window.scannerTest.workerOps());
+    expect(ops.slice(ops.lastIndexOf('reset'))).toEqual(['reset']);
+  });
+
+  test("the decoder drops a frame of a scan it was told has ended, and reads the next scan's", async () => {
+    const page = await camera(null, true);
+    const code = policyLikeText(seededRandom(7), 13);
+    const picture = centreOn(renderQr(code, { moduleSize: 3 }), 240, 240, 255);
+    const read = (scansAgo: number) =>
+      page.evaluate(([grey, ago]) => window.scannerTest.readFrame(grey, 240, 240, ago), [
+        [...picture.data],
+        scansAgo,
+      ] as const);
+    expect(await read(0)).toBe(code);
+    await page.evaluate(() => window.scannerTest.resetDecoder());
+    expect(await read(1), 'a frame of the scan before the reset').toBeNull();
+    expect(await read(0)).toBe(code);
   });
 
   test('camera permission denied: Spanish help and a photo that is read', async () => {

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeStill, FrameDecoder, loadQrEngine, type QrEngine } from './decode.ts';
+import { average } from './image-ops.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
 import {
   type CameraScene,
@@ -62,6 +63,20 @@ describe('FrameDecoder', () => {
     const results = [];
     for (const f of frames) results.push(await decoder.decode(f));
     expect(results.find((r) => r !== null)?.text).toBe(text);
+  });
+
+  it('never reads from an average a code that has left the view', async () => {
+    // Two noisy frames of A and then one of B: the average of the three reads A, and the
+    // averaging attempt falls on B's frame.
+    const random = seededRandom(555);
+    const a = policyLikeText(random, 17);
+    const b = policyLikeText(random, 17);
+    const frames = [a, a, b].map((text) => renderCameraFrame(cameraScene(text, { noise: 70 }), random));
+    expect(await qr.read(average(frames), { binarizer: 'FixedThreshold' })).toBe(a);
+    const decoder = new FrameDecoder(qr, { fusion: false, retriesPerFrame: 1 });
+    expect(await decoder.decode(frames[0])).toBeNull();
+    expect(await decoder.decode(frames[1])).toBeNull();
+    expect([b, undefined]).toContain((await decoder.decode(frames[2]))?.text);
   });
 
   it('takes a frame of another size (a camera switch) without mixing it with the old frames', async () => {

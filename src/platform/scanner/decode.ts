@@ -7,8 +7,11 @@ import {
   readBarcodes,
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader';
-import { type DetectedSymbol, FusionBuffer, type SymbolTrouble, troubleAt } from './frame-fusion.ts';
+import { FusionBuffer } from './frame-fusion.ts';
 import { average, crop, downscale, type LumaImage, sharpen, stretchContrast, upscale2 } from './image-ops.ts';
+import { agreementWith, sameCode } from './module-evidence.ts';
+import { type DetectedSymbol, sampleModules } from './module-grid.ts';
+import { type SymbolTrouble, troubleAt } from './symbol-trouble.ts';
 import { ScannerError } from './types.ts';
 
 /**
@@ -29,6 +32,8 @@ export interface Detection {
   text: string | null;
   /** A QR symbol located without being decoded (only when `text` is null). */
   symbol?: DetectedSymbol;
+  /** Where the code read lies (only when `text` is read, and only from `detect`). */
+  at?: DetectedSymbol;
 }
 
 /** Reads at most one QR code from a grey picture. */
@@ -101,7 +106,7 @@ export function loadQrEngine(overrides: ZXingModuleOverrides): Promise<QrEngine>
             returnErrors: true,
           });
           const valid = results.find((r) => r.isValid);
-          if (valid) return { text: valid.text };
+          if (valid) return { text: valid.text, at: { quad: valid.position, size: valid.symbol.width } };
           const found = results.find((r) => r.symbol.width >= 21 && r.symbol.width === r.symbol.height);
           return found
             ? { text: null, symbol: { quad: found.position, size: found.symbol.width } }
@@ -157,7 +162,13 @@ function fromCentre(image: LumaImage, found: Detection): Detection {
 }
 
 type Reader = (image: LumaImage, options?: ReaderOptions) => Promise<Detection>;
-type Attempt = (read: Reader, image: LumaImage, recent: readonly LumaImage[]) => Promise<Detection>;
+/** One way of trying a picture; `detect` is the engine's reader that also says where a code lies. */
+type Attempt = (
+  read: Reader,
+  image: LumaImage,
+  recent: readonly LumaImage[],
+  detect: Reader,
+) => Promise<Detection>;
 type OwnAttempt = Exclude<AttemptName, 'frames-fused'>;
 
 const NOTHING: Detection = { text: null };
@@ -170,12 +181,29 @@ const ATTEMPTS: Record<OwnAttempt, Attempt> = {
   plain: (r, img) => r(img),
   sharpened: (r, img) => r(sharpen(img, 2, 1)),
   'centre-enlarged': async (r, img) => fromCentre(img, await r(centreEnlarged(img))),
-  'frames-averaged': (r, _img, recent) =>
-    recent.length < 2 ? Promise.resolve(NOTHING) : r(average(recent), { binarizer: 'FixedThreshold' }),
+  'frames-averaged': async (_r, img, recent, detect) => {
+    if (recent.length < 2) return NOTHING;
+    const averaged = average(recent);
+    const found = await detect(averaged, { binarizer: 'FixedThreshold' });
+    return found.text !== null && found.at && inView(img, averaged, found.at)
+      ? { text: found.text }
+      : NOTHING;
+  },
   'stretched-fixed': (r, img) => r(stretchContrast(img), { binarizer: 'FixedThreshold' }),
   'stretched-denoised': (r, img) => r(stretchContrast(img), { tryDenoise: true }),
   'fixed-threshold': (r, img) => r(img, { binarizer: 'FixedThreshold' }),
 };
+
+/**
+ * Whether the code read from `picture` (made of several frames) at `at` is the one `frame` shows
+ * there: the frame's clear modules bear the picture's out. Frames of a code that has left the
+ * view outweigh the newest one in an average, and what they read is not this frame's code.
+ */
+function inView(frame: LumaImage, picture: LumaImage, at: DetectedSymbol): boolean {
+  const seen = sampleModules(frame, at);
+  const read = sampleModules(picture, at);
+  return seen !== null && read !== null && sameCode(agreementWith(seen, read));
+}
 
 function textOnly(engine: QrEngine): Reader {
   return async (image, options) => ({ text: await engine.read(image, options) });
@@ -215,7 +243,7 @@ export async function decodeStill(engine: QrEngine, image: LumaImage): Promise<D
   const img = bounded(image);
   const read = textOnly(engine);
   for (const attempt of STILL_ATTEMPTS) {
-    const { text } = await ATTEMPTS[attempt](read, img, [img]);
+    const { text } = await ATTEMPTS[attempt](read, img, [img], read);
     if (text !== null) return { text, attempt };
   }
   return null;
@@ -258,6 +286,7 @@ export class FrameDecoder {
   private readonly _fusion: FusionBuffer;
   private readonly _fusing: boolean;
   private readonly _read: Reader;
+  private readonly _detect: Reader;
   private _recent: LumaImage[] = [];
   private _next = 0;
   private _sinceFused = 0;
@@ -279,7 +308,8 @@ export class FrameDecoder {
     this._engine = engine;
     this._fusing = options.fusion ?? true;
     // Without fusion nothing needs the place of a failed symbol: the cheaper plain read.
-    this._read = this._fusing ? (image, o) => engine.detect(image, o) : textOnly(engine);
+    this._detect = (image, o) => engine.detect(image, o);
+    this._read = this._fusing ? this._detect : textOnly(engine);
     this._retriesPerFrame = options.retriesPerFrame ?? 2;
     this._framesKept = options.framesKept ?? 3;
     this._fuseEvery = options.fuseEvery ?? 2;
@@ -323,7 +353,7 @@ export class FrameDecoder {
     for (let i = 0; i < retries; i++) {
       const attempt = FRAME_RETRIES[this._next] as OwnAttempt;
       this._next = (this._next + 1) % FRAME_RETRIES.length;
-      const found = await ATTEMPTS[attempt](read, img, this._recent);
+      const found = await ATTEMPTS[attempt](read, img, this._recent, this._detect);
       if (found.text !== null) return { text: found.text, attempt };
       symbol ??= found.symbol;
     }
@@ -343,9 +373,10 @@ export class FrameDecoder {
     if (symbol) {
       // What stopped the last read most likely still does.
       this._hint = this._lastTrouble;
-      this._fusion.add(img, symbol, carried);
+      // Only a fusion whose newest frame is this one can tell the code in view.
+      const kept = this._fusion.add(img, symbol, carried);
       this._sinceFused++;
-      if (this._fusion.length >= 2 && this._sinceFused >= this._fuseEvery) {
+      if (kept && this._fusion.length >= 2 && this._sinceFused >= this._fuseEvery) {
         this._sinceFused = 0;
         const fused = this._fusion.fused();
         const text = fused ? await this._engine.read(fused) : null;

@@ -1,19 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FrameDecoder, type QrEngine } from './decode.ts';
-import {
-  type DetectedSymbol,
-  FusionBuffer,
-  fuseGrids,
-  keptGrid,
-  knownModule,
-  type ModuleGrid,
-  patternFit,
-  realign,
-  type SymbolQuad,
-  sampleModules,
-  troubleAt,
-} from './frame-fusion.ts';
+import { FusionBuffer, fuseGrids } from './frame-fusion.ts';
+import { keptGrid, patternFit, realign } from './grid-placement.ts';
 import type { LumaImage } from './image-ops.ts';
+import { type DetectedSymbol, type ModuleGrid, type SymbolQuad, sampleModules } from './module-grid.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
 import {
   type CameraScene,
@@ -21,11 +11,11 @@ import {
   centreOn,
   policyLikeText,
   qrModules,
-  qrVersion,
   renderCameraFrame,
   renderQr,
   seededRandom,
 } from './qr-test-images.ts';
+import { troubleAt } from './symbol-trouble.ts';
 
 let qr: QrEngine;
 beforeAll(async () => {
@@ -77,6 +67,65 @@ describe('reading across frames', () => {
     }
     const decoder = new FrameDecoder(qr);
     expect(await readBurst(decoder, images)).toEqual({ text, attempt: 'frames-fused' });
+  });
+
+  it('never reads a code that has left: after glared frames of A, frames of B at the same place give B or nothing', async () => {
+    // Fused by size, scale and centre alone, these frames read A on B's first frame.
+    const reads: Array<string | null> = [];
+    for (const seed of [1, 2, 3, 4, 5, 6]) {
+      const b = policyLikeText(seededRandom(seed + 1000), 15);
+      const { text: a, images } = glareBurst(seed, 8, (k) => (k >= 3 ? { text: b } : {}));
+      const decoder = new FrameDecoder(qr);
+      for (const image of images.slice(0, 3)) await decoder.decode(image);
+      let read: string | null = null;
+      for (const image of images.slice(3)) {
+        const result = await decoder.decode(image);
+        expect(result?.text, `seed ${seed}`).not.toBe(a);
+        if (result) {
+          read = result.text;
+          break;
+        }
+      }
+      reads.push(read);
+      expect([b, null], `seed ${seed}`).toContain(read);
+    }
+    // The frames of B start a fusion of their own, which reads as fusion did before.
+    expect(reads.filter((r) => r !== null).length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('drops the kept frames of a code that has left, and fuses nothing without the newest frame', async () => {
+    const b = policyLikeText(seededRandom(1002), 15);
+    const { text: a, images } = glareBurst(2, 4, (k) => (k === 3 ? { text: b } : {}));
+    const found = await Promise.all(images.map(async (image) => (await qr.detect(image)).symbol));
+    const buffer = new FusionBuffer(8);
+    for (const [k, image] of images.slice(0, 3).entries())
+      expect(buffer.add(image, found[k] as DetectedSymbol)).toBe(true);
+    expect(buffer.add(images[3] as LumaImage, found[3] as DetectedSymbol)).toBe(true);
+    const fused = buffer.fused();
+    expect(buffer.length, 'only the frame of B is left').toBe(1);
+    if (fused) expect(await qr.read(fused)).not.toBe(a);
+    // A frame it cannot keep is not the newest, so the caller must not fuse on it.
+    expect(buffer.add(images[3] as LumaImage, { ...(found[3] as DetectedSymbol), size: 70 })).toBe(false);
+  });
+
+  it('fuses nothing on a newest frame that shows too little of its code to tell which it is', async () => {
+    const b = policyLikeText(seededRandom(1002), 15);
+    const { text: a, images } = glareBurst(2, 6, (k) => (k === 5 ? { text: b } : {}));
+    const found = await Promise.all(images.slice(0, 5).map(async (image) => (await qr.detect(image)).symbol));
+    // B's frame burnt out but for a window of 8 × 8 modules across the top timing pattern.
+    const last = images[5] as LumaImage;
+    const at = (found[4] as DetectedSymbol).quad.topLeft;
+    const module = 420 / 85;
+    const masked = { ...last, data: last.data.map(() => 255) };
+    for (let y = Math.round(at.y + 2 * module); y < at.y + 10 * module; y++)
+      for (let x = Math.round(at.x + 9 * module); x < at.x + 17 * module; x++)
+        masked.data[y * last.width + x] = last.data[y * last.width + x] as number;
+    const buffer = new FusionBuffer(8);
+    for (const [k, image] of images.slice(0, 5).entries()) buffer.add(image, found[k] as DetectedSymbol);
+    const fromA = buffer.fused();
+    expect(fromA && (await qr.read(fromA)), 'the frames of A alone').toBe(a);
+    buffer.add(masked, found[4] as DetectedSymbol);
+    expect(buffer.fused()).toBeNull();
   });
 
   it('tells the user of the glare while it fuses, and forgets the frames on reset', async () => {
@@ -240,40 +289,6 @@ describe('sampleModules', () => {
     const image = images[0] as LumaImage;
     expect(troubleAt(image, (await qr.detect(image)).symbol as DetectedSymbol)).toBe('glare');
   });
-});
-
-describe('what every code has', () => {
-  it.each([1, 2, 6, 7, 13, 17, 21, 32, 40])(
-    'knows the fixed modules of a version %i code as the encoder draws them',
-    (version) => {
-      // The shortest text of that version: the fixed modules do not depend on the text.
-      let lo = 1;
-      let hi = 3000;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (qrVersion('a'.repeat(mid)) < version) lo = mid + 1;
-        else hi = mid;
-      }
-      const text = 'a'.repeat(lo);
-      expect(qrVersion(text)).toBe(version);
-      const modules = qrModules(text);
-      let known = 0;
-      let wrong = 0;
-      for (let y = 0; y < modules.size; y++)
-        for (let x = 0; x < modules.size; x++) {
-          const k = knownModule(modules.size, x, y);
-          if (k === null) continue;
-          known++;
-          if (k !== modules.dark(x, y)) wrong++;
-        }
-      expect(wrong).toBe(0);
-      // Finders, separators, timing and the dark module, and past version 1 the alignment
-      // patterns: 25 modules each, less the 5 of those that cross a timing pattern.
-      const row = version === 1 ? 0 : Math.floor(version / 7) + 2;
-      const alignments = version === 1 ? 0 : 25 * (row * row - 3) - 5 * 2 * (row - 2);
-      expect(known).toBe(3 * 64 + 2 * (modules.size - 16) + 1 + alignments);
-    },
-  );
 });
 
 describe('frames carried and frames that disagree', () => {

@@ -12,6 +12,8 @@ declare const self: DedicatedWorkerGlobalScope;
 const MAX_PHOTO_PIXELS = 16_000_000;
 
 let frames: FrameDecoder | undefined;
+// The scan the kept frames belong to: numbers only grow, one per scan, from the page.
+let currentScan = 0;
 
 function engine(): Promise<QrEngine> {
   return loadQrEngine({
@@ -68,12 +70,21 @@ const handlers: Handlers<QrOps, QrWireError> = {
       return { ok: false, error: failure(thrown) };
     }
   },
-  async reset() {
+  async reset({ scan }) {
+    currentScan = Math.max(currentScan, scan);
     frames?.reset();
     return { ok: true, value: null };
   },
-  async frame({ picture }) {
+  async frame({ picture, scan }) {
     try {
+      if (scan < currentScan) {
+        if ('close' in picture) picture.close();
+        return { ok: true, value: { text: null } };
+      }
+      if (scan > currentScan) {
+        currentScan = scan;
+        frames?.reset();
+      }
       const qr = await engine();
       frames ??= new FrameDecoder(qr);
       const text = (await frames.decode(grey(picture, false)))?.text ?? null;
