@@ -45,13 +45,11 @@ describe('notice states on a 390 × 844 phone', () => {
     await page.locator('page-home dunel-scanner video').waitFor({ timeout: 20_000 });
     await checkScreen(page, 'scanner');
     // A photo of 20000×20000 pixels (an honest PNG of some 400 KB): refused by its header.
-    await page
-      .locator('page-home dunel-scanner input[type=file]')
-      .setInputFiles({
-        name: 'enorme.png',
-        mimeType: 'image/png',
-        buffer: pngOf(20_000, 20_000, false, 20_000 * 20_001),
-      });
+    await page.locator('page-home dunel-scanner input[type=file]').setInputFiles({
+      name: 'enorme.png',
+      mimeType: 'image/png',
+      buffer: pngOf(20_000, 20_000, false, 20_000 * 20_001),
+    });
     const notice = page.locator('page-home dunel-scanner [role=alert]');
     await expect
       .poll(() => notice.textContent())

@@ -1,7 +1,7 @@
 import { html, LitElement, type PropertyValues } from 'lit';
 import { CameraSession, type ScannerViewState } from './camera-session.ts';
-import type { QrDecoderClient } from './qr-worker-client.ts';
 import { checkPhoto } from './photo-check.ts';
+import type { QrDecoderClient } from './qr-worker-client.ts';
 import { photoRefusalText, SCANNER_TEXTS } from './scanner-texts.ts';
 import { ScannerError, type ScanResult } from './types.ts';
 import './dunel-scanner.css';
