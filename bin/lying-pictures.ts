@@ -146,3 +146,29 @@ export function gifWithFrame(
     0x3b,
   ]);
 }
+
+/**
+ * A WebP file whose extended header (VP8X) claims a canvas of `width`×`height` in front of the
+ * bitstream of `webp`, a simple (lossy or lossless) WebP file.
+ */
+export function webpWithCanvas(webp: Buffer, width: number, height: number): Buffer {
+  const u24 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff];
+  const vp8x = Buffer.from([
+    ...Buffer.from('VP8X'),
+    10,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    ...u24(width - 1),
+    ...u24(height - 1),
+  ]);
+  const body = Buffer.concat([Buffer.from('WEBP'), vp8x, webp.subarray(12)]);
+  const riff = Buffer.alloc(8);
+  riff.write('RIFF', 0, 'latin1');
+  riff.writeUInt32LE(body.length, 4);
+  return Buffer.concat([riff, body]);
+}

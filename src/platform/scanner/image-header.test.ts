@@ -2,7 +2,13 @@ import { inflateSync } from 'node:zlib';
 import fc from 'fast-check';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { gifWithFrame, jpegManyScans, pngOfChunks, pngTwoHeaders } from '../../../bin/lying-pictures.ts';
+import {
+  gifWithFrame,
+  jpegManyScans,
+  pngOfChunks,
+  pngTwoHeaders,
+  webpWithCanvas,
+} from '../../../bin/lying-pictures.ts';
 import { imageHeaderOf } from './image-header.ts';
 import { imageRefusal } from './node-decode.ts';
 
@@ -121,6 +127,12 @@ describe('imageHeaderOf', () => {
         { header: expect.objectContaining({ width: 5100, height: 4050 }) },
       ],
     ];
+    const small = await picture().webp({ lossless: true }).toBuffer();
+    cases.push([
+      'WebP of 321×123 whose extended header claims a 20000×20000 canvas',
+      webpWithCanvas(small, 20_000, 20_000),
+      { header: expect.objectContaining({ format: 'webp', width: 20_000, height: 20_000 }) },
+    ]);
     for (const [name, bytes, reading] of cases)
       expect({ name, reading: imageHeaderOf(bytes) }).toEqual({ name, reading });
   });
