@@ -16,8 +16,6 @@ import {
 } from './picture-refusal.ts';
 import { pictureFormatOf } from './picture-signatures.ts';
 
-export { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
-
 // Inflated PNG scanlines: four bytes a pixel at most (a 16-bit RGBA picture must be smaller).
 const MAX_INFLATED_BYTES = MAX_IMAGE_PIXELS * 4;
 
