@@ -11,6 +11,7 @@ import { FusionBuffer } from './frame-fusion.ts';
 import { average, crop, downscale, type LumaImage, sharpen, stretchContrast, upscale2 } from './image-ops.ts';
 import { agreementWith, sameCode } from './module-evidence.ts';
 import { type DetectedSymbol, sampleModules } from './module-grid.ts';
+import { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
 import { type SymbolTrouble, troubleAt } from './symbol-trouble.ts';
 import { ScannerError } from './types.ts';
 
@@ -126,7 +127,7 @@ export function loadQrEngine(overrides: ZXingModuleOverrides): Promise<QrEngine>
 
 // Past this size a picture is shrunk before any attempt: dense codes in phone photos keep
 // several pixels a module, and every attempt on 40 megapixels would take seconds.
-const MAX_PIXELS = 16_000_000;
+const MAX_PIXELS = MAX_IMAGE_PIXELS;
 
 // Small pictures are enlarged whole; larger ones by their middle, where the viewfinder is.
 function centreCrop(image: LumaImage): { x: number; y: number } | null {

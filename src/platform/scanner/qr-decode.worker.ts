@@ -4,12 +4,13 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { type Handlers, serveCalls } from '../worker-call/serve-calls.ts';
 import { decodeStill, FrameDecoder, loadQrEngine, type QrEngine } from './decode.ts';
 import { type LumaImage, lumaFromRgba } from './image-ops.ts';
+import { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
 import type { QrOps, QrWireError, WorkerPicture } from './qr-decode-protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 // Photos larger than this are drawn smaller: enough pixels for a dense code, bounded memory.
-const MAX_PHOTO_PIXELS = 16_000_000;
+const MAX_PHOTO_PIXELS = MAX_IMAGE_PIXELS;
 
 let frames: FrameDecoder | undefined;
 // The scan the kept frames belong to: numbers only grow, one per scan, from the page.
