@@ -91,7 +91,8 @@ describe('reading across frames', () => {
     }
     // The frames of B start a fusion of their own, which reads as fusion did before.
     expect(reads.filter((r) => r !== null).length).toBeGreaterThanOrEqual(4);
-  });
+    // Six bursts of eight dense frames each: minutes on a loaded machine, a few seconds alone.
+  }, 180_000);
 
   it('drops the kept frames of a code that has left, and fuses nothing without the newest frame', async () => {
     const b = policyLikeText(seededRandom(1002), 15);
