@@ -6,23 +6,22 @@ import { KeyRecords } from './key-records.ts';
 import { MessageCatalogue } from './message-catalogue.ts';
 import { deleteLines, insertLines, type StatementLines } from './replace-rows.ts';
 import { isTable, SQL, type StoreTable, TABLE_ERROR, TABLE_KEY } from './schema.ts';
-import { type Reply, StoreDatabase, summary } from './store-database.ts';
+import { type Reply, StoreDatabase } from './store-database.ts';
 import type { StoreRead } from './store-read.ts';
 import { ALERT_TITLE, openFailureText } from './store-texts.ts';
 
 export { ALERT_TITLE, DATABASE_LOCKED_TEXT, DATABASE_OPEN_FAILED_TEXT } from './store-texts.ts';
 
-/** What the store is built from. */
+/**
+ * What the store is built from: the device's SQLite, the alert dialogs of catalogue messages, the
+ * native alert of a database that does not open, the console and the clock that stamps key records
+ * (by default the console and the system clock).
+ */
 export interface BdHelperOptions {
-  /** The device's SQLite. */
   readonly driver: SqliteDriver;
-  /** The screen framework's alert dialogs, for catalogue messages. */
   readonly alertCtrl: AlertPresenter;
-  /** The plain native alert, for failures to open the database. */
   readonly nativeAlert: NativeAlert;
-  /** Diagnostic lines; the console by default. */
   readonly log?: Log;
-  /** The clock that stamps key records; the system clock by default. */
   readonly now?: () => Date;
 }
 
@@ -43,9 +42,7 @@ export interface BdHelperOptions {
 export class BdHelper {
   /** The alert-dialog service through which catalogue messages are shown. */
   readonly alertCtrl: AlertPresenter;
-  /** The key records, as promises. */
   readonly keys: KeyRecords;
-  /** The message catalogue, as promises. */
   readonly messages: MessageCatalogue;
   readonly #db: StoreDatabase;
   readonly #nativeAlert: NativeAlert;
@@ -67,22 +64,11 @@ export class BdHelper {
    */
   openDatabase(then: (ok: true) => void): void {
     this.#db.allowOpen();
-    const log = this.#log;
-    const created = (reply: Reply<StatementResult>) => {
-      if (reply.ok) log.log(`TABLE CREATED: ${summary(reply.value)}`);
-      else log.error(`Unable to execute sql ${String(reply.thrown)}`);
-      return reply.ok;
-    };
     void this.#db.ask(
-      async (db) => {
-        const opened = await db.open();
-        if (!opened.ok) return opened;
-        created(await db.exec(opened.value, SQL.createKey));
-        return db.exec(opened.value, SQL.createError);
-      },
+      (db) => db.createTables(),
       (reply) => {
-        if (!reply.ok && reply.stage === 'open') this.showOpenFailure(reply.error);
-        else if (created(reply as Reply<StatementResult>)) then(true);
+        if (reply.ok) then(true);
+        else if (reply.stage === 'open') this.showOpenFailure(reply.error);
       },
     );
   }
@@ -146,10 +132,7 @@ export class BdHelper {
     void this.keys.nameOf(code, (read) => this.#yield(read, then));
   }
 
-  /**
-   * Yields the number of key records, 0 when there are none. The query fails: logged, yields
-   * nothing. The database does not open: message "004" and the native alert; yields nothing.
-   */
+  /** Yields the number of key records; a failure as {@link isDataCreated}'s. */
   isEmptyBd(then: (count: number) => void): void {
     void this.keys.count((read) => this.#yield(read, then));
   }
@@ -202,10 +185,7 @@ export class BdHelper {
     });
   }
 
-  /**
-   * Resolves once every operation called so far has finished, including what their continuations
-   * started in turn (not the closing of dialogs). For tests, benchmarks and the command line.
-   */
+  /** Resolves once every operation called so far has finished, with what their continuations started. */
   whenIdle(): Promise<void> {
     return this.#db.whenIdle();
   }

@@ -7,7 +7,7 @@ import {
   type SqlValue,
   type StatementResult,
 } from '../platform/sqlite/types.ts';
-import { DATABASE_NAME, LOCATION_NAME } from './schema.ts';
+import { DATABASE_NAME, LOCATION_NAME, SQL } from './schema.ts';
 import { type Continuation, StatementQueue } from './statement-queue.ts';
 import type { StoreFailureStage } from './store-read.ts';
 
@@ -53,12 +53,14 @@ function asSqliteError(thrown: unknown, code: SqliteError['code']): SqliteError 
  */
 export class StoreDatabase {
   readonly #driver: SqliteDriver;
+  readonly #log: Log;
   readonly #queue: StatementQueue;
   // Set by the first open of the tables: before it, every step fails at its open.
   #opened = false;
 
   constructor(driver: SqliteDriver, log: Log) {
     this.#driver = driver;
+    this.#log = log;
     this.#queue = new StatementQueue(log);
   }
 
@@ -103,6 +105,22 @@ export class StoreDatabase {
   async select(sql: string, params: readonly SqlValue[] = []): Promise<Reply<readonly SqlRow[]>> {
     const result = await this.run(sql, params);
     return result.ok ? { ok: true, value: result.value.rows } : result;
+  }
+
+  /**
+   * Creates both tables when they are missing; existing tables keep their rows. Each statement's
+   * outcome is written to the console; the reply is the second one's.
+   */
+  async createTables(): Promise<Reply<StatementResult>> {
+    const opened = await this.open();
+    if (!opened.ok) return opened;
+    const created = (reply: Reply<StatementResult>) => {
+      if (reply.ok) this.#log.log(`TABLE CREATED: ${summary(reply.value)}`);
+      else this.#log.error(`Unable to execute sql ${String(reply.thrown)}`);
+      return reply;
+    };
+    created(await this.exec(opened.value, SQL.createKey));
+    return created(await this.exec(opened.value, SQL.createError));
   }
 
   /**
