@@ -1,11 +1,11 @@
 import { parseArgs } from 'node:util';
+import { decryptEnvelope } from '../src/crypto/envelope.ts';
 import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { MAX_BODY_CHARS } from '../src/download/limits.ts';
 import { DunelError } from '../src/errors.ts';
 import { readQrPicture } from '../src/platform/scanner/node-decode.ts';
 import { MAX_PICTURE_FILE_BYTES } from '../src/platform/scanner/picture-refusal.ts';
 import { pictureFormatOf } from '../src/platform/scanner/picture-signatures.ts';
-import { decryptEnvelope } from '../src/settings/envelope.ts';
 import { readSetting, type SettingsSource } from '../src/settings/settings.ts';
 import { readInputFile } from './input-file.ts';
 import { type VerifyLine as ScanLine, Verifier } from './verifier.ts';

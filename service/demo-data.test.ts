@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, readFileSync, statSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decryptEnvelope } from '../src/settings/envelope.ts';
+import { decryptEnvelope } from '../src/crypto/envelope.ts';
 import { type DemoData, loadDemoData, readSettingsFile } from './demo-data.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'dunel-demo-'));

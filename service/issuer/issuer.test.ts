@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decryptEnvelope } from '../../src/settings/envelope.ts';
+import { decryptEnvelope } from '../../src/crypto/envelope.ts';
 import { desencriptDataQr, validateSign } from '../../src/verify/key-trial.ts';
 import { DELIMITER, hasLyrics, insurerCode, splitScanPayload } from '../../src/verify/payload.ts';
 import { decripData } from '../../src/verify/policy.ts';

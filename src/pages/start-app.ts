@@ -18,7 +18,7 @@ import type { QrScanner } from '../platform/scanner/types.ts';
 import type { SqliteDriver } from '../platform/sqlite/types.ts';
 import { WatchedSqliteDriver } from '../platform/sqlite/watched-driver.ts';
 import { GlobalData } from '../settings/global-data.ts';
-import { readSetting, type SettingsSource } from '../settings/settings.ts';
+import { readSetting, SettingError, type SettingsSource } from '../settings/settings.ts';
 import { BdHelper } from '../store/bd-helper.ts';
 import { DATABASE_NAME, LOCATION_NAME } from '../store/schema.ts';
 import { ScanVerifier } from '../verify/scan-verifier.ts';
@@ -76,8 +76,10 @@ export function homeScannerMount(): HTMLElement | null {
 
 /** Spanish text for a settings failure: which setting, never its value. */
 export function startupErrorText(error: unknown): string {
-  const name = error instanceof Error ? /DUNEL_[A-Z_]+/.exec(error.message)?.[0] : undefined;
-  const what = name ? `el ajuste ${name} falta o no es válido` : 'su configuración no es válida';
+  const what =
+    error instanceof SettingError
+      ? `el ajuste ${error.setting} falta o no es válido`
+      : 'su configuración no es válida';
   return `DUNEL Virtual no puede iniciar: ${what}. La aplicación debe construirse de nuevo con la configuración correcta.`;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite.ts';
-import type { BdHelper } from './bd-helper.ts';
-import { FlakyOpenDriver, openedStore, rawDatabase, yields } from './store-fixture.ts';
+import type { KeyRow } from './rows.ts';
+import { FlakyOpenDriver, openedStore, rawDatabase } from './store-fixture.ts';
 
 const CATALOGUE: [number, string, string][] = [[1, '004', 'Error general']];
 
@@ -9,19 +9,16 @@ async function rows(driver: Parameters<typeof rawDatabase>[0], sql: string) {
   return (await (await rawDatabase(driver)).execute(sql)).rows;
 }
 
-const replace = (bd: BdHelper, table: 'key_private' | 'error_code', issue: () => void) =>
-  yields<boolean>(bd, (then) => bd.replaceTable(table, issue, then));
+const key = (keyData: string): KeyRow => ({ keyData, carrier: '0101', expiration: '', name: 'Nueva' });
 
-describe('replaceTable', () => {
-  test('empties the table and writes the issued rows in one transaction; later calls see the new rows', async () => {
+describe('replaceKeys and replaceMessages', () => {
+  test('empty the table and write the rows in one transaction; later calls see the new rows', async () => {
     const { bd, driver, log } = await openedStore(CATALOGUE);
     bd.insertKeyPrivate('', 'viejo', '0101', '', 'Vieja');
     const seen: string[][] = [];
-    bd.replaceTable('key_private', () => {
-      bd.insertKeyPrivate('', 'nuevo-1', '0101', '', 'Nueva');
-      bd.insertKeyPrivate('', 'nuevo-2', '0101', '', 'Nueva');
-    });
+    const replaced = bd.keys.replaceKeys([key('nuevo-1'), key('nuevo-2')]);
     bd.searchKeyPrivateXId('0101', (r) => seen.push(r));
+    expect(await replaced).toEqual({ status: 'stored' });
     await bd.whenIdle();
     expect(seen).toEqual([['nuevo-1', 'nuevo-2']]);
     expect(await rows(driver, 'SELECT key_id FROM key_private')).toEqual([{ key_id: 2 }, { key_id: 3 }]);
@@ -31,12 +28,12 @@ describe('replaceTable', () => {
 
   test('a refused insert is logged and the rest are stored', async () => {
     const { bd, driver, log } = await openedStore(CATALOGUE);
-    const committed = await replace(bd, 'error_code', () => {
-      bd.insertErrorMessage(7, '004', 'primero');
-      bd.insertErrorMessage(7, '005', 'repetido');
-      bd.insertErrorMessage(8, '006', 'otro');
-    });
-    expect(committed).toEqual([true]);
+    const replaced = await bd.messages.replaceMessages([
+      { id: 7, code: '004', description: 'primero' },
+      { id: 7, code: '005', description: 'repetido' },
+      { id: 8, code: '006', description: 'otro' },
+    ]);
+    expect(replaced).toEqual({ status: 'stored' });
     expect(await rows(driver, 'SELECT error_id, error_data FROM error_code')).toEqual([
       { error_id: 7, error_data: '004' },
       { error_id: 8, error_data: '006' },
@@ -54,46 +51,26 @@ describe('replaceTable', () => {
       bd.insertKeyPrivate('', 'viejo', '0101', '', 'Vieja');
       await bd.whenIdle();
       await (await rawDatabase(driver)).execute(trigger);
-      const committed = await replace(bd, 'key_private', () => {
-        bd.insertKeyPrivate('', 'nuevo', '0101', '', 'Nueva');
-        bd.insertKeyPrivate('', 'malo', '0101', '', 'Nueva');
-        bd.insertKeyPrivate('', 'después', '0101', '', 'Nueva');
-      });
-      expect(committed, trigger).toEqual([false]);
+      const replaced = await bd.keys.replaceKeys([key('nuevo'), key('malo'), key('después')]);
+      expect(replaced, trigger).toMatchObject({ status: 'failed', stage: 'statement' });
       expect(await rows(driver, 'SELECT key_data FROM key_private')).toEqual([{ key_data: 'viejo' }]);
       expect(log.starting('Unable to replace key_private, its rows are kept')).toHaveLength(1);
     }
   });
 
-  test('when issueRows throws, nothing is written and the error reaches the caller', async () => {
-    const { bd, driver } = await openedStore(CATALOGUE);
-    bd.insertKeyPrivate('', 'viejo', '0101', '', 'Vieja');
-    const outcome: boolean[] = [];
-    expect(() =>
-      bd.replaceTable(
-        'key_private',
-        () => {
-          bd.insertKeyPrivate('', 'nuevo', '0101', '', 'Nueva');
-          throw new TypeError('entry 2 has no key_data');
-        },
-        (c) => outcome.push(c),
-      ),
-    ).toThrow('entry 2 has no key_data');
-    await bd.whenIdle();
-    expect(outcome).toEqual([false]);
-    expect(await rows(driver, 'SELECT key_data FROM key_private')).toEqual([{ key_data: 'viejo' }]);
-  });
-
-  test('an open failure shows "004" and the native alert once for the whole replacement', async () => {
+  test('a database that does not open fails the replacement at its open and tells the user nothing', async () => {
     const flaky = new FlakyOpenDriver(new NodeSqliteDriver(), 0);
     const { bd, alerts, native, driver } = await openedStore(CATALOGUE, flaky);
     flaky.failures = 1;
-    const committed = await replace(bd, 'error_code', () => {
-      for (let i = 10; i < 500; i++) bd.insertErrorMessage(i, '001', 'x');
+    const many = Array.from({ length: 490 }, (_, i) => ({ id: i + 10, code: '001', description: 'x' }));
+    expect(await bd.messages.replaceMessages(many)).toMatchObject({
+      status: 'failed',
+      stage: 'open',
+      error: { code: 'DATABASE_OPEN' },
     });
-    expect(committed).toEqual([false]);
-    expect(alerts.messages).toEqual(['Error general']);
-    expect(native.shown).toEqual(['Error general']);
+    await bd.whenIdle();
+    expect(alerts.messages).toEqual([]);
+    expect(native.shown).toEqual([]);
     expect(await rows(driver, 'SELECT COUNT(*) AS n FROM error_code')).toEqual([{ n: 1 }]);
   });
 });

@@ -1,7 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
-import { aesCbcDecrypt } from '../crypto/aes-cbc.ts';
-import { concat, decodeUtf8Strict, forgivingBase64, utf8 } from '../crypto/encoding.ts';
 import { DunelError } from '../errors.ts';
+import { aesCbcDecrypt } from './aes-cbc.ts';
+import { concat, decodeUtf8Strict, forgivingBase64, utf8 } from './encoding.ts';
 
 /** Why an envelope does not open. */
 export type EnvelopeErrorCode =
