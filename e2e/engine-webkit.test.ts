@@ -1,0 +1,5 @@
+// The engine journey in WebKit (Debian's WebKitGTK MiniBrowser, through WebKitWebDriver under xvfb-run).
+import { engineJourney } from './engines/engine-journey.ts';
+import { launchWebkit } from './engines/webkit-engine.ts';
+
+engineJourney('webkit', launchWebkit);
