@@ -152,7 +152,8 @@ export function engineJourney(
     const samples = journeySamples();
 
     const picture = async (state: string) => {
-      if (!WRITE_SHOTS) return;
+      // Chromium's screens are pictured by the screens' own tests.
+      if (!WRITE_SHOTS || engine === 'chromium') return;
       mkdirSync(SHOTS, { recursive: true });
       // Ionic's transitions settle first.
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -179,6 +180,10 @@ export function engineJourney(
     test('first start: "Siguiente" downloads the data and leads home; the service worker installs', async () => {
       await driver.goto(demo.appUrl);
       await waitForScreen(driver, 'page-splash', 60_000);
+      // A phone's width, or WebKitGTK's narrowest window.
+      const width = await driver.evaluate(() => innerWidth);
+      expect(width).toBe(driver.viewport.width);
+      expect(width).toBeLessThanOrEqual(450);
       await picture('splash');
       await nextToHome(driver);
       expect(await keyDownloads(demo)).toBe(1);

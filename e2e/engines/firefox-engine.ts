@@ -32,6 +32,8 @@ export async function launchFirefox(viewport: Viewport): Promise<EngineDriver> {
   });
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage());
+    // The first tab predates the default viewport: it is sized here.
+    await page.setViewport({ width: viewport.width, height: viewport.height });
     // The zone is also set through the driver, which Firefox honours over TZ where both are given.
     await page.emulateTimezone(TEST_ZONE);
     return new FirefoxDriver(browser, page, viewport, await browser.version());
