@@ -20,7 +20,7 @@ import {
   waitForShown,
   waitUntil,
 } from './engine-driver.ts';
-import { type JourneySample, journeySamples } from './journey-verdicts.ts';
+import { EMPTY_VALUES, type JourneySample, journeySamples } from './journey-verdicts.ts';
 
 const SHOTS = fileURLToPath(new URL('../../docs/screens/', import.meta.url));
 const WRITE_SHOTS = process.env.E2E_SCREENSHOTS === '1';
@@ -226,7 +226,7 @@ export function engineJourney(
       await waitUntil(driver, 'the camera view to close', (s) => document.querySelector(s) === null, [
         SCANNER,
       ]);
-      expect(Object.values((await screenState(driver)).values).every((v) => v === '')).toBe(true);
+      expect((await screenState(driver)).values).toEqual(EMPTY_VALUES);
     });
 
     test('a reload keeps the data: home again with no second key download', async () => {

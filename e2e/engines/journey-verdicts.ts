@@ -21,7 +21,8 @@ export interface JourneySample {
 }
 
 const ANDINA = DEMO_INSURERS[0]?.name ?? '';
-const EMPTY = toDisplayValues([], '');
+/** The nine values of a cleared screen. */
+export const EMPTY_VALUES = toDisplayValues([], '');
 
 /** Today's date in the test's zone, as "YYYY-MM-DD". */
 function today(now: Date): string {
@@ -56,7 +57,7 @@ export function journeySamples(now: Date = new Date()): {
       name: 'falsificada',
       headline: SAMPLE_VERDICTS['001'].headline,
       dialogs: ['001'],
-      values: EMPTY,
+      values: EMPTY_VALUES,
     },
     expired: {
       name: 'vencida',
