@@ -2,4 +2,4 @@
 import { launchChromiumEngine } from './engines/chromium-engine.ts';
 import { engineJourney } from './engines/engine-journey.ts';
 
-engineJourney('chromium', launchChromiumEngine);
+engineJourney('chromium', launchChromiumEngine, { keptIn: 'opfs' });

@@ -2,4 +2,4 @@
 import { engineJourney } from './engines/engine-journey.ts';
 import { launchFirefox } from './engines/firefox-engine.ts';
 
-engineJourney('firefox', launchFirefox);
+engineJourney('firefox', launchFirefox, { keptIn: 'opfs' });

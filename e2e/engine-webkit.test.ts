@@ -2,4 +2,5 @@
 import { engineJourney } from './engines/engine-journey.ts';
 import { launchWebkit } from './engines/webkit-engine.ts';
 
-engineJourney('webkit', launchWebkit);
+// No origin-private file system that SQLite can use: the database is kept in IndexedDB.
+engineJourney('webkit', launchWebkit, { keptIn: 'indexeddb' });

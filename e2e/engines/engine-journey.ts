@@ -128,6 +128,20 @@ async function scanPhoto(driver: EngineDriver, sample: JourneySample, file: stri
   expect(state.values, sample.name).toEqual(sample.values);
 }
 
+/** Where the database lives: the origin-private file system, IndexedDB, or neither. */
+type KeptIn = 'opfs' | 'indexeddb' | 'none';
+
+/** Where the page's origin keeps data now: an entry in its private file system first, then an IndexedDB database. */
+function keptIn(driver: EngineDriver): Promise<KeptIn> {
+  return driver.evaluate(async (): Promise<KeptIn> => {
+    const root = await navigator.storage?.getDirectory?.().catch(() => null);
+    // A directory handle is async-iterable; TypeScript's DOM library does not say so yet.
+    const entries = root as unknown as AsyncIterable<unknown> | null;
+    if (entries) for await (const _ of entries) return 'opfs';
+    return (await indexedDB.databases()).length > 0 ? 'indexeddb' : 'none';
+  });
+}
+
 /** The number of key downloads the service has answered so far. */
 async function keyDownloads(demo: DemoRun): Promise<number> {
   const response = await fetch(`${demo.serviceUrl}/__test/requests`);
@@ -138,11 +152,12 @@ async function keyDownloads(demo: DemoRun): Promise<number> {
 
 /**
  * Registers the journey for `engine`, opened by `launch` at the phone's size (or the nearest the
- * engine allows).
+ * engine allows), whose database must be kept where `expected` says.
  */
 export function engineJourney(
   engine: EngineName,
   launch: (viewport: Viewport) => Promise<EngineDriver>,
+  expected: { readonly keptIn: KeptIn },
 ): void {
   describe(`the journey in ${engine}`, () => {
     let demo: DemoRun;
@@ -235,6 +250,10 @@ export function engineJourney(
       await nextToHome(driver);
       expect(await keyDownloads(demo)).toBe(1);
       expect(await driver.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect(await driver.evaluate(() => document.querySelector('page-home .storage-notice') !== null)).toBe(
+        false,
+      );
+      expect(await keptIn(driver)).toBe(expected.keptIn);
     });
 
     test('both servers stopped: the app starts from its service worker and verifies', async () => {
