@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { OFFLINE_MARKER_TEXT } from '../../src/pages/home/home-page.ts';
 import { SCANNER_TEXTS } from '../../src/platform/scanner/scanner-texts.ts';
 import { ENDPOINT_PATHS } from '../../src/settings/endpoints.ts';
 import { message } from '../app-driver.ts';
@@ -16,6 +17,7 @@ import {
   type EngineDriver,
   type EngineName,
   PHONE_VIEWPORT,
+  textOf,
   type Viewport,
   waitForShown,
   waitUntil,
@@ -266,6 +268,10 @@ export function engineJourney(
       await waitForScreen(driver, 'page-splash', 60_000);
       await nextToHome(driver);
       await scanPhoto(driver, samples.genuine, files[samples.genuine.name] as string);
+      // The offline marker follows what the page is told of the network, not the servers.
+      expect(await textOf(driver, 'page-home .offline-marker')).toBe(
+        driver.canGoOffline ? OFFLINE_MARKER_TEXT : null,
+      );
       await picture('offline-verified');
       expect(driver.nativeAlerts).toEqual([]);
     });
