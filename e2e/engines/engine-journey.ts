@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { OFFLINE_MARKER_TEXT } from '../../src/pages/home/home-page.ts';
 import { SCANNER_TEXTS } from '../../src/platform/scanner/scanner-texts.ts';
 import { ENDPOINT_PATHS } from '../../src/settings/endpoints.ts';
 import { message } from '../app-driver.ts';
@@ -26,6 +25,9 @@ import { EMPTY_VALUES, type JourneySample, journeySamples } from './journey-verd
 
 const SHOTS = fileURLToPath(new URL('../../docs/screens/', import.meta.url));
 const WRITE_SHOTS = process.env.E2E_SCREENSHOTS === '1';
+
+/** The home screen's line while the page is told it is offline. */
+const OFFLINE_MARKER = 'Sin conexión · verificación local';
 
 const SCAN_BUTTON = 'page-home ion-button.scan-button';
 const SCANNER = 'page-home dunel-scanner';
@@ -45,18 +47,16 @@ function waitForScreen(driver: EngineDriver, tag: string, timeout?: number): Pro
   );
 }
 
-/** The verdict band's headline, the catalogue dialogs' texts and the nine values on screen. */
+/** The verdict band's headline and the nine values on screen. */
 function screenState(driver: EngineDriver) {
   return driver.evaluate(() => ({
     headline: document.querySelector('page-home verdict-panel .verdict-headline')?.textContent ?? null,
-    dialogs: [...document.querySelectorAll('ion-alert .alert-message')].map((m) => m.textContent ?? ''),
     values: Object.fromEntries(
       [...document.querySelectorAll<HTMLElement>('page-home .policy-item')].map((item) => [
         item.dataset.field ?? '',
         item.querySelector('.value-text')?.textContent ?? '',
       ]),
     ),
-    scannerOpen: document.querySelector('page-home dunel-scanner') !== null,
   }));
 }
 
@@ -270,7 +270,7 @@ export function engineJourney(
       await scanPhoto(driver, samples.genuine, files[samples.genuine.name] as string);
       // The offline marker follows what the page is told of the network, not the servers.
       expect(await textOf(driver, 'page-home .offline-marker')).toBe(
-        driver.canGoOffline ? OFFLINE_MARKER_TEXT : null,
+        driver.canGoOffline ? OFFLINE_MARKER : null,
       );
       await picture('offline-verified');
       expect(driver.nativeAlerts).toEqual([]);
