@@ -12,8 +12,14 @@ import {
   waitForShown,
 } from './engine-driver.ts';
 
-/** Opens Chromium with a fake camera and a phone-sized page of `viewport`, its zone fixed. */
-export async function launchChromiumEngine(viewport: Viewport): Promise<EngineDriver> {
+/**
+ * Opens Chromium with a fake camera and a phone-sized page of `viewport`, its zone fixed and, with
+ * `fixedTime`, its clock too.
+ */
+export async function launchChromiumEngine(
+  viewport: Viewport,
+  fixedTime: Date | null = null,
+): Promise<EngineDriver> {
   if (!process.env.CHROMIUM_PATH) requireCommand('chromium', 'Chromium', 'apt-get install -y chromium');
   const browser = await launchChromium([
     '--use-fake-device-for-media-stream',
@@ -29,8 +35,23 @@ export async function launchChromiumEngine(viewport: Viewport): Promise<EngineDr
       timezoneId: TEST_ZONE,
       permissions: ['camera'],
     });
+    if (fixedTime) {
+      await context.clock.setFixedTime(fixedTime);
+      // The service's answers are dated by the same clock, as a phone set right sees them.
+      await context.route('**/mobile/**', async (route) => {
+        try {
+          const response = await route.fetch();
+          await route.fulfill({
+            response,
+            headers: { ...response.headers(), date: fixedTime.toUTCString() },
+          });
+        } catch {
+          await route.abort('connectionrefused');
+        }
+      });
+    }
     const page = await context.newPage();
-    return new ChromiumDriver(browser, context, page, viewport);
+    return new ChromiumDriver(browser, context, page, viewport, fixedTime);
   } catch (error) {
     await browser.close();
     throw error;
@@ -47,7 +68,13 @@ class ChromiumDriver implements EngineDriver {
   readonly #context: BrowserContext;
   readonly #page: Page;
 
-  constructor(browser: Browser, context: BrowserContext, page: Page, viewport: Viewport) {
+  constructor(
+    browser: Browser,
+    context: BrowserContext,
+    page: Page,
+    viewport: Viewport,
+    readonly fixedTime: Date | null,
+  ) {
     this.#browser = browser;
     this.#context = context;
     this.#page = page;

@@ -29,6 +29,8 @@ export interface EngineDriver {
   readonly viewport: Viewport;
   /** Whether the engine can cut the page off the network; where not, stopping the servers is the offline. */
   readonly canGoOffline: boolean;
+  /** The page's clock where the engine lets a test fix it (`Date` only; timers run); null where it runs free. */
+  readonly fixedTime: Date | null;
   /** The texts of the native alerts the page showed (each was accepted). */
   readonly nativeAlerts: readonly string[];
   goto(url: string): Promise<void>;

@@ -166,7 +166,7 @@ export function engineJourney(
     let driver: EngineDriver;
     let work: string;
     const files: Record<string, string> = {};
-    const samples = journeySamples();
+    let samples: ReturnType<typeof journeySamples>;
 
     const picture = async (state: string) => {
       // Chromium's screens are pictured by the screens' own tests.
@@ -180,6 +180,7 @@ export function engineJourney(
     beforeAll(async () => {
       // The engine first: a missing one fails at once with what to install.
       driver = await launch(PHONE_VIEWPORT);
+      samples = journeySamples(driver.fixedTime ?? new Date());
       demo = await startDemo(['--test-control']);
       work = mkdtempSync(join(tmpdir(), `dunel-${engine}-`));
       for (const sample of Object.values(samples)) {
@@ -204,6 +205,9 @@ export function engineJourney(
       await picture('splash');
       await nextToHome(driver);
       expect(await keyDownloads(demo)).toBe(1);
+      if (driver.fixedTime) expect(await driver.evaluate(() => Date.now())).toBe(driver.fixedTime.getTime());
+      // The phone's clock agrees with the service's (a fixed one is given the service's answers).
+      expect(await textOf(driver, 'page-home .clock-warning')).toBeNull();
       await waitUntil(
         driver,
         'the service worker to be active',

@@ -46,6 +46,7 @@ export async function launchFirefox(viewport: Viewport): Promise<EngineDriver> {
 class FirefoxDriver implements EngineDriver {
   readonly engine = 'firefox';
   readonly canGoOffline = true;
+  readonly fixedTime = null;
   readonly nativeAlerts: string[] = [];
   readonly version: string;
   readonly viewport: Viewport;

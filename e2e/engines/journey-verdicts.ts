@@ -1,8 +1,8 @@
 // The samples the engine journey scans, and the verdict each must end in. Whether a genuine policy
-// is "in force" or "ended" depends on the day of the run; only here is that day looked at. No
-// engine but Chromium lets a test set the page's clock, so the run's own date is checked against
-// the demo policies' dates, and a verdict that the date would decide is asserted only when the
-// demo's dates make it certain.
+// is "in force" or "ended" depends on the day; only here is that day looked at. Chromium's clock
+// is set to JOURNEY_TIME; no other engine lets a test set it, so there the run's own date is
+// checked against the demo policies' dates, and a verdict that the date would decide is asserted
+// only when the demo's dates make it certain.
 import { SAMPLE_VERDICTS } from '../../service/verdict-headlines.ts';
 import { DEMO_INSURERS, DEMO_POLICY_FIELDS, EXPIRED_POLICY_FIELDS } from '../../service/world.ts';
 import { type DisplayValues, toDisplayValues } from '../../src/verify/policy.ts';
@@ -19,6 +19,12 @@ export interface JourneySample {
   /** The nine values on screen once the dialogs are closed. */
   readonly values: DisplayValues;
 }
+
+/**
+ * The moment an engine that lets a test set its clock is set to: noon in the test's zone on a day
+ * when the genuine demo policy is in force and the expired one has ended.
+ */
+export const JOURNEY_TIME = new Date('2027-06-15T12:00:00-05:00');
 
 const ANDINA = DEMO_INSURERS[0]?.name ?? '';
 /** The nine values of a cleared screen. */

@@ -106,6 +106,7 @@ export async function launchWebkit(wanted: Viewport): Promise<EngineDriver> {
 class WebkitDriver implements EngineDriver {
   readonly engine = 'webkit';
   readonly canGoOffline = false;
+  readonly fixedTime = null;
   readonly nativeAlerts: string[] = [];
   readonly version: string;
   viewport: Viewport = { width: 0, height: 0 };
