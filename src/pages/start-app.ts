@@ -4,6 +4,8 @@ import { IonicAlertPresenter } from '../platform/alert/ionic-alert.ts';
 import type { AlertPresenter } from '../platform/alert/types.ts';
 import { BrowserHaptics } from '../platform/haptics/browser-haptics.ts';
 import type { Haptics } from '../platform/haptics/types.ts';
+import { BrowserHomeScreen } from '../platform/home-screen/browser-home-screen.ts';
+import type { HomeScreen } from '../platform/home-screen/types.ts';
 import { FetchHttpClient } from '../platform/http/fetch-http.ts';
 import type { HttpClient } from '../platform/http/types.ts';
 import { IonicLoadingController } from '../platform/loading/ionic-loading.ts';
@@ -49,6 +51,7 @@ export interface AppParts {
   readonly http?: HttpClient;
   readonly network?: NetworkInfo;
   readonly haptics?: Haptics;
+  readonly homeScreen?: HomeScreen;
   readonly nativeAlert?: NativeAlert;
   readonly alertCtrl?: AlertPresenter;
   readonly loadingCtrl?: LoadingController;
@@ -149,6 +152,7 @@ export function startApp(parts: AppParts): StartedApp {
     now,
     startupGiveUpMs: parts.startupGiveUpMs ?? STARTUP_GIVE_UP_MS,
     storage: driver,
+    homeScreen: parts.homeScreen ?? new BrowserHomeScreen(window),
     log,
   };
 

@@ -4,6 +4,7 @@ import { downloadReferenceData } from '../../download/reference-data.ts';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
 import type { Haptics } from '../../platform/haptics/types.ts';
+import type { HomeScreen } from '../../platform/home-screen/types.ts';
 import type { LoadingController, LoadingOverlay } from '../../platform/loading/types.ts';
 import type { Log } from '../../platform/log/types.ts';
 import type { NativeAlert } from '../../platform/native-alert/types.ts';
@@ -20,6 +21,7 @@ import { localDateOf } from '../../verify/validity.ts';
 import { describeFailure } from '../global-errors.ts';
 import '../screens.css';
 import { type DataFreshness, dataFreshness } from './data-freshness.ts';
+import './home-screen-hint.ts';
 import { lastUpdatedText } from './last-updated.ts';
 import { type Verdict, verdictOf } from './verdict.ts';
 import './verdict-panel.ts';
@@ -125,6 +127,8 @@ export class HomePage extends LitElement {
   declare clockWrong: boolean;
   /** Says that this browser keeps no data, where it keeps none; empty otherwise. Set at creation. */
   declare storageNotice: string;
+  /** What the device says about adding the app to its home screen, for the one-time hint. */
+  declare homeScreen: HomeScreen | undefined;
 
   #refreshing = false;
   // From the tap on the scan button until the scan's verdict: a second scan cannot start meanwhile.
@@ -309,6 +313,7 @@ export class HomePage extends LitElement {
           ${this.offline ? html`<p class="offline-marker">${OFFLINE_MARKER_TEXT}</p>` : nothing}
           ${this.clockWrong ? html`<p class="clock-warning" role="alert">${CLOCK_WARNING_TEXT}</p>` : nothing}
           ${this.storageNotice ? html`<p class="storage-notice" role="status">${this.storageNotice}</p>` : nothing}
+          <home-screen-hint .homeScreen=${this.homeScreen}></home-screen-hint>
           ${this.#dataLine()}
           <ion-list class="policy-values">
             ${DISPLAY_FIELDS.map(
