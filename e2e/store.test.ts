@@ -65,9 +65,7 @@ describe.each([
     const { page } = tracked;
     await page.evaluate(() => window.storeTest.openDatabase());
     await page.evaluate(() => window.storeTest.insertKeys([['primero', '0101', 'Primera']]));
-    expect(await page.evaluate(() => window.storeTest.replaceKeys([['viejo', '0101', 'Vieja']]))).toEqual([
-      true,
-    ]);
+    expect(await page.evaluate(() => window.storeTest.replaceKeys([['viejo', '0101', 'Vieja']]))).toBe(true);
     // Reloaded straight after the replacement's answer, with no other statement in between.
     await page.reload();
     await ready(tracked);
@@ -86,7 +84,7 @@ describe.each([
           ['malo', '0101', 'Nueva'],
         ]),
       ),
-    ).toEqual([false]);
+    ).toBe(false);
     expect(await page.evaluate(() => window.storeTest.keysOf('0101'))).toEqual([['viejo']]);
 
     await page.reload();

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { sealEnvelope, toBase64 } from '../service/issuer/crypto.ts';
 import { decryptEnvelope } from '../src/crypto/envelope.ts';
 import { DunelError } from '../src/errors.ts';
-import { seededRandom } from '../src/platform/scanner/qr-test-images.ts';
+import { seededRandom } from '../test-support/qr-test-images.ts';
 import {
   check,
   type FuzzFigures,

@@ -61,7 +61,7 @@ export function journeySamples(now: Date = new Date()): {
     // A signature that does not verify says so whatever the date.
     forged: {
       name: 'falsificada',
-      headline: SAMPLE_VERDICTS['001'].headline,
+      headline: SAMPLE_VERDICTS['not-genuine'].headline,
       dialogs: ['001'],
       values: EMPTY_VALUES,
     },

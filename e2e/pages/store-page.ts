@@ -42,17 +42,12 @@ const storeTest = {
     return bd.whenIdle();
   },
   /** Replaces the key records as a download does; yields whether the new rows were committed. */
-  replaceKeys: (rows: [keyData: string, carrier: string, name: string][]) =>
-    yields<boolean>((then) =>
-      bd.replaceTable(
-        'key_private',
-        () => {
-          for (const [keyData, carrier, name] of rows)
-            bd.insertKeyPrivate('', keyData, carrier, '2030-12-31', name);
-        },
-        then,
-      ),
-    ),
+  replaceKeys: async (rows: [keyData: string, carrier: string, name: string][]) =>
+    (
+      await bd.keys.replaceKeys(
+        rows.map(([keyData, carrier, name]) => ({ keyData, carrier, expiration: '2030-12-31', name })),
+      )
+    ).status === 'stored',
   /** Runs one statement on the store's database, outside the store, such as a trigger for a test. */
   async raw(sql: string): Promise<void> {
     await (await driver.open(DATABASE_NAME, LOCATION_NAME)).execute(sql);

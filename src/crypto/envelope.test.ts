@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { failureOf } from '../../test-support/failure.ts';
 import { decryptEnvelope } from './envelope.ts';
 
 const fixtures = JSON.parse(readFileSync(new URL('./fixtures/envelopes.json', import.meta.url), 'utf8')) as {
@@ -17,14 +18,7 @@ const byName = (name: string) => {
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const raw = (envelope: string) => new Uint8Array(Buffer.from(envelope, 'base64'));
 
-async function failure(text: string, pass = passphrase): Promise<{ code?: string; message: string }> {
-  try {
-    await decryptEnvelope(text, pass);
-  } catch (error) {
-    return error as { code?: string; message: string };
-  }
-  throw new Error('expected decryptEnvelope to fail');
-}
+const failure = (text: string, pass = passphrase) => failureOf(() => decryptEnvelope(text, pass));
 
 describe('decryptEnvelope against envelopes made by openssl enc', () => {
   // Source: fixtures/generate.ts, the openssl CLI.

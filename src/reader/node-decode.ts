@@ -117,7 +117,7 @@ export type PictureReading = { text: string } | { text: null } | { refused: stri
  * picture is damaged or holds no code that can be read; `refused` with the reason when
  * {@link imageRefusal} refuses it, its decoding takes longer than `budgetMs` or the decoding
  * thread fails. Never throws
- * for bad input; rejects with `SCANNER_UNAVAILABLE` only when the engine cannot be loaded. The
+ * for bad input; rejects with `READER_UNAVAILABLE` only when the engine cannot be loaded. The
  * engine is loaded once per process.
  */
 export async function readQrPicture(

@@ -8,7 +8,7 @@ import {
   pngOfChunks,
   pngTwoHeaders,
   webpWithCanvas,
-} from '../../../bin/lying-pictures.ts';
+} from '../../bin/lying-pictures.ts';
 import { imageHeaderOf } from './image-header.ts';
 import { imageRefusal } from './node-decode.ts';
 

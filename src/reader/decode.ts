@@ -12,8 +12,8 @@ import { average, crop, downscale, type LumaImage, sharpen, stretchContrast, ups
 import { agreementWith, sameCode } from './module-evidence.ts';
 import { type DetectedSymbol, sampleModules } from './module-grid.ts';
 import { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
+import { ReaderError } from './reader-error.ts';
 import { type SymbolTrouble, troubleAt } from './symbol-trouble.ts';
-import { ScannerError } from './types.ts';
 
 /**
  * Engine options of every attempt. Policy codes are QR codes printed dark on light paper, one
@@ -79,7 +79,7 @@ let engine: Promise<QrEngine> | undefined;
 /**
  * Loads zxing-wasm once per realm with `overrides` (a local `locateFile` in the browser, the
  * `wasmBinary` in Node) and yields the engine. Without overrides the library would fetch its
- * wasm from a CDN, so they are required. Rejects with `SCANNER_UNAVAILABLE` when the wasm
+ * wasm from a CDN, so they are required. Rejects with `READER_UNAVAILABLE` when the wasm
  * cannot be loaded; a later call tries again.
  */
 export function loadQrEngine(overrides: ZXingModuleOverrides): Promise<QrEngine> {
@@ -119,7 +119,7 @@ export function loadQrEngine(overrides: ZXingModuleOverrides): Promise<QrEngine>
     }),
     (cause: unknown) => {
       engine = undefined;
-      throw new ScannerError('SCANNER_UNAVAILABLE', 'no se pudo cargar el lector de códigos QR', { cause });
+      throw new ReaderError('READER_UNAVAILABLE', 'no se pudo cargar el lector de códigos QR', { cause });
     },
   );
   return engine;

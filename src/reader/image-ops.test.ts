@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test-support/qr-test-images.ts';
 import {
   average,
   boxBlur,
@@ -9,7 +10,6 @@ import {
   stretchContrast,
   upscale2,
 } from './image-ops.ts';
-import { seededRandom } from './qr-test-images.ts';
 
 function randomImage(width: number, height: number, seed: number): LumaImage {
   const random = seededRandom(seed);

@@ -1,7 +1,4 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeStill, FrameDecoder, loadQrEngine, type QrEngine } from './decode.ts';
-import { average } from './image-ops.ts';
-import { loadNodeQrEngine } from './node-decode.ts';
 import {
   type CameraScene,
   cameraScene,
@@ -10,7 +7,10 @@ import {
   renderCameraFrame,
   renderQr,
   seededRandom,
-} from './qr-test-images.ts';
+} from '../../test-support/qr-test-images.ts';
+import { decodeStill, FrameDecoder, loadQrEngine, type QrEngine } from './decode.ts';
+import { average } from './image-ops.ts';
+import { loadNodeQrEngine } from './node-decode.ts';
 
 let qr: QrEngine;
 beforeAll(async () => {

@@ -1,10 +1,4 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FrameDecoder, type QrEngine } from './decode.ts';
-import { FusionBuffer, fuseGrids } from './frame-fusion.ts';
-import { keptGrid, patternFit, realign } from './grid-placement.ts';
-import type { LumaImage } from './image-ops.ts';
-import { type DetectedSymbol, type ModuleGrid, type SymbolQuad, sampleModules } from './module-grid.ts';
-import { loadNodeQrEngine } from './node-decode.ts';
 import {
   type CameraScene,
   cameraScene,
@@ -14,7 +8,13 @@ import {
   renderCameraFrame,
   renderQr,
   seededRandom,
-} from './qr-test-images.ts';
+} from '../../test-support/qr-test-images.ts';
+import { FrameDecoder, type QrEngine } from './decode.ts';
+import { FusionBuffer, fuseGrids } from './frame-fusion.ts';
+import { keptGrid, patternFit, realign } from './grid-placement.ts';
+import type { LumaImage } from './image-ops.ts';
+import { type DetectedSymbol, type ModuleGrid, type SymbolQuad, sampleModules } from './module-grid.ts';
+import { loadNodeQrEngine } from './node-decode.ts';
 import { troubleAt } from './symbol-trouble.ts';
 
 let qr: QrEngine;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { qrModules, qrVersion } from '../../test-support/qr-test-images.ts';
 import { knownModule } from './module-grid.ts';
-import { qrModules, qrVersion } from './qr-test-images.ts';
 
 describe('what every code has', () => {
   it.each([1, 2, 6, 7, 13, 17, 21, 32, 40])(

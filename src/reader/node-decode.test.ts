@@ -1,8 +1,7 @@
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { jpegManyScans } from '../../../bin/lying-pictures.ts';
-import { decodeQrImageFile, isImageFile, loadNodeQrEngine, readQrPicture } from './node-decode.ts';
+import { jpegManyScans } from '../../bin/lying-pictures.ts';
 import {
   cameraScene,
   centreOn,
@@ -13,7 +12,8 @@ import {
   renderCameraFrame,
   renderQr,
   seededRandom,
-} from './qr-test-images.ts';
+} from '../../test-support/qr-test-images.ts';
+import { decodeQrImageFile, isImageFile, loadNodeQrEngine, readQrPicture } from './node-decode.ts';
 
 const text = policyLikeText(seededRandom(42), 19);
 const picture = centreOn(renderQr(text, { moduleSize: 5 }), 900, 700, 200);
