@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { jpegClaiming, pngOf } from '../bin/lying-pictures.ts';
+import sharp from 'sharp';
+import { jpegClaiming, jpegManyScans, pngOf, pngTwoHeaders } from '../bin/lying-pictures.ts';
 import { startHarness } from '../e2e/harness.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { largeKeysBody, startTestService, testKeys } from '../service/test-service.ts';
@@ -70,7 +71,7 @@ const rows: string[] = [];
   );
 }
 
-// --- C: the command on pictures whose headers lie.
+// --- C: the command on pictures whose headers lie or whose structure is made to cost.
 const size = (bytes: number) => (bytes < 1024 ? `${bytes}-byte` : `${(bytes / 1024).toFixed(0)} KB`);
 {
   const dir = mkdtempSync(join(tmpdir(), 'dunel-hostile-'));
@@ -89,6 +90,33 @@ const size = (bytes: number) => (bytes < 1024 ? `${bytes}-byte` : `${(bytes / 10
         'an interlaced 100×100 PNG whose data inflates to 400 MB',
         'bomb.png',
         pngOf(100, 100, true, 400 * MB),
+      ],
+      [
+        'a PNG whose first header says 1×1 and second 16000×16000, over its zeros',
+        'two-headers.png',
+        pngTwoHeaders({ width: 1, height: 1 }, { width: 16_000, height: 16_000 }, 16_000 * 16_001),
+      ],
+      [
+        'a PNG whose first header says 1×1 and second 24000×24000, over its zeros',
+        'two-headers-24000.png',
+        pngTwoHeaders({ width: 1, height: 1 }, { width: 24_000, height: 24_000 }, 24_000 * 24_001),
+      ],
+      [
+        'a 100×100 PNG whose second header turns interlacing on, data inflating to 2 GB',
+        'interlace-flip.png',
+        pngTwoHeaders({ width: 100, height: 100 }, { width: 100, height: 100, interlaced: true }, 2000 * MB),
+      ],
+      [
+        'a 4000×4000 progressive JPEG with 26,000 near-empty scans',
+        'scans.jpg',
+        await jpegManyScans(4000, 4000, 26_000),
+      ],
+      [
+        'a genuine policy code as WebP (a format the command does not decode)',
+        'genuine.webp',
+        await sharp(await qrPng(genuine, 6))
+          .webp({ lossless: true })
+          .toBuffer(),
       ],
       [
         'a 3000×3000 PNG (9 megapixels, within bounds, decoded)',

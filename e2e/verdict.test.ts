@@ -67,11 +67,11 @@ const REASONS: Record<SampleOutcome, (sample: Sample) => RegExp> = {
   verified: (s) => exactly(`Vigente hasta ${s.fields?.[3]}`),
   expired: (s) => exactly(`Auténtica, pero terminó el ${s.fields?.[3]}`),
   'not-yet': (s) => exactly(`Empieza el ${s.fields?.[2]}`),
-  nothing: () => /faltan datos/,
-  '001': () => /no confíe/,
-  '004': () => /póliza/,
-  '006': () => /aseguradora \d+\./,
-  '007': () => /no es de una póliza/,
+  incomplete: () => /faltan datos/,
+  'not-genuine': () => /no confíe/,
+  error: () => /póliza/,
+  'unknown-insurer': () => /aseguradora \d+\./,
+  letter: () => /no es de una póliza/,
 };
 const EXPECTED = (sample: Sample): [headline: string, tone: string, reason: RegExp] => [
   SAMPLE_VERDICTS[sample.expect].headline,
@@ -175,7 +175,7 @@ describe('the verdict band', () => {
     for (const kind of ['forged', 'letter-code', 'unknown-insurer'] as const) {
       const sample = service.world.samples.find((s) => s.kind === kind);
       const { verdict } = await scanToVerdict(page, sample?.payload ?? '');
-      expect(verdict?.headline, kind).toBe(SAMPLE_VERDICTS[sample?.expect ?? '001'].headline);
+      expect(verdict?.headline, kind).toBe(SAMPLE_VERDICTS[sample?.expect ?? 'not-genuine'].headline);
     }
     await context.close();
   });
@@ -205,7 +205,7 @@ describe('the verdict band', () => {
     const { page } = await harness.openPage('/e2e/pages/app.html', context);
     await reachHome(page);
     for (const sample of service.world.samples.filter((s) =>
-      ['verified', 'not-yet', '001', '006'].includes(s.expect),
+      ['verified', 'not-yet', 'not-genuine', 'unknown-insurer'].includes(s.expect),
     )) {
       await scanToVerdict(page, sample.payload);
       const box = await page.locator('page-home verdict-panel .verdict-band').boundingBox();

@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decryptEnvelope } from '../src/settings/envelope.ts';
+import { decryptEnvelope } from '../src/crypto/envelope.ts';
+import { failureOf as failure } from '../test-support/failure.ts';
 import {
   type DemoData,
   EXTRA_KEYS_FILE,
@@ -37,15 +38,6 @@ async function another(): Promise<string> {
   copyFileSync(join(dir, ISSUER_KEYS_FILE), join(other, ISSUER_KEYS_FILE));
   await loadDemoData(other);
   return other;
-}
-
-async function failure(run: () => Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await run();
-  } catch (error) {
-    return error as { code?: string; message: string };
-  }
-  throw new Error('expected a failure');
 }
 
 describe('loadDemoData', () => {

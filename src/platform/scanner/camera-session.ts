@@ -186,6 +186,9 @@ export class CameraSession {
   async #readFrames(session: number, video: HTMLVideoElement): Promise<void> {
     const decoder = this.#host.decoder;
     if (!decoder) return;
+    // The decoder's scan at the start: a frame of this loop that ever reaches it after a later
+    // reset is dropped there, whatever the page's timing.
+    const scan = decoder.scan;
     const started = performance.now();
     let hinted = false;
     while (session === this.#session) {
@@ -200,7 +203,13 @@ export class CameraSession {
       let text: string | null = null;
       try {
         const bitmap = await createImageBitmap(video);
-        const reading = await decoder.frame(bitmap);
+        // A frame taken while the scan closed belongs to no scan: sent now, it would reach the
+        // decoder after its reset and join the next scan's frames.
+        if (session !== this.#session) {
+          bitmap.close();
+          return;
+        }
+        const reading = await decoder.frame(bitmap, scan);
         text = reading.text;
         this.#host.prompted(this.#prompts.next(reading.hint, this.#torch && !this.#torchOn));
       } catch (error) {

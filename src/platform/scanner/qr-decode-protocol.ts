@@ -1,5 +1,5 @@
 // The decode worker's operations, as the page calls them. Type-only: both sides import it.
-import type { FrameHint } from './decode.ts';
+import type { FrameHint } from '../../reader/decode.ts';
 
 /** A picture for the worker: a bitmap (moved, not copied) or RGBA pixels. */
 export type WorkerPicture = ImageBitmap | { width: number; height: number; rgba: ArrayBuffer };
@@ -8,9 +8,12 @@ export type WorkerPicture = ImageBitmap | { width: number; height: number; rgba:
 export type QrOps = {
   /** Loads the engine and its wasm. */
   readonly load: { readonly request: Record<never, never>; readonly reply: null };
-  /** Reads a camera frame, across the frames before it. */
+  /**
+   * Reads a camera frame, across the frames before it of the same `scan`. A frame of a later
+   * scan starts afresh; one of an earlier scan (sent late, after its reset) is dropped unread.
+   */
   readonly frame: {
-    readonly request: { readonly picture: WorkerPicture };
+    readonly request: { readonly picture: WorkerPicture; readonly scan: number };
     readonly reply: { readonly text: string | null; readonly hint?: FrameHint };
   };
   /** Reads a photo with every retry. */
@@ -18,8 +21,8 @@ export type QrOps = {
     readonly request: { readonly picture: WorkerPicture };
     readonly reply: { readonly text: string | null };
   };
-  /** Forgets the frames of the scan that ended. */
-  readonly reset: { readonly request: Record<never, never>; readonly reply: null };
+  /** Forgets the frames of the scan that ended; frames of scans before `scan` are dropped. */
+  readonly reset: { readonly request: { readonly scan: number }; readonly reply: null };
 };
 
 /** A failure of the decode worker, as plain data: what the engine said. */

@@ -1,17 +1,20 @@
 // Decode worker of the camera scanner: frames and photos arrive as bitmaps and are read here,
 // off the page's thread. The wasm comes from the app's own files, never from a CDN.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { decodeStill, FrameDecoder, loadQrEngine, type QrEngine } from '../../reader/decode.ts';
+import { type LumaImage, lumaFromRgba } from '../../reader/image-ops.ts';
+import { MAX_IMAGE_PIXELS } from '../../reader/picture-refusal.ts';
 import { type Handlers, serveCalls } from '../worker-call/serve-calls.ts';
-import { decodeStill, FrameDecoder, loadQrEngine, type QrEngine } from './decode.ts';
-import { type LumaImage, lumaFromRgba } from './image-ops.ts';
 import type { QrOps, QrWireError, WorkerPicture } from './qr-decode-protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 // Photos larger than this are drawn smaller: enough pixels for a dense code, bounded memory.
-const MAX_PHOTO_PIXELS = 16_000_000;
+const MAX_PHOTO_PIXELS = MAX_IMAGE_PIXELS;
 
 let frames: FrameDecoder | undefined;
+// The scan the kept frames belong to: numbers only grow, one per scan, from the page.
+let currentScan = 0;
 
 function engine(): Promise<QrEngine> {
   return loadQrEngine({
@@ -68,12 +71,21 @@ const handlers: Handlers<QrOps, QrWireError> = {
       return { ok: false, error: failure(thrown) };
     }
   },
-  async reset() {
+  async reset({ scan }) {
+    currentScan = Math.max(currentScan, scan);
     frames?.reset();
     return { ok: true, value: null };
   },
-  async frame({ picture }) {
+  async frame({ picture, scan }) {
     try {
+      if (scan < currentScan) {
+        if ('close' in picture) picture.close();
+        return { ok: true, value: { text: null } };
+      }
+      if (scan > currentScan) {
+        currentScan = scan;
+        frames?.reset();
+      }
       const qr = await engine();
       frames ??= new FrameDecoder(qr);
       const text = (await frames.decode(grey(picture, false)))?.text ?? null;

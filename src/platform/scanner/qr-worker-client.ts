@@ -1,6 +1,6 @@
+import type { FrameHint } from '../../reader/decode.ts';
 import type { Log } from '../log/types.ts';
 import { WorkerCaller } from '../worker-call/worker-caller.ts';
-import type { FrameHint } from './decode.ts';
 import type { QrOps, QrWireError, WorkerPicture } from './qr-decode-protocol.ts';
 import { ScannerError } from './types.ts';
 
@@ -14,11 +14,16 @@ export interface FrameReading {
 export interface QrDecoderClient {
   /** Resolves when the engine is ready; rejects with `SCANNER_UNAVAILABLE` when it cannot load. */
   load(): Promise<void>;
-  /** Reads a camera frame (the bitmap is moved to the decoder). */
-  frame(picture: WorkerPicture): Promise<FrameReading>;
+  /** The scan that frames are sent for now; each `reset()` starts the next. */
+  readonly scan: number;
+  /**
+   * Reads a camera frame of `scan` (the bitmap is moved to the decoder). A frame of a scan that
+   * has been reset is dropped unread (text null).
+   */
+  frame(picture: WorkerPicture, scan: number): Promise<FrameReading>;
   /** Reads a photo with every retry (the bitmap is moved to the decoder). */
   photo(picture: WorkerPicture): Promise<string | null>;
-  /** Forgets the frames of the scan that ended. */
+  /** Forgets the frames of the scan that ended, and starts the next scan. */
   reset(): void;
 }
 
@@ -38,6 +43,7 @@ export class QrWorkerClient implements QrDecoderClient {
   readonly #worker: WorkerCaller<QrOps, QrWireError>;
   readonly #log: Pick<Log, 'error'>;
   #loading: Promise<void> | undefined;
+  #scan = 0;
 
   constructor(create: () => Worker = createDecodeWorker, log: Pick<Log, 'error'> = console) {
     this.#log = log;
@@ -79,17 +85,22 @@ export class QrWorkerClient implements QrDecoderClient {
     return this.#loading;
   }
 
-  async frame(picture: WorkerPicture): Promise<FrameReading> {
-    const reply = await this.#ask('frame', picture);
+  get scan(): number {
+    return this.#scan;
+  }
+
+  async frame(picture: WorkerPicture, scan: number): Promise<FrameReading> {
+    const reply = await this.#ask('frame', { picture, scan });
     return { text: reply.text, hint: reply.hint ?? null };
   }
 
   async photo(picture: WorkerPicture): Promise<string | null> {
-    return (await this.#ask('photo', picture)).text;
+    return (await this.#ask('photo', { picture })).text;
   }
 
   reset(): void {
-    if (this.#worker.started) this.#worker.call('reset', {}).catch(() => undefined);
+    this.#scan++;
+    if (this.#worker.started) this.#worker.call('reset', { scan: this.#scan }).catch(() => undefined);
   }
 
   /** Ends the worker; a later `load()` starts a new one. */
@@ -97,13 +108,14 @@ export class QrWorkerClient implements QrDecoderClient {
     this.#abandon(new ScannerError('SCANNER_UNAVAILABLE', 'el lector de códigos QR se cerró'));
   }
 
-  async #ask<K extends 'frame' | 'photo'>(op: K, picture: WorkerPicture): Promise<QrOps[K]['reply']> {
+  async #ask<K extends 'frame' | 'photo'>(op: K, request: QrOps[K]['request']): Promise<QrOps[K]['reply']> {
+    const { picture } = request;
     if (!this.#worker.started || !this.#loading) {
       if ('close' in picture) picture.close();
       throw new ScannerError('SCANNER_UNAVAILABLE', NOT_LOADED);
     }
     try {
-      return await this.#worker.call(op, { picture }, 'close' in picture ? [picture] : [picture.rgba]);
+      return await this.#worker.call(op, request, 'close' in picture ? [picture] : [picture.rgba]);
     } catch (error) {
       if (error instanceof ScannerError && error.code === 'SCANNER_DECODE_FAILED')
         this.#log.error(error.message);
