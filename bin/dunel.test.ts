@@ -12,7 +12,7 @@ import { testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Settings, showsPolicy, type World } from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { isoDateText, readPolicyDate } from '../src/verify/validity.ts';
-import { jpegClaiming, pngOf } from './lying-pictures.ts';
+import { jpegClaiming, jpegManyScans, pngOf, pngOfChunks, pngTwoHeaders } from './lying-pictures.ts';
 
 const run = promisify(execFile);
 // A day on which every genuine demo policy is in force.
@@ -248,34 +248,116 @@ describe('dunel verify on hostile inputs', () => {
     ]);
   });
 
-  it('refuses pictures by their header before decoding them: a tiny JPEG that claims 7071×7071, PNG bombs', async () => {
-    const files = {
-      'claims.jpg': await jpegClaiming(7071, 7071),
+  it('refuses pictures by their structure before decoding them: lying sizes, PNG bombs, thousands of scans', async () => {
+    const reason = (why: string) => ({
+      outcome: 'input-error',
+      reason: expect.stringMatching(new RegExp(`: ${why}$`)),
+    });
+    const cases: Array<[string, Buffer, unknown]> = [
+      [
+        'claims.jpg',
+        await jpegClaiming(7071, 7071),
+        reason('the picture is 7071×7071 pixels; at most 16000000 are decoded'),
+      ],
       // 100 megapixels of zeros in a few hundred kilobytes.
-      'wide.png': pngOf(10_000, 10_000, false, 10_000 * 10_001),
+      [
+        'wide.png',
+        pngOf(10_000, 10_000, false, 10_000 * 10_001),
+        reason('the picture is 10000×10000 pixels; at most 16000000 are decoded'),
+      ],
       // A small interlaced picture whose data inflates to 64 MB.
-      'interlaced.png': pngOf(100, 100, true, 64 * 1024 * 1024),
-      // A picture within bounds whose data inflates past its rows: damaged, so no code.
-      'overlong.png': pngOf(100, 100, false, 16 * 1024 * 1024),
-    };
-    const paths = await writeAll(files);
+      [
+        'interlaced.png',
+        pngOf(100, 100, true, 64 * 1024 * 1024),
+        reason("the picture's compressed data is damaged or inflates past its stated size"),
+      ],
+      // Not interlaced, within bounds, but its data inflates past its rows.
+      [
+        'overlong.png',
+        pngOf(100, 100, false, 16 * 1024 * 1024),
+        reason("the picture's compressed data is damaged or inflates past its stated size"),
+      ],
+      // A 1×1 header for whoever reads the first, 16000×16000 for a decoder that keeps the last.
+      [
+        'two-headers.png',
+        pngTwoHeaders({ width: 1, height: 1 }, { width: 16_000, height: 16_000 }, 1000),
+        reason(
+          'the picture has more than one header \\(IHDR or frame\\) and decoders differ on which they use',
+        ),
+      ],
+      // A plain first header and an interlaced second one over data that inflates to 64 MB.
+      [
+        'interlace-flip.png',
+        pngTwoHeaders(
+          { width: 100, height: 100 },
+          { width: 100, height: 100, interlaced: true },
+          64 * 1024 * 1024,
+        ),
+        reason(
+          'the picture has more than one header \\(IHDR or frame\\) and decoders differ on which they use',
+        ),
+      ],
+      [
+        'text-first.png',
+        pngOfChunks([
+          { type: 'tEXt', data: Buffer.from('a\0b') },
+          { ihdr: { width: 1, height: 1 } },
+          { idat: 2 },
+        ]),
+        reason("the PNG's first chunk is not its header \\(IHDR\\)"),
+      ],
+      // 16 megapixels, so the size passes; 3,000 near-empty scans would each cost a pass over it.
+      [
+        'scans.jpg',
+        await jpegManyScans(4000, 4000, 3000),
+        reason('the JPEG has 30\\d\\d scans; at most 100 are decoded'),
+      ],
+    ];
+    const paths = await writeAll(Object.fromEntries(cases.map(([name, bytes]) => [name, bytes])));
     const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
     expect(status).toBe(0);
-    expect(lines(stdout)).toEqual([
-      {
-        outcome: 'input-error',
-        reason: `${paths[0]}: the picture is 7071×7071 pixels; at most 16000000 are decoded`,
-      },
-      {
-        outcome: 'input-error',
-        reason: `${paths[1]}: the picture is 10000×10000 pixels; at most 16000000 are decoded`,
-      },
-      {
-        outcome: 'input-error',
-        reason: `${paths[2]}: the picture's compressed data is damaged or inflates past its stated size`,
-      },
-      { outcome: 'unreadable' },
+    expect(lines(stdout)).toEqual(cases.map(([, , line]) => line));
+  });
+
+  it('refuses every picture format it does not decode, a genuine code in WebP or GIF included', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const png = await qrPng(genuine?.payload ?? '');
+    const latin1 = (text: string) => Buffer.from(text, 'latin1');
+    const files: Array<[string, Buffer, string]> = [
+      ['code.webp', await sharp(png).webp({ lossless: true }).toBuffer(), 'webp'],
+      ['code.gif', await sharp(png).gif().toBuffer(), 'gif'],
+      ['code.tiff', await sharp(png).tiff().toBuffer(), 'tiff'],
+      ['code.avif', await sharp(png).avif().toBuffer(), 'avif'],
+      // Headers written by hand.
+      [
+        'code.bmp',
+        Buffer.concat([latin1('BM'), Buffer.from([0x46, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0, 40, 0, 0, 0])]),
+        'bmp',
+      ],
+      ['code.ico', Buffer.from([0, 0, 1, 0, 1, 0, 16, 16, 0, 0]), 'ico'],
+      [
+        'code.heic',
+        Buffer.concat([Buffer.from([0, 0, 0, 0x18]), latin1('ftypheic\0\0\0\0mif1heic')]),
+        'heif',
+      ],
+      ['code.jp2', Buffer.concat([Buffer.from([0, 0, 0, 0x0c]), latin1('jP  \r\n\x87\n')]), 'jpeg-2000'],
+      ['code.jxl', Buffer.from([0xff, 0x0a, 0xfa, 0x7f]), 'jpeg-xl'],
+      ['code.psd', Buffer.concat([latin1('8BPS'), Buffer.from([0, 1, 0, 0, 0, 0, 0, 0, 0, 3])]), 'psd'],
+    ];
+    // Each followed by the policy's text: picture bytes are never taken for a payload.
+    const withPayload = files.map(([name, head]) => [
+      name,
+      Buffer.concat([head, Buffer.from(`\n${genuine?.payload}`)]),
     ]);
+    const paths = await writeAll(Object.fromEntries(withPayload));
+    const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
+    expect(status).toBe(0);
+    expect(lines(stdout)).toEqual(
+      files.map(([, , format], i) => ({
+        outcome: 'input-error',
+        reason: `${paths[i]}: unsupported picture format (${format})`,
+      })),
+    );
   });
 
   it('a keys file of 600 MB is a usage error, exit 2, without a stack trace', async () => {

@@ -2,7 +2,9 @@ import { parseArgs } from 'node:util';
 import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { MAX_BODY_CHARS } from '../src/download/limits.ts';
 import { DunelError } from '../src/errors.ts';
-import { decodeQrImageFile, imageRefusal, isImageFile } from '../src/platform/scanner/node-decode.ts';
+import { readQrPicture } from '../src/platform/scanner/node-decode.ts';
+import { MAX_PICTURE_FILE_BYTES } from '../src/platform/scanner/picture-refusal.ts';
+import { pictureFormatOf } from '../src/platform/scanner/picture-signatures.ts';
 import { decryptEnvelope } from '../src/settings/envelope.ts';
 import { readSetting, type SettingsSource } from '../src/settings/settings.ts';
 import { readInputFile } from './input-file.ts';
@@ -10,8 +12,6 @@ import { type VerifyLine as ScanLine, Verifier } from './verifier.ts';
 
 /** Largest payload file: a QR code holds at most 7,089 characters, far less than this. */
 export const MAX_PAYLOAD_FILE_BYTES = 64 * 1024;
-/** Largest picture file: a phone's photo is a few megabytes. */
-export const MAX_IMAGE_FILE_BYTES = 32 * 1024 * 1024;
 
 /** Where the command writes: one line at a time. */
 export interface CliIo {
@@ -57,17 +57,18 @@ async function readKeysBody(path: string, passphrase: string): Promise<unknown> 
 /** One input file through the scan path; every failure of this file is its own line. */
 async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine> {
   const file = await readInputFile(path, (head) =>
-    isImageFile(head) ? MAX_IMAGE_FILE_BYTES : MAX_PAYLOAD_FILE_BYTES,
+    pictureFormatOf(head) ? MAX_PICTURE_FILE_BYTES : MAX_PAYLOAD_FILE_BYTES,
   );
   if ('error' in file) return { outcome: 'input-error', reason: file.error };
   const { bytes } = file;
   try {
     let text: string | null;
-    if (isImageFile(bytes)) {
-      const refusal = imageRefusal(bytes);
-      if (refusal) return { outcome: 'input-error', reason: `${path}: ${refusal}` };
-      // Told apart by content, not name; the engine loads once, on the first image, for the whole batch.
-      text = await decodeQrImageFile(bytes);
+    if (pictureFormatOf(bytes)) {
+      // Told apart by content, not name; picture bytes are never taken for scanned text, and a
+      // format the command does not decode is refused. The engine loads once, for the whole batch.
+      const reading = await readQrPicture(bytes);
+      if ('refused' in reading) return { outcome: 'input-error', reason: `${path}: ${reading.refused}` };
+      text = reading.text;
     } else {
       text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
     }

@@ -15,7 +15,7 @@ function kindOf(stat: Stats): string {
 
 /**
  * Reads a regular file whole, when it holds at most the bytes that `limitOf` allows for its
- * first bytes (at most 16 of them are passed). Anything else (a FIFO, a device such as
+ * first bytes (at most 32 of them are passed). Anything else (a FIFO, a device such as
  * /dev/zero, a directory, a file past its limit, one that cannot be opened) gives an error text
  * and nothing more is read. Opening never blocks: a FIFO without a writer is refused at once.
  */
@@ -29,7 +29,7 @@ export async function readInputFile(path: string, limitOf: (head: Uint8Array) =>
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) return { error: `${path} is ${kindOf(stat)}, not a regular file` };
-    const head = new Uint8Array(16);
+    const head = new Uint8Array(32);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
     const limit = limitOf(head.subarray(0, bytesRead));
     if (stat.size > limit) return { error: `${path} has ${stat.size} bytes; at most ${limit} are read` };

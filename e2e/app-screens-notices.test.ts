@@ -1,10 +1,12 @@
 // The screen states that tell the user about the data or cover the home screen, on a phone-sized
-// screen: the camera view, the no-connection screen for expired data, the splash screen while
+// screen: the camera view (and its notice for a photo too large to decode), the no-connection screen for expired data, the splash screen while
 // another tab holds the data and the home screen of a browser that keeps no data. No serious or
 // critical accessibility violation (axe-core) in any of them; with E2E_SCREENSHOTS=1, their
 // pictures in docs/screens/.
-import { afterAll, beforeAll, describe, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { pngOf } from '../bin/lying-pictures.ts';
 import { startTestService, type TestService } from '../service/test-service.ts';
+import { photoRefusalText } from '../src/platform/scanner/scanner-texts.ts';
 import {
   APP_PAGE,
   closeDialogs,
@@ -42,6 +44,19 @@ describe('notice states on a 390 × 844 phone', () => {
     await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
     await page.locator('page-home dunel-scanner video').waitFor({ timeout: 20_000 });
     await checkScreen(page, 'scanner');
+    // A photo of 20000×20000 pixels (an honest PNG of some 400 KB): refused by its header.
+    await page.locator('page-home dunel-scanner input[type=file]').setInputFiles({
+      name: 'enorme.png',
+      mimeType: 'image/png',
+      buffer: pngOf(20_000, 20_000, false, 20_000 * 20_001),
+    });
+    const notice = page.locator('page-home dunel-scanner [role=alert]');
+    await expect
+      .poll(() => notice.textContent())
+      .toBe(photoRefusalText({ code: 'too-many-pixels', width: 20_000, height: 20_000 }));
+    await checkScreen(page, 'scanner-photo-too-large');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await checkScreen(page, 'scanner-photo-too-large-360');
     await context.close();
   });
 

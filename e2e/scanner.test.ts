@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { pngOf } from '../bin/lying-pictures.ts';
 import {
   cameraScene,
   centreOn,
@@ -18,7 +19,7 @@ import {
   renderCameraFrame,
   seededRandom,
 } from '../src/platform/scanner/qr-test-images.ts';
-import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
+import { photoRefusalText, SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { fakeCameraArgs, makeCameraFeed } from './camera-feed.ts';
 import { launchChromium } from './harness.ts';
 import { type StaticSite, serveStatic } from './static-site.ts';
@@ -170,6 +171,51 @@ describe('camera scanner', () => {
     await waitOutcome(page);
     expect(await outcomes(page)).toEqual([{ result: { text, cancelled: false } }]);
     expect(await page.locator('dunel-scanner').count()).toBe(0);
+  });
+
+  test('"Elegir foto" refuses by its header, before any decoding, a photo too large or of a format it cannot read', async () => {
+    const page = await camera(null, false);
+    await page.evaluate(() => window.scannerTest.open());
+    await page.locator('dunel-scanner [role=status]').waitFor();
+    // Every decoding of a picture by the page goes through this global.
+    await page.evaluate(() => {
+      const decode = window.createImageBitmap;
+      Object.assign(window, { decodes: 0 });
+      window.createImageBitmap = ((...args: Parameters<typeof decode>) => {
+        (window as unknown as { decodes: number }).decodes++;
+        return decode(...args);
+      }) as typeof decode;
+    });
+    const input = page.locator('dunel-scanner input[type=file]');
+    // An honest PNG of 20000×20000 zero pixels: some 400 KB that decode to 1.6 GB.
+    const huge = pngOf(20_000, 20_000, false, 20_000 * 20_001);
+    const bmp = Buffer.from([
+      0x42, 0x4d, 0x46, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0, 40, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0,
+    ]);
+    const files: Array<[string, string, Buffer, string]> = [
+      [
+        'enorme.png',
+        'image/png',
+        huge,
+        photoRefusalText({ code: 'too-many-pixels', width: 20_000, height: 20_000 }),
+      ],
+      ['foto.bmp', 'image/bmp', bmp, SCANNER_TEXTS.photoUnsupported],
+    ];
+    for (const [name, mimeType, buffer, notice] of files) {
+      await input.setInputFiles({ name, mimeType, buffer });
+      await expect.poll(() => page.locator('dunel-scanner [role=alert]').textContent()).toBe(notice);
+    }
+    expect(await page.evaluate(() => (window as unknown as { decodes: number }).decodes)).toBe(0);
+    expect(await outcomes(page)).toEqual([]);
+    // The view goes on: a photo of the code is still read.
+    await input.setInputFiles({
+      name: 'poliza.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(encodeJpeg(tilted, 85)),
+    });
+    await waitOutcome(page);
+    expect(await outcomes(page)).toEqual([{ result: { text, cancelled: false } }]);
+    expect(await page.evaluate(() => (window as unknown as { decodes: number }).decodes)).toBe(1);
   });
 
   test('asks to move closer for a code too small to read, and to tilt the phone for one under glare', async () => {

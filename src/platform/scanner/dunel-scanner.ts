@@ -1,7 +1,8 @@
 import { html, LitElement, type PropertyValues } from 'lit';
 import { CameraSession, type ScannerViewState } from './camera-session.ts';
+import { checkPhoto } from './photo-check.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
-import { SCANNER_TEXTS } from './scanner-texts.ts';
+import { photoRefusalText, SCANNER_TEXTS } from './scanner-texts.ts';
 import { ScannerError, type ScanResult } from './types.ts';
 import './dunel-scanner.css';
 
@@ -15,7 +16,9 @@ export type DunelScanEvent = CustomEvent<ScanResult>;
  * "Cancelar", a torch toggle (where the camera has one), a camera switch (where there are
  * several) and "Elegir foto". Frames go to `decoder` one at a time; the first code read ends
  * the scan. Dispatches `dunel-scan` once, with the result, and stops the camera; removing the
- * element before a result stops it too and ends the scan as cancelled. A decoder that is lost
+ * element before a result stops it too and ends the scan as cancelled. A chosen photo is judged
+ * by its structure before the browser decodes it: one too large, damaged, or of a format whose
+ * header the app cannot read gets a Spanish notice instead. A decoder that is lost
  * for good ends the scan with `dunel-scan-error` instead. Renders in light DOM so
  * the app's styles reach it.
  */
@@ -179,7 +182,12 @@ export class DunelScanner extends LitElement {
     try {
       let bitmap: ImageBitmap;
       try {
-        bitmap = await createImageBitmap(file);
+        const checked = await checkPhoto(file);
+        if ('refusal' in checked) {
+          this._notice = photoRefusalText(checked.refusal);
+          return;
+        }
+        bitmap = await createImageBitmap(new Blob([checked.bytes], { type: file.type }));
       } catch {
         this._notice = SCANNER_TEXTS.photoNotImage;
         return;

@@ -1,7 +1,8 @@
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodeQrImageFile, isImageFile, loadNodeQrEngine } from './node-decode.ts';
+import { jpegManyScans } from '../../../bin/lying-pictures.ts';
+import { decodeQrImageFile, isImageFile, loadNodeQrEngine, readQrPicture } from './node-decode.ts';
 import {
   cameraScene,
   centreOn,
@@ -131,5 +132,22 @@ describe('decodeQrImageFile', () => {
     for (let i = 0; i < 200; i++) results.push(await decodeQrImageFile(file));
     expect(results.every((r) => r === small)).toBe(true);
     expect(loadNodeQrEngine()).toBe(engine);
+  });
+});
+
+describe('readQrPicture', () => {
+  it('refuses a picture whose decoding outlasts its budget, and reads the next on a new thread', async () => {
+    // Within every bound (4 megapixels, 90 scans) but some hundreds of milliseconds of decoding.
+    const slow = await jpegManyScans(2000, 2000, 90);
+    expect(await readQrPicture(slow, 50)).toEqual({ refused: 'the picture took more than 0.05 s to decode' });
+    expect(await readQrPicture(encodePng(picture))).toEqual({ text });
+  });
+
+  it('tells a refused picture from one that holds no code', async () => {
+    const blank = encodePng({ width: 300, height: 200, data: new Uint8Array(60_000).fill(180) });
+    expect(await readQrPicture(blank)).toEqual({ text: null });
+    expect(await readQrPicture(await jpegManyScans(64, 64, 200))).toEqual({
+      refused: expect.stringMatching(/^the JPEG has 2\d\d scans; at most 100 are decoded$/),
+    });
   });
 });

@@ -3,37 +3,31 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import { decodeStill, loadQrEngine, type QrEngine } from './decode.ts';
 import { imageHeaderOf } from './image-header.ts';
 import { lumaFromRgba } from './image-ops.ts';
+import { decodePictureFile, PICTURE_DECODE_BUDGET_MS } from './node-picture-decoder.ts';
+import {
+  MAX_IMAGE_PIXELS,
+  MAX_JPEG_SCANS,
+  MAX_PICTURE_FILE_BYTES,
+  type PictureRefusal,
+  pictureRefusal,
+} from './picture-refusal.ts';
+import { pictureFormatOf } from './picture-signatures.ts';
 
-/**
- * Largest picture decoded, in pixels, as its header states it: the decoder shrinks anything
- * larger to this size before reading, so more pixels would cost memory and show nothing more.
- */
-export const MAX_IMAGE_PIXELS = 16_000_000;
+export { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
+
 // Inflated PNG scanlines: four bytes a pixel at most (a 16-bit RGBA picture must be smaller).
 const MAX_INFLATED_BYTES = MAX_IMAGE_PIXELS * 4;
 
-/** The image format of file bytes by their signature (magic bytes), or null when neither. */
+/** The formats that the command decodes. */
+const DECODES = ['png', 'jpeg'] as const;
+
+/** The image format of file bytes that the command decodes, by their signature; null for any other. */
 export function isImageFile(bytes: Uint8Array): 'png' | 'jpeg' | null {
-  if (
-    bytes.length >= 8 &&
-    bytes[0] === 0x89 &&
-    bytes[1] === 0x50 &&
-    bytes[2] === 0x4e &&
-    bytes[3] === 0x47 &&
-    bytes[4] === 0x0d &&
-    bytes[5] === 0x0a &&
-    bytes[6] === 0x1a &&
-    bytes[7] === 0x0a
-  ) {
-    return 'png';
-  }
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  return null;
+  const format = pictureFormatOf(bytes);
+  return format === 'png' || format === 'jpeg' ? format : null;
 }
 
 let engine: Promise<QrEngine> | undefined;
@@ -68,67 +62,92 @@ function idatStream(bytes: Uint8Array): Buffer {
   return Buffer.concat(parts);
 }
 
+const HEADER_FAULTS: Readonly<Record<Extract<PictureRefusal, { code: 'bad-header' }>['fault'], string>> = {
+  'no-header': 'the picture has no readable PNG or JPEG header',
+  'header-not-first': "the PNG's first chunk is not its header (IHDR)",
+  'several-headers':
+    'the picture has more than one header (IHDR or frame) and decoders differ on which they use',
+};
+
+function refusalText(refusal: PictureRefusal): string {
+  switch (refusal.code) {
+    case 'file-too-large':
+      return `the picture has ${refusal.bytes} bytes; at most ${MAX_PICTURE_FILE_BYTES} are read`;
+    case 'unsupported-format':
+      return `unsupported picture format (${refusal.format})`;
+    case 'not-a-picture':
+      return HEADER_FAULTS['no-header'];
+    case 'bad-header':
+      return HEADER_FAULTS[refusal.fault];
+    case 'no-size':
+      return `the picture's header gives no size (${refusal.width}×${refusal.height})`;
+    case 'too-many-pixels':
+      return `the picture is ${refusal.width}×${refusal.height} pixels; at most ${MAX_IMAGE_PIXELS} are decoded`;
+    case 'too-many-scans':
+      return `the JPEG has ${refusal.scans} scans; at most ${MAX_JPEG_SCANS} are decoded`;
+  }
+}
+
 /**
- * Why the picture in these bytes is not decoded, read from its header before any decoding; null
- * when it may be. A picture above {@link MAX_IMAGE_PIXELS} is refused, and so is a PNG whose
- * compressed data inflates past what its header allows.
+ * Why the picture in these bytes is not decoded by the command, read from its structure before
+ * any decoding; null when it may be. Beyond {@link pictureRefusal} for PNG and JPEG, a PNG whose
+ * compressed data inflates past what its one header allows is refused (its data is inflated here
+ * with that bound, interlaced or not). Any other picture format is "unsupported".
  */
 export function imageRefusal(bytes: Uint8Array): string | null {
-  const header = imageHeaderOf(bytes);
-  if (!header) return 'the picture has no readable PNG or JPEG header';
-  const { width, height } = header;
-  if (width < 1 || height < 1) return `the picture's header gives no size (${width}×${height})`;
-  if (width * height > MAX_IMAGE_PIXELS) {
-    return `the picture is ${width}×${height} pixels; at most ${MAX_IMAGE_PIXELS} are decoded`;
+  const refusal = pictureRefusal(bytes, DECODES);
+  if (refusal) return refusalText(refusal);
+  const reading = imageHeaderOf(bytes);
+  if (!reading || !('header' in reading) || reading.header.format !== 'png') return null;
+  const { inflatedBytes, height } = reading.header;
+  if (inflatedBytes > MAX_INFLATED_BYTES + height) {
+    return `the picture's ${inflatedBytes} bytes of pixel data are more than ${MAX_INFLATED_BYTES}`;
   }
-  if (header.inflatedBytes > MAX_INFLATED_BYTES + height) {
-    return `the picture's ${header.inflatedBytes} bytes of pixel data are more than ${MAX_INFLATED_BYTES}`;
-  }
-  if (header.interlaced) {
-    // The PNG decoder inflates interlaced data without a bound: inflate it here first, with one.
-    try {
-      inflateSync(idatStream(bytes), { maxOutputLength: 2 * header.inflatedBytes + 64 });
-    } catch {
-      return "the picture's compressed data is damaged or inflates past its stated size";
-    }
+  try {
+    inflateSync(idatStream(bytes), { maxOutputLength: Math.max(1, inflatedBytes) });
+  } catch {
+    return "the picture's compressed data is damaged or inflates past its stated size";
   }
   return null;
 }
 
-function rgbaOf(
+/** A picture read from a file: the code's text, no code, or why the picture was not decoded. */
+export type PictureReading = { text: string } | { text: null } | { refused: string };
+
+/**
+ * Reads the QR code in the bytes of a PNG or JPEG file. Yields its text; `text: null` when the
+ * picture is damaged or holds no code that can be read; `refused` with the reason when
+ * {@link imageRefusal} refuses it, its decoding takes longer than `budgetMs` or the decoding
+ * thread fails. Never throws
+ * for bad input; rejects with `SCANNER_UNAVAILABLE` only when the engine cannot be loaded. The
+ * engine is loaded once per process.
+ */
+export async function readQrPicture(
   bytes: Uint8Array,
-  kind: 'png' | 'jpeg',
-): { width: number; height: number; data: Uint8Array } | null {
-  try {
-    if (imageRefusal(bytes) !== null) return null;
-    if (kind === 'png') {
-      const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      return { width: png.width, height: png.height, data: png.data };
-    }
-    return jpeg.decode(bytes, {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxResolutionInMP: MAX_IMAGE_PIXELS / 1_000_000,
-      maxMemoryUsageInMB: 256,
-    });
-  } catch {
-    // A damaged or unsupported file holds no code that can be read.
-    return null;
+  budgetMs = PICTURE_DECODE_BUDGET_MS,
+): Promise<PictureReading> {
+  const refusal = imageRefusal(bytes);
+  if (refusal) return { refused: refusal };
+  const kind = isImageFile(bytes);
+  if (!kind) return { refused: HEADER_FAULTS['no-header'] };
+  const qr = await loadNodeQrEngine();
+  const decoded = await decodePictureFile(bytes, kind, budgetMs);
+  if ('timedOut' in decoded) {
+    return { refused: `the picture took more than ${decoded.timedOut / 1000} s to decode` };
   }
+  if ('lost' in decoded) return { refused: decoded.lost };
+  // A damaged file holds no code that can be read.
+  if ('failed' in decoded || decoded.width < 1 || decoded.height < 1) return { text: null };
+  const result = await decodeStill(qr, lumaFromRgba(decoded.rgba, decoded.width, decoded.height));
+  return { text: result?.text ?? null };
 }
 
 /**
  * Reads the QR code in the bytes of a PNG or JPEG file. Yields its text, or null when the
  * bytes are no such image, the image is damaged or refused by {@link imageRefusal}, or no
- * code can be read in it. Never throws for bad input; rejects with `SCANNER_UNAVAILABLE` only
- * when the engine cannot be loaded. The engine is loaded once per process.
+ * code can be read in it; {@link readQrPicture} tells these apart.
  */
 export async function decodeQrImageFile(bytes: Uint8Array): Promise<string | null> {
-  const kind = isImageFile(bytes);
-  if (!kind) return null;
-  const qr = await loadNodeQrEngine();
-  const rgba = rgbaOf(bytes, kind);
-  if (!rgba || rgba.width < 1 || rgba.height < 1) return null;
-  const result = await decodeStill(qr, lumaFromRgba(rgba.data, rgba.width, rgba.height));
-  return result?.text ?? null;
+  const reading = await readQrPicture(bytes);
+  return 'text' in reading ? reading.text : null;
 }

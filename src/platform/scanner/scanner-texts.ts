@@ -1,3 +1,5 @@
+import { MAX_IMAGE_PIXELS, MAX_PICTURE_FILE_BYTES, type PictureRefusal } from './picture-refusal.ts';
+
 /** Texts of the scanner view, in the app's Spanish. */
 export const SCANNER_TEXTS = {
   title: 'Escanear código QR',
@@ -17,6 +19,8 @@ export const SCANNER_TEXTS = {
   photoUnreadable:
     'No se encontró un código QR en la foto. Pruebe con otra más nítida, tomada de frente y con buena luz.',
   photoNotImage: 'No se pudo abrir el archivo como imagen. Elija una foto en formato JPEG o PNG.',
+  photoUnsupported: 'Este tipo de imagen no se puede leer. Elija una foto en formato JPEG, PNG, GIF o WebP.',
+  photoDamaged: 'La imagen está dañada o mal formada. Elija otra foto del código, en formato JPEG o PNG.',
   cancel: 'Cancelar',
   choosePhoto: 'Elegir foto',
   retry: 'Reintentar',
@@ -24,3 +28,24 @@ export const SCANNER_TEXTS = {
   torchOff: 'Apagar linterna',
   switchCamera: 'Cambiar cámara',
 } as const;
+
+const megapixels = (pixels: number) =>
+  (pixels / 1_000_000).toLocaleString('es', { maximumFractionDigits: pixels < 100_000_000 ? 1 : 0 });
+
+/** What the scanner view tells the user about a photo it will not decode, and what to do instead. */
+export function photoRefusalText(refusal: PictureRefusal): string {
+  switch (refusal.code) {
+    case 'too-many-pixels':
+      return `La foto es demasiado grande: ${megapixels(refusal.width * refusal.height)} megapíxeles, y se leen hasta ${megapixels(MAX_IMAGE_PIXELS)}. Elija una foto de menor resolución o una captura de pantalla del código.`;
+    case 'file-too-large':
+      return `El archivo es demasiado grande: ${Math.ceil(refusal.bytes / 1024 / 1024)} MB, y se leen hasta ${MAX_PICTURE_FILE_BYTES / 1024 / 1024} MB. Elija una foto más pequeña.`;
+    case 'unsupported-format':
+      return SCANNER_TEXTS.photoUnsupported;
+    case 'not-a-picture':
+      return SCANNER_TEXTS.photoNotImage;
+    case 'bad-header':
+    case 'no-size':
+    case 'too-many-scans':
+      return SCANNER_TEXTS.photoDamaged;
+  }
+}
