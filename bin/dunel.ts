@@ -3,11 +3,14 @@ import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { MAX_BODY_CHARS } from '../src/download/limits.ts';
 import { DunelError } from '../src/errors.ts';
 import { readQrPicture } from '../src/platform/scanner/node-decode.ts';
+import { readQrPdf } from '../src/platform/scanner/node-pdf.ts';
+import { isPdfFile, MAX_PDF_FILE_BYTES } from '../src/platform/scanner/pdf-bounds.ts';
 import { MAX_PICTURE_FILE_BYTES } from '../src/platform/scanner/picture-refusal.ts';
 import { pictureFormatOf } from '../src/platform/scanner/picture-signatures.ts';
 import { decryptEnvelope } from '../src/settings/envelope.ts';
 import { readSetting, type SettingsSource } from '../src/settings/settings.ts';
 import { readInputFile } from './input-file.ts';
+import { pdfRefusalText } from './pdf-refusal-text.ts';
 import { type VerifyLine as ScanLine, Verifier } from './verifier.ts';
 
 /** Largest payload file: a QR code holds at most 7,089 characters, far less than this. */
@@ -25,7 +28,7 @@ export interface CliIo {
  */
 export type VerifyLine = ScanLine | { outcome: 'unreadable' } | { outcome: 'input-error'; reason: string };
 
-const USAGE = 'usage: dunel verify --keys FILE [--now ISO-TIME] PAYLOAD-FILE...';
+const USAGE = 'usage: dunel verify --keys FILE [--now ISO-TIME] FILE... (payload text, PNG, JPEG or PDF)';
 
 class UsageError extends Error {}
 
@@ -57,13 +60,22 @@ async function readKeysBody(path: string, passphrase: string): Promise<unknown> 
 /** One input file through the scan path; every failure of this file is its own line. */
 async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine> {
   const file = await readInputFile(path, (head) =>
-    pictureFormatOf(head) ? MAX_PICTURE_FILE_BYTES : MAX_PAYLOAD_FILE_BYTES,
+    isPdfFile(head)
+      ? MAX_PDF_FILE_BYTES
+      : pictureFormatOf(head)
+        ? MAX_PICTURE_FILE_BYTES
+        : MAX_PAYLOAD_FILE_BYTES,
   );
   if ('error' in file) return { outcome: 'input-error', reason: file.error };
   const { bytes } = file;
   try {
     let text: string | null;
-    if (pictureFormatOf(bytes)) {
+    if (isPdfFile(bytes)) {
+      const reading = await readQrPdf(bytes);
+      if ('refusal' in reading)
+        return { outcome: 'input-error', reason: `${path}: ${pdfRefusalText(reading.refusal)}` };
+      text = reading.text;
+    } else if (pictureFormatOf(bytes)) {
       // Told apart by content, not name; picture bytes are never taken for scanned text, and a
       // format the command does not decode is refused. The engine loads once, for the whole batch.
       const reading = await readQrPicture(bytes);
