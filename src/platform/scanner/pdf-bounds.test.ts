@@ -59,5 +59,8 @@ describe('pdfInflatesTooFar', () => {
     ]);
     expect(await pdfInflatesTooFar(cut, 1000)).toBeGreaterThan(1000);
     expect(await pdfInflatesTooFar(latin1('%PDF-1.7 stream\nnot zlib endstream'), 0)).toBeNull();
+    // Bytes after the end of the compressed data stop some inflaters early: they hide nothing.
+    const junk = Buffer.concat([data, latin1('junk after the end')]);
+    expect(await pdfInflatesTooFar(stream(junk), 1024 * 1024 - 1)).toBeGreaterThan(1024 * 1024 - 1);
   });
 });

@@ -83,25 +83,41 @@ function* zlibStreams(bytes: Uint8Array): Generator<Uint8Array> {
   }
 }
 
+// Compressed bytes handed to the inflater at a time. A reader may stop at bytes after the end of
+// the compressed data, dropping what it had not yet handed on: at most what one piece inflates to.
+const PIECE_BYTES = 4096;
+
 /** Bytes the zlib data inflates to, counted and dropped, stopping past `limit` or at a damaged end. */
 async function inflatedLength(data: Uint8Array, limit: number): Promise<number> {
-  const stream = new Blob([data as Uint8Array<ArrayBuffer>])
-    .stream()
-    .pipeThrough(new DecompressionStream('deflate'));
-  const reader = stream.getReader();
+  const inflater = new DecompressionStream('deflate');
+  const writer = inflater.writable.getWriter();
+  const reader = inflater.readable.getReader();
   let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) break;
+  const counting = (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        total += value.byteLength;
+        if (total > limit) {
+          // Also fails the write under way, which waits for this side to read.
+          await reader.cancel();
+          return;
+        }
+      }
+    } catch {
+      // A damaged stream counts for what it gave before the damage, as a lenient reader reads it.
     }
+  })();
+  try {
+    for (let at = 0; at < data.length && total <= limit; at += PIECE_BYTES) {
+      await writer.write(data.slice(at, at + PIECE_BYTES));
+    }
+    await writer.close();
   } catch {
-    // A damaged stream counts for what it gave before the damage, as a lenient reader reads it.
-  } finally {
-    reader.cancel().catch(() => {});
+    // The damage itself: the counting ends with it.
   }
+  await counting;
   return total;
 }
 
