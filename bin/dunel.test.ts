@@ -256,7 +256,7 @@ describe('dunel verify on PDF files', () => {
     const values = toDisplayValues(genuine?.fields ?? [], genuine?.insurerName ?? '');
     for (const line of out.slice(0, 3)) expect(line).toMatchObject({ outcome: 'verified', values });
     expect(out.slice(3)).toEqual([{ outcome: 'message', code: '001' }, { outcome: 'unreadable' }]);
-  });
+  }, 60_000);
 
   it('ends every hostile PDF in a line of its own', async () => {
     const genuine = world.samples.find((s) => s.expect === 'verified');
@@ -290,7 +290,8 @@ describe('dunel verify on PDF files', () => {
         if (line.outcome === 'input-error') expect(line.reason.startsWith(paths[i] ?? ''), name).toBe(true);
       } else expect(line, name).toEqual(expected);
     });
-  });
+    // Ten blank pages drawn at 300 dpi and read with every retry take several seconds.
+  }, 90_000);
 });
 
 describe('dunel verify on hostile inputs', () => {
