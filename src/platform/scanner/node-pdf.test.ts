@@ -7,5 +7,6 @@ describe('readQrPdf', () => {
     const slow = new Uint8Array(pdfManyPages(10));
     expect(await readQrPdf(slow, 50)).toEqual({ refusal: { code: 'timed-out', ms: 50 } });
     expect(await readQrPdf(new Uint8Array(pdfManyPages(1)))).toEqual({ text: null, pagesRead: 1 });
-  });
+    // Two threads started, each loading pdf.js and the decoder.
+  }, 60_000);
 });
