@@ -7,11 +7,20 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSecretsIn, type SecretSettings } from '../e2e/secret-scan.ts';
 import { sealEnvelope } from '../service/issuer/crypto.ts';
+import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Settings, showsPolicy, type World } from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { isoDateText, readPolicyDate } from '../src/verify/validity.ts';
+import {
+  pdfCyclicPages,
+  pdfDeeplyNested,
+  pdfEncrypted,
+  pdfFlateBomb,
+  pdfManyPages,
+  pdfPageOfSize,
+} from './lying-pdfs.ts';
 import { jpegClaiming, jpegManyScans, pngOf, pngOfChunks, pngTwoHeaders } from './lying-pictures.ts';
 
 const run = promisify(execFile);
@@ -282,6 +291,76 @@ describe('dunel verify: help, a settings file, the file of each line', () => {
     // The file leads the line, so that a list of results reads down its first column.
     expect(Object.keys(lines[0])[0]).toBe('file');
   });
+});
+
+describe('dunel verify on PDF files', () => {
+  const lines = (stdout: string) =>
+    stdout
+      .trimEnd()
+      .split('\n')
+      .map((l) => withoutFile(JSON.parse(l)));
+
+  it('reads a policy PDF, its code an embedded picture or drawn, on page 1 or 2 of 3, as the app would', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const forged = world.samples.find((s) => s.expect === 'not-genuine');
+    const payload = genuine?.payload ?? '';
+    const lines1 = policyLines(genuine?.insurerName ?? '', genuine?.fields ?? []);
+    const paths = await writeAll({
+      'image.pdf': policyPdf([{ lines: lines1, code: { payload, form: 'image' } }]),
+      'vector.bin': policyPdf([{ lines: lines1, code: { payload, form: 'vector' } }]),
+      'three-pages.pdf': policyPdf([
+        { lines: ['Condiciones generales'] },
+        { lines: lines1, code: { payload, form: 'vector' } },
+        { lines: ['Anexo'] },
+      ]),
+      'forged.pdf': policyPdf([
+        { lines: ['Falsa'], code: { payload: forged?.payload ?? '', form: 'image' } },
+      ]),
+      'no-code.pdf': policyPdf([{ lines: ['Sin código'] }, { lines: ['Tampoco'] }]),
+    });
+    const { status, stdout, stderr } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
+    expect(stderr).toBe('');
+    expect(status).toBe(0);
+    const out = lines(stdout);
+    const values = toDisplayValues(genuine?.fields ?? [], genuine?.insurerName ?? '');
+    for (const line of out.slice(0, 3)) expect(line).toMatchObject({ outcome: 'verified', values });
+    expect(out.slice(3)).toEqual([{ outcome: 'message', code: '001' }, { outcome: 'unreadable' }]);
+  }, 60_000);
+
+  it('ends every hostile PDF in a line of its own', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const page = policyPdf([{ lines: ['x'], code: { payload: genuine?.payload ?? '', form: 'image' } }]);
+    const cases: Array<[string, Buffer, RegExp | { outcome: string }]> = [
+      ['thousands of pages, none with a code: ten are read', pdfManyPages(5000), { outcome: 'unreadable' }],
+      ['a page a million points a side', pdfPageOfSize(1e6, 1e6), { outcome: 'unreadable' }],
+      ['a page of no size', pdfPageOfSize(0, 0), { outcome: 'unreadable' }],
+      ['an encrypted policy', pdfEncrypted(page), /: the PDF is encrypted/],
+      ['a flate stream of 1 GB', pdfFlateBomb(1024 * 1024 * 1024), /inflate to more than 268435456 bytes$/],
+      ['arrays nested 100,000 deep', pdfDeeplyNested(100_000), /: the PDF is damaged or malformed/],
+      ['a page tree that holds itself', pdfCyclicPages(), /: the PDF is damaged or malformed|unreadable/],
+      ['the policy cut after 700 bytes', page.subarray(0, 700), /: the PDF is damaged or malformed/],
+      [
+        'a header and garbage',
+        Buffer.from(`%PDF-1.7\n${'x'.repeat(5000)}`),
+        /: the PDF is damaged or malformed/,
+      ],
+    ];
+    const paths = await writeAll(
+      Object.fromEntries(cases.map(([, bytes], i) => [`hostile-${i}.pdf`, bytes])),
+    );
+    const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
+    expect(status).toBe(0);
+    const out = lines(stdout);
+    expect(out).toHaveLength(cases.length);
+    cases.forEach(([name, , expected], i) => {
+      const line = out[i];
+      if (expected instanceof RegExp) {
+        expect(`${line.outcome} ${line.reason ?? ''}`, name).toMatch(expected);
+        if (line.outcome === 'input-error') expect(String(line.reason).startsWith(paths[i] ?? ''), name).toBe(true);
+      } else expect(line, name).toEqual(expected);
+    });
+    // Ten blank pages drawn at 300 dpi and read with every retry take several seconds.
+  }, 90_000);
 });
 
 describe('dunel verify on hostile inputs', () => {

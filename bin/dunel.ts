@@ -4,10 +4,13 @@ import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { MAX_BODY_CHARS } from '../src/download/limits.ts';
 import { DunelError } from '../src/errors.ts';
 import { readQrPicture } from '../src/reader/node-decode.ts';
+import { readQrPdf } from '../src/reader/node-pdf.ts';
+import { isPdfFile, MAX_PDF_FILE_BYTES } from '../src/reader/pdf-bounds.ts';
 import { MAX_PICTURE_FILE_BYTES } from '../src/reader/picture-refusal.ts';
 import { pictureFormatOf } from '../src/reader/picture-signatures.ts';
 import { parseSettingsFile, readSetting, type SettingsSource } from '../src/settings/settings.ts';
 import { readInputFile } from './input-file.ts';
+import { pdfRefusalText } from './pdf-refusal-text.ts';
 import { type VerifyLine as ScanLine, Verifier } from './verifier.ts';
 
 /** Largest payload file: a QR code holds at most 7,089 characters, far less than this. */
@@ -33,9 +36,10 @@ const MAX_SETTINGS_FILE_BYTES = 64 * 1024;
 
 const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] FILE...
 
-  Checks each FILE as the app would: a scanned payload (text, byte for byte) or a PNG or JPEG
-  picture of a code. Prints one JSON line per FILE, in order, with "file" (as given) and
-  "outcome" (verified, message, error, silent, unreadable or input-error).
+  Checks each FILE as the app would: a scanned payload (text, byte for byte), a PNG or JPEG
+  picture of a code, or a PDF of the policy (its first 10 pages). Prints one JSON line per
+  FILE, in order, with "file" (as given) and "outcome" (verified, message, error, silent,
+  unreadable or input-error).
 
   --keys FILE       a keys body as the service sends it (its envelope, or its JSON); the demo
                     writes one to .demo-data/keys-body.json
@@ -77,13 +81,22 @@ async function readKeysBody(path: string, passphrase: string): Promise<unknown> 
 /** One input file through the scan path; every failure of this file is its own line. */
 async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine> {
   const file = await readInputFile(path, (head) =>
-    pictureFormatOf(head) ? MAX_PICTURE_FILE_BYTES : MAX_PAYLOAD_FILE_BYTES,
+    isPdfFile(head)
+      ? MAX_PDF_FILE_BYTES
+      : pictureFormatOf(head)
+        ? MAX_PICTURE_FILE_BYTES
+        : MAX_PAYLOAD_FILE_BYTES,
   );
   if ('error' in file) return { outcome: 'input-error', reason: file.error };
   const { bytes } = file;
   try {
     let text: string | null;
-    if (pictureFormatOf(bytes)) {
+    if (isPdfFile(bytes)) {
+      const reading = await readQrPdf(bytes);
+      if ('refusal' in reading)
+        return { outcome: 'input-error', reason: `${path}: ${pdfRefusalText(reading.refusal)}` };
+      text = reading.text;
+    } else if (pictureFormatOf(bytes)) {
       // Told apart by content, not name; picture bytes are never taken for scanned text, and a
       // format the command does not decode is refused. The engine loads once, for the whole batch.
       const reading = await readQrPicture(bytes);

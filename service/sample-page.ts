@@ -54,7 +54,7 @@ export function samplePage(samples: readonly Sample[]): string {
       <figcaption>
         <p><strong>${escapeHtml(s.caption)}</strong></p>
         ${verdictLine(s)}
-        <p class="files"><a href="/samples/${name}.svg">SVG</a> · <a href="/samples/${name}.txt">texto</a></p>
+        <p class="files"><a href="/samples/${name}.svg">SVG</a> · <a href="/samples/${name}.pdf">PDF</a> · <a href="/samples/${name}.txt">texto</a></p>
       </figcaption>
     </figure>`;
     })
