@@ -356,7 +356,8 @@ describe('dunel verify on PDF files', () => {
       const line = out[i];
       if (expected instanceof RegExp) {
         expect(`${line.outcome} ${line.reason ?? ''}`, name).toMatch(expected);
-        if (line.outcome === 'input-error') expect(String(line.reason).startsWith(paths[i] ?? ''), name).toBe(true);
+        if (line.outcome === 'input-error')
+          expect(String(line.reason).startsWith(paths[i] ?? ''), name).toBe(true);
       } else expect(line, name).toEqual(expected);
     });
     // Ten blank pages drawn at 300 dpi and read with every retry take several seconds.
