@@ -1,5 +1,6 @@
 // `npm start` and its build: the build is made again only when it must, with the demo settings
 // and nothing else of the environment; --lan serves both halves over HTTPS; Ctrl+C stops both.
+
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -7,6 +8,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DemoRun, startDemo } from '../e2e/demo-start.ts';
+import { findSecrets } from '../e2e/secret-scan.ts';
 import { randomSettings } from '../service/world.ts';
 import { buildDemoApp, buildEnvironment } from './demo-app.ts';
 import { httpsRequest } from './test-https.ts';
@@ -160,11 +162,13 @@ describe('npm start', () => {
     runs.push(run);
     expect(await listening(run.appUrl)).toBe(true);
     expect(await listening(run.serviceUrl)).toBe(true);
-    const settings = readFileSync(join(run.dataDir, 'settings.env'), 'utf8');
-    for (const line of settings
-      .split('\n')
-      .filter((l) => /^DUNEL_(HMAC_KEY|SHARE_SECRET|KEY_SUFFIX)=/.test(l)))
-      expect(run.output()).not.toContain(line.split('=')[1]);
+    const settings = Object.fromEntries(
+      readFileSync(join(run.dataDir, 'settings.env'), 'utf8')
+        .split('\n')
+        .map((l) => l.split('=') as [string, string]),
+    );
+    // A three-letter suffix turns up in ordinary words: the scanner looks for it where a leak puts it.
+    expect(findSecrets(run.output(), settings, 'npm start output')).toEqual([]);
 
     expect(await run.interrupt()).toBe(0);
     expect(await listening(run.appUrl)).toBe(false);
