@@ -15,8 +15,11 @@ import { type Sample, showsPolicy } from './world.ts';
 let service: TestService;
 let store: ReturnType<typeof makeStore>;
 
+// A day past the end of any fixed demo date: the world is dated around the day it is made.
+const TODAY = '2031-06-01';
+
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ today: { year: 2031, month: 6, day: 1 } });
   store = makeStore();
   await new Promise<void>((resolve) => store.bd.openDatabase(() => resolve()));
   const globalData = GlobalData.fromSource(service.settings);
@@ -67,12 +70,13 @@ describe('every demo sample, through the app', () => {
       if (showsPolicy(sample.expect)) {
         expect(result.shown).toEqual([[...(sample.fields ?? []), sample.insurerName]]);
         expect(result.messages).toEqual([]);
-        // What the sample page promises: in force on any day of the demo, or ended.
+        // What the sample page promises: in force on the day the demo is made, or ended.
+        const start = dayOf(result.shown[0]?.[2]);
         const end = dayOf(result.shown[0]?.[3]);
-        const today = new Date().toISOString().slice(0, 10);
-        expect({ sample: sample.name, ended: end < today }).toEqual({
+        expect({ sample: sample.name, ended: end < TODAY, begun: start <= TODAY }).toEqual({
           sample: sample.name,
           ended: sample.expect === 'expired',
+          begun: true,
         });
       }
     }

@@ -1,5 +1,6 @@
 // Test and benchmark support: a reference service with a fresh demo world on 127.0.0.1.
 // Never imported by the app.
+import type { CalendarDate } from '../src/verify/validity.ts';
 import type { KeysBody } from './bodies.ts';
 import type { FaultInput, FaultTarget } from './faults.ts';
 import { type RunningService, startService } from './server.ts';
@@ -25,6 +26,8 @@ export interface TestServiceOptions {
   appOrigins?: readonly string[];
   /** Adds the control endpoints under "/__test/". */
   testControl?: boolean;
+  /** The day the genuine samples are dated around; this process's local day by default. */
+  today?: CalendarDate;
 }
 
 /** A running test service and everything a test needs to talk to it. */
@@ -56,7 +59,7 @@ export function testKeys(): Promise<DemoKeys> {
  */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const settings = randomSettings('http://127.0.0.1');
-  const world = await buildWorld(settings, await testKeys());
+  const world = await buildWorld(settings, await testKeys(), options.today);
   const service = await startService({
     hmacKey: settings.DUNEL_HMAC_KEY,
     shareSecret: settings.DUNEL_SHARE_SECRET,
