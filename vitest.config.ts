@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// A zone hours off UTC, with no daylight saving, so that a local date read as a UTC one shows;
+// workers, servers and services started by the tests inherit it. `TZ=… npm test` runs the suite in
+// another zone.
+process.env.TZ ||= 'America/Bogota';
+
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/count-reporter.ts'],
