@@ -165,7 +165,10 @@ describe('camera scanner', () => {
     expect(await outcomes(page)).toEqual([]);
 
     const photo = encodeJpeg(tilted, 85);
-    await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).isEnabled();
+    // The photo button is free again once the last photo has been read.
+    await expect
+      .poll(() => page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).isEnabled())
+      .toBe(true);
     await input.setInputFiles({ name: 'poliza.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
     await waitOutcome(page);
     expect(await outcomes(page)).toEqual([{ result: { text, cancelled: false } }]);
