@@ -261,7 +261,6 @@ describe('camera scanner', () => {
     await waitOutcome(page);
     expect(await outcomes(page)).toMatchObject([{ error: 'SCANNER_UNAVAILABLE' }]);
     expect(await page.locator('dunel-scanner').count()).toBe(0);
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
   });
 });
