@@ -8,7 +8,6 @@ process.env.TZ ||= 'America/Bogota';
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/count-reporter.ts'],
-    passWithNoTests: true,
     projects: [
       {
         test: {
