@@ -1,5 +1,6 @@
 // Test and benchmark support: a reference service with a fresh demo world on 127.0.0.1.
 // Never imported by the app.
+import { type AddressInfo, connect, createServer } from 'node:net';
 import type { CalendarDate } from '../src/verify/validity.ts';
 import type { KeysBody } from './bodies.ts';
 import type { FaultInput, FaultTarget } from './faults.ts';
@@ -100,4 +101,32 @@ export function largeKeysBody(world: World, count: number): KeysBody {
     });
   }
   return { keys: keys.slice(0, count) };
+}
+
+/** An address of 127.0.0.1 that refuses every connection, and its release. */
+export interface RefusingAddress {
+  /** Such as `http://127.0.0.1:41234`. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * An address that refuses connections for as long as it is held: the local port of a connection
+ * this process keeps open to a server of its own. No socket listens on that port, and none can
+ * bind it while the connection lasts, so a parallel run cannot take it over as it could a port
+ * that was merely closed.
+ */
+export async function refusingAddress(): Promise<RefusingAddress> {
+  const sink = createServer((socket) => socket.on('error', () => undefined));
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  const holder = connect((sink.address() as AddressInfo).port, '127.0.0.1');
+  holder.on('error', () => undefined);
+  await new Promise<void>((resolve) => holder.once('connect', resolve));
+  return {
+    url: `http://127.0.0.1:${holder.localPort}`,
+    close: async () => {
+      holder.destroy();
+      await new Promise((resolve) => sink.close(resolve));
+    },
+  };
 }

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FAULT_CASES, FAULT_TIME_LIMIT_MS } from '../../fuzz/faults.ts';
-import { startTestService, type TestService } from '../../service/test-service.ts';
+import { refusingAddress, startTestService, type TestService } from '../../service/test-service.ts';
 import { FetchHttpClient } from '../platform/http/fetch-http.ts';
 import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite.ts';
 import { GlobalData } from '../settings/global-data.ts';
@@ -161,8 +161,8 @@ describe('failed downloads leave the table exactly as it was', () => {
         messages = new RestErrorMessage(http, globalData, s.bd);
       }
       if (fault === 'refused') {
-        const gone = await startTestService();
-        await gone.close();
+        const gone = await refusingAddress();
+        onTestFinished(() => gone.close());
         const globalData = GlobalData.fromSource({ ...service.settings, DUNEL_SERVER: gone.url });
         const http = new FetchHttpClient();
         keys = new RestKeyPrivate(http, globalData, s.bd);

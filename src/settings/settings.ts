@@ -40,10 +40,7 @@ export function validateServer(value: string, name: SettingName = 'DUNEL_SERVER'
   try {
     url = new URL(value);
   } catch {
-    throw new SettingError(
-      'SETTING_INVALID',
-      `setting ${name} must be an address such as https://host`,
-    );
+    throw new SettingError('SETTING_INVALID', `setting ${name} must be an address such as https://host`);
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
     throw new SettingError(
