@@ -1,16 +1,22 @@
 import { defineConfig } from 'vitest/config';
 
+// A zone hours off UTC, with no daylight saving, so that a local date read as a UTC one shows;
+// workers, servers and services started by the tests inherit it. `TZ=… npm test` runs the suite in
+// another zone.
+process.env.TZ ||= 'America/Bogota';
+
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/count-reporter.ts'],
-    passWithNoTests: true,
     projects: [
       {
         test: {
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'bin/**/*.test.ts', 'scripts/**/*.test.ts'],
-          testTimeout: 20_000,
+          // Room for a machine that other runs load too: RSA keys are made in hooks, pictures read in tests.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           sequence: { groupOrder: 0 },
         },
       },

@@ -2,7 +2,7 @@
 // on screen, and from its tap to the home screen, against a blank page's load in the same run;
 // and the gzip size of the JavaScript the first load fetches. The app is built with the settings
 // of a reference service on 127.0.0.1 and served by `vite preview`.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/harness.ts';
+import { startPreview } from '../scripts/demo-app.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { startTestService } from '../service/test-service.ts';
@@ -31,37 +32,10 @@ interface Run {
   pdfToVerdict: number;
 }
 
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
+// The system chooses the port: a probed "free" one could be taken by a parallel run before use.
 async function preview(outDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [VITE, 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
-    { cwd: ROOT, stdio: 'ignore' },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 150; i++) {
-    try {
-      await fetch(`${url}/blank.html`);
-      return { url, child };
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  child.kill();
-  throw new Error('vite preview did not answer');
+  const served = await startPreview({ outDir, host: '127.0.0.1', port: 0, timeoutMs: 30_000 });
+  return { url: served.url.replace(/\/$/, ''), child: served.child };
 }
 
 // Marks, in the page's own clock (milliseconds since navigation began), the frame in which

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { createIssuerKey, makeKeyRecord } from '../service/issuer/insurer.ts';
 import { issuePolicy } from '../service/issuer/policy.ts';
-import { DEMO_POLICY_FIELDS } from '../service/world.ts';
+import { demoPolicyFields } from '../service/world.ts';
 import { KeyCache } from '../src/verify/key-cache.ts';
 import { desencriptDataQr } from '../src/verify/key-trial.ts';
 import { splitScanPayload } from '../src/verify/payload.ts';
@@ -13,7 +13,7 @@ import { machine, median, recordSection } from './report.ts';
 const passphrase = 'Bench-Passphrase_of-35-characters!#';
 const keySuffix = 'bnq';
 const code = '1201';
-const fields = DEMO_POLICY_FIELDS[code] ?? [];
+const fields = demoPolicyFields(code, { year: 2026, month: 6, day: 14 });
 
 const [signer, ...others] = await Promise.all(
   Array.from({ length: 3 }, (_, i) => createIssuerKey({ subject: `Aseguradora ${i}` })),

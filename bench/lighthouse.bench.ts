@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { CHROMIUM_ARGS, freePort } from '../e2e/harness.ts';
+import { CHROMIUM_ARGS } from '../e2e/harness.ts';
 import { buildDemoApp, startPreview, stopChildren } from '../scripts/demo-app.ts';
 import { startTestService } from '../service/test-service.ts';
 import { machine, median, recordSection } from './report.ts';
@@ -32,7 +32,7 @@ const METRICS = [
 const service = await startTestService();
 const site = join(mkdtempSync(join(tmpdir(), 'dunel-lighthouse-')), 'site');
 const build = await buildDemoApp(site, service.settings, () => {});
-const preview = await startPreview({ outDir: site, host: '127.0.0.1', port: await freePort() });
+const preview = await startPreview({ outDir: site, host: '127.0.0.1', port: 0 });
 console.log(`built in ${(build.ms / 1000).toFixed(1)} s, serving ${preview.url}`);
 
 const chrome = await launch({

@@ -71,7 +71,7 @@ async function dunel(args: string[], env: Record<string, string> = settings) {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'dunel-cli-'));
   settings = randomSettings('https://servicio.example.com');
-  world = await buildWorld(settings, await testKeys());
+  world = await buildWorld(settings, await testKeys(), { year: 2026, month: 6, day: 1 });
   keysEnvelope = join(dir, 'keys.envelope');
   keysJson = join(dir, 'keys.json');
   await writeFile(

@@ -127,14 +127,18 @@ describe('the built app', () => {
         return { inline: (window as { inlineRan?: boolean }).inlineRan ?? false, elsewhere };
       });
       expect(ran).toEqual({ inline: false, elsewhere: 'refused' });
-      await page.waitForTimeout(200);
-      const seen = takeViolations().join('\n');
+      // The reports come on the console as they arrive: gather them until all three are there.
+      let seen = '';
+      const reported = (directive: string) => {
+        seen += `${takeViolations().join('\n')}\n`;
+        return seen.includes(directive);
+      };
       for (const directive of [
         'script-src-elem refused inline',
         'connect-src refused https://elsewhere.example',
         'object-src',
       ]) {
-        expect(seen).toContain(directive);
+        await expect.poll(() => reported(directive), { message: directive }).toBe(true);
       }
     } finally {
       await browser.close();

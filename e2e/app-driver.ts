@@ -37,6 +37,8 @@ export interface OpenOptions {
   readonly path?: string;
   /** Fixes the page's clock (`Date`) at this time; timers keep running. */
   readonly fixedTime?: Date;
+  /** The phone's time zone, instead of {@link PHONE}'s. */
+  readonly timezoneId?: string;
   /** Replaces the build's settings for this page. */
   readonly settings?: Record<string, string>;
   /** Runs on the new context before the page opens (init scripts, routes). */
@@ -45,7 +47,10 @@ export interface OpenOptions {
 
 /** Opens the app in a new phone-sized browser context: empty storage, its own clock. */
 export async function openApp(harness: Harness, options: OpenOptions = {}): Promise<TrackedPage> {
-  const context = await harness.browser.newContext(PHONE);
+  const context = await harness.browser.newContext({
+    ...PHONE,
+    ...(options.timezoneId && { timezoneId: options.timezoneId }),
+  });
   if (options.fixedTime) await context.clock.setFixedTime(options.fixedTime);
   if (options.settings) {
     await context.addInitScript((settings) => {

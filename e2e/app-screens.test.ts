@@ -10,7 +10,8 @@ import { checkScreen, serviceClockAt } from './screen-shots.ts';
 let service: TestService;
 let harness: Harness;
 
-useAppRig((rig) => ({ service, harness } = rig));
+// The pictures are taken on 23 December 2026, with the demo policies dated around that day.
+useAppRig((rig) => ({ service, harness } = rig), { service: { today: { year: 2026, month: 12, day: 23 } } });
 
 describe('the screens on a 390 × 844 phone', () => {
   test('splash, loading, home (empty and with a verified policy) and no-connection', async () => {

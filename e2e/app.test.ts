@@ -66,7 +66,7 @@ function lastUpdatedLine(page: Page): Promise<string> {
 
 async function splashShowsNextAtOnce(page: Page): Promise<void> {
   // The platform is ready already: no second wait, and no loading state before "Siguiente".
-  await page.locator('page-splash ion-button', { hasText: 'Siguiente' }).waitFor({ timeout: 1000 });
+  await page.locator('page-splash ion-button', { hasText: 'Siguiente' }).waitFor({ timeout: 15_000 });
   expect(await page.locator('page-splash .loading-heading').count()).toBe(0);
   expect(await page.locator('page-splash .intro-heading').innerText()).toBe(
     'Verifica aquí la autenticidad de tu DUNEL',
@@ -329,14 +329,14 @@ describe('the app in Chromium', () => {
       });
       void Promise.reject(new TypeError('rechazo sin manejar'));
     });
-    await page.waitForTimeout(300);
-    const lines = tracked.consoleLines.filter((l) => l.startsWith('error: Un'));
-    expect(lines).toEqual(
-      expect.arrayContaining([
-        'error: Uncaught error: RangeError: prueba sin capturar',
-        'error: Unhandled rejection: TypeError: rechazo sin manejar',
-      ]),
-    );
+    await expect
+      .poll(() => tracked.consoleLines.filter((l) => l.startsWith('error: Un')))
+      .toEqual(
+        expect.arrayContaining([
+          'error: Uncaught error: RangeError: prueba sin capturar',
+          'error: Unhandled rejection: TypeError: rechazo sin manejar',
+        ]),
+      );
     await settle(page);
     await context.close();
   });

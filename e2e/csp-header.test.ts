@@ -14,7 +14,7 @@ import { type DemoPreview, startPreview, stopChildren } from '../scripts/demo-ap
 import { ensureDemoTls } from '../scripts/demo-tls.ts';
 import { httpsRequest } from '../scripts/test-https.ts';
 import { takeViolations } from './browser-record.ts';
-import { freePort, launchChromium, startVite, type ViteServer } from './harness.ts';
+import { launchChromium, startVite, type ViteServer } from './harness.ts';
 import { type StaticSite, serveStatic } from './static-site.ts';
 
 // Written out by hand: the policy of an app built for https://dunel.example.
@@ -62,7 +62,7 @@ beforeAll(async () => {
   const address = other.address();
   otherOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-  preview = await startPreview({ outDir: site, host: '127.0.0.1', port: await freePort() });
+  preview = await startPreview({ outDir: site, host: '127.0.0.1', port: 0 });
   staticSite = await serveStatic(site);
   browser = await launchChromium();
 });
@@ -121,7 +121,7 @@ describe("the preview server of `npm start` sends the app's policy as a header",
     const secure = await startPreview({
       outDir: site,
       host: '127.0.0.1',
-      port: await freePort(),
+      port: 0,
       tls: { certFile: tls.certFile, keyFile: tls.keyFile },
     });
     try {

@@ -1,12 +1,12 @@
 // `npm start` as a browser test runs it: `node scripts/start.js` in a process group of its own,
-// with its own demo data folder and free ports, read until it prints the app's address.
+// with its own demo data folder and ports the system chooses, read until it prints the app's address.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { freePort } from './harness.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -28,6 +28,17 @@ export interface DemoRun {
   interrupt(): Promise<number | null>;
 }
 
+function probedFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   try {
     if (child.pid) process.kill(-child.pid, signal);
@@ -37,16 +48,18 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /**
- * Starts `node scripts/start.js --data <fresh folder> --port 0 --app-port <free port>` plus
+ * Starts `node scripts/start.js --data <fresh folder> --port 0 --app-port 0` plus
  * `extraArgs`, and resolves once it says "stop with Ctrl+C"; rejects with its output when it
  * ends first or takes longer than `timeoutMs` (two minutes by default: it builds the app).
  */
 export async function startDemo(extraArgs: readonly string[] = [], timeoutMs = 120_000): Promise<DemoRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dunel-demo-'));
-  const appPort = await freePort();
+  // With --lan the service names the app's origin before the app listens, so that port is chosen
+  // here: one free a moment ago (another process could take it first; the start then fails).
+  const appPort = extraArgs.includes('--lan') ? String(await probedFreePort()) : '0';
   const child = spawn(
     process.execPath,
-    ['scripts/start.js', '--data', dataDir, '--port', '0', '--app-port', String(appPort), ...extraArgs],
+    ['scripts/start.js', '--data', dataDir, '--port', '0', '--app-port', appPort, ...extraArgs],
     { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

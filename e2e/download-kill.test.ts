@@ -23,8 +23,8 @@ async function ready(tracked: TrackedPage): Promise<TrackedPage> {
 }
 
 // Both ways of keeping the database: the OPFS pool, and the IndexedDB snapshots of an engine
-// without it (as in WebKit), forced by the test page's `keep`. On the second the tab may close
-// while the transaction runs in memory or while its snapshot is being written.
+// without it (as in WebKit), forced by the test page's `keep`. On the second the held transaction
+// runs in memory, and the snapshot of the old rows is the one kept.
 test.each([
   { way: 'the OPFS pool', keep: '', keptIn: 'opfs' },
   { way: 'IndexedDB snapshots', keep: '?keep=indexeddb', keptIn: 'indexeddb' },
@@ -36,27 +36,25 @@ test.each([
     expect(await page.evaluate(() => window.downloadTest.storage())).toBe('persistent');
     expect(await page.evaluate(() => window.downloadTest.keptIn())).toBe(keptIn);
 
-    // A whole replacement first, to learn how long the worker takes over one: a list near the
-    // largest the download accepts.
+    // A whole replacement first: a list near the largest the download accepts.
     service.setBodies({ keys: largeKeysBody(service.world, 2_000) });
-    const took = page.waitForEvent('console', {
-      predicate: (m) => m.text().startsWith('transaction took '),
-      timeout: 60_000,
-    });
     expect(await page.evaluate((s) => window.downloadTest.download(s), service.settings)).toBe(true);
-    const ms = Number((await took).text().match(/\d+/)?.[0]);
     const before = await page.evaluate(() => window.downloadTest.digest());
     expect(before.count).toBeGreaterThan(2_000);
+    expect(await page.evaluate(() => window.downloadTest.answersWithin(30_000))).toBe(true);
 
-    // Then another list, and the tab closed half-way through writing it.
+    // Then another list, whose transaction the worker is held in once it has written every row:
+    // the tab is closed while the worker, busy with it, answers nothing.
     service.setBodies({ keys: largeKeysBody(service.world, 1_900) });
+    await page.evaluate(() => window.downloadTest.holdNextTransaction());
     const started = page.waitForEvent('console', {
       predicate: (m) => m.text().startsWith('transaction of '),
       timeout: 60_000,
     });
     void page.evaluate((s) => window.downloadTest.download(s), service.settings).catch(() => undefined);
-    await started;
-    await new Promise((resolve) => setTimeout(resolve, ms / 2));
+    // The emptying, a row for each insurer a record names, and the held statement.
+    expect(Number((await started).text().match(/\d+/)?.[0])).toBeGreaterThan(1_902);
+    expect(await page.evaluate(() => window.downloadTest.answersWithin(2_000))).toBe(false);
     await page.close();
 
     const again = await ready(await harness.openPage(PAGE + keep, first.context));

@@ -1,8 +1,7 @@
-// Browser tests: Vite's dev server on a free 127.0.0.1 port and Debian's Chromium, both started
+// Browser tests: Vite's dev server on a 127.0.0.1 port the system chooses and Debian's Chromium, both started
 // here and both stopped by `close()`. Nothing is downloaded.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -43,18 +42,11 @@ export interface ViteOptions {
   readonly timeoutMs?: number;
 }
 
-/** A port of 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
+/** The address a Vite server printed as its "Local" one, once it has printed it. */
+export function localAddressOf(output: string): string | undefined {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: Vite colours its output.
+  const plain = output.replace(/\u001b\[[0-9;]*m/g, '');
+  return /Local:\s+(https?:\/\/[^\s/]+)\//.exec(plain)?.[1];
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -80,12 +72,18 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-async function startOnce(options: ViteOptions): Promise<ViteServer> {
-  const port = await freePort();
+let servers = 0;
+
+/**
+ * Starts Vite's dev server for the repository on 127.0.0.1, on a port the system chooses (port 0,
+ * read back from what Vite prints, so that parallel files never race for one), and waits until it
+ * answers.
+ */
+export async function startVite(options: ViteOptions = {}): Promise<ViteServer> {
   const args = [
     VITE,
     '--port',
-    String(port),
+    '0',
     '--strictPort',
     '--host',
     '127.0.0.1',
@@ -97,7 +95,7 @@ async function startOnce(options: ViteOptions): Promise<ViteServer> {
     // dependency cache): Vite's one-dev-server-per-project lock does not apply to them.
     '--bypass-lock',
   ];
-  const cacheDir = join(ROOT, 'node_modules', '.vite-e2e', String(port));
+  const cacheDir = join(ROOT, 'node_modules', '.vite-e2e', `${process.pid}-${++servers}`);
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
@@ -115,33 +113,24 @@ async function startOnce(options: ViteOptions): Promise<ViteServer> {
   child.stderr?.on('data', (chunk) => {
     output += chunk;
   });
-  const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
     await stopChild(child);
     await rm(cacheDir, { recursive: true, force: true });
   };
-  const server: ViteServer = { url, port, output: () => output, stop };
   const deadline = Date.now() + (options.timeoutMs ?? 60_000);
   while (Date.now() < deadline) {
-    if (child.exitCode !== null)
+    if (child.exitCode !== null) {
+      await stop();
       throw new Error(`vite exited with ${child.exitCode}:\n${output.slice(-2000)}`);
-    if (await answers(`${url}/`)) return server;
+    }
+    const url = localAddressOf(output);
+    if (url && (await answers(`${url}/`))) {
+      return { url, port: Number(new URL(url).port), output: () => output, stop };
+    }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  await server.stop();
-  throw new Error(`vite did not answer on ${url} in time:\n${output.slice(-2000)}`);
-}
-
-/** Starts Vite's dev server for the repository on a free port of 127.0.0.1 and waits until it answers. */
-export async function startVite(options: ViteOptions = {}): Promise<ViteServer> {
-  // Another process may take the free port between the probe and Vite's listen: try again.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(options);
-    } catch (error) {
-      if (attempt >= 3 || !String(error).includes('already in use')) throw error;
-    }
-  }
+  await stop();
+  throw new Error(`vite did not answer in time:\n${output.slice(-2000)}`);
 }
 
 /**

@@ -15,7 +15,7 @@ import type { Sample } from '../service/world.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { cachedFiles, displayValues, PHONE, reachHome, storedTexts } from './app-driver.ts';
-import { recordedTexts } from './browser-record.ts';
+import { recordedTexts, snapshotOpenPages } from './browser-record.ts';
 import { fakeCameraArgs, makeCameraFeed } from './camera-feed.ts';
 import { launchChromium } from './harness.ts';
 import { guardSecrets } from './secret-guard.ts';
@@ -213,8 +213,14 @@ describe('the home screen with the camera', () => {
     expect(await scanner(page).count()).toBe(0);
   });
 
-  test('nothing of the policy reached the console, a page error or a dialog of any page or worker above', () => {
-    // The DOM shows the values, as it should; everything else the browsers let out must not.
-    expect(leaks(recordedTexts().filter(([where]) => !where.includes('DOM')))).toEqual([]);
+  test('nothing of the policy reached the console, a page error or a dialog of any page or worker above', async () => {
+    await snapshotOpenPages();
+    const texts = recordedTexts();
+    // The record saw the scans above: their screens show the values, as they should, and the pages
+    // wrote to the console. Run alone, with nothing recorded, this fails rather than passes.
+    expect(leaks(texts.filter(([where]) => where.includes('DOM'))).length).toBeGreaterThan(0);
+    expect(texts.some(([where]) => where.endsWith('console'))).toBe(true);
+    // Everything else the browsers let out must not show them.
+    expect(leaks(texts.filter(([where]) => !where.includes('DOM')))).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import type { Sample } from '../service/world.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { cachedFiles, displayValues, PHONE, reachHome, VERIFIED } from './app-driver.ts';
-import { freePort, launchChromium } from './harness.ts';
+import { launchChromium } from './harness.ts';
 import { checkScreen } from './screen-shots.ts';
 import { guardSecrets } from './secret-guard.ts';
 
@@ -34,7 +34,7 @@ beforeAll(async () => {
   if (!found) throw new Error('no genuine sample in the demo world');
   genuine = found;
   await buildDemoApp(join(dir, 'site'), service.settings, () => {});
-  preview = await startPreview({ outDir: join(dir, 'site'), host: '127.0.0.1', port: await freePort() });
+  preview = await startPreview({ outDir: join(dir, 'site'), host: '127.0.0.1', port: 0 });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { DEMO_INSURERS, DEMO_POLICY_FIELDS } from '../service/world.ts';
+import { DEMO_INSURERS, demoPolicyFields } from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
+import { type CalendarDate, localDateOf } from '../src/verify/validity.ts';
 import { closeDialogs, displayValues, PHONE, tapNext, waitForDialogs, waitForScreen } from './app-driver.ts';
 import { fakeCameraArgs, makeCameraFeed } from './camera-feed.ts';
 import { type DemoRun, startDemo, workerState } from './demo-start.ts';
@@ -19,9 +20,14 @@ import { CHROMIUM_ARGS } from './harness.ts';
 let demo: DemoRun;
 let work: string;
 const contexts: BrowserContext[] = [];
+// The demo dates its policies around the local day it makes its world: the day before the start
+// or after it, should the start cross midnight.
+let demoDays: CalendarDate[];
 
 beforeAll(async () => {
+  const before = localDateOf(new Date());
   demo = await startDemo();
+  demoDays = [before, localDateOf(new Date())];
   work = mkdtempSync(join(tmpdir(), 'dunel-journey-'));
 });
 afterAll(async () => {
@@ -74,9 +80,9 @@ async function scanVerified(page: Page, code: string): Promise<void> {
   await page.locator('page-home ion-button.scan-button').click();
   await page.locator('page-home .verdict-pass').waitFor({ timeout: 30_000 });
   const insurer = DEMO_INSURERS.find((i) => i.code === code);
-  expect(await displayValues(page)).toEqual(
-    toDisplayValues(DEMO_POLICY_FIELDS[code] ?? [], insurer?.name ?? ''),
-  );
+  expect(
+    demoDays.map((day) => toDisplayValues(demoPolicyFields(code, day), insurer?.name ?? '')),
+  ).toContainEqual(await displayValues(page));
   expect(await page.locator('page-home .verdict-headline').textContent()).toBe('Póliza verificada');
   // The camera view is gone once the scan is read.
   await page.locator('dunel-scanner').waitFor({ state: 'detached' });
@@ -138,6 +144,8 @@ test('fresh profile → download → camera scan → offline restart → second 
   await audit(again.page, 'message 003 over the home screen');
   await closeDialogs(again.page);
   // The refresh leaves the verified values on screen.
-  expect((await displayValues(again.page)).placa).toBe(DEMO_POLICY_FIELDS['1302']?.[0]);
+  expect((await displayValues(again.page)).placa).toBe(
+    demoPolicyFields('1302', demoDays[0] as CalendarDate)[0],
+  );
   expect(alerts).toEqual([]);
 });

@@ -115,6 +115,8 @@ describe('the installed app', () => {
     await page.reload();
     await tapNext(page);
     await waitForScreen(page, 'page-home', 60_000);
+    // The listener saw the start: the page's own script at least.
+    expect([...loaded].filter((p) => p.startsWith('/assets/') && p.endsWith('.js'))).not.toEqual([]);
     for (const path of loaded) if (path !== '/') expect(cached, path).toContain(path);
     expect(lines.some((l) => l.startsWith('Persistent storage'))).toBe(true);
   });

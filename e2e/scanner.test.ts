@@ -199,7 +199,10 @@ describe('camera scanner', () => {
     expect(await outcomes(page)).toEqual([]);
 
     const photo = encodeJpeg(tilted, 85);
-    await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).isEnabled();
+    // The photo button is free again once the last photo has been read.
+    await expect
+      .poll(() => page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).isEnabled())
+      .toBe(true);
     await input.setInputFiles({ name: 'poliza.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
     await waitOutcome(page);
     expect(await outcomes(page)).toEqual([{ result: { text, cancelled: false } }]);
@@ -337,7 +340,6 @@ describe('camera scanner', () => {
     await waitOutcome(page);
     expect(await outcomes(page)).toMatchObject([{ error: 'SCANNER_UNAVAILABLE' }]);
     expect(await page.locator('dunel-scanner').count()).toBe(0);
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.scannerTest.liveTracks())).toBe(0);
   });
 });

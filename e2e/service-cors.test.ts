@@ -16,12 +16,13 @@ let appServer: Server;
 let browser: Browser;
 let page: Page;
 let signature: string;
+let appOrigin: string;
 
 beforeAll(async () => {
   // A blank page on its own loopback port: another origin than the service's.
   appServer = createServer((_req, res) => res.end('<!doctype html><title>app</title>'));
   await new Promise<void>((resolve) => appServer.listen(0, '127.0.0.1', resolve));
-  const appOrigin = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}`;
+  appOrigin = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}`;
   [service, strict, browser] = await Promise.all([
     startTestService(),
     startTestService({ appOrigins: ['http://127.0.0.1:1'] }),
@@ -73,5 +74,10 @@ describe('service from the app page', () => {
     expect(await pageFetch(`${strict.url}/mobile/keys/?key=value`, { 'X-Signature': sig })).toEqual({
       error: 'TypeError',
     });
+    // A network failure gives the same TypeError: the service must have heard the preflight,
+    // refused it, and never seen the GET.
+    expect(strict.requests.map((r) => [r.method, r.status, r.path])).toEqual([
+      ['OPTIONS', 403, '/mobile/keys/'],
+    ]);
   });
 });

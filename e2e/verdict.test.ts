@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { issuePolicy } from '../service/issuer/policy.ts';
 import type { TestService } from '../service/test-service.ts';
 import { SAMPLE_VERDICTS } from '../service/verdict-headlines.ts';
-import { DEMO_POLICY_FIELDS, type Sample, type SampleOutcome } from '../service/world.ts';
+import { demoPolicyFields, type Sample, type SampleOutcome } from '../service/world.ts';
 import { HEADLINES } from '../src/pages/home/verdict.ts';
 import {
   closeDialogs,
@@ -25,12 +25,14 @@ const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
 
 let service: TestService;
 let harness: Harness;
-// Genuine policies of insurer 1201 whose dates put them out of force today.
+// Genuine policies of insurer 1201 whose dates put them out of force today, and one that ends on
+// 20 July 2026.
 let ended: string;
 let notYet: string;
+let endsJuly20: string;
 
 function policyDated(start: string, end: string): Promise<string> {
-  const fields = [...(DEMO_POLICY_FIELDS['1201'] ?? [])];
+  const fields = [...demoPolicyFields('1201', service.world.today)];
   fields[2] = start;
   fields[3] = end;
   return issuePolicy({
@@ -45,6 +47,7 @@ useAppRig((rig) => ({ service, harness } = rig));
 beforeAll(async () => {
   ended = await policyDated('01/01/2025', '31/12/2025');
   notYet = await policyDated('2099-01-01', '2099-12-31');
+  endsJuly20 = await policyDated('2026-01-21', '2026-07-20');
 });
 
 /** Queues `text` in the scripted scanner, taps the scan button and waits for the verdict. */
@@ -62,44 +65,66 @@ async function scanToVerdict(page: Page, text: string) {
 // What each demo sample must end in: the headline its caption promises, and a reason of its kind;
 // a policy's dates exactly as it writes them, the form its values show below the band.
 const TONES = { green: 'pass', red: 'fail', amber: 'caution' } as const;
-const exactly = (text: string) => new RegExp(`^${text.replace(/[/.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-const REASONS: Record<SampleOutcome, (sample: Sample) => RegExp> = {
-  verified: (s) => exactly(`Vigente hasta ${s.fields?.[3]}`),
-  expired: (s) => exactly(`Auténtica, pero terminó el ${s.fields?.[3]}`),
-  'not-yet': (s) => exactly(`Empieza el ${s.fields?.[2]}`),
-  incomplete: () => /faltan datos/,
-  'not-genuine': () => /no confíe/,
-  error: () => /póliza/,
-  'unknown-insurer': () => /aseguradora \d+\./,
-  letter: () => /no es de una póliza/,
+const REASONS: Record<SampleOutcome, RegExp | ((sample: Sample) => string)> = {
+  verified: (s) => `Vigente hasta ${s.fields?.[3]}`,
+  expired: (s) => `Auténtica, pero terminó el ${s.fields?.[3]}`,
+  'not-yet': (s) => `Empieza el ${s.fields?.[2]}`,
+  incomplete: /faltan datos/,
+  'not-genuine': /no confíe/,
+  error: /póliza/,
+  'unknown-insurer': /aseguradora \d+\./,
+  letter: /no es de una póliza/,
 };
-const EXPECTED = (sample: Sample): [headline: string, tone: string, reason: RegExp] => [
-  SAMPLE_VERDICTS[sample.expect].headline,
-  TONES[SAMPLE_VERDICTS[sample.expect].tone],
-  REASONS[sample.expect](sample),
-];
+type Expected = [headline: string, tone: string, reason: RegExp | string];
+const EXPECTED = (outcome: SampleOutcome, sample?: Sample): Expected => {
+  const reason = REASONS[outcome];
+  return [
+    SAMPLE_VERDICTS[outcome].headline,
+    TONES[SAMPLE_VERDICTS[outcome].tone],
+    typeof reason === 'function' ? reason(sample as Sample) : reason,
+  ];
+};
+
+/** Checks a reason: exactly a text, or matching a pattern. */
+function expectReason(reason: string | undefined, want: RegExp | string, name: string): void {
+  if (typeof want === 'string') expect(reason, name).toBe(want);
+  else expect(reason, name).toMatch(want);
+}
 
 describe('the verdict band', () => {
   test('every sample, and policies out of force: headline, tone, reason and vibration, kept after the dialogs', async () => {
     const { page, context } = await openApp(harness);
     await reachHome(page);
-    const cases: [string, string, [string, string, RegExp]][] = [
+    const cases: [string, string, Expected][] = [
       ...service.world.samples.map(
-        (s) => [s.name, s.payload, EXPECTED(s)] as [string, string, [string, string, RegExp]],
+        (s) => [s.name, s.payload, EXPECTED(s.expect, s)] as [string, string, Expected],
       ),
-      ['ended in 2025', ended, [HEADLINES.expired, 'fail', /^Auténtica, pero terminó el 31\/12\/2025$/]],
-      ['starts in 2099', notYet, [HEADLINES.notYet, 'caution', /^Empieza el 2099-01-01$/]],
+      ['ended in 2025', ended, [HEADLINES.expired, 'fail', 'Auténtica, pero terminó el 31/12/2025']],
+      ['starts in 2099', notYet, [HEADLINES.notYet, 'caution', 'Empieza el 2099-01-01']],
       ['three characters', '123', [HEADLINES.cannotVerify, 'caution', /aseguradora 123\./]],
     ];
     for (const [name, text, [headline, tone, reason]] of cases) {
       const { verdict, haptics } = await scanToVerdict(page, text);
       expect({ name, headline: verdict?.headline, tone: verdict?.tone }).toEqual({ name, headline, tone });
-      expect(verdict?.reason, name).toMatch(reason);
+      expectReason(verdict?.reason, reason, name);
       expect(haptics, name).toEqual([tone === 'pass' ? 'success' : 'attention']);
       // Still there once the dialogs are gone and the screen has settled.
       await page.waitForTimeout(200);
       expect((await verdictShown(page))?.headline, name).toBe(headline);
     }
+    await context.close();
+  });
+
+  // Half an hour from local midnight, where the UTC date is the next day (Bogotá) or the day before
+  // (Tokyo): the end day is judged in the phone's own zone, and in force to its last minute.
+  test.each([
+    ['America/Bogota', '2026-07-21T04:30:00Z', HEADLINES.verified, 'Vigente hasta 20/07/2026'],
+    ['Asia/Tokyo', '2026-07-20T15:30:00Z', HEADLINES.expired, 'Auténtica, pero terminó el 20/07/2026'],
+  ])('in %s at %s, a policy ending on 20/07/2026 gets "%s"', async (timezoneId, at, headline, reason) => {
+    const { page, context } = await openApp(harness, { fixedTime: new Date(at), timezoneId });
+    await reachHome(page);
+    const { verdict } = await scanToVerdict(page, endsJuly20);
+    expect(verdict).toMatchObject({ headline, reason });
     await context.close();
   });
 
@@ -181,18 +206,18 @@ describe('the verdict band', () => {
   });
 
   test('data older than 90 days: "Datos vencidos", message "005", no scanner', async () => {
-    const created = new Date('2026-03-10T15:04:00.000Z');
+    // Made at 23:30 in Bogotá, already the next day in UTC: the limit is a local date.
+    const created = new Date('2026-03-11T04:30:00.000Z');
     const { page, context } = await openApp(harness, { fixedTime: created });
     await reachHome(page);
+    expect(await page.locator('page-home .valid-until').innerText()).toBe('Datos válidos hasta 08/06/2026');
     await context.clock.setFixedTime(new Date(created.getTime() + 91 * 86_400_000));
     await page.getByRole('button', { name: SCAN }).click();
     await page.locator('page-home verdict-panel .verdict-band').waitFor();
     await closeDialogs(page);
     expect(await verdictShown(page)).toMatchObject({ headline: HEADLINES.staleData, tone: 'caution' });
     // The line about the data agrees with the verdict.
-    expect(await page.locator('page-home .valid-until').innerText()).toMatch(
-      /^Datos vencidos desde \d\d\/\d\d\/\d{4}$/,
-    );
+    expect(await page.locator('page-home .valid-until').innerText()).toBe('Datos vencidos desde 08/06/2026');
     expect(await page.evaluate(() => window.appTest.scanner.opened)).toBe(0);
     await context.close();
   });

@@ -2,7 +2,7 @@
 // download first changes both tables, then the fault must leave them exactly as that left them.
 import type { KeyEntry, MessageEntry } from '../service/bodies.ts';
 import type { FaultInput } from '../service/faults.ts';
-import { startTestService, type TestService } from '../service/test-service.ts';
+import { refusingAddress, startTestService, type TestService } from '../service/test-service.ts';
 import type { DownloadFailureCode } from '../src/download/download-error.ts';
 import { RestErrorMessage } from '../src/download/rest-error-message.ts';
 import { RestKeyPrivate } from '../src/download/rest-key-private.ts';
@@ -79,8 +79,7 @@ export async function fuzzFaults(options: {
   const service = await startTestService();
   const http = new LimitedClient();
   const rig = await downloadRig(http, service.settings);
-  const gone = await startTestService();
-  await gone.close();
+  const gone = await refusingAddress();
   const closed = GlobalData.fromSource({ ...service.settings, DUNEL_SERVER: gone.url });
   const refused = {
     keys: new RestKeyPrivate(http, closed, rig.bd),
@@ -172,6 +171,7 @@ export async function fuzzFaults(options: {
     service.setFault(null);
     await rig.close();
     await service.close();
+    await gone.close();
     uncaught.stop();
   }
   if (!error && uncaught.count) error = String(uncaught.first);

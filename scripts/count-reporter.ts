@@ -1,27 +1,77 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { Reporter, TestModule } from 'vitest/node';
+import { dirname } from 'node:path';
+import type { Reporter, TestModule, Vitest } from 'vitest/node';
+
+/** What one run counted: test cases, and the projects and files that held none. */
+export interface RunCounts {
+  passed: number;
+  failed: number;
+  skipped: number;
+  /** "project: why" for each project of the configuration that ran no file. */
+  empty: string[];
+}
 
 /**
- * Writes how many test cases passed and failed to `.tmp/vitest-counts.json`,
- * so the test command can print one summed line over every runner.
+ * Counts a run's test cases. A file that failed to load, or that holds no test, counts as a
+ * failure; with `everyProject`, so does a project of `projects` that ran no file at all.
+ */
+export function countRun(
+  modules: ReadonlyArray<TestModule>,
+  unhandledErrors: number,
+  projects: readonly string[],
+  everyProject: boolean,
+): RunCounts {
+  const counts: RunCounts = { passed: 0, failed: unhandledErrors, skipped: 0, empty: [] };
+  const ran = new Set<string>();
+  for (const module of modules) {
+    ran.add(module.project.name);
+    let cases = 0;
+    for (const test of module.children.allTests()) {
+      cases++;
+      const state = test.result().state;
+      if (state === 'passed') counts.passed++;
+      else if (state === 'failed') counts.failed++;
+      else counts.skipped++;
+    }
+    if (cases === 0) {
+      counts.failed++;
+      if (module.state() !== 'failed') counts.empty.push(`${module.moduleId}: no test in the file`);
+    }
+  }
+  if (everyProject) {
+    for (const name of projects) {
+      if (!ran.has(name)) {
+        counts.failed++;
+        counts.empty.push(`${name}: no test file ran`);
+      }
+    }
+  }
+  return counts;
+}
+
+/**
+ * Writes how many test cases passed, failed and were skipped to `DUNEL_TEST_COUNTS_FILE`
+ * (`.tmp/vitest-counts.json` when unset), so the test command can print the sums over every
+ * runner. `DUNEL_TEST_EVERY_PROJECT=1` (the whole suite, unfiltered) also fails a project that ran
+ * no file.
  */
 export default class CountReporter implements Reporter {
+  #projects: string[] = [];
+
+  onInit(vitest: Vitest): void {
+    this.#projects = vitest.projects.map((p) => p.name);
+  }
+
   onTestRunEnd(testModules: ReadonlyArray<TestModule>, unhandledErrors: ReadonlyArray<unknown>): void {
-    let passed = 0;
-    let failed = 0;
-    let skipped = 0;
-    for (const module of testModules) {
-      for (const test of module.children.allTests()) {
-        const state = test.result().state;
-        if (state === 'passed') passed++;
-        else if (state === 'failed') failed++;
-        else skipped++;
-      }
-      // A file that fails to load has no test cases but must still count as a failure.
-      if (module.state() === 'failed' && !module.children.size) failed++;
-    }
-    failed += unhandledErrors.length;
-    mkdirSync('.tmp', { recursive: true });
-    writeFileSync('.tmp/vitest-counts.json', JSON.stringify({ passed, failed, skipped }));
+    const counts = countRun(
+      testModules,
+      unhandledErrors.length,
+      this.#projects,
+      process.env.DUNEL_TEST_EVERY_PROJECT === '1',
+    );
+    for (const line of counts.empty) console.error(`found nothing to run: ${line}`);
+    const file = process.env.DUNEL_TEST_COUNTS_FILE ?? '.tmp/vitest-counts.json';
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(counts));
   }
 }

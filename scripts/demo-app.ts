@@ -192,6 +192,7 @@ export interface DemoPreview {
 export interface PreviewOptions {
   readonly outDir: string;
   readonly host: string;
+  /** The port, or 0 for one the system chooses (read back from what Vite prints). */
   readonly port: number;
   /** PEM files for HTTPS; plain HTTP without. */
   readonly tls?: { readonly certFile: string; readonly keyFile: string };
@@ -201,7 +202,8 @@ export interface PreviewOptions {
 
 /**
  * Serves `outDir` with Vite's preview server on exactly `host:port` (it fails rather than take
- * another port) and resolves once the port accepts connections.
+ * another port; port 0 takes the one the system gives) and resolves once the port accepts
+ * connections.
  */
 export async function startPreview(options: PreviewOptions): Promise<DemoPreview> {
   const args = [
@@ -239,7 +241,8 @@ export async function startPreview(options: PreviewOptions): Promise<DemoPreview
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-  const url = `${options.tls ? 'https' : 'http'}://${host}:${options.port}/`;
+  const urlAt = (port: number) => `${options.tls ? 'https' : 'http'}://${host}:${port}/`;
+  const url = urlAt(options.port);
   const deadline = Date.now() + (options.timeoutMs ?? 30_000);
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
@@ -247,11 +250,14 @@ export async function startPreview(options: PreviewOptions): Promise<DemoPreview
     }
     // Vite names its address once it listens; a port that answers before then is someone else's.
     // The address may come coloured (the port in bold), so the escape codes are taken out first.
-    if (
-      stripVTControlCharacters(output).includes(`:${options.port}/`) &&
-      (await answers(options.host, options.port))
-    )
-      return { url, child };
+    const plain = stripVTControlCharacters(output);
+    const port =
+      options.port === 0
+        ? Number(/Local:\s+https?:\/\/\S+?:(\d+)\//.exec(plain)?.[1] ?? 0)
+        : plain.includes(`:${options.port}/`)
+          ? options.port
+          : 0;
+    if (port && (await answers(options.host, port))) return { url: urlAt(port), child };
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
   child.kill('SIGTERM');

@@ -81,8 +81,8 @@ function splitArguments(argv) {
     else if (name === '--app-port') {
       const text = value();
       own.appPort = Number(text);
-      if (!/^\d+$/.test(text) || own.appPort < 1 || own.appPort > 65535)
-        throw new Error(`--app-port takes a number from 1 to 65535, got "${text}"`);
+      if (!/^\d+$/.test(text) || own.appPort > 65535)
+        throw new Error(`--app-port takes a number from 0 to 65535, got "${text}"`);
     } else if (name === '--data-age') {
       const text = value();
       if (!/^\d{1,4}$/.test(text))
@@ -105,7 +105,7 @@ function optionValue(argv, name) {
 const HELP = `usage: npm start -- [options]
   --lan               serve the app and the service over HTTPS on this machine's LAN address
   --lan-address A     the address to use with --lan (default: the first non-loopback IPv4)
-  --app-port P        the app's port (default ${DEFAULT_APP_PORT})
+  --app-port P        the app's port (default ${DEFAULT_APP_PORT}; 0 for one the system chooses, not with --lan)
   --data-age DAYS     the app stamps the key records it downloads DAYS days in the past, to show
                       stale data: over 90, every scan gets "Datos vencidos" (message 005) and an
                       offline start the no-connection screen
@@ -138,6 +138,8 @@ try {
   }
   if (own.dataAgeDays !== undefined && !own.app)
     throw new Error('--data-age is for the app; it does not go with --no-app');
+  // The service allows the LAN app's origin by name, so that port must be known before either starts.
+  if (own.lan && own.appPort === 0) throw new Error('--app-port 0 does not go with --lan: give the port');
   const dataDir = resolve(optionValue(serviceArgs, '--data') ?? DEFAULT_DATA_DIR);
   let tls;
   let appHost = '127.0.0.1';

@@ -16,8 +16,11 @@ import { type Sample, type SampleOutcome, showsPolicy } from './world.ts';
 let service: TestService;
 let store: ReturnType<typeof makeStore>;
 
+// A day past the end of any fixed demo date: the world is dated around the day it is made.
+const TODAY = '2031-06-01';
+
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ today: { year: 2031, month: 6, day: 1 } });
   store = makeStore();
   await new Promise<void>((resolve) => store.bd.openDatabase(() => resolve()));
   const globalData = GlobalData.fromSource(service.settings);
@@ -90,11 +93,10 @@ describe('every demo sample, through the app', () => {
       if (showsPolicy(sample.expect)) {
         expect(result.shown).toEqual([[...(sample.fields ?? []), sample.insurerName]]);
         expect(result.messages).toEqual([]);
-        // What the sample page promises: in force on any day of the demo, ended, or not begun.
+        // What the sample page promises: in force on the day the demo is made, ended, or not begun.
         const start = dayOf(result.shown[0]?.[2]);
         const end = dayOf(result.shown[0]?.[3]);
-        const today = new Date().toISOString().slice(0, 10);
-        expect({ sample: sample.name, ended: end < today, begun: start <= today }).toEqual({
+        expect({ sample: sample.name, ended: end < TODAY, begun: start <= TODAY }).toEqual({
           sample: sample.name,
           ended: sample.expect === 'expired',
           begun: sample.expect !== 'not-yet',

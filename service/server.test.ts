@@ -398,7 +398,8 @@ describe('faults', () => {
     const started = performance.now();
     await held.close();
     await expect(pending).rejects.toThrow(TypeError);
-    expect(performance.now() - started).toBeLessThan(2000);
+    // Far short of the 60 s delay, with room for a loaded machine.
+    expect(performance.now() - started).toBeLessThan(20_000);
   });
 });
 

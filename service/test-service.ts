@@ -1,5 +1,7 @@
 // Test and benchmark support: a reference service with a fresh demo world on 127.0.0.1.
 // Never imported by the app.
+import { type AddressInfo, connect, createServer } from 'node:net';
+import type { CalendarDate } from '../src/verify/validity.ts';
 import type { KeysBody } from './bodies.ts';
 import type { FaultInput, FaultTarget } from './faults.ts';
 import { type RunningService, startService } from './server.ts';
@@ -25,6 +27,8 @@ export interface TestServiceOptions {
   appOrigins?: readonly string[];
   /** Adds the control endpoints under "/__test/". */
   testControl?: boolean;
+  /** The day the genuine samples are dated around; this process's local day by default. */
+  today?: CalendarDate;
 }
 
 /** A running test service and everything a test needs to talk to it. */
@@ -56,7 +60,7 @@ export function testKeys(): Promise<DemoKeys> {
  */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const settings = randomSettings('http://127.0.0.1');
-  const world = await buildWorld(settings, await testKeys());
+  const world = await buildWorld(settings, await testKeys(), options.today);
   const service = await startService({
     hmacKey: settings.DUNEL_HMAC_KEY,
     shareSecret: settings.DUNEL_SHARE_SECRET,
@@ -98,4 +102,32 @@ export function largeKeysBody(world: World, count: number): KeysBody {
     });
   }
   return { keys: keys.slice(0, count) };
+}
+
+/** An address of 127.0.0.1 that refuses every connection, and its release. */
+export interface RefusingAddress {
+  /** Such as `http://127.0.0.1:41234`. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * An address that refuses connections for as long as it is held: the local port of a connection
+ * this process keeps open to a server of its own. No socket listens on that port, and none can
+ * bind it while the connection lasts, so a parallel run cannot take it over as it could a port
+ * that was merely closed.
+ */
+export async function refusingAddress(): Promise<RefusingAddress> {
+  const sink = createServer((socket) => socket.on('error', () => undefined));
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  const holder = connect((sink.address() as AddressInfo).port, '127.0.0.1');
+  holder.on('error', () => undefined);
+  await new Promise<void>((resolve) => holder.once('connect', resolve));
+  return {
+    url: `http://127.0.0.1:${holder.localPort}`,
+    close: async () => {
+      holder.destroy();
+      await new Promise((resolve) => sink.close(resolve));
+    },
+  };
 }

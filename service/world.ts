@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { SettingName } from '../src/settings/settings.ts';
 import type { ScanOutcome } from '../src/verify/scan-outcome.ts';
-import { type CalendarDate, isoDateText, localDateOf } from '../src/verify/validity.ts';
+import { type CalendarDate, isoDateText, localDateOf, spanishDateText } from '../src/verify/validity.ts';
 import {
   type CompanyEntry,
   DEMO_MESSAGES,
@@ -89,54 +89,53 @@ export const DEMO_INSURERS: readonly DemoInsurer[] = [
   { code: '1504', name: 'Seguros Llanos (demo)', keys: ['pacifico-llanos'], signer: 'pacifico-llanos' },
 ];
 
-/**
- * Demo policy fields by insurer code: obviously made-up values in the usual forms. They run for
- * years, so that the samples shown as in force stay in force on any day the demo is given.
- */
-export const DEMO_POLICY_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  '1201': [
-    'ABC123',
-    '9BWZZZ377VT004251',
-    '2026-01-15',
-    '2030-01-14',
-    '2026-01-10',
-    'CC',
-    '1020304050',
-    'DEMO-1201-0001',
-  ],
-  '1302': [
-    'XYZ789',
-    '3VWFE21C04M000001',
-    '15/02/2026',
-    '14/02/2030',
-    '10/02/2026',
-    'CE',
-    '987654',
-    'DEMO-1302-0002',
-  ],
-  '1403': [
-    'MNO456',
-    '1HGCM82633A004352',
-    '2026-03-01',
-    '2030-02-28',
-    '2026-02-25',
-    'CC',
-    '52123456',
-    'DEMO-1403-0003',
-  ],
+// The demo policies' values other than their dates, by insurer code: obviously made-up values in
+// the usual forms, each with the date form its insurer writes.
+const DEMO_POLICIES: Readonly<
+  Record<
+    string,
+    { readonly dayFirst: boolean; readonly head: readonly string[]; readonly tail: readonly string[] }
+  >
+> = {
+  '1201': {
+    dayFirst: false,
+    head: ['ABC123', '9BWZZZ377VT004251'],
+    tail: ['CC', '1020304050', 'DEMO-1201-0001'],
+  },
+  '1302': { dayFirst: true, head: ['XYZ789', '3VWFE21C04M000001'], tail: ['CE', '987654', 'DEMO-1302-0002'] },
+  '1403': {
+    dayFirst: false,
+    head: ['MNO456', '1HGCM82633A004352'],
+    tail: ['CC', '52123456', 'DEMO-1403-0003'],
+  },
   // A ninth field, which the app ignores, and a name with "ñ".
-  '1504': [
-    'JKL321',
-    '8AJFB8CD0F1234567',
-    '2026-04-01',
-    '2030-03-31',
-    '2026-03-28',
-    'NIT',
-    '900123456-7',
-    'DEMO-1504-0004',
-    'Tomador: Peña Muñoz (demo)',
-  ],
+  '1504': {
+    dayFirst: false,
+    head: ['JKL321', '8AJFB8CD0F1234567'],
+    tail: ['NIT', '900123456-7', 'DEMO-1504-0004', 'Tomador: Peña Muñoz (demo)'],
+  },
 };
+
+function shiftDays(day: CalendarDate, days: number): CalendarDate {
+  const t = new Date(Date.UTC(day.year, day.month - 1, day.day + days));
+  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+}
+
+/**
+ * The demo policy fields of an insurer code (none for a code that is not a demo insurer's), dated
+ * around `today`: issued 35 days before it, begun 30 days before it, ending four years after the
+ * start. The demo world is made on the day it is served, so the samples shown as in force are in
+ * force on any day the demo is given, in any year.
+ */
+export function demoPolicyFields(code: string, today: CalendarDate): readonly string[] {
+  const policy = DEMO_POLICIES[code];
+  if (!policy) return [];
+  const start = shiftDays(today, -30);
+  const end = shiftDays({ ...start, year: start.year + 4 }, -1);
+  const issued = shiftDays(today, -35);
+  const text = policy.dayFirst ? spanishDateText : isoDateText;
+  return [...policy.head, text(start), text(end), text(issued), ...policy.tail];
+}
 
 /** An expired policy of the first demo insurer: genuine, but it ended in 2025. */
 export const EXPIRED_POLICY_FIELDS: readonly string[] = [
@@ -149,11 +148,6 @@ export const EXPIRED_POLICY_FIELDS: readonly string[] = [
   '1020304051',
   'DEMO-1201-0005',
 ];
-
-function shiftDays(day: CalendarDate, days: number): CalendarDate {
-  const t = new Date(Date.UTC(day.year, day.month - 1, day.day + days));
-  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
-}
 
 /**
  * A policy of the first demo insurer that is not yet in force on `today`: issued that day, it
@@ -266,14 +260,21 @@ export interface World {
   samples: readonly Sample[];
   /** Sample payload texts by sample name. */
   payloads: Readonly<Record<string, string>>;
+  /** The day the demo policies are dated around. */
+  today: CalendarDate;
 }
 
 /**
  * Builds the demo world from its keys and settings: key records sealed under the shared
  * passphrase (a fresh salt each), the keys body with a shared record and two that name no
- * insurer ("" and an empty array), the catalogue, and every sample policy.
+ * insurer ("" and an empty array), the catalogue, and every sample policy, the genuine ones dated
+ * around `today` (by default the local day of this process's clock).
  */
-export async function buildWorld(settings: Settings, keys: DemoKeys): Promise<World> {
+export async function buildWorld(
+  settings: Settings,
+  keys: DemoKeys,
+  today: CalendarDate = localDateOf(new Date()),
+): Promise<World> {
   const passphrase = settings.DUNEL_SHARE_SECRET;
   const keySuffix = settings.DUNEL_KEY_SUFFIX;
   const companiesOf = (name: DemoKeyName): CompanyEntry[] =>
@@ -303,7 +304,7 @@ export async function buildWorld(settings: Settings, keys: DemoKeys): Promise<Wo
 
   const samples: Sample[] = [];
   for (const insurer of DEMO_INSURERS) {
-    const fields = DEMO_POLICY_FIELDS[insurer.code] ?? [];
+    const fields = demoPolicyFields(insurer.code, today);
     const policy = await issuePolicy({
       code: insurer.code,
       fields,
@@ -349,7 +350,7 @@ export async function buildWorld(settings: Settings, keys: DemoKeys): Promise<Wo
   });
 
   // Dated from the day the world is made, so that it has not begun on any day the demo is given.
-  const notYetFields = notYetPolicyFields(localDateOf(new Date()));
+  const notYetFields = notYetPolicyFields(today);
   const notYet = await issuePolicy({
     code: first.code,
     fields: notYetFields,
@@ -371,7 +372,7 @@ export async function buildWorld(settings: Settings, keys: DemoKeys): Promise<Wo
     const policy = await makeBadPolicy(bad.kind, {
       code: first.code,
       signingKey: keys[first.signer].privateKey,
-      fields: DEMO_POLICY_FIELDS[first.code] ?? [],
+      fields: demoPolicyFields(first.code, today),
       keySuffix,
       forgerKey: keys.falsificador.privateKey,
       unknownCode: UNKNOWN_CODE,
@@ -394,5 +395,6 @@ export async function buildWorld(settings: Settings, keys: DemoKeys): Promise<Wo
     messagesBody: { messages: DEMO_MESSAGES.map((m) => ({ ...m })) },
     samples,
     payloads: Object.fromEntries(samples.map((s) => [s.name, s.payload])),
+    today,
   };
 }

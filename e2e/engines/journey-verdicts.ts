@@ -1,10 +1,11 @@
 // The samples the engine journey scans, and the verdict each must end in. Whether a genuine policy
-// is "in force" or "ended" depends on the day; only here is that day looked at. Chromium's clock
-// is set to JOURNEY_TIME; no other engine lets a test set it, so there the run's own date is
-// checked against the demo policies' dates, and a verdict that the date would decide is asserted
-// only when the demo's dates make it certain.
+// is "in force" or "ended" depends on the day; only here is that day looked at. `npm start` dates
+// its genuine policies from the day it makes the demo data, the run's own day. Chromium's clock is
+// set to JOURNEY_TIME, noon of that day; no other engine lets a test set it, so there the run's own
+// date is checked against the demo policies' dates, and a verdict that the date would decide is
+// asserted only when the demo's dates make it certain.
 import { SAMPLE_VERDICTS } from '../../service/verdict-headlines.ts';
-import { DEMO_INSURERS, DEMO_POLICY_FIELDS, EXPIRED_POLICY_FIELDS } from '../../service/world.ts';
+import { DEMO_INSURERS, demoPolicyFields, EXPIRED_POLICY_FIELDS } from '../../service/world.ts';
 import { type DisplayValues, toDisplayValues } from '../../src/verify/policy.ts';
 import { TEST_ZONE } from './engine-driver.ts';
 
@@ -20,20 +21,20 @@ export interface JourneySample {
   readonly values: DisplayValues;
 }
 
-/**
- * The moment an engine that lets a test set its clock is set to: noon in the test's zone on a day
- * when the genuine demo policy is in force and the expired one has ended.
- */
-export const JOURNEY_TIME = new Date('2027-06-15T12:00:00-05:00');
-
-const ANDINA = DEMO_INSURERS[0]?.name ?? '';
-/** The nine values of a cleared screen. */
-export const EMPTY_VALUES = toDisplayValues([], '');
-
 /** Today's date in the test's zone, as "YYYY-MM-DD". */
 function today(now: Date): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: TEST_ZONE }).format(now);
 }
+
+/**
+ * The moment an engine that lets a test set its clock is set to: noon in the test's zone (five
+ * hours behind UTC all year) of the day the run makes its demo data.
+ */
+export const JOURNEY_TIME = new Date(`${today(new Date())}T12:00:00-05:00`);
+
+const ANDINA = DEMO_INSURERS[0]?.name ?? '';
+/** The nine values of a cleared screen. */
+export const EMPTY_VALUES = toDisplayValues([], '');
 
 /** The day after `iso`, or the day before with `-1`, as "YYYY-MM-DD" (a day's margin for the zones). */
 function shifted(iso: string, days: number): string {
@@ -47,7 +48,8 @@ export function journeySamples(now: Date = new Date()): {
   expired: JourneySample;
 } {
   const day = today(now);
-  const genuineFields = DEMO_POLICY_FIELDS['1201'] ?? [];
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const genuineFields = demoPolicyFields('1201', { year, month, day: date });
   const [start = '', end = ''] = genuineFields.slice(2, 4);
   const inForce = day >= shifted(start, 1) && day <= shifted(end, -1);
   const ended = day >= shifted(EXPIRED_POLICY_FIELDS[3] ?? '', 1);

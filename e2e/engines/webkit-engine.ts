@@ -1,10 +1,11 @@
 // WebKit for the browser tests: Debian's WebKitGTK (`webkit2gtk-driver`), its WebKitWebDriver
+
 // under a virtual X display (`xvfb-run`) driving the package's MiniBrowser with a mock camera,
 // over the W3C WebDriver client. WebKitGTK is the nearest engine to an iPhone's that runs here;
 // it is not iOS WebKit.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
-import { freePort } from '../harness.ts';
+import { type AddressInfo, createServer } from 'node:net';
 import {
   type EngineDriver,
   FIND_SHOWN,
@@ -45,9 +46,35 @@ function endGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** Starts WebKitWebDriver under `xvfb-run` on a free port; resolves once it answers. */
+/** A port nothing listens on at this moment; WebKitWebDriver takes no port 0 and says no address. */
+function unusedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts WebKitWebDriver under `xvfb-run`; resolves once it answers. Another test may take the
+ * probed port first, so a driver that cannot start is tried again on another one.
+ */
 async function startDriver(): Promise<{ base: string; child: ChildProcess; output: () => string }> {
-  const port = await freePort();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startDriverOn(await unusedPort());
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
+async function startDriverOn(
+  port: number,
+): Promise<{ base: string; child: ChildProcess; output: () => string }> {
   const child = spawn(
     'xvfb-run',
     ['-a', '-s', '-screen 0 1280x1024x24', 'WebKitWebDriver', `--port=${port}`, '--host=127.0.0.1'],

@@ -1,7 +1,8 @@
 // Test-only page: the real key download into the real store on the browser's SQLite worker,
 // driven from Playwright through `window.downloadTest`. It says on the console when the
-// replacing transaction reaches the worker, so a test can close the tab in the middle of it.
-// `?keep=indexeddb` makes the worker keep its rows as an engine without OPFS does.
+// replacing transaction is sent to the worker and, when asked, holds that transaction open at a
+// statement that never ends, after every row is written, so a test can close the tab in the middle
+// of it. `?keep=indexeddb` makes the worker keep its rows as an engine without OPFS does.
 import { RestKeyPrivate } from '../../src/download/rest-key-private.ts';
 import { RecordingAlertPresenter } from '../../src/platform/alert/recording-alert.ts';
 import { FetchHttpClient } from '../../src/platform/http/fetch-http.ts';
@@ -12,14 +13,23 @@ import { BdHelper } from '../../src/store/bd-helper.ts';
 import { DATABASE_NAME, LOCATION_NAME } from '../../src/store/schema.ts';
 import { testSqliteDriver } from './test-sqlite-driver.ts';
 
+// Counts for ever: SQLite streams the rows of a recursive query into count(*), so it runs in
+// constant memory and holds the worker until the worker is ended.
+const NEVER_ENDS = 'WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n) SELECT count(*) FROM n';
+
 class AnnouncingDriver implements SqliteDriver {
   readonly inner = testSqliteDriver();
+  holdNext = false;
   async open(name: string, location: string): Promise<SqliteDatabase> {
     const db = await this.inner.open(name, location);
     return {
       storage: db.storage,
       execute: (sql, params) => db.execute(sql, params),
       transaction: (statements) => {
+        if (this.holdNext) {
+          this.holdNext = false;
+          statements = [...statements, { sql: NEVER_ENDS, required: true }];
+        }
         console.log(`transaction of ${statements.length} statements`);
         const started = performance.now();
         return db.transaction(statements).finally(() => {
@@ -60,6 +70,19 @@ const downloadTest = {
   },
   storage: async () => (await driver.inner.open(DATABASE_NAME, LOCATION_NAME)).storage,
   keptIn: async () => (await driver.inner.open(DATABASE_NAME, LOCATION_NAME)).keptIn,
+  /** Makes the next transaction end in a statement that never ends. */
+  holdNextTransaction(): void {
+    driver.holdNext = true;
+  },
+  /**
+   * Whether the worker answers a query within `ms`. The worker takes one message at a time, in
+   * order: no answer means it is still inside what it was sent before.
+   */
+  async answersWithin(ms: number): Promise<boolean> {
+    const db = await driver.inner.open(DATABASE_NAME, LOCATION_NAME);
+    const answer = db.execute('SELECT 1').then(() => true);
+    return Promise.race([answer, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+  },
 };
 
 declare global {

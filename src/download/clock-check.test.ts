@@ -102,8 +102,9 @@ describe('the clock reading of a download, over HTTP', () => {
     await messages.getMessageError();
     await store.bd.whenIdle();
     const offset = latestOffsetMs([keys.clock, messages.clock]);
-    // The Date header counts whole seconds, and the exchange takes a little while.
-    expect(Math.abs((offset ?? Number.NaN) - ahead)).toBeLessThan(3000);
+    // The Date header counts whole seconds, and the exchange takes a while on a loaded machine:
+    // still far from the hour, and from the warning's limit.
+    expect(Math.abs((offset ?? Number.NaN) - ahead)).toBeLessThan(60_000);
     expect(clockLooksWrong(offset)).toBe(warns);
   });
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FAULT_CASES, FAULT_TIME_LIMIT_MS } from '../../fuzz/faults.ts';
-import { startTestService, type TestService } from '../../service/test-service.ts';
+import { refusingAddress, startTestService, type TestService } from '../../service/test-service.ts';
 import { FetchHttpClient } from '../platform/http/fetch-http.ts';
 import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite.ts';
 import { GlobalData } from '../settings/global-data.ts';
@@ -151,16 +151,23 @@ describe('failed downloads leave the table exactly as it was', () => {
   it.each(FAULT_CASES)(
     '$name: both downloads fail with $code, ask for "004", and keep every row',
     async ({ fault, code }) => {
-      const timed = typeof fault === 'object' && fault.kind === 'delay';
-      const s = await setUp(timed ? { timeoutMs: FAULT_TIME_LIMIT_MS } : {});
+      const s = await setUp();
       expect(await outcome(() => s.keys.getPrivateKey(), s.bd)).toBe(true);
       expect(await outcome(() => s.messages.getMessageError(), s.bd)).toBe(true);
       const keysBefore = await s.rows('key_private');
       const messagesBefore = await s.rows('error_code');
       let { keys, messages } = s;
+      // Only the downloads under the delay get the short limit: the good ones before take what a
+      // loaded machine needs.
+      if (typeof fault === 'object' && fault.kind === 'delay') {
+        const globalData = GlobalData.fromSource({ ...service.settings, DUNEL_SERVER: service.url });
+        const http = new FetchHttpClient({ timeoutMs: FAULT_TIME_LIMIT_MS });
+        keys = new RestKeyPrivate(http, globalData, s.bd);
+        messages = new RestErrorMessage(http, globalData, s.bd);
+      }
       if (fault === 'refused') {
-        const gone = await startTestService();
-        await gone.close();
+        const gone = await refusingAddress();
+        onTestFinished(() => gone.close());
         const globalData = GlobalData.fromSource({ ...service.settings, DUNEL_SERVER: gone.url });
         const http = new FetchHttpClient();
         keys = new RestKeyPrivate(http, globalData, s.bd);

@@ -3,7 +3,7 @@ import { sealEnvelope, signCipherText, toBase64 } from '../../service/issuer/cry
 import { createIssuerKey, type IssuerKey, makeKeyRecord } from '../../service/issuer/insurer.ts';
 import { assemblePayload } from '../../service/issuer/payload.ts';
 import { type IssuedPolicy, issuePolicy, issueRawPolicy } from '../../service/issuer/policy.ts';
-import { DEMO_POLICY_FIELDS } from '../../service/world.ts';
+import { demoPolicyFields } from '../../service/world.ts';
 import { KeyCache } from './key-cache.ts';
 import { desencriptDataQr, type TrialOutcome, validateSign } from './key-trial.ts';
 import { DELIMITER } from './payload.ts';
@@ -13,7 +13,7 @@ import { b64url, rsaSpkiPem } from './rsa-key-fixture.ts';
 const passphrase = 'Trial-Passphrase_35-characters!#$%&';
 const keySuffix = 'kqz';
 const code = '1201';
-const fields = DEMO_POLICY_FIELDS[code] ?? [];
+const fields = demoPolicyFields(code, { year: 2026, month: 6, day: 14 });
 
 let signer: IssuerKey;
 let other: IssuerKey;

@@ -98,11 +98,16 @@ describe('decripData', () => {
     expect(await decrypt('1200', opensslPolicy('441', ''))).toEqual([]);
   });
 
+  /** The error of a decryption that must fail, and what it handed to the screen on its way. */
   async function failure(code: string, cipherText: string) {
+    const shown: unknown[] = [];
     try {
-      await decrypt(code, cipherText);
+      await decripData(code, cipherText, 'Seguros Andinos', {
+        keySuffix: suffix,
+        setDataHtml: (fields, name) => shown.push({ fields, name }),
+      });
     } catch (error) {
-      return error as { code: string; message: string };
+      return { error: error as { code: string; message: string }, shown };
     }
     throw new Error('expected decripData to fail');
   }
@@ -120,12 +125,14 @@ describe('decripData', () => {
     [
       'plaintext not UTF-8',
       '1020',
-      () => opensslPolicy('201', Buffer.from([0x61, 0x3b, 0xff, 0xfe])),
+      // Eight fields, so that a policy shown before the check would show.
+      () => opensslPolicy('201', Buffer.concat([Buffer.from('a;b;c;d;e;f;g;'), Buffer.from([0xff, 0xfe])])),
       'POLICY_NOT_UTF8',
     ],
   ])('%s fails with a Spanish description and shows nothing', async (_, insurer, make, code) => {
-    const error = await failure(insurer, make());
+    const { error, shown } = await failure(insurer, make());
     expect(error.code).toBe(code);
     expect(error.message).toMatch(/póliza/);
+    expect(shown).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { localDateOf, policyValidity, readPolicyDate } from './validity.ts';
 
 describe('readPolicyDate', () => {
@@ -50,9 +50,21 @@ describe('policyValidity', () => {
   it.each(cases)('from %j to %j on 14/01/2027: %s', (start, end, status) => {
     expect(policyValidity(start, end, today).status).toBe(status);
   });
+});
 
-  it('takes the day in the phone’s own time zone', () => {
-    const lateEvening = new Date(2027, 0, 14, 23, 59);
-    expect(localDateOf(lateEvening)).toEqual({ year: 2027, month: 1, day: 14 });
+describe('localDateOf', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+  // Half an hour from midnight on either side of UTC, where the UTC date is another day.
+  it.each([
+    ['America/Bogota', '2027-01-15T04:30:00Z', [2027, 1, 14]],
+    ['America/Bogota', '2027-01-01T04:59:00Z', [2026, 12, 31]],
+    ['Asia/Tokyo', '2027-01-14T15:30:00Z', [2027, 1, 15]],
+    ['Asia/Tokyo', '2026-12-31T15:00:00Z', [2027, 1, 1]],
+  ])('in %s, %s is %j', (timeZone, instant, [year, month, day]) => {
+    process.env.TZ = timeZone;
+    expect(localDateOf(new Date(instant))).toEqual({ year, month, day });
   });
 });

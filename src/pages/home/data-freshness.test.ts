@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { dataFreshness } from './data-freshness.ts';
+
+const zone = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = zone;
+});
 
 const DAY = 86_400_000;
 const created = '2026-03-10T15:04:00.000Z';
@@ -13,12 +18,16 @@ describe('dataFreshness', () => {
     [90, true, false],
     [91, true, true],
   ])('on day %i: good until 90 days on, nearing the end: %s, past it: %s', (days, nearing, expired) => {
-    // The local date of creation plus 90 days: 8 June 2026 in any zone a few hours off UTC.
-    expect(dataFreshness(created, at(days))).toEqual({
-      until: expect.stringMatching(/^0[78]\/06\/2026$/),
-      nearing,
-      expired,
-    });
+    expect(dataFreshness(created, at(days))).toMatchObject({ nearing, expired });
+  });
+
+  // Created half an hour from local midnight, so that the UTC date of the limit is another day.
+  it.each([
+    ['America/Bogota', '2026-03-11T04:30:00.000Z', '08/06/2026'],
+    ['Asia/Tokyo', '2026-03-10T15:30:00.000Z', '09/06/2026'],
+  ])('in %s, data made at %s are good until %s, the local date 90 days on', (timeZone, made, until) => {
+    process.env.TZ = timeZone;
+    expect(dataFreshness(made, new Date(Date.parse(made) + 3 * DAY))?.until).toBe(until);
   });
 
   it('an unreadable creation time gives no line', () => {

@@ -9,7 +9,11 @@ class PersistentDriver implements SqliteDriver {
   readonly #inner = new NodeSqliteDriver();
   async open(name: string, location: string): Promise<SqliteDatabase> {
     const db = await this.#inner.open(name, location);
-    return Object.assign(Object.create(db), { storage: 'persistent' });
+    return {
+      storage: 'persistent',
+      execute: (sql, params) => db.execute(sql, params),
+      transaction: (statements) => db.transaction(statements),
+    };
   }
 }
 
@@ -28,8 +32,10 @@ describe('the watched driver', () => {
       expect(watched.state).toBe('unknown');
       for (let i = 0; i < 2; i++) {
         const opened = watched.open('DUNELVirtual.db', 'default');
-        if (opens) await expect(opened).resolves.toBeDefined();
-        else
+        if (opens) {
+          const db = await opened;
+          expect((await db.execute('SELECT 1 + 1 AS two')).rows).toEqual([{ two: 2 }]);
+        } else
           await expect(opened).rejects.toMatchObject({
             code: state === 'locked' ? 'DATABASE_LOCKED' : 'DATABASE_OPEN',
           });
@@ -50,7 +56,8 @@ describe('the watched driver', () => {
     const onFault = (error: unknown) => faults.push(error);
     process.on('uncaughtException', onFault);
     try {
-      await expect(watched.open('a.db', 'default')).resolves.toBeDefined();
+      const db = await watched.open('a.db', 'default');
+      expect(db.storage).toBe('memory');
       stop();
       await watched.open('a.db', 'default');
       await new Promise((r) => setTimeout(r, 0));
