@@ -8,6 +8,7 @@ import { pictureFormatOf } from '../src/platform/scanner/picture-signatures.ts';
 import { decryptEnvelope } from '../src/settings/envelope.ts';
 import { readSetting, type SettingsSource } from '../src/settings/settings.ts';
 import { readInputFile } from './input-file.ts';
+import { inputLines } from './input-lines.ts';
 import { type VerifyLine as ScanLine, Verifier } from './verifier.ts';
 
 /** Largest payload file: a QR code holds at most 7,089 characters, far less than this. */
@@ -17,6 +18,8 @@ export const MAX_PAYLOAD_FILE_BYTES = 64 * 1024;
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  /** Standard input, for `dunel verify -`. */
+  input?: AsyncIterable<Uint8Array | string>;
 }
 
 /**
@@ -25,7 +28,7 @@ export interface CliIo {
  */
 export type VerifyLine = ScanLine | { outcome: 'unreadable' } | { outcome: 'input-error'; reason: string };
 
-const USAGE = 'usage: dunel verify --keys FILE [--now ISO-TIME] PAYLOAD-FILE...';
+const USAGE = 'usage: dunel verify --keys FILE [--now ISO-TIME] PAYLOAD-FILE... | -';
 
 class UsageError extends Error {}
 
@@ -80,6 +83,25 @@ async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine>
   }
 }
 
+/**
+ * Each line of standard input as one scanned text, answered before the next line is read: a
+ * scanner typing into a terminal, or a pipe. Empty lines are skipped.
+ */
+async function verifyLines(input: AsyncIterable<Uint8Array | string>, verifier: Verifier, io: CliIo) {
+  for await (const line of inputLines(input, MAX_PAYLOAD_FILE_BYTES)) {
+    if ('tooLong' in line) {
+      io.out(
+        JSON.stringify({
+          outcome: 'input-error',
+          reason: `a line of standard input longer than ${MAX_PAYLOAD_FILE_BYTES} bytes`,
+        } satisfies VerifyLine),
+      );
+    } else if (line.text !== '') {
+      io.out(JSON.stringify(await verifier.check(line.text)));
+    }
+  }
+}
+
 async function verify(args: string[], env: SettingsSource, io: CliIo): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
@@ -89,6 +111,9 @@ async function verify(args: string[], env: SettingsSource, io: CliIo): Promise<n
   });
   if (!values.keys) throw new UsageError('--keys FILE is required');
   if (positionals.length === 0) throw new UsageError('give at least one payload file');
+  const fromInput = positionals.includes('-');
+  if (fromInput && positionals.length > 1) throw new UsageError('"-" (standard input) stands alone');
+  if (fromInput && !io.input) throw new UsageError('no standard input to read');
   let now: Date | undefined;
   if (values.now !== undefined) {
     now = new Date(values.now);
@@ -107,13 +132,14 @@ async function verify(args: string[], env: SettingsSource, io: CliIo): Promise<n
   }
   const verifier = new Verifier(shareSecret, keySuffix, now, { log: () => {}, error: (l) => io.err(l) });
   await verifier.load(rows);
-  for (const path of positionals) io.out(JSON.stringify(await verifyFile(path, verifier)));
+  if (fromInput && io.input) await verifyLines(io.input, verifier, io);
+  else for (const path of positionals) io.out(JSON.stringify(await verifyFile(path, verifier)));
   return 0;
 }
 
 /**
  * The `dunel` command. `dunel verify --keys FILE [--now ISO-TIME] PAYLOAD-FILE…` prints one JSON
- * line per input, in order (an input that cannot be read or checked gives an `input-error` line
+ * line per input, in order (with `-` instead of files, one per line of standard input, as it goes) (an input that cannot be read or checked gives an `input-error` line
  * and the others are still processed); exit status 0 once every input was processed, 2 for a
  * usage error, a missing or malformed setting, an unreadable keys file or any other failure. No
  * secret is ever printed.
