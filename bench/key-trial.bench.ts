@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { createIssuerKey, makeKeyRecord } from '../service/issuer/insurer.ts';
 import { issuePolicy } from '../service/issuer/policy.ts';
 import { DEMO_POLICY_FIELDS } from '../service/world.ts';
-import { desencriptDataQr, KeyCache } from '../src/verify/key-trial.ts';
+import { KeyCache } from '../src/verify/key-cache.ts';
+import { desencriptDataQr } from '../src/verify/key-trial.ts';
 import { splitScanPayload } from '../src/verify/payload.ts';
 import { machine, median, recordSection } from './report.ts';
 

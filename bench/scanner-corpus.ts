@@ -16,13 +16,13 @@ import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { LumaImage } from '../src/platform/scanner/image-ops.ts';
+import type { LumaImage } from '../src/reader/image-ops.ts';
 import {
   type CameraScene,
   policyLikeText,
   renderCameraFrame,
   seededRandom,
-} from '../src/platform/scanner/qr-test-images.ts';
+} from '../test-support/qr-test-images.ts';
 import { runJsonChild } from './report.ts';
 
 /** Distortion classes of the corpus. */

@@ -18,14 +18,9 @@ import zxingLibrary from '@zxing/library';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { readBarcodes } from 'zxing-wasm/reader';
-import {
-  BASE_READER_OPTIONS,
-  decodeStill,
-  FrameDecoder,
-  type QrEngine,
-} from '../src/platform/scanner/decode.ts';
-import { lumaFromRgba } from '../src/platform/scanner/image-ops.ts';
-import { loadNodeQrEngine } from '../src/platform/scanner/node-decode.ts';
+import { BASE_READER_OPTIONS, decodeStill, FrameDecoder, type QrEngine } from '../src/reader/decode.ts';
+import { lumaFromRgba } from '../src/reader/image-ops.ts';
+import { loadNodeQrEngine } from '../src/reader/node-decode.ts';
 import { machine, median, recordSection, runJsonChild } from './report.ts';
 import {
   BURST_CLASSES,

@@ -34,17 +34,11 @@ const bd = new BdHelper({
 });
 await new Promise<void>((resolve) => bd.openDatabase(() => resolve()));
 
-function replaceInTransaction(): Promise<number> {
+async function replaceInTransaction(): Promise<number> {
   const started = performance.now();
-  return new Promise((resolve, reject) =>
-    bd.replaceTable(
-      'key_private',
-      () => {
-        for (const r of rows) bd.insertKeyPrivate('', r.keyData, r.carrier, r.expiration, r.name);
-      },
-      (committed) => (committed ? resolve(performance.now() - started) : reject(new Error('rolled back'))),
-    ),
-  );
+  const replaced = await bd.keys.replaceKeys(rows);
+  if (replaced.status !== 'stored') throw new Error('rolled back');
+  return performance.now() - started;
 }
 
 // The same rows as separate statements, each committed on its own, for comparison.
@@ -79,14 +73,14 @@ console.log(`same rows statement by statement: median ${fmt(median(oneByOne))}`)
 recordSection(
   'Store: replace 10,000 key rows',
   `
-\`bench/store-replace.bench.ts\`: \`BdHelper.replaceTable('key_private', …)\` empties the table and writes
+\`bench/store-replace.bench.ts\`: \`BdHelper.keys.replaceKeys(rows)\` empties the table and writes
 ${ROWS.toLocaleString('en')} key rows (880-character key records, 50 insurers) in one transaction, on the
 in-memory database of the Node driver (same sqlite-wasm engine as the app). ${RUNS} runs after one warm-up,
 each replacing the ${ROWS.toLocaleString('en')} rows of the run before. ${machine()}, ${new Date().toISOString().slice(0, 10)}.
 
 | Path | Median | Runs (ms) | Target |
 |---|---|---|---|
-| one transaction (\`replaceTable\`) | ${fmt(m)} | ${inTransaction.map((t) => t.toFixed(0)).join(', ')} | < ${TARGET_MS} ms: ${verdict} |
+| one transaction (\`replaceKeys\`) | ${fmt(m)} | ${inTransaction.map((t) => t.toFixed(0)).join(', ')} | < ${TARGET_MS} ms: ${verdict} |
 | statement by statement (\`delete\`, then each insert) | ${fmt(median(oneByOne))} | ${oneByOne.map((t) => t.toFixed(0)).join(', ')} | none |
 
 The browser runs the same statements in the SQLite worker, with OPFS writes on top.

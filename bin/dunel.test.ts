@@ -82,6 +82,13 @@ afterAll(() => {
   expect(findSecretsIn(printed, [settings, ...usedSettings])).toEqual([]);
 });
 
+// The catalogue message each refused sample ends in.
+const MESSAGE_OF: Record<'not-genuine' | 'unknown-insurer' | 'letter', string> = {
+  'not-genuine': '001',
+  'unknown-insurer': '006',
+  letter: '007',
+};
+
 describe('dunel verify', () => {
   it('prints one line per payload file, in order, with the outcome the app would show', async () => {
     const files = world.samples.map((s) => join(dir, `${s.name}.txt`));
@@ -107,11 +114,15 @@ describe('dunel verify', () => {
               endDate: end && isoDateText(end),
             },
           });
-        } else if (sample.expect === 'nothing') expect(line).toEqual({ outcome: 'silent' });
-        else if (sample.expect === '004') {
+        } else if (sample.expect === 'incomplete') expect(line).toEqual({ outcome: 'silent' });
+        else if (sample.expect === 'error') {
           expect(line.outcome).toBe('error');
           expect(line.description).toMatch(/póliza/);
-        } else expect(line).toEqual({ outcome: 'message', code: sample.expect });
+        } else
+          expect(line).toEqual({
+            outcome: 'message',
+            code: MESSAGE_OF[sample.expect as keyof typeof MESSAGE_OF],
+          });
       });
     }
   });

@@ -1,11 +1,11 @@
 import { parseArgs } from 'node:util';
+import { decryptEnvelope } from '../src/crypto/envelope.ts';
 import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { MAX_BODY_CHARS } from '../src/download/limits.ts';
 import { DunelError } from '../src/errors.ts';
-import { readQrPicture } from '../src/platform/scanner/node-decode.ts';
-import { MAX_PICTURE_FILE_BYTES } from '../src/platform/scanner/picture-refusal.ts';
-import { pictureFormatOf } from '../src/platform/scanner/picture-signatures.ts';
-import { decryptEnvelope } from '../src/settings/envelope.ts';
+import { readQrPicture } from '../src/reader/node-decode.ts';
+import { MAX_PICTURE_FILE_BYTES } from '../src/reader/picture-refusal.ts';
+import { pictureFormatOf } from '../src/reader/picture-signatures.ts';
 import { readSetting, type SettingsSource } from '../src/settings/settings.ts';
 import { readInputFile } from './input-file.ts';
 import { inputLines } from './input-lines.ts';
@@ -78,7 +78,7 @@ async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine>
     return text === null ? { outcome: 'unreadable' } : await verifier.check(text);
   } catch (error) {
     // The engine that cannot load fails the whole batch, as before; nothing else stops it.
-    if (error instanceof DunelError && error.code === 'SCANNER_UNAVAILABLE') throw error;
+    if (error instanceof DunelError && error.code === 'READER_UNAVAILABLE') throw error;
     return { outcome: 'input-error', reason: `${path}: ${(error as Error).message}` };
   }
 }

@@ -1,10 +1,10 @@
 import type { KeyRow } from '../src/download/bodies.ts';
-import type { AlertOptions, AlertPresenter } from '../src/platform/alert/types.ts';
 import type { Log } from '../src/platform/log/types.ts';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node-sqlite.ts';
 import { SqliteError } from '../src/platform/sqlite/types.ts';
 import { BdHelper } from '../src/store/bd-helper.ts';
 import { type DisplayValues, toDisplayValues } from '../src/verify/policy.ts';
+import { effectsOf, type ScanEffect } from '../src/verify/scan-effects.ts';
 import type { ScanOutcome } from '../src/verify/scan-outcome.ts';
 import { ScanVerifier } from '../src/verify/scan-verifier.ts';
 import {
@@ -29,36 +29,23 @@ export type VerifyLine =
   | { outcome: 'error'; description: string }
   | { outcome: 'silent' };
 
-/** Something the user would have seen during one scan, in the order it happened. */
-export type ScanEvent =
-  | { kind: 'shown'; values: DisplayValues }
-  | { kind: 'message'; code: string }
-  | { kind: 'native-alert'; text: string };
-
-/** Everything one scan gave: the line the command prints, what the user saw, how the path ended. */
+/** Everything one scan gave: the line the command prints, how the path ended and what the user would see. */
 export interface ScanRecord {
   line: VerifyLine;
-  events: ScanEvent[];
   outcome: ScanOutcome;
+  /** What the home screen shows of the outcome, in order, ending with the verdict. */
+  effects: ScanEffect[];
 }
 
 /**
- * The codes the verifier's catalogue holds. Each message's text is its own code, so the
- * dialogs tell which message the app would have shown.
- */
-export const VERIFIER_CODES = ['001', '003', '004', '005', '006', '007'] as const;
-
-/**
- * The app's one scan path run on an in-memory store: the same store, lookups, key trial and
- * decryption as the home screen, with the dialogs, the native alert and the display recorded
- * instead of shown. Used by `dunel verify` and by the fuzzing harness.
+ * The app's one scan path run on an in-memory store: the same store reads, key trial and
+ * decryption as the home screen, which applies the same effects; here they are data. Used by
+ * `dunel verify` and by the fuzzing harness.
  */
 export class Verifier {
   readonly #store: BdHelper;
   readonly #verifier: ScanVerifier;
   readonly #now: Date | undefined;
-  // Everything the current scan showed; dialogs arrive through the store's alert presenter.
-  #events: ScanEvent[] = [];
 
   constructor(
     readonly shareSecret: string,
@@ -68,39 +55,28 @@ export class Verifier {
   ) {
     this.#verifier = new ScanVerifier(keySuffix);
     this.#now = now;
-    const alerts: AlertPresenter = {
-      present: async (options: AlertOptions) => {
-        this.#events.push({ kind: 'message', code: options.message });
-      },
-    };
+    // Nothing is shown from here: what a user would see is the outcome's effects.
+    const nowhere = async () => {};
     this.#store = new BdHelper({
       driver: new NodeSqliteDriver(),
-      alertCtrl: alerts,
-      nativeAlert: { show: async (text) => this.#nativeAlert(text) },
+      alertCtrl: { present: nowhere },
+      nativeAlert: { show: nowhere },
       log,
       ...(now && { now: () => now }),
     });
   }
 
   /**
-   * Opens the in-memory database and fills it with key rows and the verifier's catalogue.
-   * Rejects with `DATABASE_OPEN` when the database does not open.
+   * Opens the in-memory database and fills it with key rows. Rejects with `DATABASE_OPEN` when the
+   * database does not open or the rows cannot be stored.
    */
   async load(rows: readonly KeyRow[]): Promise<void> {
     const opened = await new Promise<boolean>((resolve) => {
       this.#store.openDatabase(() => resolve(true));
       void this.#store.whenIdle().then(() => resolve(false));
     });
-    if (!opened) throw new SqliteError('DATABASE_OPEN', 'the in-memory database did not open');
-    this.#store.replaceTable('key_private', () => {
-      for (const r of rows) this.#store.insertKeyPrivate('', r.keyData, r.carrier, r.expiration, r.name);
-    });
-    this.#store.replaceTable('error_code', () => {
-      VERIFIER_CODES.forEach((code, i) => {
-        this.#store.insertErrorMessage(i + 1, code, code);
-      });
-    });
-    await this.#store.whenIdle();
+    const stored = opened && (await this.#store.keys.replaceKeys(rows)).status === 'stored';
+    if (!stored) throw new SqliteError('DATABASE_OPEN', 'the in-memory database did not open');
   }
 
   /** Runs one scanned text through the scan path and gives the line `dunel verify` prints. */
@@ -108,53 +84,36 @@ export class Verifier {
     return (await this.observe(text)).line;
   }
 
-  /**
-   * Runs one scanned text through the scan path and gives everything the user would have seen,
-   * once the scan has ended and its dialogs are up. Scans must not overlap.
-   */
+  /** Runs one scanned text through the scan path and gives everything it ended in. */
   async observe(text: string): Promise<ScanRecord> {
-    const events: ScanEvent[] = [];
-    this.#events = events;
-    const outcome = await this.#verifier.check(text, this.#store, {
-      shareSecret: this.shareSecret,
-      setDataHtml: (fields, name) => {
-        events.push({ kind: 'shown', values: toDisplayValues(fields, name) });
-      },
-      nativeAlert: { show: (t) => this.#nativeAlert(t) },
-    });
-    // The outcome is known; the dialogs it asked for are still on their way through the store.
-    await this.#store.whenIdle();
-    return { line: lineOf(outcome, localDateOf(this.#now ?? new Date())), events, outcome };
-  }
-
-  async #nativeAlert(text: string): Promise<void> {
-    this.#events.push({ kind: 'native-alert', text });
+    const outcome = await this.#verifier.check(text, this.#store.keys, this.shareSecret);
+    const today = localDateOf(this.#now ?? new Date());
+    return { line: LINE_OF[outcome.outcome](outcome as never, today), outcome, effects: effectsOf(outcome) };
   }
 }
 
-const MESSAGE_OF: Partial<Record<ScanOutcome['outcome'], string>> = {
-  'not-genuine': '001',
-  'unknown-insurer': '006',
-  letter: '007',
-  'store-failed': '004',
+type LineOf = {
+  readonly [K in ScanOutcome['outcome']]: (
+    outcome: Extract<ScanOutcome, { outcome: K }>,
+    today: CalendarDate,
+  ) => VerifyLine;
 };
 
-function lineOf(outcome: ScanOutcome, today: CalendarDate): VerifyLine {
-  switch (outcome.outcome) {
-    case 'verified': {
-      const values = toDisplayValues(outcome.fields, outcome.name);
-      const validity = policyValidity(values.startDateValid, values.endDateValid, today);
-      return {
-        outcome: 'verified',
-        values,
-        validity: { status: validity.status, endDate: validity.end ? isoDateText(validity.end) : null },
-      };
-    }
-    case 'error':
-      return { outcome: 'error', description: outcome.description };
-    case 'incomplete':
-      return { outcome: 'silent' };
-    default:
-      return { outcome: 'message', code: MESSAGE_OF[outcome.outcome] ?? '004' };
-  }
-}
+// The line of each outcome; a message line names the catalogue message the app asks for.
+const LINE_OF: LineOf = {
+  verified: (outcome, today) => {
+    const values = toDisplayValues(outcome.fields, outcome.name);
+    const validity = policyValidity(values.startDateValid, values.endDateValid, today);
+    return {
+      outcome: 'verified',
+      values,
+      validity: { status: validity.status, endDate: validity.end ? isoDateText(validity.end) : null },
+    };
+  },
+  error: (outcome) => ({ outcome: 'error', description: outcome.description }),
+  incomplete: () => ({ outcome: 'silent' }),
+  'not-genuine': () => ({ outcome: 'message', code: '001' }),
+  'unknown-insurer': () => ({ outcome: 'message', code: '006' }),
+  letter: () => ({ outcome: 'message', code: '007' }),
+  'store-failed': () => ({ outcome: 'message', code: '004' }),
+};

@@ -59,8 +59,22 @@ describe('the built app', () => {
     expect(htmlText).toContain('<html lang="es" dir="ltr">');
     expect(htmlText).toContain('<title>DUNEL Virtual</title>');
     expect(htmlText).toMatch(
-      /name="viewport"\s+content="width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no"/,
+      /name="viewport"\s+content="width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no, viewport-fit=cover"/,
     );
+    // What iOS reads when the page is added to the home screen: it has no manifest icons.
+    const touchIcon = /<link rel="apple-touch-icon" href="\/([^"]+\.png)" sizes="180x180"/.exec(
+      htmlText,
+    )?.[1];
+    const touchPng = PNG.sync.read(readFileSync(join(out, touchIcon as string)));
+    expect([touchPng.width, touchPng.height]).toEqual([180, 180]);
+    expect(touchPng.data[3]).toBe(255);
+    for (const meta of [
+      '<meta name="apple-mobile-web-app-title" content="DUNEL Virtual" />',
+      '<meta name="apple-mobile-web-app-capable" content="yes" />',
+      '<meta name="mobile-web-app-capable" content="yes" />',
+      '<meta name="apple-mobile-web-app-status-bar-style" content="black-translucent" />',
+    ])
+      expect(htmlText).toContain(meta);
     expect(htmlText).toContain('<meta name="format-detection" content="telephone=no" />');
     expect(htmlText).toContain('<link rel="manifest" href="/manifest.webmanifest">');
     const favicon = /<link rel="icon" href="\/(assets\/favicon-[^"]+\.ico)"/.exec(htmlText)?.[1];

@@ -87,7 +87,10 @@ describe('notice states on a 390 × 844 phone', () => {
       prepare: (ctx) =>
         ctx.route('**/sqlite.worker.ts?*', async (route) => {
           const response = await route.fetch();
-          const body = `delete StorageManager.prototype.getDirectory;\n${await response.text()}`;
+          // Neither OPFS nor IndexedDB: nothing keeps the data.
+          const removal =
+            "delete StorageManager.prototype.getDirectory; Object.defineProperty(globalThis, 'indexedDB', { value: undefined });";
+          const body = `${removal}\n${await response.text()}`;
           await route.fulfill({ response, body });
         }),
     });

@@ -31,15 +31,21 @@ function keyDownloads(): number {
 }
 
 /**
- * Takes the origin-private file system away from the database worker, as a private window or
- * refused storage does: the worker's script is served with the file system's entry point removed.
+ * Takes storage away from the database worker: its script is served with the origin-private file
+ * system's entry point removed (as in WebKit), and with IndexedDB removed too where `keepsNothing`
+ * (as in a browser that refuses all storage).
  */
-async function withoutPersistentStorage(context: BrowserContext): Promise<void> {
-  await context.route('**/sqlite.worker.ts?*', async (route) => {
-    const response = await route.fetch();
-    const body = `delete StorageManager.prototype.getDirectory;\n${await response.text()}`;
-    await route.fulfill({ response, body });
-  });
+function withoutStorage(keepsNothing: boolean) {
+  const removal = [
+    'delete StorageManager.prototype.getDirectory;',
+    ...(keepsNothing ? ["Object.defineProperty(globalThis, 'indexedDB', { value: undefined });"] : []),
+  ].join('\n');
+  return async (context: BrowserContext): Promise<void> => {
+    await context.route('**/sqlite.worker.ts?*', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${removal}\n${await response.text()}` });
+    });
+  };
 }
 
 describe('stored data that cannot be used or kept', () => {
@@ -73,7 +79,7 @@ describe('stored data that cannot be used or kept', () => {
     expect(await kept.page.locator('page-home .storage-notice').count()).toBe(0);
     await kept.context.close();
 
-    const tracked = await openApp(harness, { prepare: withoutPersistentStorage });
+    const tracked = await openApp(harness, { prepare: withoutStorage(true) });
     const { page, context } = tracked;
     await reachHome(page);
     const notice = page.locator('page-home .storage-notice');
@@ -86,6 +92,26 @@ describe('stored data that cannot be used or kept', () => {
     expect(shown?.y).toBeGreaterThan((button?.y ?? 0) + (button?.height ?? 0) - 1);
     expect(shown && shown.y + shown.height).toBeLessThan(640);
     expect(tracked.consoleLines.filter((l) => l.includes('lives in memory'))).toHaveLength(1);
+    await context.close();
+  });
+
+  test('without OPFS, as in WebKit, the data is kept in IndexedDB: no notice, and an offline restart reaches home', async () => {
+    const tracked = await openApp(harness, { prepare: withoutStorage(false) });
+    const { page, context } = tracked;
+    await reachHome(page);
+    expect(await page.locator('page-home .storage-notice').count()).toBe(0);
+    expect(tracked.consoleLines.filter((l) => l.includes('is kept in IndexedDB'))).toHaveLength(1);
+
+    // Started again with the phone reporting no connection: without kept key records this would
+    // end on the no-connection screen.
+    const before = keyDownloads();
+    await page.goto(harness.url(`${APP_PAGE}?network=none`));
+    await reachHome(page);
+    expect(keyDownloads()).toBe(before);
+    expect(await page.locator('page-home .storage-notice').count()).toBe(0);
+    await page.evaluate(() => window.appTest.scanner.cancels());
+    await page.getByRole('button', { name: SCAN }).click();
+    await page.waitForFunction(() => window.appTest.scanner.opened === 1);
     await context.close();
   });
 

@@ -69,7 +69,7 @@ describe('the app in Chromium', () => {
       lang: 'es',
       dir: 'ltr',
       viewport:
-        'width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no',
+        'width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no, viewport-fit=cover',
       formatDetection: 'telephone=no',
       themeColor: '#4e8ef7',
       icon: '/assets/icon/favicon.ico',

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pngOf } from '../bin/lying-pictures.ts';
+import { photoRefusalText, SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import {
   cameraScene,
   centreOn,
@@ -19,8 +20,7 @@ import {
   renderCameraFrame,
   renderQr,
   seededRandom,
-} from '../src/platform/scanner/qr-test-images.ts';
-import { photoRefusalText, SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
+} from '../test-support/qr-test-images.ts';
 import { fakeCameraArgs, makeCameraFeed } from './camera-feed.ts';
 import { launchChromium } from './harness.ts';
 import { type StaticSite, serveStatic } from './static-site.ts';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../service/test-service.ts';
-import { decryptEnvelope } from '../src/settings/envelope.ts';
+import { decryptEnvelope } from '../src/crypto/envelope.ts';
 import { requestSignature } from '../src/settings/request-signature.ts';
 import { launchChromium } from './harness.ts';
 import { guardSecrets } from './secret-guard.ts';

@@ -16,11 +16,17 @@ async function ready(tracked: TrackedPage): Promise<TrackedPage> {
   return tracked;
 }
 
-describe('the store in Chromium', () => {
+// The same cases against both ways of keeping the database: the OPFS pool, and the IndexedDB
+// snapshots of an engine without it (as in WebKit), forced here by the test page's `keep`.
+describe.each([
+  { way: 'the OPFS pool', keep: '', keptIn: 'opfs' },
+  { way: 'IndexedDB snapshots', keep: '?keep=indexeddb', keptIn: 'indexeddb' },
+])('the store in Chromium, kept by $way', ({ keep, keptIn }) => {
   test('rows written in one page load are there after a reload; a second tab is told in Spanish', async () => {
-    const first = await ready(await harness.openPage(PAGE));
+    const first = await ready(await harness.openPage(PAGE + keep));
     const { page } = first;
     expect(await page.evaluate(() => window.storeTest.openDatabase())).toEqual([true]);
+    expect(await page.evaluate(() => window.storeTest.keptIn())).toBe(keptIn);
     await page.evaluate(() =>
       window.storeTest.insertKeys([
         ['sobre-A', '0101', 'Uno'],
@@ -39,15 +45,58 @@ describe('the store in Chromium', () => {
     expect(first.consoleLines.filter((l) => l.includes('lives in memory'))).toEqual([]);
 
     // A second tab of the same browser profile cannot take the database while the first holds it.
-    const second = await ready(await harness.openPage(PAGE, first.context));
+    const second = await ready(await harness.openPage(PAGE + keep, first.context));
     expect(await second.page.evaluate(() => window.storeTest.openDatabase())).toEqual([]);
     expect(second.nativeAlerts).toEqual([DATABASE_LOCKED_TEXT]);
     expect(await second.page.locator('ion-alert').count()).toBe(0);
-    // ...and the first tab goes on as before.
-    expect(await page.evaluate(() => window.storeTest.count())).toEqual([3]);
+    // ...and the first tab goes on as before, and what it writes is kept.
+    await page.evaluate(() => window.storeTest.insertKeys([['sobre-D', '0303', 'Tres']]));
+    expect(await page.evaluate(() => window.storeTest.count())).toEqual([4]);
+    await second.page.close();
+    await page.reload();
+    await ready(first);
+    await page.evaluate(() => window.storeTest.openDatabase());
+    expect(await page.evaluate(() => window.storeTest.count())).toEqual([4]);
     await first.context.close();
   });
 
+  test('a committed replacement is kept at once; one that the engine rolls back keeps the old rows', async () => {
+    const tracked = await ready(await harness.openPage(PAGE + keep));
+    const { page } = tracked;
+    await page.evaluate(() => window.storeTest.openDatabase());
+    await page.evaluate(() => window.storeTest.insertKeys([['primero', '0101', 'Primera']]));
+    expect(await page.evaluate(() => window.storeTest.replaceKeys([['viejo', '0101', 'Vieja']]))).toBe(true);
+    // Reloaded straight after the replacement's answer, with no other statement in between.
+    await page.reload();
+    await ready(tracked);
+    await page.evaluate(() => window.storeTest.openDatabase());
+    expect(await page.evaluate(() => window.storeTest.keysOf('0101'))).toEqual([['viejo']]);
+
+    await page.evaluate(() =>
+      window.storeTest.raw(
+        "CREATE TRIGGER stop BEFORE INSERT ON key_private WHEN NEW.key_data = 'malo' BEGIN SELECT RAISE(ROLLBACK, 'stop'); END",
+      ),
+    );
+    expect(
+      await page.evaluate(() =>
+        window.storeTest.replaceKeys([
+          ['nuevo', '0101', 'Nueva'],
+          ['malo', '0101', 'Nueva'],
+        ]),
+      ),
+    ).toBe(false);
+    expect(await page.evaluate(() => window.storeTest.keysOf('0101'))).toEqual([['viejo']]);
+
+    await page.reload();
+    await ready(tracked);
+    await page.evaluate(() => window.storeTest.openDatabase());
+    expect(await page.evaluate(() => window.storeTest.keysOf('0101'))).toEqual([['viejo']]);
+    expect(await page.evaluate(() => window.storeTest.nameOf('0101'))).toEqual(['Vieja']);
+    await tracked.context.close();
+  });
+});
+
+describe('the store in Chromium', () => {
   test('catalogue dialogs stack in row order, show their text as plain text, and yield before "OK"', async () => {
     const { page, context } = await ready(await harness.openPage(PAGE));
     await page.evaluate(() => window.storeTest.openDatabase());
@@ -78,15 +127,34 @@ describe('the store in Chromium', () => {
     await context.close();
   });
 
-  test('without OPFS (an origin that is not a secure context) the store works in memory and says so', async () => {
+  test('where nothing keeps data (no OPFS, no IndexedDB) the store works in memory and says so', async () => {
+    const tracked = await ready(await harness.openPage(`${PAGE}?keep=none`));
+    const { page } = tracked;
+    expect(await page.evaluate(() => window.storeTest.openDatabase())).toEqual([true]);
+    expect(await page.evaluate(() => window.storeTest.keptIn())).toBe('memory');
+    await page.evaluate(() => window.storeTest.insertKeys([['sobre-A', '0101', 'Uno']]));
+    expect(await page.evaluate(() => window.storeTest.count())).toEqual([1]);
+    expect(tracked.consoleLines.filter((l) => l.includes('lives in memory'))).toHaveLength(1);
+    await page.reload();
+    await ready(tracked);
+    await page.evaluate(() => window.storeTest.openDatabase());
+    expect(await page.evaluate(() => window.storeTest.count())).toEqual([0]);
+    await tracked.context.close();
+  });
+
+  test('an origin that is not a secure context (no OPFS, no Web Locks) keeps its rows in IndexedDB and says a tab may overwrite them', async () => {
     const port = harness.server.port;
     const tracked = await ready(await harness.openPage(`http://${INSECURE_HOST}:${port}${PAGE}`));
     const { page } = tracked;
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
     expect(await page.evaluate(() => window.storeTest.openDatabase())).toEqual([true]);
+    expect(await page.evaluate(() => window.storeTest.keptIn())).toBe('indexeddb');
     await page.evaluate(() => window.storeTest.insertKeys([['sobre-A', '0101', 'Uno']]));
+    await page.reload();
+    await ready(tracked);
+    await page.evaluate(() => window.storeTest.openDatabase());
     expect(await page.evaluate(() => window.storeTest.count())).toEqual([1]);
-    expect(tracked.consoleLines.filter((l) => l.includes('lives in memory'))).toHaveLength(1);
+    expect(tracked.consoleLines.filter((l) => l.includes('no Web Locks here'))).toHaveLength(2);
     await tracked.context.close();
   });
 });

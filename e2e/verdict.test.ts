@@ -64,11 +64,11 @@ const TONES = { green: 'pass', red: 'fail', amber: 'caution' } as const;
 const REASONS: Record<SampleOutcome, RegExp> = {
   verified: /^Vigente hasta \d\d\/\d\d\/\d{4}$/,
   expired: /^Auténtica, pero terminó el \d\d\/\d\d\/2025$/,
-  nothing: /faltan datos/,
-  '001': /no confíe/,
-  '004': /póliza/,
-  '006': /aseguradora \d+\./,
-  '007': /no es de una póliza/,
+  incomplete: /faltan datos/,
+  'not-genuine': /no confíe/,
+  error: /póliza/,
+  'unknown-insurer': /aseguradora \d+\./,
+  letter: /no es de una póliza/,
 };
 const EXPECTED = (outcome: SampleOutcome): [headline: string, tone: string, reason: RegExp] => [
   SAMPLE_VERDICTS[outcome].headline,
@@ -86,7 +86,7 @@ describe('the verdict band', () => {
       ),
       ['ended in 2025', ended, [HEADLINES.expired, 'fail', /^Auténtica, pero terminó el 31\/12\/2025$/]],
       ['starts in 2099', notYet, [HEADLINES.notYet, 'caution', /^Empieza el 01\/01\/2099$/]],
-      ['three characters', '123', EXPECTED('006')],
+      ['three characters', '123', EXPECTED('unknown-insurer')],
     ];
     for (const [name, text, [headline, tone, reason]] of cases) {
       const { verdict, haptics } = await scanToVerdict(page, text);
@@ -172,7 +172,7 @@ describe('the verdict band', () => {
     for (const kind of ['forged', 'letter-code', 'unknown-insurer'] as const) {
       const sample = service.world.samples.find((s) => s.kind === kind);
       const { verdict } = await scanToVerdict(page, sample?.payload ?? '');
-      expect(verdict?.headline, kind).toBe(EXPECTED(sample?.expect ?? '001')[0]);
+      expect(verdict?.headline, kind).toBe(EXPECTED(sample?.expect ?? 'not-genuine')[0]);
     }
     await context.close();
   });
@@ -201,7 +201,9 @@ describe('the verdict band', () => {
     const context = await harness.browser.newContext({ ...PHONE, viewport: { width, height } });
     const { page } = await harness.openPage('/e2e/pages/app.html', context);
     await reachHome(page);
-    for (const sample of service.world.samples.filter((s) => ['verified', '001', '006'].includes(s.expect))) {
+    for (const sample of service.world.samples.filter((s) =>
+      ['verified', 'not-genuine', 'unknown-insurer'].includes(s.expect),
+    )) {
       await scanToVerdict(page, sample.payload);
       const box = await page.locator('page-home verdict-panel .verdict-band').boundingBox();
       expect(box && box.y >= 0 && box.y + box.height <= height, sample.name).toBe(true);

@@ -5,9 +5,9 @@ import { isUtf8 } from 'node:buffer';
 import { createDecipheriv, createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { sealEnvelope, toBase64 } from '../service/issuer/crypto.ts';
+import { decryptEnvelope } from '../src/crypto/envelope.ts';
 import { DunelError } from '../src/errors.ts';
-import { seededRandom } from '../src/platform/scanner/qr-test-images.ts';
-import { decryptEnvelope } from '../src/settings/envelope.ts';
+import { seededRandom } from '../test-support/qr-test-images.ts';
 import {
   check,
   type FuzzFigures,

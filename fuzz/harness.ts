@@ -1,7 +1,7 @@
 // What every fuzz target shares: the run loop on fast-check, per-case timing with a hard bound,
 // a watch on uncaught errors, and the figures a run reports.
 import fc from 'fast-check';
-import { seededRandom } from '../src/platform/scanner/qr-test-images.ts';
+import { seededRandom } from '../test-support/qr-test-images.ts';
 
 /** How one target is run. */
 export interface FuzzOptions {

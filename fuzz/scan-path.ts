@@ -8,6 +8,7 @@ import { buildWorld, randomSettings, type SampleOutcome, showsPolicy } from '../
 import { keyRowsOf } from '../src/download/bodies.ts';
 import { DELIMITER, insurerCode } from '../src/verify/payload.ts';
 import { type DisplayValues, toDisplayValues } from '../src/verify/policy.ts';
+import type { ScanOutcome } from '../src/verify/scan-outcome.ts';
 import {
   BASE64_ALPHABET,
   check,
@@ -79,9 +80,7 @@ export async function scanWorld(): Promise<ScanWorld> {
     code: s.code,
     expect: showsPolicy(s.expect)
       ? { kind: 'policy', values: toDisplayValues(s.fields ?? [], s.insurerName ?? '') }
-      : s.expect === 'nothing'
-        ? { kind: 'nothing' }
-        : { kind: s.expect },
+      : { kind: s.expect },
   }));
   for (const [i, fields] of EXTRA_FIELD_LISTS.entries()) {
     const insurer = world.insurers[i % world.insurers.length];
@@ -251,68 +250,89 @@ export function scanCases(world: ScanWorld): fc.Arbitrary<ScanCase> {
   );
 }
 
+// The catalogue message that alone comes before the verdict, for the outcomes that have one.
+const LONE_MESSAGE: Partial<Record<ScanOutcome['outcome'], string>> = {
+  'not-genuine': '001',
+  'unknown-insurer': '006',
+  letter: '007',
+};
+
 /**
  * Names what one scan ended in, or throws: exactly one of the policy shown, one catalogue
  * message, the native alert followed by message "004", or nothing shown (a verified payload of
- * five fields or fewer).
+ * five fields or fewer); every list of effects ends with the verdict on that same outcome.
  */
 export function classify(record: ScanRecord): string {
-  const { events, outcome } = record;
-  const kinds = events.map((e) => (e.kind === 'message' ? `message ${e.code}` : e.kind)).join(', ');
-  if (events.length === 1 && events[0]?.kind === 'shown') {
-    check(
-      outcome.outcome === 'verified',
-      () => `a policy was shown, but the trial ended as ${outcome.outcome}`,
-    );
-    return 'policy';
+  const { effects, outcome } = record;
+  const kinds = effects.map((e) => (e.kind === 'message' ? `message ${e.code}` : e.kind)).join(', ');
+  const last = effects.at(-1);
+  check(
+    last?.kind === 'verdict' && last.subject === outcome,
+    () => `the effects do not end in its verdict: ${kinds}`,
+  );
+  const before = effects.slice(0, -1);
+  const [first, second] = before;
+  switch (outcome.outcome) {
+    case 'verified':
+      check(
+        before.length === 1 && first?.kind === 'shown' && first.fields.length >= 6,
+        () => `verified, but the effects are ${kinds}`,
+      );
+      return 'policy';
+    case 'incomplete':
+      check(before.length === 0, () => `incomplete, but the effects are ${kinds}`);
+      return 'nothing';
+    case 'error':
+      check(
+        before.length === 2 &&
+          first?.kind === 'native-alert' &&
+          first.text === outcome.description &&
+          second?.kind === 'message' &&
+          second.code === '004',
+        () => `an error, but the effects are ${kinds}`,
+      );
+      // Only the trial's own errors reach the user; any other error is a fault that slipped through.
+      check(
+        !/inesperado/.test(outcome.description),
+        () => `an unexpected error reached the user: ${String(outcome.error)}`,
+      );
+      return 'error';
+    case 'store-failed':
+      throw new Error(`the in-memory store failed: ${String(outcome.error)}`);
+    default: {
+      const code = LONE_MESSAGE[outcome.outcome];
+      check(
+        before.length === 1 && first?.kind === 'message' && first.code === code,
+        () => `${outcome.outcome}, but the effects are ${kinds}`,
+      );
+      return code as string;
+    }
   }
-  if (events.length === 1 && events[0]?.kind === 'message') {
-    const code = events[0].code;
-    check(['001', '006', '007'].includes(code), () => `message ${code} alone`);
-    check(
-      (code === '007') === (outcome.outcome === 'letter') &&
-        (code === '001') === (outcome.outcome === 'not-genuine') &&
-        (code === '006') === (outcome.outcome === 'unknown-insurer'),
-      () => `message ${code}, but the path ended as ${outcome?.outcome}`,
-    );
-    return code;
-  }
-  if (events.length === 2 && events[0]?.kind === 'native-alert' && events[1]?.kind === 'message') {
-    check(
-      events[1].code === '004',
-      () => `the native alert was followed by message ${(events[1] as { code: string }).code}`,
-    );
-    check(outcome.outcome === 'error', () => `alert and "004", but the trial ended as ${outcome.outcome}`);
-    // Only the trial's own errors reach the user; any other error is a fault that slipped through.
-    check(
-      !/inesperado/.test(events[0].text),
-      () => `an unexpected error reached the user: ${String((outcome as { error?: unknown }).error)}`,
-    );
-    return 'error';
-  }
-  if (events.length === 0) {
-    check(
-      outcome.outcome === 'incomplete',
-      () => `nothing was shown, but the path ended as ${outcome.outcome}`,
-    );
-    return 'nothing';
-  }
-  throw new Error(`not exactly one outcome: ${kinds}`);
+}
+
+function shownValues(record: ScanRecord): DisplayValues | undefined {
+  const shown = record.effects.find((e) => e.kind === 'shown');
+  return shown?.kind === 'shown' ? toDisplayValues(shown.fields, shown.name) : undefined;
 }
 
 function endsAs(expect: Expected, label: string, record: ScanRecord): boolean {
   if (expect.kind === 'policy') {
-    const shown = record.events[0];
-    return (
-      label === 'policy' &&
-      shown?.kind === 'shown' &&
-      JSON.stringify(shown.values) === JSON.stringify(expect.values)
-    );
+    const shown = shownValues(record);
+    return label === 'policy' && JSON.stringify(shown) === JSON.stringify(expect.values);
   }
-  if (expect.kind === 'verified') return label === 'policy';
-  if (expect.kind === '004') return label === 'error';
-  return label === expect.kind;
+  if (expect.kind === 'verified' || expect.kind === 'expired') return label === 'policy';
+  return label === LABEL_OF[expect.kind];
 }
+
+// The label `classify` gives each outcome a sample is known to end in.
+const LABEL_OF: Record<Exclude<SampleOutcome, 'verified' | 'expired'> | 'nothing', string> = {
+  nothing: 'nothing',
+  incomplete: 'nothing',
+  'not-genuine': '001',
+  error: 'error',
+  'unknown-insurer': '006',
+  letter: '007',
+};
 
 /** Runs the scan fuzzer: every case through the verifier, one outcome each, within the bound. */
 export async function fuzzScanPath(options: FuzzOptions, world?: ScanWorld): Promise<FuzzFigures> {
@@ -330,14 +350,14 @@ export async function fuzzScanPath(options: FuzzOptions, world?: ScanWorld): Pro
           () => `${c.how} ${c.source?.name}: expected ${expected.kind}, got ${label}`,
         );
       }
-      const shown = record.events[0];
-      if (shown?.kind === 'shown') {
+      const shown = shownValues(record);
+      if (shown) {
         // A text that still verifies shows its source's policy, whole, and nothing else.
         const name = w.names.get(insurerCode(c.text));
         check(
           c.source?.expect.kind === 'policy' &&
-            JSON.stringify({ ...c.source.expect.values, insurrance: name }) === JSON.stringify(shown.values),
-          () => `${c.how}: a policy was shown that its source does not hold: ${JSON.stringify(shown.values)}`,
+            JSON.stringify({ ...c.source.expect.values, insurrance: name }) === JSON.stringify(shown),
+          () => `${c.how}: a policy was shown that its source does not hold: ${JSON.stringify(shown)}`,
         );
       }
       return `${c.how}: ${label}`;

@@ -42,6 +42,8 @@ const jobs: Job[] = [
   job('icon.svg', out('icon', 'icon-512.png'), 512, 512, 'png', true, 40 * KB),
   job('icon.svg', out('icon', 'icon-192.png'), 192, 192, 'png', true, 16 * KB),
   job('icon-maskable.svg', out('icon', 'icon-maskable-512.png'), 512, 512, 'png', false, 40 * KB),
+  // iOS draws a transparent surround black and rounds the corners itself: the full-bleed artwork.
+  job('icon-maskable.svg', out('icon', 'apple-touch-icon-180.png'), 180, 180, 'png', false, 16 * KB),
 ];
 
 /** Sizes packed into `favicon.ico`, smallest first. */

@@ -6,11 +6,12 @@ import { RestKeyPrivate } from '../src/download/rest-key-private.ts';
 import { FetchHttpClient } from '../src/platform/http/fetch-http.ts';
 import { GlobalData } from '../src/settings/global-data.ts';
 import { makeStore } from '../src/store/store-fixture.ts';
+import { effectsOf } from '../src/verify/scan-effects.ts';
 import type { ScanOutcome } from '../src/verify/scan-outcome.ts';
 import { checkScannedText } from '../src/verify/scan-path.ts';
 import { DEMO_MESSAGES } from './bodies.ts';
 import { startTestService, type TestService } from './test-service.ts';
-import { type Sample, showsPolicy } from './world.ts';
+import { type Sample, type SampleOutcome, showsPolicy } from './world.ts';
 
 let service: TestService;
 let store: ReturnType<typeof makeStore>;
@@ -38,16 +39,33 @@ function dayOf(text: string | undefined): string {
 
 const codeOf = (text: string) => DEMO_MESSAGES.find((m) => m.error_description === text)?.error_code ?? text;
 
-/** Scans one payload and reports what the screen, the dialogs and the native alert received. */
+// What the user is left looking at for each sample: the policy, nothing, or the last message.
+const SEEN: Record<SampleOutcome, string> = {
+  verified: 'policy',
+  expired: 'policy',
+  incomplete: 'nothing',
+  'not-genuine': '001',
+  error: '004',
+  'unknown-insurer': '006',
+  letter: '007',
+};
+
+/**
+ * Scans one payload and shows its effects as the home screen does, through the downloaded
+ * catalogue: reports the outcome and what the screen, the dialogs and the native alert received.
+ */
 async function scan(sample: Sample) {
   const before = store.alerts.presented.length;
   const shown: string[][] = [];
-  const outcome: ScanOutcome = await checkScannedText(sample.payload, store.bd, {
+  const outcome: ScanOutcome = await checkScannedText(sample.payload, store.bd.keys, {
     shareSecret: service.settings.DUNEL_SHARE_SECRET,
     keySuffix: service.settings.DUNEL_KEY_SUFFIX,
-    setDataHtml: (fields, name) => shown.push([...fields, name]),
-    nativeAlert: (text) => store.native.show(text),
   });
+  for (const effect of effectsOf(outcome)) {
+    if (effect.kind === 'shown') shown.push([...effect.fields, effect.name]);
+    else if (effect.kind === 'native-alert') await store.native.show(effect.text);
+    else if (effect.kind === 'message') store.bd.getMessage(effect.code);
+  }
   await store.bd.whenIdle();
   return { outcome, shown, messages: store.alerts.messages.slice(before).map(codeOf) };
 }
@@ -62,8 +80,12 @@ describe('every demo sample, through the app', () => {
           : result.outcome.outcome === 'incomplete'
             ? 'nothing'
             : (result.messages.at(-1) ?? 'nothing');
-      const want = showsPolicy(sample.expect) ? 'policy' : sample.expect;
-      expect({ sample: sample.name, seen }).toEqual({ sample: sample.name, seen: want });
+      const ended = sample.expect === 'expired' ? 'verified' : sample.expect;
+      expect({ sample: sample.name, seen, ended: result.outcome.outcome }).toEqual({
+        sample: sample.name,
+        seen: SEEN[sample.expect],
+        ended,
+      });
       if (showsPolicy(sample.expect)) {
         expect(result.shown).toEqual([[...(sample.fields ?? []), sample.insurerName]]);
         expect(result.messages).toEqual([]);

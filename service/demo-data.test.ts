@@ -2,7 +2,8 @@ import { copyFileSync, mkdtempSync, readFileSync, statSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decryptEnvelope } from '../src/settings/envelope.ts';
+import { decryptEnvelope } from '../src/crypto/envelope.ts';
+import { failureOf as failure } from '../test-support/failure.ts';
 import { type DemoData, loadDemoData, readSettingsFile } from './demo-data.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'dunel-demo-'));
@@ -18,15 +19,6 @@ async function another(): Promise<string> {
   copyFileSync(join(dir, 'keys.json'), join(other, 'keys.json'));
   await loadDemoData(other);
   return other;
-}
-
-async function failure(run: () => Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await run();
-  } catch (error) {
-    return error as { code?: string; message: string };
-  }
-  throw new Error('expected a failure');
 }
 
 describe('loadDemoData', () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decryptEnvelope } from '../src/settings/envelope.ts';
+import { decryptEnvelope } from '../src/crypto/envelope.ts';
 import { requestSignature } from '../src/settings/request-signature.ts';
 import { desencriptDataQr } from '../src/verify/key-trial.ts';
 import { formatSettingsFile, readSettingsFile } from './demo-data.ts';

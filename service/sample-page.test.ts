@@ -36,12 +36,12 @@ describe('the sample page', () => {
       ['genuina-1403', 'verified'],
       ['genuina-1504', 'verified'],
       ['vencida', 'expired'],
-      ['falsificada', '001'],
-      ['alterada', '001'],
-      ['codigo-con-letra', '007'],
-      ['aseguradora-desconocida', '006'],
-      ['cinco-campos', 'nothing'],
-      ['llave-de-datos-errada', '004'],
+      ['falsificada', 'not-genuine'],
+      ['alterada', 'not-genuine'],
+      ['codigo-con-letra', 'letter'],
+      ['aseguradora-desconocida', 'unknown-insurer'],
+      ['cinco-campos', 'incomplete'],
+      ['llave-de-datos-errada', 'error'],
     ]);
     expect(figureText(samplePage(world.samples), 'vencida')).toContain('«Póliza vencida» (rojo)');
   });
@@ -59,7 +59,7 @@ describe('the sample page', () => {
       caption: '<img src=x onerror=alert(1)>',
       code: '<b>',
       payload: '',
-      expect: '006',
+      expect: 'unknown-insurer',
     };
     const page = samplePage([hostile]);
     expect(page).not.toMatch(/<script>|<img src=x|<b>/);

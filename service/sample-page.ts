@@ -18,13 +18,14 @@ export function escapeHtml(text: string): string {
 const DETAILS: Record<Sample['expect'], (sample: Sample) => string> = {
   verified: () => 'Auténtica y vigente: se muestran los nueve valores.',
   expired: () => 'La firma es auténtica, pero la póliza ya terminó: se muestran los nueve valores.',
-  nothing: () => 'La firma es válida, pero faltan campos: no se muestra ningún valor.',
-  '001': () => 'Primero el mensaje 001; al cerrarlo queda el resultado: la firma no es de la aseguradora.',
-  '004': () =>
+  incomplete: () => 'La firma es válida, pero faltan campos: no se muestra ningún valor.',
+  'not-genuine': () =>
+    'Primero el mensaje 001; al cerrarlo queda el resultado: la firma no es de la aseguradora.',
+  error: () =>
     'Primero una alerta con el error y el mensaje 004; al cerrarlos queda el resultado, con la descripción del error.',
-  '006': (s) =>
+  'unknown-insurer': (s) =>
     `Primero el mensaje 006; al cerrarlo queda el resultado: el teléfono no tiene llaves de la aseguradora ${s.code}.`,
-  '007': () =>
+  letter: () =>
     'Primero el mensaje 007; al cerrarlo queda el resultado: el código de aseguradora tiene una letra.',
 };
 

@@ -15,11 +15,11 @@ export interface Verdict {
 export const SAMPLE_VERDICTS: Readonly<Record<SampleOutcome, Verdict>> = {
   verified: { headline: 'Póliza verificada', tone: 'green' },
   expired: { headline: 'Póliza vencida', tone: 'red' },
-  '001': { headline: 'Póliza NO auténtica', tone: 'red' },
-  '007': { headline: 'Código no válido', tone: 'red' },
-  '006': { headline: 'No se puede verificar', tone: 'amber' },
-  nothing: { headline: 'Póliza incompleta', tone: 'amber' },
-  '004': { headline: 'No se pudo verificar', tone: 'amber' },
+  'not-genuine': { headline: 'Póliza NO auténtica', tone: 'red' },
+  letter: { headline: 'Código no válido', tone: 'red' },
+  'unknown-insurer': { headline: 'No se puede verificar', tone: 'amber' },
+  incomplete: { headline: 'Póliza incompleta', tone: 'amber' },
+  error: { headline: 'No se pudo verificar', tone: 'amber' },
 };
 
 /** The verdict of any scan once the key records are older than 90 days (message "005"). */

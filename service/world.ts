@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { SettingName } from '../src/settings/settings.ts';
+import type { ScanOutcome } from '../src/verify/scan-outcome.ts';
 import {
   type CompanyEntry,
   DEMO_MESSAGES,
@@ -15,11 +16,11 @@ import { issuePolicy } from './issuer/policy.ts';
 export type Settings = Record<SettingName, string>;
 
 /**
- * What the app shows for a sample when it is scanned: a policy verified and in force, one verified
- * whose end date has passed, a verified one with five fields or fewer ("nothing": no values), or
- * the catalogue message a refusal ends in.
+ * How a sample ends when it is scanned: the app's own outcome of its scan (a local database that
+ * cannot be read is no sample's), with a verified policy whose end date has passed told apart as
+ * `expired`.
  */
-export type SampleOutcome = 'verified' | 'expired' | 'nothing' | '001' | '004' | '006' | '007';
+export type SampleOutcome = Exclude<ScanOutcome['outcome'], 'store-failed'> | 'expired';
 
 /** Whether the scan path verifies a sample of this outcome and shows its values, in force or not. */
 export function showsPolicy(outcome: SampleOutcome): boolean {
@@ -160,37 +161,37 @@ const BAD_SAMPLES: readonly { kind: BadKind; name: string; caption: string; expe
     kind: 'forged',
     name: 'falsificada',
     caption: 'Falsificada: firmada con una llave que el servicio no publica.',
-    expect: '001',
+    expect: 'not-genuine',
   },
   {
     kind: 'tampered',
     name: 'alterada',
     caption: 'Alterada: un carácter de los datos cifrados cambió después de firmar.',
-    expect: '001',
+    expect: 'not-genuine',
   },
   {
     kind: 'letter-code',
     name: 'codigo-con-letra',
     caption: `Código de aseguradora con una letra (${LETTER_CODE}).`,
-    expect: '007',
+    expect: 'letter',
   },
   {
     kind: 'unknown-insurer',
     name: 'aseguradora-desconocida',
     caption: `Aseguradora desconocida (${UNKNOWN_CODE}): ninguna llave la nombra.`,
-    expect: '006',
+    expect: 'unknown-insurer',
   },
   {
     kind: 'five-fields',
     name: 'cinco-campos',
     caption: 'Solo cinco campos: la firma es válida, pero faltan datos de la póliza.',
-    expect: 'nothing',
+    expect: 'incomplete',
   },
   {
     kind: 'wrong-data-key',
     name: 'llave-de-datos-errada',
     caption: 'Firma válida, pero cifrada con otra llave de datos: error al descifrar.',
-    expect: '004',
+    expect: 'error',
   },
 ];
 

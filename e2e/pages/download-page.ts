@@ -1,18 +1,19 @@
 // Test-only page: the real key download into the real store on the browser's SQLite worker,
 // driven from Playwright through `window.downloadTest`. It says on the console when the
 // replacing transaction reaches the worker, so a test can close the tab in the middle of it.
+// `?keep=indexeddb` makes the worker keep its rows as an engine without OPFS does.
 import { RestKeyPrivate } from '../../src/download/rest-key-private.ts';
 import { RecordingAlertPresenter } from '../../src/platform/alert/recording-alert.ts';
 import { FetchHttpClient } from '../../src/platform/http/fetch-http.ts';
 import { BrowserNativeAlert } from '../../src/platform/native-alert/browser-native-alert.ts';
-import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser-sqlite.ts';
 import type { SqliteDatabase, SqliteDriver } from '../../src/platform/sqlite/types.ts';
 import { GlobalData } from '../../src/settings/global-data.ts';
 import { BdHelper } from '../../src/store/bd-helper.ts';
 import { DATABASE_NAME, LOCATION_NAME } from '../../src/store/schema.ts';
+import { testSqliteDriver } from './test-sqlite-driver.ts';
 
 class AnnouncingDriver implements SqliteDriver {
-  readonly inner = new BrowserSqliteDriver();
+  readonly inner = testSqliteDriver();
   async open(name: string, location: string): Promise<SqliteDatabase> {
     const db = await this.inner.open(name, location);
     return {
@@ -58,6 +59,7 @@ const downloadTest = {
     };
   },
   storage: async () => (await driver.inner.open(DATABASE_NAME, LOCATION_NAME)).storage,
+  keptIn: async () => (await driver.inner.open(DATABASE_NAME, LOCATION_NAME)).keptIn,
 };
 
 declare global {

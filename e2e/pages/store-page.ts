@@ -1,16 +1,19 @@
 // Test-only page: the real store on the browser's SQLite worker, Ionic's alert dialogs and
-// window.alert, driven from Playwright through `window.storeTest`.
+// window.alert, driven from Playwright through `window.storeTest`. `?keep=indexeddb` or
+// `?keep=none` makes the worker keep its rows as an engine without OPFS does.
 import '@ionic/core/css/core.css';
 import { initialize } from '@ionic/core/components';
 import { IonicAlertPresenter } from '../../src/platform/alert/ionic-alert.ts';
 import { BrowserNativeAlert } from '../../src/platform/native-alert/browser-native-alert.ts';
-import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser-sqlite.ts';
 import { BdHelper } from '../../src/store/bd-helper.ts';
+import { DATABASE_NAME, LOCATION_NAME } from '../../src/store/schema.ts';
+import { testSqliteDriver } from './test-sqlite-driver.ts';
 
 initialize({ mode: 'md' });
 
+const driver = testSqliteDriver();
 const bd = new BdHelper({
-  driver: new BrowserSqliteDriver(),
+  driver,
   alertCtrl: new IonicAlertPresenter(),
   nativeAlert: new BrowserNativeAlert(),
 });
@@ -38,6 +41,19 @@ const storeTest = {
     for (const [id, code, text] of rows) bd.insertErrorMessage(id, code, text);
     return bd.whenIdle();
   },
+  /** Replaces the key records as a download does; yields whether the new rows were committed. */
+  replaceKeys: async (rows: [keyData: string, carrier: string, name: string][]) =>
+    (
+      await bd.keys.replaceKeys(
+        rows.map(([keyData, carrier, name]) => ({ keyData, carrier, expiration: '2030-12-31', name })),
+      )
+    ).status === 'stored',
+  /** Runs one statement on the store's database, outside the store, such as a trigger for a test. */
+  async raw(sql: string): Promise<void> {
+    await (await driver.open(DATABASE_NAME, LOCATION_NAME)).execute(sql);
+  },
+  /** What keeps the database's rows. */
+  keptIn: async () => (await driver.open(DATABASE_NAME, LOCATION_NAME)).keptIn,
 };
 
 declare global {

@@ -6,10 +6,11 @@ import fc from 'fast-check';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decryptEnvelope } from '../../src/settings/envelope.ts';
+import { decryptEnvelope } from '../../src/crypto/envelope.ts';
 import { desencriptDataQr, validateSign } from '../../src/verify/key-trial.ts';
 import { DELIMITER, hasLyrics, insurerCode, splitScanPayload } from '../../src/verify/payload.ts';
 import { decripData } from '../../src/verify/policy.ts';
+import { failureOf as failure } from '../../test-support/failure.ts';
 import { BAD_KINDS, type BadKind, makeBadPolicy } from './bad-policies.ts';
 import { sealEnvelope } from './crypto.ts';
 import {
@@ -51,15 +52,6 @@ beforeAll(async () => {
   ]);
   record = await makeKeyRecord(insurer.key, { passphrase, endDate: '2027-12-31' });
 });
-
-async function failure(run: () => Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await run();
-  } catch (error) {
-    return error as { code?: string; message: string };
-  }
-  throw new Error('expected a failure');
-}
 
 function openssl(args: string[], input?: string | Buffer, env?: Record<string, string>): string {
   return execFileSync('openssl', args, {

@@ -35,10 +35,7 @@ describe('texts that have no UTF-8 form', () => {
     });
     const driver = new NodeSqliteDriver();
     const { bd } = await openedStore([], driver);
-    bd.replaceTable('key_private', () => {
-      for (const r of rows) bd.insertKeyPrivate('', r.keyData, r.carrier, r.expiration, r.name);
-    });
-    await bd.whenIdle();
+    expect(await bd.keys.replaceKeys(rows)).toEqual({ status: 'stored' });
     const stored = (await (await rawDatabase(driver)).execute('SELECT * FROM key_private ORDER BY key_id'))
       .rows;
     expect(keyColumnsOf(stored)).toEqual(texts.map((t) => [t, t, t, t]));

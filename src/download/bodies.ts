@@ -1,20 +1,9 @@
+import type { KeyRow, MessageRow } from '../store/rows.ts';
 import { DownloadError } from './download-error.ts';
 import { MAX_KEY_DATA_CHARS, MAX_KEY_ENTRIES, MAX_KEY_ROWS, MAX_MESSAGE_ENTRIES } from './limits.ts';
 
-/** One row of `key_private` as the key download hands it to the store. */
-export interface KeyRow {
-  keyData: string;
-  carrier: string | number;
-  expiration: string;
-  name: string;
-}
-
-/** One row of `error_code` as the message download hands it to the store. */
-export interface MessageRow {
-  id: number;
-  code: string;
-  description: string;
-}
+/** The rows a download hands the store. */
+export type { KeyRow, MessageRow } from '../store/rows.ts';
 
 function shape(message: string): DownloadError {
   return new DownloadError('DOWNLOAD_BAD_SHAPE', message);
@@ -25,7 +14,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function tooLarge(message: string): DownloadError {
-  return new DownloadError('DOWNLOAD_TOO_LARGE', message);
+  return new DownloadError('DOWNLOAD_OVER_LIMIT', message);
 }
 
 function list(body: unknown, member: 'keys' | 'messages', limit: number): unknown[] {

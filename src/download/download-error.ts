@@ -7,12 +7,14 @@ export type DownloadErrorCode =
   | 'DOWNLOAD_NOT_JSON'
   | 'DOWNLOAD_BAD_SHAPE'
   | 'DOWNLOAD_EMPTY_LIST'
-  | 'DOWNLOAD_TOO_LARGE'
+  | 'DOWNLOAD_OVER_LIMIT'
   | 'DOWNLOAD_STORE'
-  | 'DOWNLOAD_NETWORK';
+  | 'DOWNLOAD_UNEXPECTED';
 
 /** A failed download: the table it would have replaced keeps its rows. */
-export class DownloadError extends DunelError<DownloadErrorCode> {}
+export class DownloadError extends DunelError<DownloadErrorCode> {
+  declare readonly code: DownloadErrorCode;
+}
 
 /** Every code a download fails with: its own, and its request's. */
 export type DownloadFailureCode = DownloadErrorCode | HttpErrorCode;

@@ -124,13 +124,16 @@ describe('successful downloads against the reference service', () => {
 
   it('asks for nothing of the store before the table is replaced, and what follows sees the new rows', async () => {
     const s = await setUp();
-    const asked = (
-      ['replaceTable', 'getMessage', 'searchKeyPrivateXId', 'isEmptyBd', 'isDataCreated', 'delete'] as const
-    ).map((op) => [op, vi.spyOn(s.bd, op)] as const);
+    const asked = [
+      ['replaceKeys', vi.spyOn(s.bd.keys, 'replaceKeys')] as const,
+      ...(['getMessage', 'searchKeyPrivateXId', 'isEmptyBd', 'isDataCreated', 'delete'] as const).map(
+        (op) => [op, vi.spyOn(s.bd, op)] as const,
+      ),
+    ];
     await s.keys.getPrivateKey();
-    // The replacement is the first and only thing asked of the store (its rows come inside it).
+    // The rows, handed over once, are the first and only thing asked of the store.
     expect(asked.map(([op, spy]) => [op, spy.mock.calls.length])).toEqual([
-      ['replaceTable', 1],
+      ['replaceKeys', 1],
       ['getMessage', 0],
       ['searchKeyPrivateXId', 0],
       ['isEmptyBd', 0],

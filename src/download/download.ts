@@ -1,20 +1,33 @@
+import { decryptEnvelope } from '../crypto/envelope.ts';
 import { DunelError } from '../errors.ts';
-import type { HttpClient } from '../platform/http/types.ts';
+import { type HttpClient, HttpError } from '../platform/http/types.ts';
 import { SIGNED_TEXT } from '../settings/endpoints.ts';
-import { decryptEnvelope } from '../settings/envelope.ts';
 import type { GlobalData } from '../settings/global-data.ts';
 import { requestSignature } from '../settings/request-signature.ts';
 import type { BdHelper } from '../store/bd-helper.ts';
+import type { Replaced } from '../store/replace-rows.ts';
 import { ClockCheck } from './clock-check.ts';
 import { DownloadError } from './download-error.ts';
 import { MAX_BODY_CHARS } from './limits.ts';
 
+/** What makes one download of the family differ from the other. */
+export interface DownloadKind<Row> {
+  /** The service's address, from the settings. */
+  url(globalData: GlobalData): string;
+  /** The rows of a parsed body; throws a `DownloadError` for a body of the wrong form. */
+  rowsOf(body: unknown): Row[];
+  /** Hands the rows to the store, once, to replace its table. */
+  store(bdHelper: BdHelper, rows: readonly Row[]): Promise<Replaced>;
+}
+
 /**
- * The part the two downloads share: signed GET, envelope opened with the shared passphrase,
- * JSON parsed and checked, then the table replaced in one transaction.
+ * One download of the reference data: signed GET, envelope opened with the shared passphrase,
+ * JSON parsed and checked, then the rows handed to the store, which replaces its table in one
+ * transaction.
  */
-export abstract class Download<Row> {
+export class Download<Row> {
   constructor(
+    private readonly kind: DownloadKind<Row>,
     protected readonly http: HttpClient,
     protected readonly globalData: GlobalData,
     protected readonly bdHelper: BdHelper,
@@ -22,57 +35,25 @@ export abstract class Download<Row> {
     readonly clock: ClockCheck = new ClockCheck(),
   ) {}
 
-  protected abstract url(): string;
-  protected abstract rowsOf(body: unknown): Row[];
-  /** Replaces the table with `rows` in one transaction; `then` as `BdHelper.replaceTable` calls it. */
-  protected abstract replace(rows: Row[], then: (committed: boolean, told: boolean) => void): void;
-
+  /** Runs the download. Resolves with true once the new rows are stored, or rejects once the user has been told. */
   protected async run(): Promise<true> {
     let rows: Row[];
     try {
-      const signature = await requestSignature(SIGNED_TEXT, this.globalData.$keyHmac256);
-      const response = await this.http.get(
-        this.url(),
-        { 'X-Signature': signature },
-        { maxBodyBytes: MAX_BODY_CHARS },
-      );
-      // Whatever the client, nothing longer is opened or parsed.
-      if (response.body.length > MAX_BODY_CHARS) {
-        throw new DownloadError(
-          'DOWNLOAD_TOO_LARGE',
-          `the answer is longer than ${MAX_BODY_CHARS} characters`,
-        );
-      }
-      // Read now, not once the body is stored: the offset is only as good as this moment.
-      const arrivedAt = this.clock.now();
-      let plaintext: string;
-      try {
-        plaintext = await decryptEnvelope(response.body, this.globalData.$shareSecret);
-      } catch (error) {
-        throw new DownloadError('DOWNLOAD_ENVELOPE', 'the answer is not an envelope that opens', {
-          cause: error,
-        });
-      }
-      let body: unknown;
-      try {
-        body = JSON.parse(plaintext);
-      } catch (error) {
-        throw new DownloadError('DOWNLOAD_NOT_JSON', 'the answer is not JSON', { cause: error });
-      }
-      rows = this.rowsOf(body);
-      this.clock.record(response.date, arrivedAt);
+      rows = await this.#fetchRows();
     } catch (error) {
       return this.handleError(error);
     }
     // A download is only done once its rows are stored: a rolled-back replacement is a failure,
     // never a success that left the old rows (or none) behind.
-    const { committed, told } = await new Promise<{ committed: boolean; told: boolean }>((resolve) =>
-      this.replace(rows, (c, t) => resolve({ committed: c, told: t })),
-    );
-    if (committed) return true;
-    const error = new DownloadError('DOWNLOAD_STORE', 'the downloaded rows could not be stored');
-    if (told) throw error;
-    return this.handleError(error);
+    const stored = await this.kind.store(this.bdHelper, rows);
+    if (stored.status === 'stored') return true;
+    const error = new DownloadError('DOWNLOAD_STORE', 'the downloaded rows could not be stored', {
+      cause: stored.error,
+    });
+    if (stored.stage !== 'open') return this.handleError(error);
+    // What every operation of the store shows when the database does not open.
+    this.bdHelper.showOpenFailure(stored.error);
+    throw error;
   }
 
   /** The failure handler: asks for message "004" and fails the download at once. */
@@ -80,6 +61,40 @@ export abstract class Download<Row> {
     this.bdHelper.getMessage('004');
     throw error instanceof DunelError
       ? error
-      : new DownloadError('DOWNLOAD_NETWORK', 'the download failed', { cause: error });
+      : new DownloadError('DOWNLOAD_UNEXPECTED', 'the download failed', { cause: error });
+  }
+
+  async #fetchRows(): Promise<Row[]> {
+    const signature = await requestSignature(SIGNED_TEXT, this.globalData.$keyHmac256);
+    const response = await this.http
+      .get(this.kind.url(this.globalData), { 'X-Signature': signature }, { maxBodyBytes: MAX_BODY_CHARS })
+      .catch((error: unknown) => {
+        throw error instanceof HttpError
+          ? error
+          : new HttpError('DOWNLOAD_NETWORK', 'the service could not be reached', { cause: error });
+      });
+    // Whatever the client, nothing longer is opened or parsed.
+    if (response.body.length > MAX_BODY_CHARS) {
+      throw new HttpError('DOWNLOAD_TOO_LARGE', `the answer is longer than ${MAX_BODY_CHARS} characters`);
+    }
+    // Read now, not once the body is stored: the offset is only as good as this moment.
+    const arrivedAt = this.clock.now();
+    let plaintext: string;
+    try {
+      plaintext = await decryptEnvelope(response.body, this.globalData.$shareSecret);
+    } catch (error) {
+      throw new DownloadError('DOWNLOAD_ENVELOPE', 'the answer is not an envelope that opens', {
+        cause: error,
+      });
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(plaintext);
+    } catch (error) {
+      throw new DownloadError('DOWNLOAD_NOT_JSON', 'the answer is not JSON', { cause: error });
+    }
+    const rows = this.kind.rowsOf(body);
+    this.clock.record(response.date, arrivedAt);
+    return rows;
   }
 }

@@ -1,5 +1,5 @@
-// Each bound with the input that broke it: the body is refused with DOWNLOAD_TOO_LARGE, the
-// stored rows stay as they were, and nothing longer than the bound is ever held.
+// Each bound with the input that broke it: an answer too long is refused with DOWNLOAD_TOO_LARGE,
+// a body holding more than its bounds with DOWNLOAD_OVER_LIMIT; the stored rows stay as they were, and nothing longer than the bound is ever held.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,9 +45,9 @@ describe('bodies at and past their bounds', () => {
       () => messageRowsOf(messages(MAX_MESSAGE_ENTRIES)),
       () => messageRowsOf(messages(MAX_MESSAGE_ENTRIES + 1)),
     ],
-  ])('%s: the bound passes, one more is DOWNLOAD_TOO_LARGE', (_, at, past) => {
+  ])('%s: the bound passes, one more is DOWNLOAD_OVER_LIMIT', (_, at, past) => {
     expect(at().length).toBeGreaterThan(0);
-    expect(past).toThrow(expect.objectContaining({ code: 'DOWNLOAD_TOO_LARGE' }));
+    expect(past).toThrow(expect.objectContaining({ code: 'DOWNLOAD_OVER_LIMIT' }));
   });
 });
 

@@ -1,7 +1,7 @@
 // How much a download may hold. A real key list is a few dozen insurers with a few keys each, a
 // record of about 4 KB apiece: well under a megabyte. These bounds leave ample room above that
 // and stop a hostile or broken service from freezing the app or exhausting its memory.
-import { MAX_KEY_RECORD_CHARS } from '../verify/key-trial.ts';
+import { MAX_KEY_RECORD_CHARS } from '../limits.ts';
 
 /** Longest answer read, in characters of envelope text (Base64, so bytes too). */
 export const MAX_BODY_CHARS = 8 * 1024 * 1024;

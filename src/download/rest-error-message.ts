@@ -1,28 +1,24 @@
+import type { HttpClient } from '../platform/http/types.ts';
+import type { GlobalData } from '../settings/global-data.ts';
+import type { BdHelper } from '../store/bd-helper.ts';
 import { type MessageRow, messageRowsOf } from './bodies.ts';
-import { Download } from './download.ts';
+import type { ClockCheck } from './clock-check.ts';
+import { Download, type DownloadKind } from './download.ts';
+
+const MESSAGES: DownloadKind<MessageRow> = {
+  url: (globalData) => globalData.$UrlErrorMessage,
+  rowsOf: messageRowsOf,
+  store: (bdHelper, rows) => bdHelper.messages.replaceMessages(rows),
+};
 
 /** The message download: replaces the message catalogue `error_code` with the service's. */
 export class RestErrorMessage extends Download<MessageRow> {
+  constructor(http: HttpClient, globalData: GlobalData, bdHelper: BdHelper, clock?: ClockCheck) {
+    super(MESSAGES, http, globalData, bdHelper, clock);
+  }
+
   /** Runs the message download. Resolves with true once the new rows are stored, or rejects once message "004" has been asked for. */
   getMessageError(): Promise<true> {
     return this.run();
-  }
-
-  protected override url(): string {
-    return this.globalData.$UrlErrorMessage;
-  }
-
-  protected override rowsOf(body: unknown): MessageRow[] {
-    return messageRowsOf(body);
-  }
-
-  protected override replace(rows: MessageRow[], then: (committed: boolean, told: boolean) => void): void {
-    this.bdHelper.replaceTable(
-      'error_code',
-      () => {
-        for (const row of rows) this.bdHelper.insertErrorMessage(row.id, row.code, row.description);
-      },
-      then,
-    );
   }
 }

@@ -1,6 +1,7 @@
 import type { RestErrorMessage } from '../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../download/rest-key-private.ts';
 import type { Haptics } from '../platform/haptics/types.ts';
+import type { HomeScreen } from '../platform/home-screen/types.ts';
 import type { LoadingController } from '../platform/loading/types.ts';
 import type { Log } from '../platform/log/types.ts';
 import type { NativeAlert } from '../platform/native-alert/types.ts';
@@ -37,6 +38,8 @@ export interface AppServices {
   readonly startupGiveUpMs: number;
   /** What each open of the database said about where its rows live. */
   readonly storage: StorageWatch;
+  /** Whether to tell the user how to add the app to the home screen. */
+  readonly homeScreen: HomeScreen;
   /** Where every diagnostic line goes. */
   readonly log: Log;
 }
@@ -69,6 +72,7 @@ const PROPS: { readonly [P in PageName]: (s: AppServices, nav: NavController) =>
     now: s.now,
     // The home screen is made after the database opened: its storage is known by then.
     storageNotice: storageNoticeText(s.storage.state),
+    homeScreen: s.homeScreen,
     log: s.log,
   }),
   'page-no-conection': (s, nav) => ({ navCtrl: nav, log: s.log }),

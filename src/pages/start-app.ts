@@ -4,6 +4,8 @@ import { IonicAlertPresenter } from '../platform/alert/ionic-alert.ts';
 import type { AlertPresenter } from '../platform/alert/types.ts';
 import { BrowserHaptics } from '../platform/haptics/browser-haptics.ts';
 import type { Haptics } from '../platform/haptics/types.ts';
+import { BrowserHomeScreen } from '../platform/home-screen/browser-home-screen.ts';
+import type { HomeScreen } from '../platform/home-screen/types.ts';
 import { FetchHttpClient } from '../platform/http/fetch-http.ts';
 import type { HttpClient } from '../platform/http/types.ts';
 import { IonicLoadingController } from '../platform/loading/ionic-loading.ts';
@@ -18,7 +20,7 @@ import type { QrScanner } from '../platform/scanner/types.ts';
 import type { SqliteDriver } from '../platform/sqlite/types.ts';
 import { WatchedSqliteDriver } from '../platform/sqlite/watched-driver.ts';
 import { GlobalData } from '../settings/global-data.ts';
-import { readSetting, type SettingsSource } from '../settings/settings.ts';
+import { readSetting, SettingError, type SettingsSource } from '../settings/settings.ts';
 import { BdHelper } from '../store/bd-helper.ts';
 import { DATABASE_NAME, LOCATION_NAME } from '../store/schema.ts';
 import { ScanVerifier } from '../verify/scan-verifier.ts';
@@ -49,6 +51,7 @@ export interface AppParts {
   readonly http?: HttpClient;
   readonly network?: NetworkInfo;
   readonly haptics?: Haptics;
+  readonly homeScreen?: HomeScreen;
   readonly nativeAlert?: NativeAlert;
   readonly alertCtrl?: AlertPresenter;
   readonly loadingCtrl?: LoadingController;
@@ -76,8 +79,10 @@ export function homeScannerMount(): HTMLElement | null {
 
 /** Spanish text for a settings failure: which setting, never its value. */
 export function startupErrorText(error: unknown): string {
-  const name = error instanceof Error ? /DUNEL_[A-Z_]+/.exec(error.message)?.[0] : undefined;
-  const what = name ? `el ajuste ${name} falta o no es válido` : 'su configuración no es válida';
+  const what =
+    error instanceof SettingError
+      ? `el ajuste ${error.setting} falta o no es válido`
+      : 'su configuración no es válida';
   return `DUNEL Virtual no puede iniciar: ${what}. La aplicación debe construirse de nuevo con la configuración correcta.`;
 }
 
@@ -147,6 +152,7 @@ export function startApp(parts: AppParts): StartedApp {
     now,
     startupGiveUpMs: parts.startupGiveUpMs ?? STARTUP_GIVE_UP_MS,
     storage: driver,
+    homeScreen: parts.homeScreen ?? new BrowserHomeScreen(window),
     log,
   };
 

@@ -1,10 +1,22 @@
 import { DunelError } from '../errors.ts';
 
-/** A setting that is missing, or not in the form it must have. The message names it, never its value. */
-export class SettingError extends DunelError<'SETTING_MISSING' | 'SETTING_INVALID'> {}
-
 /** The names under which the four settings are supplied, everywhere. */
 export type SettingName = 'DUNEL_SERVER' | 'DUNEL_HMAC_KEY' | 'DUNEL_SHARE_SECRET' | 'DUNEL_KEY_SUFFIX';
+
+/** Why a setting was refused. */
+export type SettingErrorCode = 'SETTING_MISSING' | 'SETTING_INVALID';
+
+/** A setting that is missing, or not in the form it must have. The message names it, never its value. */
+export class SettingError extends DunelError<SettingErrorCode> {
+  declare readonly code: SettingErrorCode;
+  /** The setting that was refused. */
+  readonly setting: SettingName;
+
+  constructor(code: SettingErrorCode, setting: SettingName, message: string) {
+    super(code, message);
+    this.setting = setting;
+  }
+}
 
 /** Where settings are read from: the build's `import.meta.env`, `process.env` or a parsed settings file. */
 export type SettingsSource = Readonly<Record<string, string | undefined>>;
@@ -14,7 +26,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 function required(source: SettingsSource, name: SettingName): string {
   const value = source[name];
   if (value === undefined || value === '') {
-    throw new SettingError('SETTING_MISSING', `setting ${name} is missing`);
+    throw new SettingError('SETTING_MISSING', name, `setting ${name} is missing`);
   }
   return value;
 }
@@ -24,6 +36,7 @@ function printable(name: SettingName, value: string, length: number, what: strin
   if (value.length !== length || !/^[\x21-\x7e]*$/.test(value)) {
     throw new SettingError(
       'SETTING_INVALID',
+      name,
       `setting ${name} (${what}) must be ${length} printable ASCII characters with no space`,
     );
   }
@@ -41,18 +54,21 @@ export function validateServer(value: string, name: SettingName = 'DUNEL_SERVER'
   } catch {
     throw new SettingError(
       'SETTING_INVALID',
+      name,
       `setting ${name} must be an address such as https://host, got "${value}"`,
     );
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
     throw new SettingError(
       'SETTING_INVALID',
+      name,
       `setting ${name} must use https: (http: is allowed only for 127.0.0.1, localhost or [::1]), got "${value}"`,
     );
   }
   if (url.origin !== value) {
     throw new SettingError(
       'SETTING_INVALID',
+      name,
       `setting ${name} must be an origin with no path, credentials or trailing "/", such as ${url.origin}, got "${value}"`,
     );
   }
@@ -74,6 +90,7 @@ export function validateKeySuffix(value: string): string {
   if (!/^[a-z]{3}$/.test(value)) {
     throw new SettingError(
       'SETTING_INVALID',
+      'DUNEL_KEY_SUFFIX',
       'setting DUNEL_KEY_SUFFIX (insurer key suffix) must be 3 lowercase ASCII letters',
     );
   }

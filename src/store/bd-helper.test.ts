@@ -321,32 +321,37 @@ describe('when the database does not open', () => {
   });
 });
 
-describe('lookups for a caller that needs their end', () => {
-  test('keyRecordsOf and insurerNameOf settle once in every case, telling the user as the continuation forms do', async () => {
+describe('the promise core beneath', () => {
+  test('recordsOf and nameOf settle once in every case, typed, and tell the user nothing', async () => {
     const found = await openedStore(CATALOGUE);
     found.bd.insertKeyPrivate(...KEY_ROW);
-    expect(await found.bd.keyRecordsOf('0101')).toEqual({ status: 'found', value: ['sobre-A'] });
-    expect(await found.bd.insurerNameOf('0101')).toEqual({ status: 'found', value: 'Aseguradora Uno' });
-    expect(await found.bd.keyRecordsOf('0102')).toEqual({ status: 'none' });
-    expect(await found.bd.insurerNameOf('0102')).toEqual({ status: 'none' });
-    await found.bd.whenIdle();
-    expect(found.alerts.messages).toEqual(['La aseguradora no tiene llaves registradas.']);
+    expect(await found.bd.keys.recordsOf('0101')).toEqual({ status: 'found', value: ['sobre-A'] });
+    expect(await found.bd.keys.nameOf('0101')).toEqual({ status: 'found', value: 'Aseguradora Uno' });
+    expect(await found.bd.keys.recordsOf('0102')).toEqual({ status: 'none' });
+    expect(await found.bd.keys.nameOf('0102')).toEqual({ status: 'none' });
 
     const broken = await openedStore(CATALOGUE);
     await (await rawDatabase(broken.driver)).execute('DROP TABLE key_private');
-    expect(await broken.bd.keyRecordsOf('0101')).toMatchObject({
+    expect(await broken.bd.keys.recordsOf('0101')).toMatchObject({
       status: 'failed',
+      stage: 'statement',
       error: { code: 'DATABASE_STATEMENT' },
     });
-    expect(await broken.bd.insurerNameOf('0101')).toMatchObject({ status: 'failed' });
-    await broken.bd.whenIdle();
-    expect(broken.alerts.messages).toEqual(['Ocurrió un error, intente nuevamente.']);
+    expect(await broken.bd.keys.nameOf('0101')).toMatchObject({ status: 'failed', stage: 'statement' });
+    expect(broken.log.starting('Unable to execute sql')).toHaveLength(1);
+    expect(broken.log.starting('ERROR: ')).toHaveLength(1);
 
     const closed = makeStore(new UnopenableDriver('DATABASE_LOCKED'));
     closed.bd.openDatabase(() => {});
-    expect(await closed.bd.keyRecordsOf('0101')).toMatchObject({
+    expect(await closed.bd.keys.recordsOf('0101')).toMatchObject({
       status: 'failed',
+      stage: 'open',
       error: { code: 'DATABASE_LOCKED' },
     });
+    for (const store of [found, broken]) await store.bd.whenIdle();
+    await closed.bd.whenIdle();
+    // Only the continuation form's own open failure spoke: "004" and the native alert.
+    expect([found, broken].flatMap((s) => [...s.alerts.messages, ...s.native.shown])).toEqual([]);
+    expect(closed.native.shown).toEqual([DATABASE_LOCKED_TEXT]);
   });
 });

@@ -4,7 +4,8 @@ import { createIssuerKey, type IssuerKey, makeKeyRecord } from '../../service/is
 import { assemblePayload } from '../../service/issuer/payload.ts';
 import { type IssuedPolicy, issuePolicy, issueRawPolicy } from '../../service/issuer/policy.ts';
 import { DEMO_POLICY_FIELDS } from '../../service/world.ts';
-import { desencriptDataQr, KeyCache, type TrialOutcome, validateSign } from './key-trial.ts';
+import { KeyCache } from './key-cache.ts';
+import { desencriptDataQr, type TrialOutcome, validateSign } from './key-trial.ts';
 import { DELIMITER } from './payload.ts';
 import { payloadFixtures } from './payload-fixtures.ts';
 import { b64url, rsaSpkiPem } from './rsa-key-fixture.ts';

@@ -89,26 +89,14 @@ export function insurerDataKey(keyText: string): {
   return { key, iv };
 }
 
-/** What `decripData` needs besides its three arguments. */
-export interface DecripContext {
-  keySuffix: string;
-  setDataHtml: SetDataHtml;
-}
-
 /**
- * Decrypts the ciphertext text of a verified payload with the insurer data key and, when the
- * plaintext has six fields or more, hands them with the insurer's name to `setDataHtml`.
- * Five fields or fewer show nothing. Resolves with the plaintext's fields either way. Rejects with a `PolicyError` (Spanish message) when the
- * text is not Base64, the ciphertext is empty or not whole blocks, the padding is bad or the
- * plaintext is not UTF-8; it never shows part of a policy.
+ * The policy decryption as a stage: decrypts the ciphertext text of a verified payload with the
+ * insurer data key and resolves with the plaintext's fields, however many. Rejects with a
+ * `PolicyError` (Spanish message) when the text is not Base64, the ciphertext is empty or not
+ * whole blocks, the padding is bad or the plaintext is not UTF-8; it never gives part of a policy.
  */
-export async function decripData(
-  code: string,
-  cipherText: string,
-  name: string,
-  ctx: DecripContext,
-): Promise<string[]> {
-  const { key, iv } = insurerDataKey(await getShareSecret(code, ctx.keySuffix));
+export async function decryptPolicy(code: string, cipherText: string, keySuffix: string): Promise<string[]> {
+  const { key, iv } = insurerDataKey(await getShareSecret(code, keySuffix));
   const ciphertext = forgivingBase64(cipherText);
   if (!ciphertext) {
     throw new PolicyError('POLICY_NOT_BASE64', 'Los datos de la póliza no están en Base64 válido.');
@@ -125,7 +113,27 @@ export async function decripData(
   if (text === undefined) {
     throw new PolicyError('POLICY_NOT_UTF8', 'Los datos de la póliza descifrados no son texto UTF-8 válido.');
   }
-  const fields = text.split(';');
-  if (fields.length > MIN_POLICY_FIELDS - 1) ctx.setDataHtml(fields, name);
+  return text.split(';');
+}
+
+/** What `decripData` needs besides its three arguments. */
+export interface DecripContext {
+  keySuffix: string;
+  setDataHtml: SetDataHtml;
+}
+
+/**
+ * {@link decryptPolicy}, then, when the plaintext has six fields or more, hands them with the
+ * insurer's name to `setDataHtml`; five fields or fewer show nothing. Resolves with the fields
+ * either way, and rejects as {@link decryptPolicy} does, having shown nothing.
+ */
+export async function decripData(
+  code: string,
+  cipherText: string,
+  name: string,
+  ctx: DecripContext,
+): Promise<string[]> {
+  const fields = await decryptPolicy(code, cipherText, ctx.keySuffix);
+  if (fields.length >= MIN_POLICY_FIELDS) ctx.setDataHtml(fields, name);
   return fields;
 }

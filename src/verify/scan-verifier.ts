@@ -1,16 +1,6 @@
-import type { NativeAlert } from '../platform/native-alert/types.ts';
-import { KeyCache } from './key-trial.ts';
-import type { SetDataHtml } from './policy.ts';
+import { KeyCache } from './key-cache.ts';
 import type { ScanOutcome } from './scan-outcome.ts';
 import { checkScannedText, type ScanStore } from './scan-path.ts';
-
-/** What a check needs of the caller that asks for it. */
-export interface ScanCheckContext {
-  /** The shared passphrase, `$shareSecret` of the settings object. */
-  readonly shareSecret: string;
-  readonly setDataHtml: SetDataHtml;
-  readonly nativeAlert: NativeAlert;
-}
 
 /**
  * The checks that follow a scanned text, with the insurer key suffix and the imported keys kept
@@ -26,16 +16,14 @@ export class ScanVerifier {
   }
 
   /**
-   * Runs the letter check, the store lookups and the key trial for `text`. The user sees the
-   * outcome through the store's messages, the native alert and `setDataHtml`; the caller gets
-   * it as the one {@link ScanOutcome} the promise resolves with. Never rejects.
+   * Runs the letter check, the store reads and the key trial for `text` with the shared
+   * passphrase `shareSecret`, and resolves with the one {@link ScanOutcome}; the caller shows
+   * what `effectsOf` makes of it. Never rejects.
    */
-  check(text: string, store: ScanStore, ctx: ScanCheckContext): Promise<ScanOutcome> {
+  check(text: string, store: ScanStore, shareSecret: string): Promise<ScanOutcome> {
     return checkScannedText(text, store, {
-      shareSecret: ctx.shareSecret,
+      shareSecret,
       keySuffix: this.#keySuffix,
-      setDataHtml: ctx.setDataHtml,
-      nativeAlert: (t) => ctx.nativeAlert.show(t),
       keyCache: this.#keyCache,
     });
   }

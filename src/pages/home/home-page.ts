@@ -4,23 +4,26 @@ import { downloadReferenceData } from '../../download/reference-data.ts';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
 import type { Haptics } from '../../platform/haptics/types.ts';
+import type { HomeScreen } from '../../platform/home-screen/types.ts';
 import type { LoadingController, LoadingOverlay } from '../../platform/loading/types.ts';
 import type { Log } from '../../platform/log/types.ts';
 import type { NativeAlert } from '../../platform/native-alert/types.ts';
-import { isOffline, type NetworkInfo } from '../../platform/network/types.ts';
+import { type ConnectionType, isOffline, type NetworkInfo } from '../../platform/network/types.ts';
 import type { QrScanner } from '../../platform/scanner/types.ts';
 import type { GlobalData } from '../../settings/global-data.ts';
 import { isStale } from '../../store/age.ts';
 import type { BdHelper } from '../../store/bd-helper.ts';
 import { insurerCode } from '../../verify/payload.ts';
 import { DISPLAY_FIELDS, type DisplayField, toDisplayValues } from '../../verify/policy.ts';
+import { effectsOf, type ScanEffect } from '../../verify/scan-effects.ts';
 import type { ScanVerifier } from '../../verify/scan-verifier.ts';
 import { localDateOf } from '../../verify/validity.ts';
 import { describeFailure } from '../global-errors.ts';
 import '../screens.css';
 import { type DataFreshness, dataFreshness } from './data-freshness.ts';
+import './home-screen-hint.ts';
 import { lastUpdatedText } from './last-updated.ts';
-import { type Verdict, type VerdictSubject, verdictOf } from './verdict.ts';
+import { type Verdict, verdictOf } from './verdict.ts';
 import './verdict-panel.ts';
 import './home-page.css';
 
@@ -124,6 +127,8 @@ export class HomePage extends LitElement {
   declare clockWrong: boolean;
   /** Says that this browser keeps no data, where it keeps none; empty otherwise. Set at creation. */
   declare storageNotice: string;
+  /** What the device says about adding the app to its home screen, for the one-time hint. */
+  declare homeScreen: HomeScreen | undefined;
 
   #refreshing = false;
   // From the tap on the scan button until the scan's verdict: a second scan cannot start meanwhile.
@@ -168,20 +173,22 @@ export class HomePage extends LitElement {
     this.#scanning = true;
     const previous = this.verdict;
     this.verdict = undefined;
-    void this.bdHelper.creationTimeOf().then((created) => {
+    void this.bdHelper.keys.firstCreated().then((created) => {
       // With no key records at all the tap has no effect: what was on screen stays.
       if (created.status === 'none') {
         this.verdict = previous;
-        return this.#scanEnded();
+        this.#scanning = false;
+        return;
       }
-      if (created.status === 'failed')
-        return this.#scanEnded({ outcome: 'store-failed', code: '', error: created.error });
+      if (created.status === 'failed') {
+        const { stage, error } = created;
+        return this.#show(
+          effectsOf({ outcome: 'store-failed', code: '', read: 'creation-time', stage, error }),
+        );
+      }
       // The tap reads the age afresh: the line about the data must agree with what the tap finds.
       this.freshness = dataFreshness(created.value, this.#now());
-      if (isStale(created.value, this.#now())) {
-        this.bdHelper.getMessage('005');
-        return this.#scanEnded({ outcome: 'stale-data' });
-      }
+      if (isStale(created.value, this.#now())) return this.#show(effectsOf({ outcome: 'stale-data' }));
       this.scan(previous);
     });
   }
@@ -196,20 +203,19 @@ export class HomePage extends LitElement {
     this.scanner.open().then(
       async (result) => {
         this.setDataHtml([], '');
-        if (result.cancelled) return this.#scanEnded();
+        if (result.cancelled) {
+          this.#scanning = false;
+          return;
+        }
         const text = String(result.text ?? '');
         this.insurance_carrier = insurerCode(text);
-        const outcome = await this.verifier.check(text, this.bdHelper, {
-          shareSecret: this.globalData.$shareSecret,
-          setDataHtml: (fields, name) => this.setDataHtml(fields, name),
-          nativeAlert: this.nativeAlert,
-        });
-        this.#scanEnded(outcome);
+        const outcome = await this.verifier.check(text, this.bdHelper.keys, this.globalData.$shareSecret);
+        await this.#show(effectsOf(outcome));
       },
       (error: unknown) => {
         this.log.log(`No scan could be made: ${describeFailure(error)}`);
         this.verdict = previous;
-        this.#scanEnded();
+        this.#scanning = false;
       },
     );
   }
@@ -263,9 +269,9 @@ export class HomePage extends LitElement {
     return this.restErrorMessage.getMessageError();
   }
 
-  /** The platform's current connection type, as text. */
-  checkConnection(): string {
-    return String(this.network.connectionType());
+  /** The platform's current connection type. */
+  checkConnection(): ConnectionType {
+    return this.network.connectionType();
   }
 
   /** Sets the nine display values from policy fields 0 to 7 and the insurer's name; empty clears them. */
@@ -307,6 +313,7 @@ export class HomePage extends LitElement {
           ${this.offline ? html`<p class="offline-marker">${OFFLINE_MARKER_TEXT}</p>` : nothing}
           ${this.clockWrong ? html`<p class="clock-warning" role="alert">${CLOCK_WARNING_TEXT}</p>` : nothing}
           ${this.storageNotice ? html`<p class="storage-notice" role="status">${this.storageNotice}</p>` : nothing}
+          <home-screen-hint .homeScreen=${this.homeScreen}></home-screen-hint>
           ${this.#dataLine()}
           <ion-list class="policy-values">
             ${DISPLAY_FIELDS.map(
@@ -373,13 +380,42 @@ export class HomePage extends LitElement {
     </div>`;
   }
 
-  // The verdict of a scan that reached one, with its feel; a scan that ended without one shows none.
-  #scanEnded(subject?: VerdictSubject): void {
-    this.#scanning = false;
-    if (!subject) return;
-    const verdict = verdictOf(subject, localDateOf(this.#now()));
-    this.verdict = verdict;
-    this.haptics?.play(verdict.tone === 'pass' ? 'success' : 'attention');
+  // What a tap on the scan button ended in, in its order: dialogs and the native alert, the values,
+  // then the verdict with its feel. A native alert holds what follows until the user closes it.
+  async #show(effects: readonly ScanEffect[]): Promise<void> {
+    for (const effect of effects) {
+      switch (effect.kind) {
+        case 'message': {
+          const echo = effect.echo;
+          this.bdHelper.getMessage(
+            effect.code,
+            echo === undefined ? undefined : (t) => this.#alert(t === 0 ? echo : t),
+          );
+          break;
+        }
+        case 'native-alert':
+          await this.#alert(effect.text);
+          break;
+        case 'shown':
+          this.setDataHtml(effect.fields, effect.name);
+          break;
+        case 'verdict': {
+          this.#scanning = false;
+          const verdict = verdictOf(effect.subject, localDateOf(this.#now()));
+          this.verdict = verdict;
+          this.haptics?.play(verdict.tone === 'pass' ? 'success' : 'attention');
+          break;
+        }
+      }
+    }
+  }
+
+  async #alert(text: string): Promise<void> {
+    try {
+      await this.nativeAlert.show(text);
+    } catch (error) {
+      this.log.error(`Unable to show the native alert: ${describeFailure(error)}`);
+    }
   }
 
   #readConnection(): void {

@@ -66,7 +66,7 @@ describe('verdictOf', () => {
     ],
     [
       'store failed',
-      { outcome: 'store-failed', code: '1201', error: null },
+      { outcome: 'store-failed', code: '1201', read: 'key-records', stage: 'statement', error: undefined },
       HEADLINES.failed,
       'caution',
       /datos de verificación/,

@@ -1,9 +1,9 @@
 import { toDisplayValues } from '../../verify/policy.ts';
-import type { ScanOutcome } from '../../verify/scan-outcome.ts';
+import type { ScanSubject } from '../../verify/scan-effects.ts';
 import { type CalendarDate, policyValidity, spanishDateText } from '../../verify/validity.ts';
 
 /** What the verdict is about: a scan's outcome, or a scan refused because the data is too old. */
-export type VerdictSubject = ScanOutcome | { readonly outcome: 'stale-data' };
+export type VerdictSubject = ScanSubject;
 
 /** pass: genuine and in force; fail: do not trust it; caution: no verdict on the policy could be reached. */
 export type VerdictTone = 'pass' | 'fail' | 'caution';

@@ -3,7 +3,7 @@ import { downloadReferenceData } from '../../download/reference-data.ts';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
 import type { Log } from '../../platform/log/types.ts';
-import { isOffline, type NetworkInfo } from '../../platform/network/types.ts';
+import { type ConnectionType, isOffline, type NetworkInfo } from '../../platform/network/types.ts';
 import type { PlatformReady } from '../../platform/ready/platform-ready.ts';
 import type { StorageWatch } from '../../platform/sqlite/watched-driver.ts';
 import { isStale } from '../../store/age.ts';
@@ -127,16 +127,16 @@ export class SplashPage extends LitElement {
     });
   }
 
-  /** The platform's current connection type, as text. */
-  checkConnection(): string {
-    return String(this.network.connectionType());
+  /** The platform's current connection type. */
+  checkConnection(): ConnectionType {
+    return this.network.connectionType();
   }
 
   /** With key records, their age decides; without them, offline leads to the no-connection screen. */
-  existDataBd(count: number, type: string): void {
+  existDataBd(count: number, type: ConnectionType): void {
     if (count > 0) {
       this.bdHelper.isDataCreated((created) => this.validateDataStorage(created));
-    } else if (isOffline(String(type))) {
+    } else if (isOffline(type)) {
       this.#goTo('page-no-conection');
     } else {
       this.getPrivateKey();

@@ -1,4 +1,4 @@
-import type { ConnectionType, NetworkInfo } from './types.ts';
+import { type ConnectionType, connectionTypeOf, type NetworkInfo } from './types.ts';
 
 interface NavigatorConnection extends EventTarget {
   readonly type?: string;
@@ -34,8 +34,8 @@ export class BrowserNetwork implements NetworkInfo {
     return (this.#navigator as Navigator & { connection?: NavigatorConnection }).connection;
   }
 
-  connectionType(): ConnectionType | string {
+  connectionType(): ConnectionType {
     if (!this.#navigator.onLine) return 'none';
-    return this.#connection()?.type ?? 'other';
+    return connectionTypeOf(this.#connection()?.type);
   }
 }

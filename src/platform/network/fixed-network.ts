@@ -1,6 +1,9 @@
-import type { NetworkInfo } from './types.ts';
+import { type ConnectionType, connectionTypeOf, type NetworkInfo } from './types.ts';
 
-/** Test double: reports whatever type the test sets, any text included, and tells watchers of each change. */
+/**
+ * Test double: reports the type the test sets, read as a platform's text is (a text outside the
+ * union, such as "NONE", is `other`), and tells watchers of each change.
+ */
 export class FixedNetwork implements NetworkInfo {
   #type: string;
   readonly #listeners = new Set<() => void>();
@@ -18,8 +21,8 @@ export class FixedNetwork implements NetworkInfo {
     for (const listener of this.#listeners) listener();
   }
 
-  connectionType(): string {
-    return this.#type;
+  connectionType(): ConnectionType {
+    return connectionTypeOf(this.#type);
   }
 
   watch(listener: () => void): () => void {

@@ -1,6 +1,6 @@
 import { html, LitElement, type PropertyValues } from 'lit';
+import { checkPhoto } from '../../reader/photo-check.ts';
 import { CameraSession, type ScannerViewState } from './camera-session.ts';
-import { checkPhoto } from './photo-check.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
 import { photoRefusalText, SCANNER_TEXTS } from './scanner-texts.ts';
 import { ScannerError, type ScanResult } from './types.ts';

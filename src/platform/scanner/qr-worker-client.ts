@@ -1,6 +1,6 @@
+import type { FrameHint } from '../../reader/decode.ts';
 import type { Log } from '../log/types.ts';
 import { WorkerCaller } from '../worker-call/worker-caller.ts';
-import type { FrameHint } from './decode.ts';
 import type { QrOps, QrWireError, WorkerPicture } from './qr-decode-protocol.ts';
 import { ScannerError } from './types.ts';
 

@@ -1,4 +1,8 @@
-import { MAX_IMAGE_PIXELS, MAX_PICTURE_FILE_BYTES, type PictureRefusal } from './picture-refusal.ts';
+import {
+  MAX_IMAGE_PIXELS,
+  MAX_PICTURE_FILE_BYTES,
+  type PictureRefusal,
+} from '../../reader/picture-refusal.ts';
 
 /** Texts of the scanner view, in the app's Spanish. */
 export const SCANNER_TEXTS = {

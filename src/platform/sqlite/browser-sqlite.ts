@@ -2,6 +2,7 @@ import { WorkerCaller } from '../worker-call/worker-caller.ts';
 import type {
   SqliteDatabase,
   SqliteDriver,
+  SqliteKeeper,
   SqliteStorage,
   SqlValue,
   StatementResult,
@@ -19,8 +20,8 @@ import {
 
 /** Options of {@link BrowserSqliteDriver}. */
 export interface BrowserSqliteOptions {
-  /** Where the driver says that the rows live in memory only. Defaults to the console. */
-  readonly log?: Pick<Console, 'warn'>;
+  /** Where the driver says where the rows are kept, when not in the pool. Defaults to the console. */
+  readonly log?: Pick<Console, 'warn' | 'log'>;
   /** Starts the worker; the default loads `sqlite.worker.ts` as a module worker. */
   readonly createWorker?: () => Worker;
 }
@@ -31,6 +32,7 @@ function defaultWorker(): Worker {
 
 class BrowserDatabase implements SqliteDatabase {
   readonly storage: SqliteStorage;
+  readonly keptIn: SqliteKeeper;
   readonly #driver: BrowserSqliteDriver;
   readonly #key: string;
 
@@ -38,6 +40,7 @@ class BrowserDatabase implements SqliteDatabase {
     this.#driver = driver;
     this.#key = reply.db;
     this.storage = reply.storage;
+    this.keptIn = reply.keptIn;
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
@@ -59,15 +62,17 @@ class BrowserDatabase implements SqliteDatabase {
 
 /**
  * The app's SQLite in the browser: sqlite-wasm in a dedicated module worker, its files in the
- * origin-private file system through the SAH-pool VFS, so rows outlive reloads and restarts. The
- * pool belongs to one tab at a time: a second tab's open rejects with `DATABASE_LOCKED`. Where the
- * origin has no OPFS, the database lives in memory for the visit and the console says so.
- * The worker is started by the first open.
+ * origin-private file system through the SAH-pool VFS, so rows outlive reloads and restarts.
+ * Where the pool cannot run (WebKit, whose sync access handles are missing or refused), the
+ * database lives in the worker's memory and every committed change is written to IndexedDB as a
+ * whole snapshot, read back at the next open. Either way the database belongs to one tab at a
+ * time: a second tab's open rejects with `DATABASE_LOCKED`. Where neither keeps data, the database
+ * lives in memory for the visit and the console says so. The worker is started by the first open.
  */
 export class BrowserSqliteDriver implements SqliteDriver {
   /** The database worker, started by the first call. @internal */
   readonly worker: WorkerCaller<SqliteOps, WireError>;
-  readonly #log: Pick<Console, 'warn'>;
+  readonly #log: Pick<Console, 'warn' | 'log'>;
   readonly #open = new Map<string, Promise<SqliteDatabase>>();
 
   constructor(options: BrowserSqliteOptions = {}) {
@@ -92,9 +97,13 @@ export class BrowserSqliteDriver implements SqliteDriver {
     let db = this.#open.get(key);
     if (!db) {
       db = this.worker.call('open', { name, location }).then((reply: OpenReply) => {
-        if (reply.storage === 'memory') {
+        const why = reply.fallbackReason ?? 'unknown reason';
+        for (const note of reply.notes ?? []) this.#log.warn(`SQLite: ${note}`);
+        if (reply.keptIn === 'indexeddb') {
+          this.#log.log(`SQLite: no origin-private file system here (${why}); ${name} is kept in IndexedDB`);
+        } else if (reply.storage === 'memory') {
           this.#log.warn(
-            `SQLite: no origin-private file system here (${reply.fallbackReason ?? 'unknown reason'}); ` +
+            `SQLite: neither the origin-private file system nor IndexedDB keeps data here (${why}); ` +
               `${name} lives in memory and its rows last for this visit only`,
           );
         }

@@ -1,8 +1,12 @@
-// The app's SQLite, off the page's thread: the engine, its OPFS pool and every open database.
+// The app's SQLite, off the page's thread: the engine, its OPFS pool, the IndexedDB snapshots
+// where the pool cannot run, and every open database.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type Handlers, serveCalls } from '../worker-call/serve-calls.ts';
 import { Engine } from './engine.ts';
-import type { SqliteStorage } from './types.ts';
+import { IdbSnapshotStore } from './idb-snapshot-store.ts';
+import { SnapshotDatabase } from './snapshot-database.ts';
+import { holdTabLock, type TabLocks } from './tab-lock.ts';
+import type { SqliteKeeper, SqliteStorage } from './types.ts';
 import { type OpenReply, type SqliteOps, toWireError, type WireError } from './wire.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -16,7 +20,11 @@ const SAFE_NAME = /^[A-Za-z0-9._-]{1,100}$/;
 interface OpenDb {
   readonly engine: Engine;
   readonly storage: SqliteStorage;
+  readonly keptIn: SqliteKeeper;
+  /** Set on the IndexedDB path: what writes each committed change away. */
+  readonly snapshot?: SnapshotDatabase;
   readonly fallbackReason?: string;
+  readonly notes?: readonly string[];
 }
 
 let engineModule: Promise<Sqlite3Static> | undefined;
@@ -52,6 +60,35 @@ async function installPool(sqlite3: Sqlite3Static, location: string): Promise<SA
   }
 }
 
+const reasonOf = (thrown: unknown) => (thrown instanceof Error ? thrown.message : String(thrown));
+
+/**
+ * The database kept as snapshots in IndexedDB, for engines where the pool cannot run (WebKit,
+ * Safari before 16.4, some private windows). A Web Lock held for the worker's life stands in for
+ * the pool's exclusivity, so that two tabs never both write snapshots and lose each other's rows.
+ */
+async function openSnapshot(sqlite3: Sqlite3Static, key: string): Promise<OpenDb> {
+  const store = new IdbSnapshotStore(self.indexedDB);
+  const lock = await holdTabLock(self.navigator.locks as TabLocks | undefined, `dunel-sqlite:${key}`, {
+    retries: LOCK_RETRIES,
+    retryMs: LOCK_RETRY_MS,
+  });
+  if (lock === 'taken') throw new LockedError('the IndexedDB database is held by another tab');
+  const opened = await SnapshotDatabase.open(sqlite3, store, key);
+  const notes: string[] = [];
+  if (opened.damaged) notes.push(`the kept database was set aside (${opened.damaged}) and a new one begun`);
+  // Without Web Locks two tabs may both write: each snapshot is still a whole database, and the
+  // last one written wins.
+  if (lock === 'unsupported') notes.push('no Web Locks here: another tab may overwrite these rows');
+  return {
+    engine: opened.database.engine,
+    storage: 'persistent',
+    keptIn: 'indexeddb',
+    snapshot: opened.database,
+    notes,
+  };
+}
+
 async function open(name: string, location: string): Promise<OpenReply> {
   if (!SAFE_NAME.test(name) || !SAFE_NAME.test(location))
     throw new Error('unusable database name or location');
@@ -73,23 +110,38 @@ async function open(name: string, location: string): Promise<OpenReply> {
         pools.set(location, pool);
       } catch (thrown) {
         if (thrown instanceof LockedError) throw thrown;
-        // Insecure origins and some private windows have no OPFS: the app still works for this visit.
-        fallbackReason = thrown instanceof Error ? thrown.message : String(thrown);
+        // WebKit, insecure origins and some private windows have no usable OPFS.
+        fallbackReason = reasonOf(thrown);
       }
     }
-    db = pool
-      ? { engine: new Engine(sqlite3, new pool.OpfsSAHPoolDb(`/${name}`)), storage: 'persistent' }
-      : {
+    if (pool) {
+      db = {
+        engine: new Engine(sqlite3, new pool.OpfsSAHPoolDb(`/${name}`)),
+        storage: 'persistent',
+        keptIn: 'opfs',
+      };
+    } else {
+      try {
+        db = { ...(await openSnapshot(sqlite3, key)), fallbackReason };
+      } catch (thrown) {
+        if (thrown instanceof LockedError) throw thrown;
+        // Neither way keeps data here: the app still works for this visit.
+        db = {
           engine: new Engine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
           storage: 'memory',
-          fallbackReason,
+          keptIn: 'memory',
+          fallbackReason: `${fallbackReason ?? 'no OPFS'}; IndexedDB: ${reasonOf(thrown)}`,
         };
+      }
+    }
     databases.set(key, db);
   }
   return {
     db: key,
     storage: db.storage,
+    keptIn: db.keptIn,
     ...(db.fallbackReason ? { fallbackReason: db.fallbackReason } : {}),
+    ...(db.notes?.length ? { notes: db.notes } : {}),
   };
 }
 
@@ -109,11 +161,20 @@ const handlers: Handlers<SqliteOps, WireError> = {
     }
   },
   async execute(request) {
-    const outcome = database(request.db).engine.attempt(request.sql, request.params);
+    const db = database(request.db);
+    const outcome = db.engine.attempt(request.sql, request.params);
+    // The answer waits until the change is kept, as a write to the pool's file does.
+    const unkept = await db.snapshot?.keep();
+    if (unkept) return { ok: false, error: unkept };
     return outcome.ok ? { ok: true, value: outcome.result } : { ok: false, error: outcome.error };
   },
   async transaction(request) {
-    return { ok: true, value: database(request.db).engine.transaction(request.statements) };
+    const db = database(request.db);
+    const outcome = db.engine.transaction(request.statements);
+    const unkept = await db.snapshot?.keep();
+    // Undone in memory too: the database is as it was before, which is what not committed means.
+    if (unkept) return { ok: true, value: { ...outcome, committed: false, error: unkept } };
+    return { ok: true, value: outcome };
   },
 };
 

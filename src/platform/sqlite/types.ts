@@ -60,10 +60,18 @@ export interface TransactionOutcome {
 /** Where the rows of an open database live. */
 export type SqliteStorage = 'persistent' | 'memory';
 
+/**
+ * What keeps an open database: the origin-private file system's pool (`opfs`), whole snapshots in
+ * IndexedDB where the pool cannot run (`indexeddb`), or nothing (`memory`).
+ */
+export type SqliteKeeper = 'opfs' | 'indexeddb' | 'memory';
+
 /** An open database. Statements run one at a time, in the order they are called. */
 export interface SqliteDatabase {
   /** Where this database keeps its rows: `memory` means they are lost when the page or process ends. */
   readonly storage: SqliteStorage;
+  /** What keeps its rows, where the driver says. */
+  readonly keptIn?: SqliteKeeper;
   /** Runs one statement with its values bound as parameters. Rejects with a {@link SqliteError}. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<StatementResult>;
   /**

@@ -3,6 +3,7 @@
 import {
   SqliteError,
   type SqliteErrorCode,
+  type SqliteKeeper,
   type SqliteStorage,
   type SqlValue,
   type StatementResult,
@@ -53,8 +54,11 @@ export function fromWireTransaction(outcome: WireTransactionOutcome): Transactio
 export interface OpenReply {
   readonly db: string;
   readonly storage: SqliteStorage;
-  /** Why the database lives in memory, when it does. */
+  readonly keptIn: SqliteKeeper;
+  /** Why the database is not in the pool (in IndexedDB or in memory), when it is not. */
   readonly fallbackReason?: string;
+  /** What else the open found that the console should say (kept bytes set aside, no Web Locks). */
+  readonly notes?: readonly string[];
 }
 
 /** The SQLite worker's operations: what each asks and what it answers. */
