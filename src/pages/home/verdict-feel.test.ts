@@ -25,7 +25,11 @@ const TONES: [string, VerdictSubject, string][] = [
   ['unknown insurer', { outcome: 'unknown-insurer', code: '9999' }, 'low-double'],
   ['incomplete', { outcome: 'incomplete', code: '1201' }, 'low-double'],
   ['error', { outcome: 'error', code: '1201', description: 'x', error: null }, 'low-double'],
-  ['store failed', { outcome: 'store-failed', code: '1201', error: null }, 'low-double'],
+  [
+    'store failed',
+    { outcome: 'store-failed', code: '1201', read: 'key-records', stage: 'statement', error: undefined },
+    'low-double',
+  ],
   ['stale data', { outcome: 'stale-data' }, 'low-double'],
 ];
 

@@ -48,8 +48,11 @@ export interface CameraHost {
   prompted(text: string): void;
   /** No code read for {@link HINT_AFTER_MS}. */
   hinted(): void;
-  /** A code was read: the scan's text. */
-  read(text: string): void;
+  /**
+   * A code was read: the scan's text. Resolves with true to read on (the decoder then starts
+   * afresh, so nothing of this code is fused into the next), false when the scan is over.
+   */
+  read(text: string): Promise<boolean>;
   /** A frame could not be read: true when the failure ends the scan (the decoder is gone). */
   failed(error: unknown): boolean;
 }
@@ -188,7 +191,7 @@ export class CameraSession {
     if (!decoder) return;
     // The decoder's scan at the start: a frame of this loop that ever reaches it after a later
     // reset is dropped there, whatever the page's timing.
-    const scan = decoder.scan;
+    let scan = decoder.scan;
     const started = performance.now();
     let hinted = false;
     while (session === this.#session) {
@@ -220,8 +223,10 @@ export class CameraSession {
       }
       if (session !== this.#session) return;
       if (text !== null) {
-        this.#host.read(text);
-        return;
+        if (!(await this.#host.read(text)) || session !== this.#session) return;
+        // Reading on: the next code gets a buffer of its own, under the next scan number.
+        decoder.reset();
+        scan = decoder.scan;
       }
     }
   }

@@ -3,7 +3,7 @@ import { checkPhoto } from '../../reader/photo-check.ts';
 import { CameraSession, type ScannerViewState } from './camera-session.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
 import { photoRefusalText, SCANNER_TEXTS } from './scanner-texts.ts';
-import { ScannerError, type ScanResult } from './types.ts';
+import { type ContinuousScan, ScannerError, type ScanResult } from './types.ts';
 import './dunel-scanner.css';
 
 export type { ScannerViewState } from './camera-session.ts';
@@ -35,6 +35,11 @@ export class DunelScanner extends LitElement {
 
   /** The decoder that reads frames and photos; set before the element is connected. */
   decoder?: QrDecoderClient;
+  /**
+   * Continuous checking, set before the element is connected: each code read goes to it and the
+   * view stays open, with its overlay over the picture, until the user leaves ("Terminar").
+   */
+  continuous?: ContinuousScan;
 
   declare private _state: ScannerViewState;
   declare private _notice: string;
@@ -73,7 +78,7 @@ export class DunelScanner extends LitElement {
       hinted: () => {
         if (!this._notice) this._notice = SCANNER_TEXTS.liveHint;
       },
-      read: (text) => this._finish({ text, cancelled: false }),
+      read: (text) => this._read(text),
       failed: (error) => this._decoderLost(error),
     });
     this._state = 'starting';
@@ -125,6 +130,22 @@ export class DunelScanner extends LitElement {
     this._camera.stop();
     const video = this._video();
     if (video) video.srcObject = null;
+  }
+
+  // A code read: the end of a single scan, or the next code of continuous checking.
+  private async _read(text: string): Promise<boolean> {
+    const continuous = this.continuous;
+    if (!continuous) {
+      this._finish({ text, cancelled: false });
+      return false;
+    }
+    if (this._finished) return false;
+    try {
+      await continuous.read(text);
+    } catch {
+      // The checkpoint tells its own failures; the camera reads on.
+    }
+    return !this._finished;
   }
 
   private _finish(result: ScanResult): void {
@@ -198,8 +219,10 @@ export class DunelScanner extends LitElement {
       } catch (error) {
         if (this._decoderLost(error)) return;
       }
-      if (text !== null) this._finish({ text, cancelled: false });
-      else this._notice = SCANNER_TEXTS.photoUnreadable;
+      if (text !== null) {
+        this._notice = '';
+        await this._read(text);
+      } else this._notice = SCANNER_TEXTS.photoUnreadable;
     } finally {
       this._busy = false;
     }
@@ -237,13 +260,15 @@ export class DunelScanner extends LitElement {
     const canRetry = trouble && this._state !== 'photo-only';
     return html`
       <div class="dunel-scanner ${trouble ? 'dunel-scanner-trouble' : ''}" role="dialog" aria-modal="true"
-        aria-label=${SCANNER_TEXTS.title}>
+        aria-label=${this.continuous ? SCANNER_TEXTS.continuousTitle : SCANNER_TEXTS.title}>
         ${live ? html`<video playsinline muted autoplay aria-hidden="true"></video><div class="dunel-scanner-frame"></div>` : null}
         <p class="dunel-scanner-status" role="status">${this._statusText()}</p>
         ${live ? html`<p class="dunel-scanner-prompt" aria-live="polite" ?hidden=${!this._prompt}>${this._prompt}</p>` : null}
         ${this._notice ? html`<p class="dunel-scanner-notice" role="alert">${this._notice}</p>` : null}
+        ${this.continuous?.overlay ?? null}
         <div class="dunel-scanner-controls">
-          <button type="button" class="dunel-scanner-cancel" @click=${this._onCancel}>${SCANNER_TEXTS.cancel}</button>
+          <button type="button" class="dunel-scanner-cancel" @click=${this._onCancel}>
+            ${this.continuous ? SCANNER_TEXTS.finish : SCANNER_TEXTS.cancel}</button>
           ${
             live && this._torch
               ? html`<button type="button" class="dunel-scanner-torch" aria-pressed=${this._torchOn ? 'true' : 'false'}

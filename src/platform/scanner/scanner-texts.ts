@@ -26,6 +26,8 @@ export const SCANNER_TEXTS = {
   photoUnsupported: 'Este tipo de imagen no se puede leer. Elija una foto en formato JPEG, PNG, GIF o WebP.',
   photoDamaged: 'La imagen está dañada o mal formada. Elija otra foto del código, en formato JPEG o PNG.',
   cancel: 'Cancelar',
+  continuousTitle: 'Control continuo',
+  finish: 'Terminar',
   choosePhoto: 'Elegir foto',
   retry: 'Reintentar',
   torchOn: 'Encender linterna',
