@@ -61,6 +61,16 @@ export function makeCameraSequence(
     return ['-loop', '1', '-t', String(secondsEach), '-framerate', String(fps), '-i', path];
   });
   const joined = `${pictures.map((_, i) => `[${i}:v]`).join('')}concat=n=${pictures.length}:v=1:a=0,format=yuv420p`;
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...inputs, '-filter_complex', joined, '-r', String(fps), video]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    ...inputs,
+    '-filter_complex',
+    joined,
+    '-r',
+    String(fps),
+    video,
+  ]);
   return video;
 }

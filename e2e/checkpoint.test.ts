@@ -116,7 +116,9 @@ describe('continuous checking', () => {
     });
     await page.getByRole('button', { name: CHECKPOINT_TEXT }).click();
     // The feed loops: wait for four announcements, and judge the first four.
-    await expect.poll(async () => (await announced(page)).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(4);
+    await expect
+      .poll(async () => (await announced(page)).length, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(4);
     const firstFour = (await announced(page)).slice(0, 4);
     expect(firstFour).toEqual([
       `${HEADLINES.verified}|${plateOf(genuine)}`,
@@ -129,7 +131,9 @@ describe('continuous checking', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(dialogs).toBe(0);
     // The catalogue's text of "001" was in the overlay, not in a dialog.
-    const calls = await page.evaluate(() => (window as unknown as { qrCalls: { op: string; scan: number }[] }).qrCalls);
+    const calls = await page.evaluate(
+      () => (window as unknown as { qrCalls: { op: string; scan: number }[] }).qrCalls,
+    );
     const resets = calls.filter((c) => c.op === 'reset').map((c) => c.scan);
     // One reset at least after each of the four verdicts, each to a new scan number, and no
     // frame sent after a reset carries the number of the scan before it.
@@ -164,7 +168,9 @@ describe('continuous checking', () => {
     await page.getByRole('button', { name: SCANNER_TEXTS.finish }).click();
     await page.locator('page-home dunel-scanner').waitFor({ state: 'detached' });
     expect(await verdictShown(page)).toMatchObject({ headline: HEADLINES.verified, tone: 'pass' });
-    expect(await displayValues(page)).toEqual(toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? ''));
+    expect(await displayValues(page)).toEqual(
+      toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? ''),
+    );
   });
 
   test('a hardware scanner that types, at the checkpoint: announced over the picture', async () => {
@@ -188,6 +194,7 @@ describe('continuous checking', () => {
       for (const [sample, tone, name] of shots) {
         const feed = makeCameraFeed(dir, `${name}-${w}`, await cameraPicture(sample.payload));
         const page = await appAtHome(feed, { width: w, height: h });
+        if (tone === 'verdict-pass') await checkScreen(page, `home-checkpoint-button-${w}x${h}`);
         await page.getByRole('button', { name: CHECKPOINT_TEXT }).click();
         await page.locator(`checkpoint-overlay .${tone}`).waitFor({ timeout: 30_000 });
         await checkScreen(page, `${name}-${w}x${h}`);
