@@ -59,7 +59,8 @@ export interface CameraHost {
 
 /**
  * The camera of one scan, with no view of its own: opens the rear camera (or the chosen one),
- * feeds its frames to the decoder one at a time until a code is read, drives the torch and
+ * feeds its frames to the decoder one at a time until a code is read (or, while the view reads
+ * on, from one code to the next, the decoder starting afresh after each), drives the torch and
  * the camera switch, and releases everything on `stop()`. Each start is a session of its
  * own; a stream or a frame that arrives for an older one is dropped.
  */

@@ -15,7 +15,8 @@ export type DunelScanEvent = CustomEvent<ScanResult>;
  * The camera scanner's full-screen view: the rear camera's picture with a viewfinder, and
  * "Cancelar", a torch toggle (where the camera has one), a camera switch (where there are
  * several) and "Elegir foto". Frames go to `decoder` one at a time; the first code read ends
- * the scan. Dispatches `dunel-scan` once, with the result, and stops the camera; removing the
+ * the scan (with `continuous`, each code goes to it and the view reads on until the user leaves).
+ * Dispatches `dunel-scan` once, with the result, and stops the camera; removing the
  * element before a result stops it too and ends the scan as cancelled. A chosen photo is judged
  * by its structure before the browser decodes it: one too large, damaged, or of a format whose
  * header the app cannot read gets a Spanish notice instead. A decoder that is lost
