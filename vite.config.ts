@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appCsp } from './scripts/app-csp.ts';
+import { buildSettings } from './scripts/build-settings.ts';
 
 const APP_COLOUR = '#4e8ef7';
 const ICONS = [
@@ -29,7 +30,12 @@ function manifestIcons(): Plugin {
   };
 }
 
-// Settings reach the app only through DUNEL_* variables supplied at build time.
+// pdf.js and its worker, by the names the build gives them.
+const PDF_FILES = ['**/pdf-engine-*.js', '**/pdf.worker.min-*.mjs'];
+const PDF_FILE_URL = /\/assets\/(pdf-engine-[\w-]+\.js|pdf\.worker\.min-[\w-]+\.mjs)$/;
+
+// Settings reach the app only through DUNEL_* variables supplied at build time; a production build
+// refuses to start without all four in their form (scripts/build-settings.ts).
 export default defineConfig({
   envPrefix: 'DUNEL_',
   // Only the demo build that shows stale data sets it (scripts/demo-build.config.ts).
@@ -38,6 +44,7 @@ export default defineConfig({
   worker: { format: 'es' },
   build: { target: 'es2022' },
   plugins: [
+    buildSettings(),
     appCsp(),
     manifestIcons(),
     VitePWA({
@@ -50,10 +57,19 @@ export default defineConfig({
         // Only these files are cached: the service's answers always come from the network.
         globPatterns: ['**/*.{html,js,css,wasm,png,jpg,ico,svg,ttf,otf,woff2}'],
         // sqlite-wasm's OPFS async proxy and worker1 API are never loaded: the app uses the SAH pool.
-        globIgnores: ['**/sqlite3-opfs-async-proxy*', '**/sqlite3-worker1*'],
+        // pdf.js (about 1.6 MB) is kept at its first use instead: most phones never open a PDF.
+        globIgnores: ['**/sqlite3-opfs-async-proxy*', '**/sqlite3-worker1*', ...PDF_FILES],
         // The two wasm files are about 1 MB each.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Names carry a content hash: a file once kept never changes; a new build's replace it.
+            urlPattern: PDF_FILE_URL,
+            handler: 'CacheFirst',
+            options: { cacheName: 'dunel-pdf', expiration: { maxEntries: 4 } },
+          },
+        ],
       },
       manifest: {
         name: 'DUNEL Virtual',

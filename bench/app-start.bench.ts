@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/harness.ts';
+import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { startTestService } from '../service/test-service.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
@@ -27,6 +28,7 @@ interface Run {
   tapToHomeFresh: number;
   tapToHomeFirst: number;
   photoToVerdict: number;
+  pdfToVerdict: number;
 }
 
 async function freePort(): Promise<number> {
@@ -124,11 +126,11 @@ async function timeTap(page: Page): Promise<number> {
 
 // From the picked photo to the frame that shows the verdict, on the first scan of the session: the
 // decode of the picture, the store lookups, the key trial and the decryption, and the render.
-async function timePhoto(page: Page, png: Buffer): Promise<number> {
+async function timePhoto(page: Page, png: Buffer, mimeType = 'image/png'): Promise<number> {
   await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
   const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
   await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).click({ timeout: 60_000 });
-  await (await chooser).setFiles({ name: 'poliza.png', mimeType: 'image/png', buffer: png });
+  await (await chooser).setFiles({ name: 'poliza', mimeType, buffer: png });
   await page.waitForFunction(
     () => (window as unknown as { benchMarks: Marks }).benchMarks.verdict !== undefined,
     undefined,
@@ -138,7 +140,7 @@ async function timePhoto(page: Page, png: Buffer): Promise<number> {
   return (marks.verdict as number) - (marks.photo as number);
 }
 
-async function oneRun(browser: Browser, url: string, png: Buffer): Promise<Run> {
+async function oneRun(browser: Browser, url: string, png: Buffer, pdf: Buffer): Promise<Run> {
   const blankPage = await slowPage(browser);
   await blankPage.goto(`${url}/blank.html`, { waitUntil: 'load' });
   const blank = await blankPage.evaluate(
@@ -153,8 +155,12 @@ async function oneRun(browser: Browser, url: string, png: Buffer): Promise<Run> 
   const toNext = await timeStart(page, `${url}/`);
   const tapToHomeFresh = await timeTap(page);
   const photoToVerdict = await timePhoto(page, png);
+  // A new page load whose first scan is the visit's first PDF: pdf.js is fetched then.
+  await timeStart(page, `${url}/`);
+  await timeTap(page);
+  const pdfToVerdict = await timePhoto(page, pdf, 'application/pdf');
   await page.context().close();
-  return { blank, toNext, tapToHomeFresh, tapToHomeFirst, photoToVerdict };
+  return { blank, toNext, tapToHomeFresh, tapToHomeFirst, photoToVerdict, pdfToVerdict };
 }
 
 /** The scripts a first load fetches, before "Siguiente" shows, with their gzip sizes. */
@@ -221,9 +227,15 @@ async function main(): Promise<void> {
     const genuine = service.world.samples.find((s) => s.expect === 'verified');
     if (!genuine) throw new Error('the demo world has no genuine sample');
     const png = await qrPng(genuine.payload);
-    await oneRun(browser, previewed.url, png); // warm-up: disk cache of the server, Chromium's code cache
+    const pdf = policyPdf([
+      {
+        lines: policyLines(genuine.insurerName ?? '', genuine.fields ?? []),
+        code: { payload: genuine.payload, form: 'image' },
+      },
+    ]);
+    await oneRun(browser, previewed.url, png, pdf); // warm-up: disk cache of the server, Chromium's code cache
     const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, previewed.url, png));
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, previewed.url, png, pdf));
 
     const blank = median(runs.map((r) => r.blank));
     const rows = (
@@ -233,6 +245,7 @@ async function main(): Promise<void> {
         ['tap on "Siguiente" to the home screen, fresh key records', 'tapToHomeFresh'],
         ['tap on "Siguiente" to the home screen, first start (both downloads)', 'tapToHomeFirst'],
         ['sample photo chosen to the verdict on screen (first scan of the session)', 'photoToVerdict'],
+        ['one-page policy PDF chosen to the verdict on screen (first PDF of the visit)', 'pdfToVerdict'],
       ] as const
     ).map(([label, key]) => {
       const values = runs.map((r) => r[key]);
@@ -248,8 +261,10 @@ Debian's Chromium headless at 390 × 844 with the CPU slowed down ${CPU_SLOWDOWN
 the start of navigation to the frame that shows "Siguiente" (the blank page: to the end of its \`load\`
 event), and from the tap's \`click\` event to the frame in which the home screen is the only screen. Each run is a new browser context
 (empty storage): a blank page's load, then the app's first start (both downloads), then a reload that finds
-the key records fresh, then a scan of a genuine sample's picture through "Elegir foto" (no camera in the
-headless browser), timed from the file input's \`change\` to the frame that shows the verdict. ${RUNS} runs after one warm-up; ratios are to the blank page's median of the same runs.
+the key records fresh, then a scan of a genuine sample's picture through "Elegir foto o PDF" (no camera in the
+headless browser), timed from the file input's \`change\` to the frame that shows the verdict; then a new page
+load whose first scan is a one-page policy PDF (A4, the code an embedded picture 4.2 cm wide, written by the
+issuer kit), timed the same way, pdf.js's fetch from the server included. ${RUNS} runs after one warm-up; ratios are to the blank page's median of the same runs.
 ${machine()}, ${new Date().toISOString().slice(0, 10)}.
 
 | Step | Median | × blank page | Runs (ms) |
@@ -266,7 +281,8 @@ First-load JavaScript, gzip, fetched before "Siguiente" shows (wasm not counted)
 | page scripts | ${pageKb.toFixed(1)} KB | ≤ ${TARGET_JS_KB} KB: ${pageKb <= TARGET_JS_KB ? 'met' : 'not met'} |
 | with the scripts of the workers started at load | ${totalKb.toFixed(1)} KB | ≤ ${TARGET_JS_KB} KB: ${totalKb <= TARGET_JS_KB ? 'met' : 'not met'} |
 
-Files: ${js.files.join('; ')}. The camera scanner and its decoder load on the first scan.
+Files: ${js.files.join('; ')}. The camera scanner and its decoder load on the first scan; pdf.js
+(${js.files.some((f) => /pdf/.test(f)) ? 'FETCHED AT FIRST LOAD' : 'none of it in the first load'}) on the first PDF.
 `;
     recordSection('App start', body);
     console.log(body);

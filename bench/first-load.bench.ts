@@ -36,6 +36,10 @@ interface Figures {
   firstLoadKB: number;
   firstLoadFontsKB: number;
   firstLoadFiles: number;
+  pdfKB: number;
+  pdfGzipKB: number;
+  pdfInFirstLoad: boolean;
+  pdfPrecached: boolean;
 }
 
 const kb = (bytes: number) => bytes / 1024;
@@ -66,6 +70,11 @@ async function measure(browser: Browser, site: string): Promise<Figures> {
       files: precached.length,
       bytes: precached.reduce((n, path) => n + statSync(join(site, path)).size, 0),
     };
+    // pdf.js and its worker: kept by the service worker at the first PDF, not precached.
+    const pdfFiles = readdirSync(join(site, 'assets')).filter((f) =>
+      /^(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs)$/.test(f),
+    );
+    const pdfBytes = pdfFiles.map((f) => readFileSync(join(site, 'assets', f)));
     await context.close();
     let firstLoadBytes = 0;
     let firstLoadFonts = 0;
@@ -87,6 +96,10 @@ async function measure(browser: Browser, site: string): Promise<Figures> {
       firstLoadKB: kb(firstLoadBytes),
       firstLoadFontsKB: kb(firstLoadFonts),
       firstLoadFiles: firstLoad.length,
+      pdfKB: kb(pdfBytes.reduce((n, b) => n + b.length, 0)),
+      pdfGzipKB: kb(pdfBytes.reduce((n, b) => n + gzipSync(b).length, 0)),
+      pdfInFirstLoad: firstLoad.some((path) => pdfFiles.some((f) => path.endsWith(f))),
+      pdfPrecached: precached.some((path) => pdfFiles.some((f) => path.endsWith(f))),
     };
   } finally {
     await server.close();
@@ -124,6 +137,14 @@ function report(now: Figures): string {
   lines.push(
     'The "before" column is this script run on the tree before the subsets (the whole Lato Black and Thin ' +
       'as TTF/OTF); it is kept in the script, not measured again.',
+  );
+  lines.push('');
+  lines.push(
+    `pdf.js and its worker: ${f1(now.pdfKB)} KB (${f1(now.pdfGzipKB)} KB gzip), ` +
+      `${now.pdfInFirstLoad ? '**fetched at the first load**' : 'nothing of it in the first load'}, ` +
+      `${now.pdfPrecached ? '**in the precache**' : 'not in the precache'}: the service worker keeps them when the first PDF is chosen ` +
+      `(runtime cache \`dunel-pdf\`), so a phone that reads PDFs stores ${f1(now.precacheKB + now.pdfKB)} KB in all. ` +
+      `Precached instead, the first visit would store that much (goal: under 2.6 MiB, ${f1(2.6 * 1024)} KB).`,
   );
   return lines.join('\n');
 }

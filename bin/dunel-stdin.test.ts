@@ -72,7 +72,7 @@ describe('dunel verify -', () => {
     expect(await cli.next()).toMatchObject({ outcome: 'verified', validity: { status: 'in-force' } });
     // A scanner in a terminal ends its line with CR LF on some systems.
     cli.write(`${sample('forged').payload}\r\n`);
-    expect(await cli.next()).toEqual({ outcome: 'message', code: '001' });
+    expect(await cli.next()).toEqual({ file: '-', outcome: 'message', code: '001' });
     cli.write(`${sample('expired').payload}\n`);
     expect(await cli.next()).toMatchObject({ outcome: 'verified', validity: { status: 'expired' } });
     expect(await cli.end()).toEqual({ status: 0, stderr: '' });

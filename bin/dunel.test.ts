@@ -7,11 +7,20 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSecretsIn, type SecretSettings } from '../e2e/secret-scan.ts';
 import { sealEnvelope } from '../service/issuer/crypto.ts';
+import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Settings, showsPolicy, type World } from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { isoDateText, readPolicyDate } from '../src/verify/validity.ts';
+import {
+  pdfCyclicPages,
+  pdfDeeplyNested,
+  pdfEncrypted,
+  pdfFlateBomb,
+  pdfManyPages,
+  pdfPageOfSize,
+} from './lying-pdfs.ts';
 import { jpegClaiming, jpegManyScans, pngOf, pngOfChunks, pngTwoHeaders } from './lying-pictures.ts';
 
 const run = promisify(execFile);
@@ -82,6 +91,12 @@ afterAll(() => {
   expect(findSecretsIn(printed, [settings, ...usedSettings])).toEqual([]);
 });
 
+/** An output line less the file it names. */
+function withoutFile(line: Record<string, unknown>): Record<string, unknown> {
+  const { file: _, ...rest } = line;
+  return rest;
+}
+
 // The catalogue message each refused sample ends in.
 const MESSAGE_OF: Record<'not-genuine' | 'unknown-insurer' | 'letter', string> = {
   'not-genuine': '001',
@@ -96,11 +111,12 @@ describe('dunel verify', () => {
       const { status, stdout, stderr } = await dunel(['verify', '--keys', keys, '--now', NOW, ...files]);
       expect(stderr).toBe('');
       expect(status).toBe(0);
-      const lines = stdout
+      const printedLines = stdout
         .trimEnd()
         .split('\n')
         .map((l) => JSON.parse(l));
-      expect(lines).toHaveLength(world.samples.length);
+      expect(printedLines.map((l) => l.file)).toEqual(files);
+      const lines = printedLines.map(withoutFile);
       world.samples.forEach((sample, i) => {
         const line = lines[i];
         if (showsPolicy(sample.expect)) {
@@ -110,7 +126,7 @@ describe('dunel verify', () => {
             outcome: 'verified',
             values,
             validity: {
-              status: sample.expect === 'expired' ? 'expired' : 'in-force',
+              status: sample.expect === 'verified' ? 'in-force' : sample.expect,
               endDate: end && isoDateText(end),
             },
           });
@@ -226,12 +242,134 @@ describe('dunel verify', () => {
   });
 });
 
+describe('dunel verify: help, a settings file, the file of each line', () => {
+  // -h and --help alone: scripts/command-help.test.ts.
+  it.each([[['help']], [['verify', '-h', '--keys', 'x']]])(
+    '%j prints the usage on stdout and exits 0',
+    async (args) => {
+      const { status, stdout, stderr } = await dunel(args, {});
+      expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+      expect(stdout).toMatch(/^usage: dunel verify --keys FILE \[--settings FILE\]/);
+      expect(stdout).toContain('--settings FILE');
+    },
+  );
+
+  it('--settings reads NAME=value lines, in place of the environment', async () => {
+    const file = join(dir, 'settings.env');
+    await writeFile(
+      file,
+      `# demo\nDUNEL_SHARE_SECRET=${settings.DUNEL_SHARE_SECRET}\nDUNEL_KEY_SUFFIX=${settings.DUNEL_KEY_SUFFIX}\n`,
+    );
+    const genuine = join(dir, `${world.samples.find((s) => s.expect === 'verified')?.name}.txt`);
+    const bad = { DUNEL_SHARE_SECRET: 'Q'.repeat(35), DUNEL_KEY_SUFFIX: 'zzz' };
+    const withFile = await dunel(['verify', '--settings', file, '--keys', keysEnvelope, genuine], bad);
+    expect(withFile.stderr).toBe('');
+    expect(JSON.parse(withFile.stdout)).toMatchObject({ file: genuine, outcome: 'verified' });
+    const missing = await dunel(['verify', '--settings', join(dir, 'none.env'), '--keys', keysJson, genuine]);
+    expect(missing.status).toBe(2);
+    expect(missing.stderr).toMatch(/^dunel: the settings file: cannot open .*none\.env: ENOENT\n/);
+  });
+
+  it('names in each line the file as it was given: relative, repeated, unreadable', async () => {
+    const genuine = `${world.samples.find((s) => s.expect === 'verified')?.name}.txt`;
+    const args = ['verify', '--keys', 'keys.json', genuine, `./${genuine}`, 'missing.txt', genuine];
+    const { stdout } = await run(process.execPath, [bin, ...args], {
+      cwd: dir,
+      env: { PATH: process.env.PATH, ...settings },
+    });
+    printed.push(['dunel verify (relative) stdout', stdout]);
+    const lines = stdout
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(lines.map((l) => [l.file, l.outcome])).toEqual([
+      [genuine, 'verified'],
+      [`./${genuine}`, 'verified'],
+      ['missing.txt', 'input-error'],
+      [genuine, 'verified'],
+    ]);
+    // The file leads the line, so that a list of results reads down its first column.
+    expect(Object.keys(lines[0])[0]).toBe('file');
+  });
+});
+
+describe('dunel verify on PDF files', () => {
+  const lines = (stdout: string) =>
+    stdout
+      .trimEnd()
+      .split('\n')
+      .map((l) => withoutFile(JSON.parse(l)));
+
+  it('reads a policy PDF, its code an embedded picture or drawn, on page 1 or 2 of 3, as the app would', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const forged = world.samples.find((s) => s.expect === 'not-genuine');
+    const payload = genuine?.payload ?? '';
+    const lines1 = policyLines(genuine?.insurerName ?? '', genuine?.fields ?? []);
+    const paths = await writeAll({
+      'image.pdf': policyPdf([{ lines: lines1, code: { payload, form: 'image' } }]),
+      'vector.bin': policyPdf([{ lines: lines1, code: { payload, form: 'vector' } }]),
+      'three-pages.pdf': policyPdf([
+        { lines: ['Condiciones generales'] },
+        { lines: lines1, code: { payload, form: 'vector' } },
+        { lines: ['Anexo'] },
+      ]),
+      'forged.pdf': policyPdf([
+        { lines: ['Falsa'], code: { payload: forged?.payload ?? '', form: 'image' } },
+      ]),
+      'no-code.pdf': policyPdf([{ lines: ['Sin código'] }, { lines: ['Tampoco'] }]),
+    });
+    const { status, stdout, stderr } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
+    expect(stderr).toBe('');
+    expect(status).toBe(0);
+    const out = lines(stdout);
+    const values = toDisplayValues(genuine?.fields ?? [], genuine?.insurerName ?? '');
+    for (const line of out.slice(0, 3)) expect(line).toMatchObject({ outcome: 'verified', values });
+    expect(out.slice(3)).toEqual([{ outcome: 'message', code: '001' }, { outcome: 'unreadable' }]);
+  }, 60_000);
+
+  it('ends every hostile PDF in a line of its own', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const page = policyPdf([{ lines: ['x'], code: { payload: genuine?.payload ?? '', form: 'image' } }]);
+    const cases: Array<[string, Buffer, RegExp | { outcome: string }]> = [
+      ['thousands of pages, none with a code: ten are read', pdfManyPages(5000), { outcome: 'unreadable' }],
+      ['a page a million points a side', pdfPageOfSize(1e6, 1e6), { outcome: 'unreadable' }],
+      ['a page of no size', pdfPageOfSize(0, 0), { outcome: 'unreadable' }],
+      ['an encrypted policy', pdfEncrypted(page), /: the PDF is encrypted/],
+      ['a flate stream of 1 GB', pdfFlateBomb(1024 * 1024 * 1024), /inflate to more than 268435456 bytes$/],
+      ['arrays nested 100,000 deep', pdfDeeplyNested(100_000), /: the PDF is damaged or malformed/],
+      ['a page tree that holds itself', pdfCyclicPages(), /: the PDF is damaged or malformed|unreadable/],
+      ['the policy cut after 700 bytes', page.subarray(0, 700), /: the PDF is damaged or malformed/],
+      [
+        'a header and garbage',
+        Buffer.from(`%PDF-1.7\n${'x'.repeat(5000)}`),
+        /: the PDF is damaged or malformed/,
+      ],
+    ];
+    const paths = await writeAll(
+      Object.fromEntries(cases.map(([, bytes], i) => [`hostile-${i}.pdf`, bytes])),
+    );
+    const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
+    expect(status).toBe(0);
+    const out = lines(stdout);
+    expect(out).toHaveLength(cases.length);
+    cases.forEach(([name, , expected], i) => {
+      const line = out[i];
+      if (expected instanceof RegExp) {
+        expect(`${line.outcome} ${line.reason ?? ''}`, name).toMatch(expected);
+        if (line.outcome === 'input-error')
+          expect(String(line.reason).startsWith(paths[i] ?? ''), name).toBe(true);
+      } else expect(line, name).toEqual(expected);
+    });
+    // Ten blank pages drawn at 300 dpi and read with every retry take several seconds.
+  }, 90_000);
+});
+
 describe('dunel verify on hostile inputs', () => {
   const lines = (stdout: string) =>
     stdout
       .trimEnd()
       .split('\n')
-      .map((l) => JSON.parse(l));
+      .map((l) => withoutFile(JSON.parse(l)));
 
   it('gives each file that is no regular file, or too large, its own error line; the rest are checked', async () => {
     const genuine = join(dir, `${world.samples.find((s) => s.expect === 'verified')?.name}.txt`);

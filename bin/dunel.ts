@@ -4,11 +4,14 @@ import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { MAX_BODY_CHARS } from '../src/download/limits.ts';
 import { DunelError } from '../src/errors.ts';
 import { readQrPicture } from '../src/reader/node-decode.ts';
+import { readQrPdf } from '../src/reader/node-pdf.ts';
+import { isPdfFile, MAX_PDF_FILE_BYTES } from '../src/reader/pdf-bounds.ts';
 import { MAX_PICTURE_FILE_BYTES } from '../src/reader/picture-refusal.ts';
 import { pictureFormatOf } from '../src/reader/picture-signatures.ts';
-import { readSetting, type SettingsSource } from '../src/settings/settings.ts';
+import { parseSettingsFile, readSetting, type SettingsSource } from '../src/settings/settings.ts';
 import { readInputFile } from './input-file.ts';
 import { inputLines } from './input-lines.ts';
+import { pdfRefusalText } from './pdf-refusal-text.ts';
 import { type VerifyLine as ScanLine, Verifier } from './verifier.ts';
 
 /** Largest payload file: a QR code holds at most 7,089 characters, far less than this. */
@@ -28,7 +31,29 @@ export interface CliIo {
  */
 export type VerifyLine = ScanLine | { outcome: 'unreadable' } | { outcome: 'input-error'; reason: string };
 
-const USAGE = 'usage: dunel verify --keys FILE [--now ISO-TIME] PAYLOAD-FILE... | -';
+/** A line as printed: the input file it is about (as given on the command line), then its outcome. */
+export type PrintedLine = { file: string } & VerifyLine;
+
+/** Largest settings file: four short `NAME=value` lines. */
+const MAX_SETTINGS_FILE_BYTES = 64 * 1024;
+
+const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] FILE... | -
+
+  Checks each FILE as the app would: a scanned payload (text, byte for byte), a PNG or JPEG
+  picture of a code, or a PDF of the policy (its first 10 pages). Prints one JSON line per
+  FILE, in order, with "file" (as given) and "outcome" (verified, message, error, silent,
+  unreadable or input-error). With "-" instead of files, each line of standard input is one
+  payload, and its answer is printed as soon as the line ends ("file" is then "-").
+
+  --keys FILE       a keys body as the service sends it (its envelope, or its JSON); the demo
+                    writes one to .demo-data/keys-body.json
+  --settings FILE   NAME=value lines with DUNEL_SHARE_SECRET and DUNEL_KEY_SUFFIX (such as
+                    .demo-data/settings.env); without it they are read from the environment
+  --now ISO-TIME    the moment a policy's validity is judged on (default: now)
+  -h, --help        this text
+
+  Exit status: 0 once every FILE was checked; 2 for a usage or settings error or an unusable
+  keys file.`;
 
 class UsageError extends Error {}
 
@@ -60,13 +85,22 @@ async function readKeysBody(path: string, passphrase: string): Promise<unknown> 
 /** One input file through the scan path; every failure of this file is its own line. */
 async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine> {
   const file = await readInputFile(path, (head) =>
-    pictureFormatOf(head) ? MAX_PICTURE_FILE_BYTES : MAX_PAYLOAD_FILE_BYTES,
+    isPdfFile(head)
+      ? MAX_PDF_FILE_BYTES
+      : pictureFormatOf(head)
+        ? MAX_PICTURE_FILE_BYTES
+        : MAX_PAYLOAD_FILE_BYTES,
   );
   if ('error' in file) return { outcome: 'input-error', reason: file.error };
   const { bytes } = file;
   try {
     let text: string | null;
-    if (pictureFormatOf(bytes)) {
+    if (isPdfFile(bytes)) {
+      const reading = await readQrPdf(bytes);
+      if ('refusal' in reading)
+        return { outcome: 'input-error', reason: `${path}: ${pdfRefusalText(reading.refusal)}` };
+      text = reading.text;
+    } else if (pictureFormatOf(bytes)) {
       // Told apart by content, not name; picture bytes are never taken for scanned text, and a
       // format the command does not decode is refused. The engine loads once, for the whole batch.
       const reading = await readQrPicture(bytes);
@@ -90,25 +124,42 @@ async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine>
 async function verifyLines(input: AsyncIterable<Uint8Array | string>, verifier: Verifier, io: CliIo) {
   for await (const line of inputLines(input, MAX_PAYLOAD_FILE_BYTES)) {
     if ('tooLong' in line) {
-      io.out(
-        JSON.stringify({
-          outcome: 'input-error',
-          reason: `a line of standard input longer than ${MAX_PAYLOAD_FILE_BYTES} bytes`,
-        } satisfies VerifyLine),
-      );
+      const tooLong: PrintedLine = {
+        file: '-',
+        outcome: 'input-error',
+        reason: `a line of standard input longer than ${MAX_PAYLOAD_FILE_BYTES} bytes`,
+      };
+      io.out(JSON.stringify(tooLong));
     } else if (line.text !== '') {
-      io.out(JSON.stringify(await verifier.check(line.text)));
+      const checked: PrintedLine = { file: '-', ...(await verifier.check(line.text)) };
+      io.out(JSON.stringify(checked));
     }
   }
 }
 
-async function verify(args: string[], env: SettingsSource, io: CliIo): Promise<number> {
+/** The settings of a `NAME=value` file; a file that cannot be read is a usage error. */
+async function readSettingsSource(path: string): Promise<SettingsSource> {
+  const file = await readInputFile(path, () => MAX_SETTINGS_FILE_BYTES);
+  if ('error' in file) throw new UsageError(`the settings file: ${file.error}`);
+  return parseSettingsFile(new TextDecoder().decode(file.bytes));
+}
+
+async function verify(args: string[], environment: SettingsSource, io: CliIo): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
-    options: { keys: { type: 'string' }, now: { type: 'string' } },
+    options: {
+      keys: { type: 'string' },
+      now: { type: 'string' },
+      settings: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
     allowPositionals: true,
     strict: true,
   });
+  if (values.help) {
+    io.out(USAGE);
+    return 0;
+  }
   if (!values.keys) throw new UsageError('--keys FILE is required');
   if (positionals.length === 0) throw new UsageError('give at least one payload file');
   const fromInput = positionals.includes('-');
@@ -119,6 +170,7 @@ async function verify(args: string[], env: SettingsSource, io: CliIo): Promise<n
     now = new Date(values.now);
     if (Number.isNaN(now.getTime())) throw new UsageError('--now must be an ISO date and time');
   }
+  const env = values.settings === undefined ? environment : await readSettingsSource(values.settings);
   const shareSecret = readSetting(env, 'DUNEL_SHARE_SECRET');
   const keySuffix = readSetting(env, 'DUNEL_KEY_SUFFIX');
   const body = await readKeysBody(values.keys, shareSecret);
@@ -132,20 +184,32 @@ async function verify(args: string[], env: SettingsSource, io: CliIo): Promise<n
   }
   const verifier = new Verifier(shareSecret, keySuffix, now, { log: () => {}, error: (l) => io.err(l) });
   await verifier.load(rows);
-  if (fromInput && io.input) await verifyLines(io.input, verifier, io);
-  else for (const path of positionals) io.out(JSON.stringify(await verifyFile(path, verifier)));
+  if (fromInput && io.input) {
+    await verifyLines(io.input, verifier, io);
+    return 0;
+  }
+  for (const path of positionals) {
+    const line: PrintedLine = { file: path, ...(await verifyFile(path, verifier)) };
+    io.out(JSON.stringify(line));
+  }
   return 0;
 }
 
 /**
- * The `dunel` command. `dunel verify --keys FILE [--now ISO-TIME] PAYLOAD-FILE…` prints one JSON
- * line per input, in order (with `-` instead of files, one per line of standard input, as it goes) (an input that cannot be read or checked gives an `input-error` line
- * and the others are still processed); exit status 0 once every input was processed, 2 for a
+ * The `dunel` command. `dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] FILE…` prints
+ * one JSON line per input, in order, each naming its file (with `-` instead of files, one per line
+ * of standard input, as each line ends; an input that cannot be read or checked gives an
+ * `input-error` line and the others are still processed); `-h` or `--help` prints the usage.
+ * Exit status 0 once every input was processed or after the usage, 2 for a
  * usage error, a missing or malformed setting, an unreadable keys file or any other failure. No
  * secret is ever printed.
  */
 export async function runDunel(argv: string[], env: SettingsSource, io: CliIo): Promise<number> {
   const [command, ...rest] = argv;
+  if (command === '-h' || command === '--help' || command === 'help') {
+    io.out(USAGE);
+    return 0;
+  }
   try {
     if (command !== 'verify')
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');

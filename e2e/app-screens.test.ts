@@ -1,7 +1,6 @@
 // The three screens on a phone-sized screen: no serious or critical accessibility violation
 // (axe-core) in any state a user sees, and, with E2E_SCREENSHOTS=1, their pictures in docs/screens/.
 import { describe, expect, test } from 'vitest';
-import { issuePolicy } from '../service/issuer/policy.ts';
 import type { TestService } from '../service/test-service.ts';
 import { closeDialogs, openApp, settle, tapNext, waitForScreen } from './app-driver.ts';
 import { useAppRig } from './app-rig.ts';
@@ -49,6 +48,19 @@ describe('the screens on a 390 × 844 phone', () => {
     await waitForScreen(offline.page, 'page-no-conection');
     await checkScreen(offline.page, 'no-conection');
     await offline.context.close();
+
+    // Online, but the service resets every connection.
+    const unreachable = await openApp(harness);
+    await unreachable.page.locator('page-splash .intro-heading').waitFor({ timeout: 60_000 });
+    service.setFault('drop');
+    try {
+      await tapNext(unreachable.page);
+      await waitForScreen(unreachable.page, 'page-no-conection');
+    } finally {
+      service.setFault(null);
+    }
+    await checkScreen(unreachable.page, 'no-conection-servicio');
+    await unreachable.context.close();
   });
 
   test('the home screen with each verdict, after its dialogs are closed', async () => {
@@ -66,22 +78,13 @@ describe('the screens on a 390 × 844 phone', () => {
     });
     await tapNext(page);
     await waitForScreen(page, 'page-home');
-    const genuine = service.world.samples.find((s) => s.name === 'genuina-1201');
-    const fields = [...(genuine?.fields ?? [])];
-    fields.splice(2, 2, '2099-01-01', '2099-12-31');
-    const notYet = (
-      await issuePolicy({
-        code: genuine?.code ?? '',
-        fields,
-        keySuffix: service.settings.DUNEL_KEY_SUFFIX,
-        signingKey: service.world.keys.andina.privateKey,
-      })
-    ).payload;
     const byName = (name: string) => service.world.samples.find((s) => s.name === name)?.payload ?? '';
+    // The band names a date as the policy writes it: year first for 1201, day first for 1302.
     const shots: [string, string][] = [
-      ['verdict-verificada', genuine?.payload ?? ''],
+      ['verdict-verificada', byName('genuina-1201')],
+      ['verdict-verificada-dia-primero', byName('genuina-1302')],
       ['verdict-vencida', byName('vencida')],
-      ['verdict-aun-no-vigente', notYet],
+      ['verdict-aun-no-vigente', byName('aun-no-vigente')],
       ['verdict-no-autentica', byName('falsificada')],
       [
         'verdict-codigo-no-valido',

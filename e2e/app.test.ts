@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { TestService } from '../service/test-service.ts';
-import { STALE_DATA_TEXT } from '../src/pages/no-conection/no-conection-page.ts';
+import { SERVICE_UNREACHABLE_TEXT, STALE_DATA_TEXT } from '../src/pages/no-conection/no-conection-page.ts';
 import {
   APP_PAGE,
   closeDialogs,
@@ -36,6 +36,28 @@ function downloads(): { keys: number; messages: number } {
     keys: gets.filter((r) => r.path.startsWith('/mobile/keys/')).length,
     messages: gets.filter((r) => r.path.startsWith('/mobile/messages/')).length,
   };
+}
+
+/** From now on, notes for each dialog that appears which screens are in the page at that moment. */
+function watchDialogs(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen = new WeakSet<Element>();
+    const screensAtDialogs: string[][] = [];
+    (window as unknown as { screensAtDialogs: string[][] }).screensAtDialogs = screensAtDialogs;
+    new MutationObserver(() => {
+      for (const alert of document.querySelectorAll('ion-alert')) {
+        if (seen.has(alert)) continue;
+        seen.add(alert);
+        screensAtDialogs.push(
+          [...document.querySelectorAll('page-splash, page-home, page-no-conection')].map((e) => e.localName),
+        );
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+function screensAtDialogs(page: Page): Promise<string[][]> {
+  return page.evaluate(() => (window as unknown as { screensAtDialogs: string[][] }).screensAtDialogs);
 }
 
 function lastUpdatedLine(page: Page): Promise<string> {
@@ -179,9 +201,11 @@ describe('the app in Chromium', () => {
     await page.reload();
     await page.locator('page-splash .intro-heading').waitFor({ timeout: 60_000 });
     await context.setOffline(true);
+    await watchDialogs(page);
     await tapNext(page);
     await waitForScreen(page, 'page-no-conection');
-    // The screen says why: the data has expired and must be downloaded again.
+    // The screen says why: the data has expired and must be downloaded again. Offline, the
+    // service is not what failed.
     const panel = page.locator('page-no-conection .info-panel');
     expect(await panel.locator('h2, p, ion-button').allInnerTexts()).toEqual([
       'Error',
@@ -189,10 +213,12 @@ describe('the app in Chromium', () => {
       'Verifica tu Conexión de Internet',
       'Intenta Nuevamente',
     ]);
-    // One dialog only: message "004" of the key download, which reports its own failure.
+    // One dialog only: message "004" of the key download, which reports its own failure, shown
+    // once the screen that explains it is there, the splash screen gone.
     await waitForDialogs(page, ['004']);
     await page.waitForTimeout(1000);
     expect(await dialogTexts(page)).toEqual([message('004')]);
+    expect(await screensAtDialogs(page)).toEqual([['page-no-conection']]);
     expect(tracked.nativeAlerts).toEqual([]);
     await closeDialogs(page);
 
@@ -220,6 +246,25 @@ describe('the app in Chromium', () => {
     await page.getByRole('button', { name: 'Intenta Nuevamente' }).click();
     await reachHome(page);
     expect(downloads()).toEqual({ keys: before.keys + 1, messages: before.messages + 1 });
+    await context.close();
+  });
+
+  test('online, a service that resets every connection: the no-connection screen says the service could not be reached', async () => {
+    const { page, context } = await openApp(harness);
+    await page.locator('page-splash .intro-heading').waitFor({ timeout: 60_000 });
+    service.setFault('drop');
+    await tapNext(page);
+    await waitForScreen(page, 'page-no-conection');
+    expect(
+      await page.locator('page-no-conection .info-panel').locator('h2, p, ion-button').allInnerTexts(),
+    ).toEqual(['Error', 'Verifica tu Conexión de Internet', SERVICE_UNREACHABLE_TEXT, 'Intenta Nuevamente']);
+    // An answer that is not what the app expects is no unreachable service.
+    service.setFault('not-envelope', 'keys');
+    await page.getByRole('button', { name: 'Intenta Nuevamente' }).click();
+    await tapNext(page);
+    await waitForScreen(page, 'page-no-conection');
+    await settle(page);
+    expect(await page.locator('page-no-conection .service-unreachable').count()).toBe(0);
     await context.close();
   });
 

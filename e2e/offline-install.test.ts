@@ -90,13 +90,19 @@ describe('the installed app', () => {
     const assets = readdirSync(join(site, 'assets'));
     const wasm = assets.filter((f) => f.endsWith('.wasm'));
     expect(wasm).toHaveLength(2);
+    // pdf.js and its worker are kept at the first PDF (e2e/home-pdf.test.ts), not at install.
+    const pdf = (f: string) => /^(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs)$/.test(f);
+    expect(assets.filter(pdf)).toHaveLength(2);
     for (const file of [
       ...wasm,
-      ...assets.filter((f) => /\.(woff2|js|css|jpg|png)$/.test(f) && !f.includes('opfs-async-proxy')),
+      ...assets.filter(
+        (f) => /\.(woff2|js|css|jpg|png)$/.test(f) && !f.includes('opfs-async-proxy') && !pdf(f),
+      ),
     ])
       expect(cached, file).toContain(`/assets/${file}`);
     expect(cached).toContain('/index.html');
     expect(cached.filter((u) => u.includes('opfs-async-proxy'))).toEqual([]);
+    expect(cached.filter((u) => pdf(u.replace('/assets/', '')))).toEqual([]);
     // The service's answers are never cached.
     expect(cached.filter((u) => u.startsWith('/mobile/'))).toEqual([]);
 

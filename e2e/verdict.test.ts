@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { issuePolicy } from '../service/issuer/policy.ts';
 import type { TestService } from '../service/test-service.ts';
 import { SAMPLE_VERDICTS } from '../service/verdict-headlines.ts';
-import { DEMO_POLICY_FIELDS, type SampleOutcome } from '../service/world.ts';
+import { DEMO_POLICY_FIELDS, type Sample, type SampleOutcome } from '../service/world.ts';
 import { HEADLINES } from '../src/pages/home/verdict.ts';
 import {
   closeDialogs,
@@ -59,21 +59,24 @@ async function scanToVerdict(page: Page, text: string) {
   return { verdict: await verdictShown(page), haptics };
 }
 
-// What each demo sample must end in: the headline its caption promises, and a reason of its kind.
+// What each demo sample must end in: the headline its caption promises, and a reason of its kind;
+// a policy's dates exactly as it writes them, the form its values show below the band.
 const TONES = { green: 'pass', red: 'fail', amber: 'caution' } as const;
-const REASONS: Record<SampleOutcome, RegExp> = {
-  verified: /^Vigente hasta \d\d\/\d\d\/\d{4}$/,
-  expired: /^Auténtica, pero terminó el \d\d\/\d\d\/2025$/,
-  incomplete: /faltan datos/,
-  'not-genuine': /no confíe/,
-  error: /póliza/,
-  'unknown-insurer': /aseguradora \d+\./,
-  letter: /no es de una póliza/,
+const exactly = (text: string) => new RegExp(`^${text.replace(/[/.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+const REASONS: Record<SampleOutcome, (sample: Sample) => RegExp> = {
+  verified: (s) => exactly(`Vigente hasta ${s.fields?.[3]}`),
+  expired: (s) => exactly(`Auténtica, pero terminó el ${s.fields?.[3]}`),
+  'not-yet': (s) => exactly(`Empieza el ${s.fields?.[2]}`),
+  incomplete: () => /faltan datos/,
+  'not-genuine': () => /no confíe/,
+  error: () => /póliza/,
+  'unknown-insurer': () => /aseguradora \d+\./,
+  letter: () => /no es de una póliza/,
 };
-const EXPECTED = (outcome: SampleOutcome): [headline: string, tone: string, reason: RegExp] => [
-  SAMPLE_VERDICTS[outcome].headline,
-  TONES[SAMPLE_VERDICTS[outcome].tone],
-  REASONS[outcome],
+const EXPECTED = (sample: Sample): [headline: string, tone: string, reason: RegExp] => [
+  SAMPLE_VERDICTS[sample.expect].headline,
+  TONES[SAMPLE_VERDICTS[sample.expect].tone],
+  REASONS[sample.expect](sample),
 ];
 
 describe('the verdict band', () => {
@@ -82,11 +85,11 @@ describe('the verdict band', () => {
     await reachHome(page);
     const cases: [string, string, [string, string, RegExp]][] = [
       ...service.world.samples.map(
-        (s) => [s.name, s.payload, EXPECTED(s.expect)] as [string, string, [string, string, RegExp]],
+        (s) => [s.name, s.payload, EXPECTED(s)] as [string, string, [string, string, RegExp]],
       ),
       ['ended in 2025', ended, [HEADLINES.expired, 'fail', /^Auténtica, pero terminó el 31\/12\/2025$/]],
-      ['starts in 2099', notYet, [HEADLINES.notYet, 'caution', /^Empieza el 01\/01\/2099$/]],
-      ['three characters', '123', EXPECTED('unknown-insurer')],
+      ['starts in 2099', notYet, [HEADLINES.notYet, 'caution', /^Empieza el 2099-01-01$/]],
+      ['three characters', '123', [HEADLINES.cannotVerify, 'caution', /aseguradora 123\./]],
     ];
     for (const [name, text, [headline, tone, reason]] of cases) {
       const { verdict, haptics } = await scanToVerdict(page, text);
@@ -172,7 +175,7 @@ describe('the verdict band', () => {
     for (const kind of ['forged', 'letter-code', 'unknown-insurer'] as const) {
       const sample = service.world.samples.find((s) => s.kind === kind);
       const { verdict } = await scanToVerdict(page, sample?.payload ?? '');
-      expect(verdict?.headline, kind).toBe(EXPECTED(sample?.expect ?? 'not-genuine')[0]);
+      expect(verdict?.headline, kind).toBe(SAMPLE_VERDICTS[sample?.expect ?? 'not-genuine'].headline);
     }
     await context.close();
   });
@@ -202,7 +205,7 @@ describe('the verdict band', () => {
     const { page } = await harness.openPage('/e2e/pages/app.html', context);
     await reachHome(page);
     for (const sample of service.world.samples.filter((s) =>
-      ['verified', 'not-genuine', 'unknown-insurer'].includes(s.expect),
+      ['verified', 'not-yet', 'not-genuine', 'unknown-insurer'].includes(s.expect),
     )) {
       await scanToVerdict(page, sample.payload);
       const box = await page.locator('page-home verdict-panel .verdict-band').boundingBox();

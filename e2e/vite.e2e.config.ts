@@ -13,5 +13,8 @@ export default mergeConfig(base as UserConfig, {
   plugins: [appCsp(['/e2e/pages/app.html'])],
   server: { allowedHosts },
   ...(process.env.E2E_CACHE_DIR && { cacheDir: process.env.E2E_CACHE_DIR }),
-  optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.ts', '!src/**/*.test.ts'] },
+  // The command's Node-only modules (a native drawing library among their imports) are never loaded here.
+  optimizeDeps: {
+    entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.ts', '!src/**/*.test.ts', '!src/**/node-*.ts'],
+  },
 });

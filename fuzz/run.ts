@@ -1,11 +1,12 @@
 // `npm run fuzz [-- TARGET… --runs N --seed S --record]`: the fuzz targets at volume.
 // Targets: scan, envelope, downloads, downloads-http, faults (all when none is named).
-// --runs sets the count for every named target (rounds per fault for "faults"); --seed fixes the
-// seed (default: drawn afresh and printed); --record writes the figures to docs/reliability.md.
+// --runs sets the number of cases of every named target; --seed fixes the seed (default: drawn
+// afresh and printed); --record writes the figures to docs/reliability.md. The last line counts
+// the targets that passed and failed.
 import { parseArgs } from 'node:util';
 import { fuzzDownloads, fuzzDownloadsOverHttp } from './downloads.ts';
 import { fuzzEnvelope } from './envelope.ts';
-import { fuzzFaults } from './faults.ts';
+import { FAULT_CASES, fuzzFaults } from './faults.ts';
 import type { FuzzFigures, FuzzOptions } from './harness.ts';
 import { describeRun, recordSection } from './report.ts';
 import { fuzzScanPath } from './scan-path.ts';
@@ -67,7 +68,7 @@ JSON writing of the parsed body, so texts that do not parse are left out) and th
     run: (o) => fuzzDownloadsOverHttp(o),
   },
   faults: {
-    runs: 100,
+    runs: 1_000,
     title: 'Download faults, each repeated',
     what: `\`fuzz/faults.ts\`: for every fault of the reference service (status 404 and 500, a body that is not an
 envelope, an envelope of a text that is not JSON, JSON of the wrong shape, an empty list, a long list
@@ -76,18 +77,51 @@ connection, each round first runs both downloads with a body of its own (so the 
 round and must hold exactly that body's rows), then both downloads under the fault: each must fail with
 the fault's code, ask for message "004", and leave every row of both tables exactly as it was. A case
 is one round: a good download of both tables and a faulted one.`,
-    run: (o) => fuzzFaults({ rounds: o.runs, progress: (line) => console.error(`  ${line}`) }),
+    // A case is one round of one fault: the rounds of each fault that give at least the cases asked.
+    run: (o) =>
+      fuzzFaults({
+        rounds: Math.ceil(o.runs / FAULT_CASES.length),
+        progress: (line) => console.error(`  ${line}`),
+      }),
   },
 };
 
-const { values, positionals } = parseArgs({
-  options: {
-    runs: { type: 'string' },
-    seed: { type: 'string' },
-    record: { type: 'boolean', default: false },
-  },
-  allowPositionals: true,
-});
+const USAGE = `usage: npm run fuzz -- [TARGET...] [--runs N] [--seed S] [--record]
+
+  TARGET      one of ${Object.keys(TARGETS).join(', ')} (default: every target)
+  --runs N    cases of each target (default: ${Object.entries(TARGETS)
+    .map(([name, t]) => `${name} ${t.runs.toLocaleString('en')}`)
+    .join(', ')})
+  --seed S    the seed of every target (default: drawn afresh and printed)
+  --record    write the figures to docs/reliability.md
+  -h, --help  this text
+
+Ends with one line, "N passed, N failed" (targets); exit status 1 when one failed, 2 for a usage error.`;
+
+let parsed: ReturnType<typeof parse>;
+function parse() {
+  return parseArgs({
+    options: {
+      runs: { type: 'string' },
+      seed: { type: 'string' },
+      record: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    allowPositionals: true,
+  });
+}
+try {
+  parsed = parse();
+} catch (error) {
+  console.error(`fuzz: ${(error as Error).message}`);
+  console.error(USAGE);
+  process.exit(2);
+}
+const { values, positionals } = parsed;
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 const names = positionals.length ? positionals : Object.keys(TARGETS);
 const unknown = names.filter((n) => !(n in TARGETS));
@@ -110,7 +144,8 @@ let failed = 0;
 for (const name of names) {
   const target = TARGETS[name] as Target;
   const count = runs ?? target.runs;
-  console.error(`== ${name}: ${count.toLocaleString('en')} cases, seed ${seed}`);
+  const seedText = name === 'faults' ? 'a fixed loop' : `seed ${seed}`;
+  console.error(`== ${name}: ${count.toLocaleString('en')} cases, ${seedText}`);
   const figures = await target.run({
     runs: count,
     seed,
@@ -127,4 +162,5 @@ for (const name of names) {
   }
   if (values.record) recordSection(target.title, describeRun(figures, target.what));
 }
+console.log(`${names.length - failed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

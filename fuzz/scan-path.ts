@@ -320,12 +320,13 @@ function endsAs(expect: Expected, label: string, record: ScanRecord): boolean {
     const shown = shownValues(record);
     return label === 'policy' && JSON.stringify(shown) === JSON.stringify(expect.values);
   }
-  if (expect.kind === 'verified' || expect.kind === 'expired') return label === 'policy';
+  if (expect.kind === 'verified' || expect.kind === 'expired' || expect.kind === 'not-yet')
+    return label === 'policy';
   return label === LABEL_OF[expect.kind];
 }
 
 // The label `classify` gives each outcome a sample is known to end in.
-const LABEL_OF: Record<Exclude<SampleOutcome, 'verified' | 'expired'> | 'nothing', string> = {
+const LABEL_OF: Record<Exclude<SampleOutcome, 'verified' | 'expired' | 'not-yet'> | 'nothing', string> = {
   nothing: 'nothing',
   incomplete: 'nothing',
   'not-genuine': '001',

@@ -35,6 +35,19 @@ const { DEFAULT_DATA_DIR } = await import('../service/demo-data.ts');
 const { buildDemoApp, startPreview, stopChildren } = await import('./demo-app.ts');
 const { ensureDemoTls } = await import('./demo-tls.ts');
 
+/** A mistake in the options: told in one line, exit status 2. */
+class OptionError extends Error {}
+
+/**
+ * Whether a phone could never reach `address`: a loopback address (127.0.0.0/8, ::1, either
+ * IPv4-mapped) or the unspecified one (0.0.0.0, ::).
+ */
+function unreachableFromPhone(address) {
+  const v4 = /^(?:::ffff:)?(\d+)\.\d+\.\d+\.\d+$/i.exec(address);
+  if (v4) return v4[1] === '127' || /^(?:::ffff:)?0\.0\.0\.0$/i.test(address);
+  return /^(?:0{0,4}:){2,7}0{0,3}[01]$/.test(address) || address === '::';
+}
+
 /** This machine's first IPv4 address that is not loopback, or undefined. */
 function lanAddress() {
   for (const addresses of Object.values(networkInterfaces())) {
@@ -112,7 +125,13 @@ process.once('SIGINT', () => stop(0));
 process.once('SIGTERM', () => stop(0));
 
 try {
-  const { own, service: serviceArgs } = splitArguments(process.argv.slice(2));
+  let parsed;
+  try {
+    parsed = splitArguments(process.argv.slice(2));
+  } catch (error) {
+    throw new OptionError(error.message);
+  }
+  const { own, service: serviceArgs } = parsed;
   if (own.help) {
     console.log(HELP);
     process.exit(0);
@@ -125,7 +144,11 @@ try {
   if (own.lan) {
     appHost = own.lanAddress ?? lanAddress();
     if (!appHost) throw new Error('--lan: this machine has no LAN address; give one with --lan-address');
-    if (!isIP(appHost)) throw new Error(`--lan-address takes an IP address, got "${appHost}"`);
+    if (!isIP(appHost)) throw new OptionError(`--lan-address takes an IP address, got "${appHost}"`);
+    if (unreachableFromPhone(appHost))
+      throw new OptionError(
+        `--lan needs an address a phone on the network can reach, not ${appHost} (loopback or unspecified); give this machine's LAN address with --lan-address`,
+      );
     tls = await ensureDemoTls(join(dataDir, 'tls'), appHost);
     if (tls.created.length) console.log(`tls: made ${tls.created.length} files in ${join(dataDir, 'tls')}`);
     if (tls.created.includes(tls.caFile))
@@ -177,6 +200,7 @@ try {
   if (app) console.log(`app:             ${app.url}`);
   console.log(`sample policies: ${run.service.url}/`);
   console.log(`demo settings:   ${shown(run.data.settingsFile)}`);
+  console.log(`keys body:       ${shown(run.data.keysBodyFile)} (for dunel verify --keys)`);
   if (app) {
     console.log('');
     console.log(
@@ -201,6 +225,6 @@ try {
 } catch (error) {
   if (!stopping) {
     console.error(`start: ${error.message}`);
-    await stop(1);
+    await stop(error instanceof OptionError ? 2 : 1);
   }
 }

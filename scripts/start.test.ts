@@ -1,9 +1,9 @@
 // `npm start` and its build: the build is made again only when it must, with the demo settings
 // and nothing else of the environment; --lan serves both halves over HTTPS; Ctrl+C stops both.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DemoRun, startDemo } from '../e2e/demo-start.ts';
@@ -93,39 +93,67 @@ describe('npm start', () => {
     const bad = spawnSync(process.execPath, ['scripts/start.js', '--data-age', '-3', '--no-app'], {
       encoding: 'utf8',
     });
-    expect(bad.status).toBe(1);
+    expect(bad.status).toBe(2);
     expect(bad.stderr).toContain('--data-age takes a whole number of days');
   });
 
-  it('--lan serves the app and the service over HTTPS, the service allowing the app origin', {
-    timeout: 120_000,
-  }, async () => {
-    const run = await startDemo(['--lan', '--lan-address', '127.0.0.1']);
-    runs.push(run);
-    expect(run.appUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
-    expect(run.serviceUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    const ca = readFileSync(join(run.dataDir, 'tls', 'ca.crt'), 'utf8');
+  it.each(['127.0.0.1', '127.1.2.3', '0.0.0.0', '::1', '::', '::ffff:127.0.0.1'])(
+    '--lan refuses %s, which no phone can reach, in one line and with exit status 2',
+    (address) => {
+      const dataDir = join(mkdtempSync(join(tmpdir(), 'dunel-lan-')), 'data');
+      const run = spawnSync(
+        process.execPath,
+        ['scripts/start.js', '--lan', '--lan-address', address, '--data', dataDir],
+        { encoding: 'utf8', timeout: 60_000 },
+      );
+      expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 2, stdout: '' });
+      expect(run.stderr).toBe(
+        `start: --lan needs an address a phone on the network can reach, not ${address} (loopback or unspecified); give this machine's LAN address with --lan-address\n`,
+      );
+      // Refused before anything was made.
+      expect(existsSync(dataDir)).toBe(false);
+    },
+  );
 
-    const page = await httpsRequest(run.appUrl, ca);
-    expect(page.status).toBe(200);
-    expect(page.body).toContain('<title>DUNEL Virtual</title>');
-    expect((await httpsRequest(`${run.appUrl}sw.js`, ca)).status).toBe(200);
+  // The address --lan takes by itself; a machine with no network but loopback cannot run this.
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a?.family === 'IPv4' && !a.internal)?.address;
+  it.skipIf(!lan)(
+    '--lan serves the app and the service over HTTPS, the service allowing the app origin',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const run = await startDemo(['--lan']);
+      runs.push(run);
+      const host = (lan as string).replace(/\./g, '\\.');
+      expect(run.appUrl).toMatch(new RegExp(`^https://${host}:\\d+/$`));
+      expect(run.serviceUrl).toMatch(new RegExp(`^https://${host}:\\d+$`));
+      expect(run.output()).toContain(`On a phone on the same network: open ${run.serviceUrl}/`);
+      const ca = readFileSync(join(run.dataDir, 'tls', 'ca.crt'), 'utf8');
 
-    const origin = run.appUrl.replace(/\/$/, '');
-    const preflight = await httpsRequest(`${run.serviceUrl}/mobile/keys/?key=value`, ca, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: origin,
-        'Access-Control-Request-Method': 'GET',
-        'Access-Control-Request-Headers': 'x-signature',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe(origin);
-    // The build names the service's HTTPS address, not the http one of settings.env.
-    expect(bundleText(join(run.dataDir, 'app'))).toContain(run.serviceUrl);
-    expect(run.output()).not.toMatch(/note: DUNEL_SERVER/);
-  });
+      const page = await httpsRequest(run.appUrl, ca);
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<title>DUNEL Virtual</title>');
+      expect((await httpsRequest(`${run.appUrl}sw.js`, ca)).status).toBe(200);
+
+      const origin = run.appUrl.replace(/\/$/, '');
+      const preflight = await httpsRequest(`${run.serviceUrl}/mobile/keys/?key=value`, ca, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'x-signature',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      // The build names the service's HTTPS address, not the http one of settings.env.
+      expect(bundleText(join(run.dataDir, 'app'))).toContain(run.serviceUrl);
+      expect(run.output()).not.toMatch(/note: DUNEL_SERVER/);
+    },
+  );
 
   it('stops both servers on Ctrl+C', { timeout: 120_000 }, async () => {
     const run = await startDemo();

@@ -43,6 +43,7 @@ const codeOf = (text: string) => DEMO_MESSAGES.find((m) => m.error_description =
 const SEEN: Record<SampleOutcome, string> = {
   verified: 'policy',
   expired: 'policy',
+  'not-yet': 'policy',
   incomplete: 'nothing',
   'not-genuine': '001',
   error: '004',
@@ -80,7 +81,7 @@ describe('every demo sample, through the app', () => {
           : result.outcome.outcome === 'incomplete'
             ? 'nothing'
             : (result.messages.at(-1) ?? 'nothing');
-      const ended = sample.expect === 'expired' ? 'verified' : sample.expect;
+      const ended = sample.expect === 'expired' || sample.expect === 'not-yet' ? 'verified' : sample.expect;
       expect({ sample: sample.name, seen, ended: result.outcome.outcome }).toEqual({
         sample: sample.name,
         seen: SEEN[sample.expect],
@@ -89,12 +90,14 @@ describe('every demo sample, through the app', () => {
       if (showsPolicy(sample.expect)) {
         expect(result.shown).toEqual([[...(sample.fields ?? []), sample.insurerName]]);
         expect(result.messages).toEqual([]);
-        // What the sample page promises: in force on any day of the demo, or ended.
+        // What the sample page promises: in force on any day of the demo, ended, or not begun.
+        const start = dayOf(result.shown[0]?.[2]);
         const end = dayOf(result.shown[0]?.[3]);
         const today = new Date().toISOString().slice(0, 10);
-        expect({ sample: sample.name, ended: end < today }).toEqual({
+        expect({ sample: sample.name, ended: end < today, begun: start <= today }).toEqual({
           sample: sample.name,
           ended: sample.expect === 'expired',
+          begun: sample.expect !== 'not-yet',
         });
       }
     }

@@ -1,10 +1,29 @@
-import { copyFileSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import {
+  appendFileSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decryptEnvelope } from '../src/crypto/envelope.ts';
 import { failureOf as failure } from '../test-support/failure.ts';
-import { type DemoData, loadDemoData, readSettingsFile } from './demo-data.ts';
+import {
+  type DemoData,
+  EXTRA_KEYS_FILE,
+  ISSUER_KEYS_FILE,
+  KEYS_BODY_FILE,
+  loadDemoData,
+  readSettingsFile,
+} from './demo-data.ts';
+import { runIssuerCli } from './issuer/cli.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'dunel-demo-'));
 let first: DemoData;
@@ -16,7 +35,7 @@ beforeAll(async () => {
 /** Another demo directory, sharing the first one's keys to spare the RSA key generation. */
 async function another(): Promise<string> {
   const other = mkdtempSync(join(tmpdir(), 'dunel-demo-'));
-  copyFileSync(join(dir, 'keys.json'), join(other, 'keys.json'));
+  copyFileSync(join(dir, ISSUER_KEYS_FILE), join(other, ISSUER_KEYS_FILE));
   await loadDemoData(other);
   return other;
 }
@@ -26,7 +45,9 @@ describe('loadDemoData', () => {
     const settingsText = readFileSync(first.settingsFile, 'utf8');
     expect(readSettingsFile(settingsText)).toEqual(first.settings);
     expect(settingsText.split('\n').filter((l) => /^[A-Z_]+=/.test(l))).toHaveLength(4);
-    for (const file of ['settings.env', 'keys.json']) expect(statSync(join(dir, file)).mode & 0o077).toBe(0);
+    for (const file of ['settings.env', ISSUER_KEYS_FILE])
+      expect(statSync(join(dir, file)).mode & 0o077).toBe(0);
+    expect(JSON.parse(readFileSync(first.keysBodyFile, 'utf8'))).toEqual(first.world.keysBody);
     for (const sample of first.world.samples) {
       expect(readFileSync(join(first.samplesDir, `${sample.name}.txt`), 'utf8')).toBe(sample.payload);
       expect(statSync(join(first.samplesDir, `${sample.name}.png`)).size).toBeGreaterThan(1000);
@@ -61,8 +82,9 @@ describe('loadDemoData', () => {
   });
 
   it.each([
-    ['keys.json', '{ not json', 'DEMO_DATA_INVALID'],
-    ['keys.json', '{"keys":{}}', 'DEMO_DATA_INVALID'],
+    [ISSUER_KEYS_FILE, '{ not json', 'DEMO_DATA_INVALID'],
+    [ISSUER_KEYS_FILE, '{"keys":{}}', 'DEMO_DATA_INVALID'],
+    [EXTRA_KEYS_FILE, '{"key_data": 7}', 'DEMO_DATA_INVALID'],
     ['messages.json', '{"messages":"none"}', 'DEMO_DATA_INVALID'],
   ])('refuses a broken %s (%s) and leaves it as it was', async (file, text, code) => {
     const broken = await another();
@@ -88,4 +110,72 @@ describe('loadDemoData', () => {
     });
     expect(error.message).not.toContain(shortKey);
   });
+
+  it('keeps the demo keys of a directory made when their store was called keys.json', async () => {
+    const old = await another();
+    const { world } = await loadDemoData(old);
+    renameSync(join(old, ISSUER_KEYS_FILE), join(old, 'keys.json'));
+    const moved = await loadDemoData(old);
+    expect(moved.created).toEqual([]);
+    expect(moved.world.payloads).toEqual(world.payloads);
+    expect(existsSync(join(old, 'keys.json'))).toBe(false);
+    expect(existsSync(join(old, ISSUER_KEYS_FILE))).toBe(true);
+  });
+});
+
+describe('the demo files with the two commands', () => {
+  const run = promisify(execFile);
+  const dunel = new URL('../bin/dunel.js', import.meta.url).pathname;
+
+  it("an insurer of one's own joins the served keys with one key-record line, and dunel verify reads the demo files", async () => {
+    const own = await another();
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: () => {} };
+    const settings = join(own, 'settings.env');
+    const insurer = join(own, 'insurer-2001.json');
+    expect(
+      await runIssuerCli(['create-insurer', '--code', '2001', '--name', 'Propia', '--out', insurer], io),
+    ).toBe(0);
+    out.length = 0;
+    const record = ['key-record', '--insurer', insurer, '--end-date', '2031-01-01', '--settings', settings];
+    expect(await runIssuerCli(record, io)).toBe(0);
+    // What `dunel-issuer key-record … >> .demo-data/extra-keys.jsonl` does.
+    appendFileSync(join(own, EXTRA_KEYS_FILE), `${out.join('\n')}\n`);
+    out.length = 0;
+    const fields = 'PRO123;9BWZZZ377VT000001;2026-01-01;2030-12-31;2026-01-01;CC;123;P-1';
+    expect(
+      await runIssuerCli(['issue', '--insurer', insurer, '--fields', fields, '--settings', settings], io),
+    ).toBe(0);
+    const payload = join(own, 'propia.txt');
+    writeFileSync(payload, out.join(''));
+
+    const data = await loadDemoData(own);
+    expect(data.keysBodyFile).toBe(join(own, KEYS_BODY_FILE));
+    const genuine = join(data.samplesDir, 'genuina-1201.txt');
+    const { stdout, stderr } = await run(
+      process.execPath,
+      [
+        dunel,
+        'verify',
+        '--settings',
+        settings,
+        '--keys',
+        data.keysBodyFile,
+        '--now',
+        '2026-06-01T12:00:00Z',
+        genuine,
+        payload,
+      ],
+      { env: { PATH: process.env.PATH } },
+    );
+    expect(stderr).toBe('');
+    const lines = stdout
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(lines.map((l) => [l.file, l.outcome, l.values?.insurrance])).toEqual([
+      [genuine, 'verified', data.world.samples.find((s) => s.name === 'genuina-1201')?.insurerName],
+      [payload, 'verified', 'Propia'],
+    ]);
+  }, 60_000);
 });

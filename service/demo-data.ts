@@ -1,9 +1,10 @@
 import { access, chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keyRowsOf } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
 import { parseSettingsFile, readSetting, type SettingName } from '../src/settings/settings.ts';
-import { DEMO_MESSAGES, type MessagesBody } from './bodies.ts';
+import { DEMO_MESSAGES, type KeyEntry, type MessagesBody } from './bodies.ts';
 import { ServiceError } from './errors.ts';
 import { exportIssuerKey, importIssuerKey, type StoredIssuerKey } from './issuer/insurer.ts';
 import { qrPng, qrSvg } from './issuer/qr.ts';
@@ -18,7 +19,7 @@ import {
 } from './world.ts';
 
 /** The demo data directory of this checkout; git ignores it. */
-export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.demo-data/', import.meta.url));
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../src/reader', import.meta.url));
 
 /** The address the demo settings name for the service on a first run. */
 export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
@@ -30,10 +31,21 @@ const SETTING_NAMES: readonly SettingName[] = [
   'DUNEL_KEY_SUFFIX',
 ];
 
+/** The issuer's private store of the demo insurers' keys, in the demo data directory. */
+export const ISSUER_KEYS_FILE = 'issuer-keys.json';
+/** The name that store had before; a directory that still has it is moved over on its next load. */
+const OLD_ISSUER_KEYS_FILE = 'keys.json';
+/** The keys body the service serves, in the clear, for `dunel verify --keys`. */
+export const KEYS_BODY_FILE = 'keys-body.json';
+/** Keys-body entries of insurers of one's own (`dunel-issuer key-record` lines), served with the demo's. */
+export const EXTRA_KEYS_FILE = 'extra-keys.jsonl';
+
 /** The demo data as loaded: its settings, the world built from it and where it lives. */
 export interface DemoData {
   dir: string;
   settingsFile: string;
+  /** The keys body the service serves, as JSON: what `dunel verify --keys` takes. */
+  keysBodyFile: string;
   samplesDir: string;
   settings: Settings;
   world: World;
@@ -122,10 +134,38 @@ async function loadMessages(file: string, dir: string): Promise<MessagesBody> {
 }
 
 /**
+ * The keys-body entries of `extra-keys.jsonl`, one JSON object a line (blank lines skipped), each
+ * checked as the app checks a keys body; none when the file is absent.
+ */
+async function loadExtraKeys(file: string, dir: string): Promise<KeyEntry[]> {
+  const text = await readIfPresent(file);
+  if (text === undefined) return [];
+  const entries: KeyEntry[] = [];
+  for (const [i, line] of text.split('\n').entries()) {
+    if (!line.trim()) continue;
+    try {
+      const entry = JSON.parse(line) as KeyEntry;
+      keyRowsOf({ keys: [entry] });
+      entries.push(entry);
+    } catch (error) {
+      throw invalid(
+        file,
+        dir,
+        `line ${i + 1} is not a keys-body entry (one line of dunel-issuer key-record)`,
+        error,
+      );
+    }
+  }
+  return entries;
+}
+
+/**
  * Loads the demo data directory, making what is missing: on a first run `settings.env` with
- * fresh random secrets, `keys.json` with the demo insurers' private keys, `messages.json`
- * with the Spanish catalogue. Files already there are kept as they are. The sample policies
- * (PNG, SVG and payload text under `samples/`) are made again from the keys and settings.
+ * fresh random secrets, `issuer-keys.json` with the demo insurers' private keys (an older
+ * directory's `keys.json` is renamed to it), `messages.json` with the Spanish catalogue. Files
+ * already there are kept as they are. The sample policies (PNG, SVG and payload text under
+ * `samples/`) and `keys-body.json`, the keys body the service serves (with the entries of
+ * `extra-keys.jsonl`, when there is one), are made again from the keys and settings.
  *
  * A file that cannot be read fails with `DEMO_DATA_INVALID` (or, for a malformed setting,
  * `SETTING_INVALID` naming the setting); nothing is overwritten.
@@ -133,7 +173,8 @@ async function loadMessages(file: string, dir: string): Promise<MessagesBody> {
 export async function loadDemoData(dir: string = DEFAULT_DATA_DIR): Promise<DemoData> {
   const created: string[] = [];
   const settingsFile = join(dir, 'settings.env');
-  const keysFile = join(dir, 'keys.json');
+  const keysFile = join(dir, ISSUER_KEYS_FILE);
+  const oldKeysFile = join(dir, OLD_ISSUER_KEYS_FILE);
   const messagesFile = join(dir, 'messages.json');
   const samplesDir = join(dir, 'samples');
   await mkdir(samplesDir, { recursive: true, mode: 0o700 });
@@ -157,7 +198,11 @@ export async function loadDemoData(dir: string = DEFAULT_DATA_DIR): Promise<Demo
   }
 
   let keys: DemoKeys;
-  if ((await readIfPresent(keysFile)) === undefined) {
+  if (!(await exists(keysFile)) && (await exists(oldKeysFile))) {
+    // Read under its old name first: a file that does not load stays where and as it was.
+    keys = await loadKeys(oldKeysFile, dir);
+    await rename(oldKeysFile, keysFile);
+  } else if ((await readIfPresent(keysFile)) === undefined) {
     keys = await generateDemoKeys();
     const stored = Object.fromEntries(
       await Promise.all(DEMO_KEY_NAMES.map(async (name) => [name, await exportIssuerKey(keys[name])])),
@@ -175,7 +220,12 @@ export async function loadDemoData(dir: string = DEFAULT_DATA_DIR): Promise<Demo
   }
   const messagesBody = await loadMessages(messagesFile, dir);
 
-  const world = { ...(await buildWorld(settings, keys)), messagesBody };
+  const extraKeys = await loadExtraKeys(join(dir, EXTRA_KEYS_FILE), dir);
+  const built = await buildWorld(settings, keys);
+  const keysBody = { keys: [...built.keysBody.keys, ...extraKeys] };
+  const world = { ...built, keysBody, messagesBody };
+  const keysBodyFile = join(dir, KEYS_BODY_FILE);
+  await writeAtomic(keysBodyFile, `${JSON.stringify(keysBody, null, 2)}\n`);
   for (const sample of world.samples) {
     const base = join(samplesDir, sample.name);
     // Payloads are deterministic for given keys and suffix: unchanged samples are left alone.
@@ -195,5 +245,5 @@ export async function loadDemoData(dir: string = DEFAULT_DATA_DIR): Promise<Demo
   }));
   await writeAtomic(join(samplesDir, 'index.json'), `${JSON.stringify(index, null, 2)}\n`);
 
-  return { dir, settingsFile, samplesDir, settings, world, created };
+  return { dir, settingsFile, keysBodyFile, samplesDir, settings, world, created };
 }

@@ -29,13 +29,14 @@ describe('the sample page', () => {
     }
   });
 
-  it('keeps every sample name and adds the expired one', () => {
+  it('keeps every sample name and adds the expired and the not-yet ones', () => {
     expect(world.samples.map((s) => [s.name, s.expect])).toEqual([
       ['genuina-1201', 'verified'],
       ['genuina-1302', 'verified'],
       ['genuina-1403', 'verified'],
       ['genuina-1504', 'verified'],
       ['vencida', 'expired'],
+      ['aun-no-vigente', 'not-yet'],
       ['falsificada', 'not-genuine'],
       ['alterada', 'not-genuine'],
       ['codigo-con-letra', 'letter'],
@@ -44,6 +45,9 @@ describe('the sample page', () => {
       ['llave-de-datos-errada', 'error'],
     ]);
     expect(figureText(samplePage(world.samples), 'vencida')).toContain('«Póliza vencida» (rojo)');
+    expect(figureText(samplePage(world.samples), 'aun-no-vigente')).toContain(
+      '«Póliza aún no vigente» (ámbar)',
+    );
   });
 
   it('tells how to see stale data', () => {

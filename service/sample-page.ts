@@ -18,6 +18,7 @@ export function escapeHtml(text: string): string {
 const DETAILS: Record<Sample['expect'], (sample: Sample) => string> = {
   verified: () => 'Auténtica y vigente: se muestran los nueve valores.',
   expired: () => 'La firma es auténtica, pero la póliza ya terminó: se muestran los nueve valores.',
+  'not-yet': () => 'La firma es auténtica, pero la póliza todavía no empieza: se muestran los nueve valores.',
   incomplete: () => 'La firma es válida, pero faltan campos: no se muestra ningún valor.',
   'not-genuine': () =>
     'Primero el mensaje 001; al cerrarlo queda el resultado: la firma no es de la aseguradora.',
@@ -53,7 +54,7 @@ export function samplePage(samples: readonly Sample[]): string {
       <figcaption>
         <p><strong>${escapeHtml(s.caption)}</strong></p>
         ${verdictLine(s)}
-        <p class="files"><a href="/samples/${name}.svg">SVG</a> · <a href="/samples/${name}.txt">texto</a></p>
+        <p class="files"><a href="/samples/${name}.svg">SVG</a> · <a href="/samples/${name}.pdf">PDF</a> · <a href="/samples/${name}.txt">texto</a></p>
       </figcaption>
     </figure>`;
     })

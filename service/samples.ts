@@ -1,9 +1,13 @@
 import type { ServerResponse } from 'node:http';
+import { policyLines, policyPdf } from './issuer/policy-pdf.ts';
 import { qrPng, qrSvg } from './issuer/qr.ts';
 import { send } from './respond.ts';
 import type { Sample } from './world.ts';
 
-/** The sample policies under "/samples/": each as a PNG, an SVG and its text, made once when first asked for. */
+/**
+ * The sample policies under "/samples/": each as a PNG, an SVG, a one-page PDF (as an insurer
+ * sends it by e-mail) and its text, made once when first asked for.
+ */
 export class SampleFiles {
   readonly #samples: Map<string, Sample>;
   readonly #images = new Map<string, Promise<Buffer | string>>();
@@ -17,19 +21,33 @@ export class SampleFiles {
     return [...this.#samples.values()];
   }
 
-  /** Answers the file `file` ("NAME.png", "NAME.svg" or "NAME.txt"), or 404. */
+  /** Answers the file `file` ("NAME.png", "NAME.svg", "NAME.pdf" or "NAME.txt"), or 404. */
   async answer(file: string, res: ServerResponse): Promise<void> {
-    const match = /^([A-Za-z0-9-]+)\.(png|svg|txt)$/.exec(file);
+    const match = /^([A-Za-z0-9-]+)\.(png|svg|pdf|txt)$/.exec(file);
     const sample = match ? this.#samples.get(match[1] as string) : undefined;
     if (!match || !sample) return send(res, 404, 'no encontrado');
-    const ext = match[2] as 'png' | 'svg' | 'txt';
+    const ext = match[2] as 'png' | 'svg' | 'pdf' | 'txt';
     if (ext === 'txt') return send(res, 200, sample.payload);
     const key = `${sample.name}.${ext}`;
     let image = this.#images.get(key);
     if (!image) {
-      image = ext === 'png' ? qrPng(sample.payload, 6) : qrSvg(sample.payload);
+      image =
+        ext === 'png'
+          ? qrPng(sample.payload, 6)
+          : ext === 'pdf'
+            ? Promise.resolve(samplePdf(sample))
+            : qrSvg(sample.payload);
       this.#images.set(key, image);
     }
-    return send(res, 200, await image, ext === 'png' ? 'image/png' : 'image/svg+xml');
+    return send(res, 200, await image, TYPES[ext]);
   }
+}
+
+const TYPES = { png: 'image/png', svg: 'image/svg+xml', pdf: 'application/pdf' } as const;
+
+function samplePdf(sample: Sample): Buffer {
+  const lines = sample.fields
+    ? policyLines(sample.insurerName ?? '', sample.fields)
+    : [`Muestra: ${sample.name}`];
+  return policyPdf([{ lines, code: { payload: sample.payload, form: 'image' } }]);
 }

@@ -263,6 +263,17 @@ describe('paths', () => {
     const svg = await fetch(`${service.url}/samples/${sample?.name}.svg`);
     expect(svg.headers.get('content-type')).toBe('image/svg+xml');
     expect(await (await fetch(`${service.url}/samples/${sample?.name}.txt`)).text()).toBe(sample?.payload);
+    // Every sample also as the PDF an insurer would send; the command reads them (bin/dunel.test.ts).
+    for (const { name } of service.world.samples) {
+      const pdf = await fetch(`${service.url}/samples/${name}.pdf`);
+      expect(pdf.headers.get('content-type'), name).toBe('application/pdf');
+      expect(
+        Buffer.from(await pdf.arrayBuffer())
+          .subarray(0, 5)
+          .toString('latin1'),
+        name,
+      ).toBe('%PDF-');
+    }
   });
 });
 

@@ -15,6 +15,7 @@ export interface Verdict {
 export const SAMPLE_VERDICTS: Readonly<Record<SampleOutcome, Verdict>> = {
   verified: { headline: 'Póliza verificada', tone: 'green' },
   expired: { headline: 'Póliza vencida', tone: 'red' },
+  'not-yet': { headline: 'Póliza aún no vigente', tone: 'amber' },
   'not-genuine': { headline: 'Póliza NO auténtica', tone: 'red' },
   letter: { headline: 'Código no válido', tone: 'red' },
   'unknown-insurer': { headline: 'No se puede verificar', tone: 'amber' },

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { SettingName } from '../src/settings/settings.ts';
 import type { ScanOutcome } from '../src/verify/scan-outcome.ts';
+import { type CalendarDate, isoDateText, localDateOf } from '../src/verify/validity.ts';
 import {
   type CompanyEntry,
   DEMO_MESSAGES,
@@ -18,21 +19,21 @@ export type Settings = Record<SettingName, string>;
 /**
  * How a sample ends when it is scanned: the app's own outcome of its scan (a local database that
  * cannot be read is no sample's), with a verified policy whose end date has passed told apart as
- * `expired`.
+ * `expired`, and one whose start date is still to come as `not-yet`.
  */
-export type SampleOutcome = Exclude<ScanOutcome['outcome'], 'store-failed'> | 'expired';
+export type SampleOutcome = Exclude<ScanOutcome['outcome'], 'store-failed'> | 'expired' | 'not-yet';
 
 /** Whether the scan path verifies a sample of this outcome and shows its values, in force or not. */
 export function showsPolicy(outcome: SampleOutcome): boolean {
-  return outcome === 'verified' || outcome === 'expired';
+  return outcome === 'verified' || outcome === 'expired' || outcome === 'not-yet';
 }
 
 /** A sample policy of the demo world. */
 export interface Sample {
   /** File-name-safe name, such as "genuina-1201" or "falsificada". */
   name: string;
-  /** "expired" is a genuine policy whose end date has passed. */
-  kind: 'genuine' | 'expired' | BadKind;
+  /** "expired" is a genuine policy whose end date has passed; "not-yet" one that has not begun. */
+  kind: 'genuine' | 'expired' | 'not-yet' | BadKind;
   /** Spanish caption shown under the QR code. */
   caption: string;
   /** The insurer code the payload begins with. */
@@ -148,6 +149,30 @@ export const EXPIRED_POLICY_FIELDS: readonly string[] = [
   '1020304051',
   'DEMO-1201-0005',
 ];
+
+function shiftDays(day: CalendarDate, days: number): CalendarDate {
+  const t = new Date(Date.UTC(day.year, day.month - 1, day.day + days));
+  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+}
+
+/**
+ * A policy of the first demo insurer that is not yet in force on `today`: issued that day, it
+ * begins 30 days later and runs for a year.
+ */
+export function notYetPolicyFields(today: CalendarDate): readonly string[] {
+  const start = shiftDays(today, 30);
+  const end = shiftDays({ ...start, year: start.year + 1 }, -1);
+  return [
+    'GHI987',
+    '9BWZZZ377VT004253',
+    isoDateText(start),
+    isoDateText(end),
+    isoDateText(today),
+    'CC',
+    '1020304052',
+    'DEMO-1201-0006',
+  ];
+}
 
 /** The unknown insurer code and the code with a letter of the bad samples. */
 export const UNKNOWN_CODE = '9999';
@@ -320,6 +345,25 @@ export async function buildWorld(settings: Settings, keys: DemoKeys): Promise<Wo
     payload: expired.payload,
     expect: 'expired',
     fields: EXPIRED_POLICY_FIELDS,
+    insurerName: first.name,
+  });
+
+  // Dated from the day the world is made, so that it has not begun on any day the demo is given.
+  const notYetFields = notYetPolicyFields(localDateOf(new Date()));
+  const notYet = await issuePolicy({
+    code: first.code,
+    fields: notYetFields,
+    keySuffix,
+    signingKey: keys[first.signer].privateKey,
+  });
+  samples.push({
+    name: 'aun-no-vigente',
+    kind: 'not-yet',
+    caption: `Aún no vigente: genuina de ${first.name} (${first.code}), empieza el ${notYetFields[2]}.`,
+    code: first.code,
+    payload: notYet.payload,
+    expect: 'not-yet',
+    fields: notYetFields,
     insurerName: first.name,
   });
 

@@ -29,12 +29,20 @@ const USAGE = `usage: dunel-issuer <command> [options]
       Prints the insurer's key bundle (PUBLIC KEY block, then its self-signed certificate).
   key-record --insurer FILE --end-date DATE [--id ID]
       Prints a keys-body entry whose key_data is a key record under the shared passphrase.
+      To add the insurer to the demo service's keys (served from its next start):
+        dunel-issuer key-record --insurer FILE --end-date DATE >> .demo-data/extra-keys.jsonl
   issue --insurer FILE --fields "F0;F1;...;F7" [--png FILE] [--svg FILE]
       Issues a policy and prints its payload; the QR code goes to the PNG and SVG files.
+      The fields, in order: plate; VIN; start date; end date; issue date; holder's document
+      type; holder's document number; policy number (dates as the policy prints them, such as
+      2030-01-14 or 14/01/2030; a ninth field and more are carried but not shown).
   bad KIND --insurer FILE --fields "..." [--png FILE] [--svg FILE]
       A deliberately bad policy; KIND is one of ${BAD_KINDS.join(', ')}.
   demo [--data DIR]
       Makes (or loads) the demo data directory (default ${DEFAULT_DATA_DIR}).
+
+  help, -h, --help
+      This text.
 
 Settings (DUNEL_SHARE_SECRET, DUNEL_KEY_SUFFIX) come from --settings FILE, else from the
 environment, else from the demo settings file.`;
@@ -90,8 +98,9 @@ async function writeQr(
 }
 
 /**
- * Runs one CLI command. Resolves to the exit status: 0 on success, 1 on an error (printed
- * as one line naming what was wrong), 2 on a usage error. Never prints a secret or a
+ * Runs one CLI command. Resolves to the exit status: 0 on success or after the usage (`help`,
+ * `-h`, `--help`), 1 on an error (printed as one line naming what was wrong), 2 on a usage error,
+ * no command among them. Never prints a secret or a
  * private key.
  */
 export async function runIssuerCli(
@@ -108,13 +117,17 @@ export async function runIssuerCli(
   }
   const { values, positionals } = parsed;
   const [command, ...rest] = positionals;
+  if (values.help || command === 'help') {
+    io.out(USAGE);
+    return 0;
+  }
   try {
     const setting = async (name: SettingName) => readSetting(await settingsSource(values.settings, io), name);
     switch (command) {
       case undefined:
-      case 'help':
-        io.out(USAGE);
-        return 0;
+        io.err('dunel-issuer: no command given');
+        io.err(USAGE);
+        return 2;
       case 'create-insurer': {
         const code = need(values.code, '--code');
         const insurer = await createInsurer({ code, name: need(values.name, '--name') });
@@ -177,6 +190,7 @@ export async function runIssuerCli(
         const data = await loadDemoData(values.data ? resolve(values.data) : DEFAULT_DATA_DIR);
         io.out(`demo data in ${data.dir}`);
         io.out(`settings: ${data.settingsFile}`);
+        io.out(`keys body: ${data.keysBodyFile}`);
         io.out(`samples: ${join(data.samplesDir, '*.png')}`);
         return 0;
       }
@@ -210,6 +224,7 @@ function parse(argv: readonly string[]) {
       svg: { type: 'string' },
       data: { type: 'string' },
       settings: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
   });
 }

@@ -1,5 +1,6 @@
 import type { RestErrorMessage } from '../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../download/rest-key-private.ts';
+import type { HeldAlertPresenter } from '../platform/alert/held-alerts.ts';
 import type { SoundSetting, Tones } from '../platform/audio/types.ts';
 import type { Haptics } from '../platform/haptics/types.ts';
 import type { HomeScreen } from '../platform/home-screen/types.ts';
@@ -45,6 +46,8 @@ export interface AppServices {
   readonly startupGiveUpMs: number;
   /** What each open of the database said about where its rows live. */
   readonly storage: StorageWatch;
+  /** The dialogs of the store, which the splash screen holds back while it changes screens. */
+  readonly alerts: HeldAlertPresenter;
   /** Whether to tell the user how to add the app to the home screen. */
   readonly homeScreen: HomeScreen;
   /** Where every diagnostic line goes. */
@@ -63,6 +66,7 @@ const PROPS: { readonly [P in PageName]: (s: AppServices, nav: NavController) =>
     now: s.now,
     startupGiveUpMs: s.startupGiveUpMs,
     storage: s.storage,
+    alerts: s.alerts,
     log: s.log,
   }),
   'page-home': (s) => ({

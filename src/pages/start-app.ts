@@ -1,5 +1,6 @@
 import { RestErrorMessage } from '../download/rest-error-message.ts';
 import { RestKeyPrivate } from '../download/rest-key-private.ts';
+import { HeldAlertPresenter } from '../platform/alert/held-alerts.ts';
 import { IonicAlertPresenter } from '../platform/alert/ionic-alert.ts';
 import type { AlertPresenter } from '../platform/alert/types.ts';
 import { LocalSoundSetting } from '../platform/audio/local-sound-setting.ts';
@@ -136,9 +137,10 @@ export function startApp(parts: AppParts): StartedApp {
   // Every open goes through the watch: the screens learn from it that rows are not kept, or that
   // another tab holds them.
   const driver = new WatchedSqliteDriver(parts.driver);
+  const alerts = new HeldAlertPresenter(parts.alertCtrl ?? new IonicAlertPresenter());
   const bdHelper = new BdHelper({
     driver,
-    alertCtrl: parts.alertCtrl ?? new IonicAlertPresenter(),
+    alertCtrl: alerts,
     nativeAlert,
     log,
     // Only the demo build of `npm start -- --data-age DAYS` has a number here.
@@ -163,6 +165,7 @@ export function startApp(parts: AppParts): StartedApp {
     now,
     startupGiveUpMs: parts.startupGiveUpMs ?? STARTUP_GIVE_UP_MS,
     storage: driver,
+    alerts,
     homeScreen: parts.homeScreen ?? new BrowserHomeScreen(window),
     log,
   };

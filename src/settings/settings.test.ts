@@ -68,7 +68,10 @@ describe('settings validation', () => {
     }
     expect(error?.code).toBe(code);
     expect(error?.message).toContain(name);
-    if (value && name !== 'DUNEL_SERVER') expect(error?.message).not.toContain(value);
+    if (value) expect(error?.message).not.toContain(value.trim());
+    // Nor any part of an address: its host, its user or password, its path.
+    for (const part of ['servicio', '192.168', 'usuario', 'clave', 'api', 'key=value'])
+      expect(error?.message).not.toContain(part);
   });
 
   it.each(['http://127.0.0.1:8787', 'http://localhost:5173', 'http://[::1]:8787', 'https://10.0.0.5:8443'])(

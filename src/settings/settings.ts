@@ -45,7 +45,8 @@ function printable(name: SettingName, value: string, length: number, what: strin
 
 /**
  * Checks a base address: an `https:` origin with no path, query or trailing "/";
- * plain `http:` only for a loopback host, for development.
+ * plain `http:` only for a loopback host, for development. Its errors name the setting and what it
+ * expects, never the value, nor any part of it.
  */
 export function validateServer(value: string, name: SettingName = 'DUNEL_SERVER'): string {
   let url: URL;
@@ -55,21 +56,21 @@ export function validateServer(value: string, name: SettingName = 'DUNEL_SERVER'
     throw new SettingError(
       'SETTING_INVALID',
       name,
-      `setting ${name} must be an address such as https://host, got "${value}"`,
+      `setting ${name} must be an address such as https://host`,
     );
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
     throw new SettingError(
       'SETTING_INVALID',
       name,
-      `setting ${name} must use https: (http: is allowed only for 127.0.0.1, localhost or [::1]), got "${value}"`,
+      `setting ${name} must use https: (http: is allowed only for 127.0.0.1, localhost or [::1])`,
     );
   }
   if (url.origin !== value) {
     throw new SettingError(
       'SETTING_INVALID',
       name,
-      `setting ${name} must be an origin with no path, credentials or trailing "/", such as ${url.origin}, got "${value}"`,
+      `setting ${name} must be an origin with no path, query, credentials, white space or trailing "/", such as https://host`,
     );
   }
   return value;

@@ -13,27 +13,41 @@ const verified = (start: string, end: string): ScanOutcome => ({
 
 describe('verdictOf', () => {
   const cases: [string, VerdictSubject, string, string, RegExp][] = [
+    // The reason names a date as the policy writes it, whatever its form.
     [
       'in force',
       verified('2026-01-15', '2027-01-14'),
       HEADLINES.verified,
       'pass',
-      /^Vigente hasta 14\/01\/2027$/,
+      /^Vigente hasta 2027-01-14$/,
     ],
-    ['ends today', verified('2026-01-15', '24/12/2026'), HEADLINES.verified, 'pass', /24\/12\/2026/],
+    [
+      'ends today',
+      verified('2026-01-15', ' 24/12/2026 '),
+      HEADLINES.verified,
+      'pass',
+      /^Vigente hasta 24\/12\/2026$/,
+    ],
+    [
+      'day first, one digit',
+      verified('1-1-2026', '7-3-2027'),
+      HEADLINES.verified,
+      'pass',
+      /^Vigente hasta 7-3-2027$/,
+    ],
     [
       'expired',
       verified('2025-01-01', '2025-12-31'),
       HEADLINES.expired,
       'fail',
-      /^Auténtica, pero terminó el 31\/12\/2025$/,
+      /^Auténtica, pero terminó el 2025-12-31$/,
     ],
     [
       'not yet',
-      verified('2027-01-01', '2027-12-31'),
+      verified('2027/01/01', '2027/12/31'),
       HEADLINES.notYet,
       'caution',
-      /^Empieza el 01\/01\/2027$/,
+      /^Empieza el 2027\/01\/01$/,
     ],
     [
       'end unreadable',

@@ -1,6 +1,6 @@
 import { toDisplayValues } from '../../verify/policy.ts';
 import type { ScanSubject } from '../../verify/scan-effects.ts';
-import { type CalendarDate, policyValidity, spanishDateText } from '../../verify/validity.ts';
+import { type CalendarDate, policyValidity } from '../../verify/validity.ts';
 
 /** What the verdict is about: a scan's outcome, or a scan refused because the data is too old. */
 export type VerdictSubject = ScanSubject;
@@ -30,33 +30,25 @@ export const HEADLINES = {
 
 /**
  * The verdict on a scan, judged on `today` (the phone's local date). A verified policy is judged
- * by its own start and end dates; the dates on screen stay exactly as the policy states them.
+ * by its own start and end dates, and the reason names them as the policy writes them, the form
+ * its values show just below, so that nobody has two forms of one date to compare.
  */
 export function verdictOf(subject: VerdictSubject, today: CalendarDate): Verdict {
   switch (subject.outcome) {
     case 'verified': {
       const values = toDisplayValues(subject.fields, subject.name);
       const { status, start, end } = policyValidity(values.startDateValid, values.endDateValid, today);
+      // Each date read, so its text is a date in one of the forms validity reads.
+      const startText = values.startDateValid.trim();
+      const endText = values.endDateValid.trim();
       if (status === 'in-force' && end) {
-        return {
-          tone: 'pass',
-          headline: HEADLINES.verified,
-          reason: `Vigente hasta ${spanishDateText(end)}`,
-        };
+        return { tone: 'pass', headline: HEADLINES.verified, reason: `Vigente hasta ${endText}` };
       }
       if (status === 'expired' && end) {
-        return {
-          tone: 'fail',
-          headline: HEADLINES.expired,
-          reason: `Auténtica, pero terminó el ${spanishDateText(end)}`,
-        };
+        return { tone: 'fail', headline: HEADLINES.expired, reason: `Auténtica, pero terminó el ${endText}` };
       }
       if (status === 'not-yet' && start) {
-        return {
-          tone: 'caution',
-          headline: HEADLINES.notYet,
-          reason: `Empieza el ${spanishDateText(start)}`,
-        };
+        return { tone: 'caution', headline: HEADLINES.notYet, reason: `Empieza el ${startText}` };
       }
       return {
         tone: 'caution',

@@ -16,14 +16,18 @@ export type NoConectionReason = 'connection' | 'stale-data';
 /** What the screen adds when the stored data was too old to use. */
 export const STALE_DATA_TEXT = 'Los datos de verificación tienen más de 90 días y deben actualizarse.';
 
+/** What the screen adds when the phone was online but the service gave no answer. */
+export const SERVICE_UNREACHABLE_TEXT = 'No se pudo contactar el servicio de verificación';
+
 /**
  * The no-connection screen: says that the reference data could not be loaded, and why when the
- * stored data had expired, and offers a retry, which makes the splash screen the root again. It
+ * stored data had expired or the service could not be reached, and offers a retry, which makes the splash screen the root again. It
  * uses no shared service.
  */
 export class NoConectionPage extends LitElement {
   static override properties = {
     reason: { attribute: false },
+    serviceUnreachable: { attribute: false },
   };
 
   /** The controller of the navigation container. */
@@ -32,10 +36,13 @@ export class NoConectionPage extends LitElement {
   declare log: Log;
   /** Why the screen was reached; set by the screen that made it the root. */
   declare reason: NoConectionReason;
+  /** True when the phone was online but the service could not be reached. */
+  declare serviceUnreachable: boolean;
 
   constructor() {
     super();
     this.reason = 'connection';
+    this.serviceUnreachable = false;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -58,6 +65,7 @@ export class NoConectionPage extends LitElement {
           <h2>Error</h2>
           ${this.reason === 'stale-data' ? html`<p class="stale-data">${STALE_DATA_TEXT}</p>` : nothing}
           <p class="check-connection">Verifica tu Conexión de Internet</p>
+          ${this.serviceUnreachable ? html`<p class="service-unreachable">${SERVICE_UNREACHABLE_TEXT}</p>` : nothing}
           <ion-button class="panel-button" @click=${this._onRetry}>Intenta Nuevamente</ion-button>
         </section>
       </main>

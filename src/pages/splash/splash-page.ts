@@ -2,6 +2,7 @@ import { html, LitElement, nothing } from 'lit';
 import { downloadReferenceData } from '../../download/reference-data.ts';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
+import type { HeldAlertPresenter } from '../../platform/alert/held-alerts.ts';
 import type { Log } from '../../platform/log/types.ts';
 import { type ConnectionType, isOffline, type NetworkInfo } from '../../platform/network/types.ts';
 import type { PlatformReady } from '../../platform/ready/platform-ready.ts';
@@ -60,6 +61,8 @@ export class SplashPage extends LitElement {
   declare storage: StorageWatch | undefined;
   /** Loads the page again, from the locked state; the browser's reload by default. */
   declare reload: (() => void) | undefined;
+  /** The store's dialogs, held while the downloads end in a change of screen. */
+  declare alerts: HeldAlertPresenter | undefined;
 
   /** While true, the intro heading and "Siguiente" are not shown. */
   declare isHidden: boolean;
@@ -71,6 +74,8 @@ export class SplashPage extends LitElement {
   #started = false;
   #left = false;
   #staleData = false;
+  // Read by the decision before any download; until then, as if offline.
+  #connectionType: ConnectionType = 'unknown';
   #giveUp: ReturnType<typeof setTimeout> | undefined;
   #stopWatching: (() => void) | undefined;
 
@@ -122,6 +127,7 @@ export class SplashPage extends LitElement {
   /** Reads the connection type once, opens the database and counts the key records. */
   callConection(): void {
     const type = this.checkConnection();
+    this.#connectionType = type;
     this.bdHelper.openDatabase(() => {
       this.bdHelper.isEmptyBd((count) => this.existDataBd(count, type));
     });
@@ -160,10 +166,21 @@ export class SplashPage extends LitElement {
     if (this.#left) return;
     // From here on the downloads have their own time limit.
     this.#disarmGiveUp();
+    // A failed download asks for its message on the way: it appears once the screen that says
+    // what happened is there, not over the loading one.
+    const release = this.alerts?.hold() ?? (() => {});
+    let failure: unknown;
+    const noting = (step: () => Promise<unknown>) => () =>
+      step().catch((error: unknown) => {
+        failure = error;
+        throw error;
+      });
     void downloadReferenceData(
-      () => this.restKeyPrivate.getPrivateKey(),
-      () => this.getMessagesError(),
-    ).then((outcome) => (outcome === 'stored' ? this.#goTo('page-home') : this.#noConnection()));
+      noting(() => this.restKeyPrivate.getPrivateKey()),
+      noting(() => this.getMessagesError()),
+    )
+      .then((outcome) => (outcome === 'stored' ? this.#goTo('page-home') : this.#noConnection(failure)))
+      .finally(release);
   }
 
   /** The message download step of the startup decision. */
@@ -221,9 +238,13 @@ export class SplashPage extends LitElement {
     this.#giveUp = undefined;
   }
 
-  #noConnection(): void {
+  #noConnection(failure: unknown): Promise<void> {
     const reason: NoConectionReason = this.#staleData ? 'stale-data' : 'connection';
-    this.#goTo('page-no-conection', { reason });
+    // The phone says it is online, yet no answer came: the service is what could not be reached.
+    const code = (failure as { code?: unknown } | undefined)?.code;
+    const serviceUnreachable =
+      !isOffline(this.#connectionType) && (code === 'DOWNLOAD_NETWORK' || code === 'DOWNLOAD_TIMEOUT');
+    return this.#goTo('page-no-conection', { reason, serviceUnreachable });
   }
 
   // Final: the decision ends here, and nothing that answers later leads anywhere.
@@ -236,13 +257,14 @@ export class SplashPage extends LitElement {
     this.isLocked = true;
   }
 
-  // One screen instance makes at most one transition; whatever answers later is ignored.
-  #goTo(page: PageName, props?: Readonly<Record<string, unknown>>): void {
-    if (this.#left) return;
+  // One screen instance makes at most one transition; whatever answers later is ignored. Resolves
+  // once the new screen is shown, or could not be.
+  #goTo(page: PageName, props?: Readonly<Record<string, unknown>>): Promise<void> {
+    if (this.#left) return Promise.resolve();
     this.#left = true;
     this.#disarmGiveUp();
     this.#stopWatching?.();
-    this.navCtrol.setRoot(page, props).catch((error: unknown) => {
+    return this.navCtrol.setRoot(page, props).catch((error: unknown) => {
       this.log.error(`Unable to show ${page}: ${error instanceof Error ? error.message : String(error)}`);
     });
   }

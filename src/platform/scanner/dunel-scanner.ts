@@ -1,8 +1,8 @@
 import { html, LitElement, type PropertyValues } from 'lit';
-import { checkPhoto } from '../../reader/photo-check.ts';
 import { CameraSession, type ScannerViewState } from './camera-session.ts';
+import { type ChosenFileReading, chosenFileKind, readChosenFile } from './chosen-file.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
-import { photoRefusalText, SCANNER_TEXTS } from './scanner-texts.ts';
+import { SCANNER_TEXTS } from './scanner-texts.ts';
 import { type ContinuousScan, ScannerError, type ScanResult } from './types.ts';
 import './dunel-scanner.css';
 
@@ -14,9 +14,10 @@ export type DunelScanEvent = CustomEvent<ScanResult>;
 /**
  * The camera scanner's full-screen view: the rear camera's picture with a viewfinder, and
  * "Cancelar", a torch toggle (where the camera has one), a camera switch (where there are
- * several) and "Elegir foto". Frames go to `decoder` one at a time; the first code read ends
- * the scan (with `continuous`, each code goes to it and the view reads on until the user leaves).
- * Dispatches `dunel-scan` once, with the result, and stops the camera; removing the
+ * several) and "Elegir foto o PDF". Frames go to `decoder` one at a time; the first code read
+ * ends the scan (with `continuous`, each code goes to it and the view reads on until the user
+ * leaves). A chosen PDF's first pages are drawn and read in turn. Dispatches `dunel-scan` once,
+ * with the result, and stops the camera; removing the
  * element before a result stops it too and ends the scan as cancelled. A chosen photo is judged
  * by its structure before the browser decodes it: one too large, damaged, or of a format whose
  * header the app cannot read gets a Spanish notice instead. A decoder that is lost
@@ -198,32 +199,31 @@ export class DunelScanner extends LitElement {
     const file = input.files?.[0];
     // Cleared so that picking the same file again fires another change.
     input.value = '';
-    if (!file || !this.decoder || this._finished) return;
+    if (file) await this.readFile(file);
+  }
+
+  /**
+   * Reads the code of a file, a photo or a PDF, as if it had been chosen with "Elegir foto o
+   * PDF": the scan ends with its text, or the view says why there is none. Does nothing while
+   * another file is being read or once the scan has ended.
+   */
+  async readFile(file: Blob): Promise<void> {
+    if (!this.decoder || this._finished || this._busy) return;
     this._busy = true;
-    this._notice = SCANNER_TEXTS.readingPhoto;
     try {
-      let bitmap: ImageBitmap;
+      const kind = await chosenFileKind(file).catch(() => 'picture' as const);
+      this._notice = kind === 'pdf' ? SCANNER_TEXTS.readingPdf : SCANNER_TEXTS.readingPhoto;
+      let reading: ChosenFileReading;
       try {
-        const checked = await checkPhoto(file);
-        if ('refusal' in checked) {
-          this._notice = photoRefusalText(checked.refusal);
-          return;
-        }
-        bitmap = await createImageBitmap(new Blob([checked.bytes], { type: file.type }));
-      } catch {
-        this._notice = SCANNER_TEXTS.photoNotImage;
-        return;
-      }
-      let text: string | null = null;
-      try {
-        text = await this.decoder.photo(bitmap);
+        reading = await readChosenFile(file, kind, this.decoder);
       } catch (error) {
         if (this._decoderLost(error)) return;
+        reading = { notice: kind === 'pdf' ? SCANNER_TEXTS.pdfDamaged : SCANNER_TEXTS.photoUnreadable };
       }
-      if (text !== null) {
+      if ('text' in reading) {
         this._notice = '';
-        await this._read(text);
-      } else this._notice = SCANNER_TEXTS.photoUnreadable;
+        await this._read(reading.text);
+      } else this._notice = reading.notice;
     } finally {
       this._busy = false;
     }
@@ -290,7 +290,7 @@ export class DunelScanner extends LitElement {
           <button type="button" class="dunel-scanner-photo" ?disabled=${this._busy} @click=${this._onChoosePhoto}>
             ${SCANNER_TEXTS.choosePhoto}</button>
         </div>
-        <input class="dunel-scanner-file" type="file" accept="image/*" hidden @change=${this._onPhotoChosen} />
+        <input class="dunel-scanner-file" type="file" accept="image/*,application/pdf" hidden @change=${this._onPhotoChosen} />
       </div>
     `;
   }

@@ -1,3 +1,5 @@
+import { MAX_PDF_FILE_BYTES, MAX_PDF_PAGES } from '../../reader/pdf-bounds.ts';
+import type { PdfRefusal } from '../../reader/pdf-reading.ts';
 import {
   MAX_IMAGE_PIXELS,
   MAX_PICTURE_FILE_BYTES,
@@ -25,10 +27,19 @@ export const SCANNER_TEXTS = {
   photoNotImage: 'No se pudo abrir el archivo como imagen. Elija una foto en formato JPEG o PNG.',
   photoUnsupported: 'Este tipo de imagen no se puede leer. Elija una foto en formato JPEG, PNG, GIF o WebP.',
   photoDamaged: 'La imagen está dañada o mal formada. Elija otra foto del código, en formato JPEG o PNG.',
+  readingPdf: 'Leyendo el PDF…',
+  pdfNoCode: `No se encontró un código QR en las primeras páginas del PDF (se leen hasta ${MAX_PDF_PAGES}). Elija otro archivo o una foto del código.`,
+  pdfEncrypted:
+    'El PDF está protegido con contraseña y no se puede leer. Elija una foto o una captura de pantalla del código.',
+  pdfDamaged: 'El PDF está dañado o mal formado. Elija otro archivo o una foto del código.',
+  pdfTooHeavy:
+    'El PDF es demasiado pesado para leerlo en el teléfono. Elija una foto o una captura de pantalla del código.',
+  pdfReaderMissing:
+    'Para leer un PDF por primera vez hace falta conexión a internet. Conéctese e inténtelo de nuevo, o elija una foto del código.',
   cancel: 'Cancelar',
   continuousTitle: 'Control continuo',
   finish: 'Terminar',
-  choosePhoto: 'Elegir foto',
+  choosePhoto: 'Elegir foto o PDF',
   retry: 'Reintentar',
   torchOn: 'Encender linterna',
   torchOff: 'Apagar linterna',
@@ -53,5 +64,21 @@ export function photoRefusalText(refusal: PictureRefusal): string {
     case 'no-size':
     case 'too-many-scans':
       return SCANNER_TEXTS.photoDamaged;
+  }
+}
+
+/** What the scanner view tells the user about a PDF it did not read, and what to do instead. */
+export function pdfRefusalText(refusal: PdfRefusal): string {
+  switch (refusal.code) {
+    case 'file-too-large':
+      return `El archivo es demasiado grande: ${Math.ceil(refusal.bytes / 1024 / 1024)} MB, y se leen hasta ${MAX_PDF_FILE_BYTES / 1024 / 1024} MB. Elija un PDF más pequeño o una foto del código.`;
+    case 'encrypted':
+      return SCANNER_TEXTS.pdfEncrypted;
+    case 'inflates-too-far':
+    case 'timed-out':
+      return SCANNER_TEXTS.pdfTooHeavy;
+    case 'not-a-pdf':
+    case 'damaged':
+      return SCANNER_TEXTS.pdfDamaged;
   }
 }

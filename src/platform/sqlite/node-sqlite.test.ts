@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { NodeSqliteDriver } from './node-sqlite.ts';
 import { SqliteError } from './types.ts';
 
@@ -39,6 +39,35 @@ describe('NodeSqliteDriver', () => {
     const error = await db.execute('INSERT INTO t (id) VALUES (?)', [1]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SqliteError);
     expect(error).toMatchObject({ code: 'DATABASE_STATEMENT', sqliteCode: 1555, name: 'SqliteError' });
+  });
+
+  test("the engine's warning of a refused statement goes to the driver's log, never to the console", async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const lines: string[] = [];
+      const logged = new NodeSqliteDriver({
+        log: { log: (l) => lines.push(l), error: (l) => lines.push(l) },
+      });
+      drivers.push(logged);
+      for (const d of [logged, driver()]) {
+        const db = await d.open('a.db', 'default');
+        await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY)');
+        await db.execute('INSERT INTO t (id) VALUES (?)', [1]);
+        await expect(db.execute('INSERT INTO t (id) VALUES (?)', [1])).rejects.toMatchObject({
+          sqliteCode: 1555,
+        });
+        const kept = await db.transaction([{ sql: 'INSERT INTO t (id) VALUES (?)', params: [1] }]);
+        expect(kept.outcomes[0]?.ok).toBe(false);
+      }
+      expect(lines).toHaveLength(2);
+      for (const line of lines)
+        expect(line).toMatch(/^sqlite: sqlite3_step\(\) rc= 1555 SQLITE_CONSTRAINT_PRIMARYKEY/);
+      expect([...warn.mock.calls, ...error.mock.calls]).toEqual([]);
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
   });
 
   test('a transaction reports each statement; a failing required one rolls everything back', async () => {

@@ -1,0 +1,136 @@
+// A policy that arrives as a PDF, through "Elegir foto o PDF": the production build of the app
+// served by the demo's own preview server (its Content-Security-Policy header binds pdf.js's
+// worker too), PDFs written by the issuer kit, and the reference service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { pdfEncrypted, pdfFlateBomb, pdfManyPages } from '../bin/lying-pdfs.ts';
+import { buildDemoApp, type DemoPreview, startPreview, stopChildren } from '../scripts/demo-app.ts';
+import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
+import { startTestService, type TestService } from '../service/test-service.ts';
+import type { Sample } from '../service/world.ts';
+import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
+import { toDisplayValues } from '../src/verify/policy.ts';
+import { cachedFiles, displayValues, PHONE, reachHome, VERIFIED } from './app-driver.ts';
+import { freePort, launchChromium } from './harness.ts';
+import { checkScreen } from './screen-shots.ts';
+import { guardSecrets } from './secret-guard.ts';
+
+const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
+const PDF_FILE = /\/assets\/(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs)$/;
+
+let service: TestService;
+let preview: DemoPreview;
+let dir: string;
+let genuine: Sample;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startTestService();
+  dir = mkdtempSync(join(tmpdir(), 'dunel-home-pdf-'));
+  const found = service.world.samples.find((s) => s.kind === 'genuine');
+  if (!found) throw new Error('no genuine sample in the demo world');
+  genuine = found;
+  await buildDemoApp(join(dir, 'site'), service.settings, () => {});
+  preview = await startPreview({ outDir: join(dir, 'site'), host: '127.0.0.1', port: await freePort() });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await stopChildren();
+  await service?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+guardSecrets(() => [service?.settings]);
+
+const pdfOfGenuine = (form: 'image' | 'vector', onPage = 1) =>
+  policyPdf(
+    Array.from({ length: Math.max(onPage, 1) + 1 }, (_, i) =>
+      i + 1 === onPage
+        ? {
+            lines: policyLines(genuine.insurerName ?? '', genuine.fields ?? []),
+            code: { payload: genuine.payload, form },
+          }
+        : { lines: ['Condiciones generales de la póliza'] },
+    ),
+  );
+
+async function appAtHome(): Promise<{ context: BrowserContext; page: Page; fetched: string[] }> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+  await page.goto(preview.url);
+  await reachHome(page);
+  return { context, page, fetched };
+}
+
+async function choosePdf(page: Page, name: string, buffer: Buffer): Promise<void> {
+  if ((await page.locator('page-home dunel-scanner').count()) === 0) {
+    await page.getByRole('button', { name: SCAN }).click();
+  }
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).click();
+  const picked = await chooser;
+  expect(await picked.element().getAttribute('accept')).toBe('image/*,application/pdf');
+  await picked.setFiles({ name, mimeType: 'application/pdf', buffer });
+}
+
+describe('a policy as a PDF', () => {
+  test('reads the first PDF after fetching pdf.js, and a second one with the network gone', async () => {
+    const { context, page, fetched } = await appAtHome();
+    // The first load holds no part of pdf.js, and neither does the precache.
+    await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(fetched.filter((p) => PDF_FILE.test(p))).toEqual([]);
+    expect((await cachedFiles(page)).filter((f) => PDF_FILE.test(f.path))).toEqual([]);
+    await page.reload();
+    await reachHome(page);
+
+    await choosePdf(page, 'poliza.pdf', pdfOfGenuine('image'));
+    await page.locator(VERIFIED).waitFor({ timeout: 30_000 });
+    expect(await displayValues(page)).toEqual(
+      toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? ''),
+    );
+    await expect
+      .poll(async () => (await cachedFiles(page)).filter((f) => PDF_FILE.test(f.path)).length, {
+        timeout: 20_000,
+      })
+      .toBe(2);
+
+    await context.setOffline(true);
+    await page.reload();
+    await reachHome(page);
+    await choosePdf(page, 'poliza-3-paginas.pdf', pdfOfGenuine('vector', 2));
+    await page.locator(VERIFIED).waitFor({ timeout: 30_000 });
+    expect(await displayValues(page)).toEqual(
+      toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? ''),
+    );
+    await context.close();
+  });
+
+  test('a PDF it will not read gets a notice that says why, and the scanner stays open', async () => {
+    const { context, page } = await appAtHome();
+    const cases: Array<[string, Buffer, string]> = [
+      ['protegida.pdf', pdfEncrypted(pdfOfGenuine('image')), SCANNER_TEXTS.pdfEncrypted],
+      ['bomba.pdf', pdfFlateBomb(512 * 1024 * 1024), SCANNER_TEXTS.pdfTooHeavy],
+      ['sin-codigo.pdf', pdfManyPages(3000), SCANNER_TEXTS.pdfNoCode],
+      ['cortada.pdf', pdfOfGenuine('image').subarray(0, 600), SCANNER_TEXTS.pdfDamaged],
+    ];
+    for (const [name, bytes, notice] of cases) {
+      await choosePdf(page, name, bytes);
+      await expect
+        .poll(() => page.locator('.dunel-scanner-notice').textContent(), { timeout: 60_000 })
+        .toBe(notice);
+      if (name === 'protegida.pdf') {
+        await checkScreen(page, 'scanner-pdf-encrypted');
+        await page.setViewportSize({ width: 360, height: 640 });
+        await checkScreen(page, 'scanner-pdf-encrypted-360');
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
+    }
+    expect(await page.locator('page-home dunel-scanner').count()).toBe(1);
+    await context.close();
+  });
+});

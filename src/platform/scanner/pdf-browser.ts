@@ -1,0 +1,45 @@
+// pdf.js in the browser, fetched when the first PDF is chosen (it is no part of the app's first
+// load) and run with its worker from the app's own files, as the page's policy requires.
+import type { PageViewport, PDFPageProxy } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { type PdfReading, readPdf } from '../../reader/pdf-reading.ts';
+import type { QrDecoderClient } from './qr-worker-client.ts';
+
+type PdfJs = typeof import('./pdf-engine.ts');
+
+let loading: Promise<PdfJs> | undefined;
+
+/** Loads pdf.js once; a failed load (offline before its first use) is tried again next time. */
+function loadPdfJs(): Promise<PdfJs> {
+  loading ??= import('./pdf-engine.ts').then((pdfjs) => {
+    pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+    return pdfjs;
+  });
+  loading.catch(() => {
+    loading = undefined;
+  });
+  return loading;
+}
+
+/**
+ * Reads the QR code of a PDF file in the browser: pdf.js opens it in its worker, each page is
+ * drawn on a canvas and handed to the decode worker's still-picture path. Rejects only when
+ * pdf.js cannot be loaded; every fault of the file is a refusal in the reading.
+ */
+export async function readPdfInBrowser(bytes: Uint8Array, decoder: QrDecoderClient): Promise<PdfReading> {
+  const pdfjs = await loadPdfJs();
+  const readPage = async (page: PDFPageProxy, viewport: PageViewport): Promise<string | null> => {
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.floor(viewport.width));
+    canvas.height = Math.max(1, Math.floor(viewport.height));
+    try {
+      await page.render({ canvas, viewport, background: '#ffffff' }).promise;
+      return await decoder.photo(await createImageBitmap(canvas));
+    } finally {
+      // Frees the page's pixels at once rather than at the next collection.
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  };
+  return readPdf({ getDocument: pdfjs.getDocument, readPage }, bytes);
+}

@@ -1,0 +1,43 @@
+// The thread that reads one PDF at a time for the command line: pdf.js parses in this thread
+// (its fake worker), so only a thread of its own can be stopped when a file takes too long.
+import { parentPort } from 'node:worker_threads';
+import { createCanvas } from '@napi-rs/canvas';
+import type { PageViewport, PDFPageProxy } from 'pdfjs-dist';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { decodeStill } from './decode.ts';
+import { lumaFromRgba } from './image-ops.ts';
+import { loadNodeQrEngine } from './node-decode.ts';
+import { type PdfReading, readPdf } from './pdf-reading.ts';
+
+/** A PDF file to read. */
+export interface PdfJob {
+  id: number;
+  bytes: Uint8Array;
+  budgetMs: number;
+}
+
+/** What reading it gave. */
+export type PdfReply = { id: number; reading: PdfReading };
+
+async function readPage(page: PDFPageProxy, viewport: PageViewport): Promise<string | null> {
+  const width = Math.max(1, Math.floor(viewport.width));
+  const height = Math.max(1, Math.floor(viewport.height));
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  // pdf.js draws on @napi-rs/canvas in Node; its types are the DOM's.
+  await page.render({
+    canvas: canvas as unknown as HTMLCanvasElement,
+    canvasContext: context as unknown as CanvasRenderingContext2D,
+    viewport,
+    background: '#ffffff',
+  }).promise;
+  const { data } = context.getImageData(0, 0, width, height);
+  const qr = await loadNodeQrEngine();
+  return (await decodeStill(qr, lumaFromRgba(data, width, height)))?.text ?? null;
+}
+
+parentPort?.on('message', async (job: PdfJob) => {
+  const reading = await readPdf({ getDocument, readPage }, job.bytes, job.budgetMs);
+  const reply: PdfReply = { id: job.id, reading };
+  parentPort?.postMessage(reply);
+});

@@ -1,0 +1,110 @@
+// The one way a PDF is read for its code, in the app (pdf.js with its worker) and in the command
+// (pdf.js in Node): bounds first, then the first pages one at a time, each drawn and read by the
+// still-picture path, until one holds a code.
+import type { PageViewport, PDFDocumentLoadingTask, PDFPageProxy } from 'pdfjs-dist';
+import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
+import {
+  isPdfFile,
+  MAX_PDF_FILE_BYTES,
+  MAX_PDF_PAGES,
+  PDF_READ_BUDGET_MS,
+  pageScale,
+  pdfInflatesTooFar,
+} from './pdf-bounds.ts';
+
+/** Why a PDF was not read; the app and the command each word it for their reader. */
+export type PdfRefusal =
+  | { code: 'file-too-large'; bytes: number }
+  | { code: 'not-a-pdf' }
+  | { code: 'inflates-too-far'; bytes: number }
+  | { code: 'encrypted' }
+  | { code: 'damaged'; detail: string }
+  | { code: 'timed-out'; ms: number };
+
+/** What reading a PDF gave: the code's text and its page, no code on the pages read, or a refusal. */
+export type PdfReading =
+  { text: string; page: number } | { text: null; pagesRead: number } | { refusal: PdfRefusal };
+
+/**
+ * Options of every document: no code from the file is evaluated, no font is made from it or
+ * fetched, nothing (fonts, character maps, wasm decoders) is fetched at all, forms and XFA are
+ * not built, and a picture over the page bound is not decoded.
+ */
+export const PDF_DOCUMENT_OPTIONS = Object.freeze({
+  isEvalSupported: false,
+  disableFontFace: true,
+  useSystemFonts: false,
+  useWorkerFetch: false,
+  useWasm: false,
+  enableXfa: false,
+  disableAutoFetch: true,
+  disableStream: true,
+  stopAtErrors: false,
+  verbosity: 0,
+  maxImageSize: 16_000_000,
+} satisfies DocumentInitParameters);
+
+/** What a runtime gives the reading: pdf.js's `getDocument`, and a way to draw and read one page. */
+export interface PdfRuntime {
+  getDocument(params: DocumentInitParameters): PDFDocumentLoadingTask;
+  /** Draws `page` at `viewport` on white and reads its code with the still-picture path. */
+  readPage(page: PDFPageProxy, viewport: PageViewport): Promise<string | null>;
+}
+
+function refusalOf(error: unknown): PdfRefusal {
+  const name = (error as { name?: unknown })?.name;
+  if (name === 'PasswordException') return { code: 'encrypted' };
+  return { code: 'damaged', detail: error instanceof Error ? error.message : String(error) };
+}
+
+class TimedOut {}
+
+/**
+ * Reads the QR code of a PDF file: refuses a file over {@link MAX_PDF_FILE_BYTES}, one that is
+ * no PDF, one whose streams inflate past the bound, then opens it with
+ * {@link PDF_DOCUMENT_OPTIONS} and reads its pages in order, at most {@link MAX_PDF_PAGES}, each
+ * drawn at {@link pageScale}. An encrypted, damaged or too slow file (past `budgetMs`, when the
+ * document is destroyed and its worker with it) is refused. Never throws for bad input.
+ */
+export async function readPdf(
+  runtime: PdfRuntime,
+  bytes: Uint8Array,
+  budgetMs = PDF_READ_BUDGET_MS,
+): Promise<PdfReading> {
+  if (bytes.length > MAX_PDF_FILE_BYTES) return { refusal: { code: 'file-too-large', bytes: bytes.length } };
+  if (!isPdfFile(bytes)) return { refusal: { code: 'not-a-pdf' } };
+  const inflated = await pdfInflatesTooFar(bytes);
+  if (inflated !== null) return { refusal: { code: 'inflates-too-far', bytes: inflated } };
+  let task: PDFDocumentLoadingTask;
+  try {
+    // pdf.js takes the buffer it is given: a copy keeps the caller's bytes.
+    task = runtime.getDocument({ ...PDF_DOCUMENT_OPTIONS, data: bytes.slice() });
+  } catch (error) {
+    return { refusal: refusalOf(error) };
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimedOut()), budgetMs);
+  });
+  deadline.catch(() => {});
+  const within = <T>(step: Promise<T>) => Promise.race([step, deadline]);
+  try {
+    const doc = await within(task.promise);
+    const pages = Math.min(doc.numPages, MAX_PDF_PAGES);
+    for (let n = 1; n <= pages; n++) {
+      const page = await within(doc.getPage(n));
+      const { width, height } = page.getViewport({ scale: 1 });
+      const text = await within(
+        runtime.readPage(page, page.getViewport({ scale: pageScale(width, height) })),
+      );
+      page.cleanup();
+      if (text !== null) return { text, page: n };
+    }
+    return { text: null, pagesRead: pages };
+  } catch (error) {
+    return { refusal: error instanceof TimedOut ? { code: 'timed-out', ms: budgetMs } : refusalOf(error) };
+  } finally {
+    clearTimeout(timer);
+    await task.destroy().catch(() => {});
+  }
+}
