@@ -7,4 +7,5 @@ const { runDunel } = await import('./dunel.ts');
 process.exitCode = await runDunel(process.argv.slice(2), process.env, {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
+  input: process.stdin,
 });

@@ -10,6 +10,7 @@ import { MAX_PICTURE_FILE_BYTES } from '../src/reader/picture-refusal.ts';
 import { pictureFormatOf } from '../src/reader/picture-signatures.ts';
 import { parseSettingsFile, readSetting, type SettingsSource } from '../src/settings/settings.ts';
 import { readInputFile } from './input-file.ts';
+import { inputLines } from './input-lines.ts';
 import { pdfRefusalText } from './pdf-refusal-text.ts';
 import { type VerifyLine as ScanLine, Verifier } from './verifier.ts';
 
@@ -20,6 +21,8 @@ export const MAX_PAYLOAD_FILE_BYTES = 64 * 1024;
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  /** Standard input, for `dunel verify -`. */
+  input?: AsyncIterable<Uint8Array | string>;
 }
 
 /**
@@ -34,12 +37,13 @@ export type PrintedLine = { file: string } & VerifyLine;
 /** Largest settings file: four short `NAME=value` lines. */
 const MAX_SETTINGS_FILE_BYTES = 64 * 1024;
 
-const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] FILE...
+const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] FILE... | -
 
   Checks each FILE as the app would: a scanned payload (text, byte for byte), a PNG or JPEG
   picture of a code, or a PDF of the policy (its first 10 pages). Prints one JSON line per
   FILE, in order, with "file" (as given) and "outcome" (verified, message, error, silent,
-  unreadable or input-error).
+  unreadable or input-error). With "-" instead of files, each line of standard input is one
+  payload, and its answer is printed as soon as the line ends ("file" is then "-").
 
   --keys FILE       a keys body as the service sends it (its envelope, or its JSON); the demo
                     writes one to .demo-data/keys-body.json
@@ -113,6 +117,26 @@ async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine>
   }
 }
 
+/**
+ * Each line of standard input as one scanned text, answered before the next line is read: a
+ * scanner typing into a terminal, or a pipe. Empty lines are skipped.
+ */
+async function verifyLines(input: AsyncIterable<Uint8Array | string>, verifier: Verifier, io: CliIo) {
+  for await (const line of inputLines(input, MAX_PAYLOAD_FILE_BYTES)) {
+    if ('tooLong' in line) {
+      const tooLong: PrintedLine = {
+        file: '-',
+        outcome: 'input-error',
+        reason: `a line of standard input longer than ${MAX_PAYLOAD_FILE_BYTES} bytes`,
+      };
+      io.out(JSON.stringify(tooLong));
+    } else if (line.text !== '') {
+      const checked: PrintedLine = { file: '-', ...(await verifier.check(line.text)) };
+      io.out(JSON.stringify(checked));
+    }
+  }
+}
+
 /** The settings of a `NAME=value` file; a file that cannot be read is a usage error. */
 async function readSettingsSource(path: string): Promise<SettingsSource> {
   const file = await readInputFile(path, () => MAX_SETTINGS_FILE_BYTES);
@@ -138,6 +162,9 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
   }
   if (!values.keys) throw new UsageError('--keys FILE is required');
   if (positionals.length === 0) throw new UsageError('give at least one payload file');
+  const fromInput = positionals.includes('-');
+  if (fromInput && positionals.length > 1) throw new UsageError('"-" (standard input) stands alone');
+  if (fromInput && !io.input) throw new UsageError('no standard input to read');
   let now: Date | undefined;
   if (values.now !== undefined) {
     now = new Date(values.now);
@@ -157,6 +184,10 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
   }
   const verifier = new Verifier(shareSecret, keySuffix, now, { log: () => {}, error: (l) => io.err(l) });
   await verifier.load(rows);
+  if (fromInput && io.input) {
+    await verifyLines(io.input, verifier, io);
+    return 0;
+  }
   for (const path of positionals) {
     const line: PrintedLine = { file: path, ...(await verifyFile(path, verifier)) };
     io.out(JSON.stringify(line));
@@ -166,9 +197,10 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
 
 /**
  * The `dunel` command. `dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] FILE…` prints
- * one JSON line per input, in order, each naming its file (an input that cannot be read or
- * checked gives an `input-error` line and the others are still processed); `-h` or `--help`
- * prints the usage. Exit status 0 once every input was processed or after the usage, 2 for a
+ * one JSON line per input, in order, each naming its file (with `-` instead of files, one per line
+ * of standard input, as each line ends; an input that cannot be read or checked gives an
+ * `input-error` line and the others are still processed); `-h` or `--help` prints the usage.
+ * Exit status 0 once every input was processed or after the usage, 2 for a
  * usage error, a missing or malformed setting, an unreadable keys file or any other failure. No
  * secret is ever printed.
  */

@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_MESSAGES, type KeysBody, type MessagesBody } from '../service/bodies.ts';
 import { issuePolicy } from '../service/issuer/policy.ts';
 import type { TestService } from '../service/test-service.ts';
-import { CLOCK_WARNING_TEXT } from '../src/pages/home/home-page.ts';
+import { CLOCK_WARNING_TEXT } from '../src/pages/home/home-texts.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import {
   closeDialogs,

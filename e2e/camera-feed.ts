@@ -42,3 +42,35 @@ export function fakeCameraArgs(feed: string | null, grant: boolean): string[] {
   if (grant) args.push('--use-fake-ui-for-media-stream');
   return args;
 }
+
+/**
+ * Writes a `.y4m` feed into `dir` that shows each picture of `pictures` (PNG, all of one size) in
+ * turn for `secondsEach`, at `fps` frames a second, and returns its path. Chromium loops it.
+ */
+export function makeCameraSequence(
+  dir: string,
+  name: string,
+  pictures: readonly Uint8Array[],
+  secondsEach: number,
+  fps = 10,
+): string {
+  const video = join(dir, `${name}.y4m`);
+  const inputs = pictures.flatMap((png, i) => {
+    const path = join(dir, `${name}-${i}.png`);
+    writeFileSync(path, png);
+    return ['-loop', '1', '-t', String(secondsEach), '-framerate', String(fps), '-i', path];
+  });
+  const joined = `${pictures.map((_, i) => `[${i}:v]`).join('')}concat=n=${pictures.length}:v=1:a=0,format=yuv420p`;
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    ...inputs,
+    '-filter_complex',
+    joined,
+    '-r',
+    String(fps),
+    video,
+  ]);
+  return video;
+}

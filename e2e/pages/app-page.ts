@@ -5,6 +5,7 @@
 // init script) replaces the build's settings.
 
 import { startApp } from '../../src/pages/start-app.ts';
+import { RecordingTones } from '../../src/platform/audio/recording-tones.ts';
 import { RecordingHaptics } from '../../src/platform/haptics/recording-haptics.ts';
 import { FixedNetwork } from '../../src/platform/network/fixed-network.ts';
 import { ScriptedScanner } from '../../src/platform/scanner/scripted-scanner.ts';
@@ -22,6 +23,8 @@ declare global {
       network: FixedNetwork | undefined;
       /** Every vibration pattern the app played. */
       haptics: RecordingHaptics;
+      /** Every tone the app played. */
+      tones: RecordingTones;
       started: boolean;
       /** Resolves once the store has finished every operation asked of it so far. */
       whenIdle(): Promise<void>;
@@ -36,12 +39,14 @@ const giveUpMs = Number(params.get('giveUpMs')) || undefined;
 const network = params.has('network') ? new FixedNetwork(params.get('network') ?? '') : undefined;
 const scanner = new ScriptedScanner();
 const haptics = new RecordingHaptics();
+const tones = new RecordingTones();
 const driver = new BrowserSqliteDriver();
 const started = startApp({
   settings: window.appTestSettings ?? import.meta.env,
   driver,
   scanner,
   haptics,
+  tones,
   ...(giveUpMs ? { startupGiveUpMs: giveUpMs } : {}),
   ...(network ? { network } : {}),
 });
@@ -50,6 +55,7 @@ window.appTest = {
   scanner,
   network,
   haptics,
+  tones,
   started: started.ok,
   whenIdle: () => (started.ok ? started.services.bdHelper.whenIdle() : Promise.resolve()),
   async tables() {

@@ -1,8 +1,10 @@
 import type { RestErrorMessage } from '../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../download/rest-key-private.ts';
 import type { HeldAlertPresenter } from '../platform/alert/held-alerts.ts';
+import type { SoundSetting, Tones } from '../platform/audio/types.ts';
 import type { Haptics } from '../platform/haptics/types.ts';
 import type { HomeScreen } from '../platform/home-screen/types.ts';
+import type { KeyboardScanner } from '../platform/keyboard-scanner/types.ts';
 import type { LoadingController } from '../platform/loading/types.ts';
 import type { Log } from '../platform/log/types.ts';
 import type { NativeAlert } from '../platform/native-alert/types.ts';
@@ -33,6 +35,11 @@ export interface AppServices {
   readonly verifier: ScanVerifier;
   /** The vibration motor. */
   readonly haptics: Haptics;
+  /** The loudspeaker, for the verdict's tone, and the switch that says whether it sounds. */
+  readonly tones: Tones;
+  readonly sound: SoundSetting;
+  /** Hardware scanners that type. */
+  readonly keyboardScanner: KeyboardScanner;
   /** The clock for the age of the key records. */
   readonly now: () => Date;
   /** How long the startup decision waits for the store before it gives up. */
@@ -73,6 +80,9 @@ const PROPS: { readonly [P in PageName]: (s: AppServices, nav: NavController) =>
     nativeAlert: s.nativeAlert,
     verifier: s.verifier,
     haptics: s.haptics,
+    tones: s.tones,
+    sound: s.sound,
+    keyboardScanner: s.keyboardScanner,
     now: s.now,
     // The home screen is made after the database opened: its storage is known by then.
     storageNotice: storageNoticeText(s.storage.state),

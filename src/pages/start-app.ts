@@ -3,12 +3,17 @@ import { RestKeyPrivate } from '../download/rest-key-private.ts';
 import { HeldAlertPresenter } from '../platform/alert/held-alerts.ts';
 import { IonicAlertPresenter } from '../platform/alert/ionic-alert.ts';
 import type { AlertPresenter } from '../platform/alert/types.ts';
+import { LocalSoundSetting } from '../platform/audio/local-sound-setting.ts';
+import type { SoundSetting, Tones } from '../platform/audio/types.ts';
+import { WebAudioTones } from '../platform/audio/web-audio-tones.ts';
 import { BrowserHaptics } from '../platform/haptics/browser-haptics.ts';
 import type { Haptics } from '../platform/haptics/types.ts';
 import { BrowserHomeScreen } from '../platform/home-screen/browser-home-screen.ts';
 import type { HomeScreen } from '../platform/home-screen/types.ts';
 import { FetchHttpClient } from '../platform/http/fetch-http.ts';
 import type { HttpClient } from '../platform/http/types.ts';
+import { BrowserKeyboardScanner } from '../platform/keyboard-scanner/browser-keyboard-scanner.ts';
+import type { KeyboardScanner } from '../platform/keyboard-scanner/types.ts';
 import { IonicLoadingController } from '../platform/loading/ionic-loading.ts';
 import type { LoadingController } from '../platform/loading/types.ts';
 import type { Log } from '../platform/log/types.ts';
@@ -52,6 +57,9 @@ export interface AppParts {
   readonly http?: HttpClient;
   readonly network?: NetworkInfo;
   readonly haptics?: Haptics;
+  readonly tones?: Tones;
+  readonly sound?: SoundSetting;
+  readonly keyboardScanner?: KeyboardScanner;
   readonly homeScreen?: HomeScreen;
   readonly nativeAlert?: NativeAlert;
   readonly alertCtrl?: AlertPresenter;
@@ -151,6 +159,9 @@ export function startApp(parts: AppParts): StartedApp {
     loadingCtrl: parts.loadingCtrl ?? new IonicLoadingController(),
     verifier: new ScanVerifier(keySuffix),
     haptics: parts.haptics ?? new BrowserHaptics(),
+    tones: parts.tones ?? new WebAudioTones(),
+    sound: parts.sound ?? new LocalSoundSetting(),
+    keyboardScanner: parts.keyboardScanner ?? new BrowserKeyboardScanner(),
     now,
     startupGiveUpMs: parts.startupGiveUpMs ?? STARTUP_GIVE_UP_MS,
     storage: driver,

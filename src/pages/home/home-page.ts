@@ -3,56 +3,47 @@ import { clockLooksWrong, latestOffsetMs } from '../../download/clock-check.ts';
 import { downloadReferenceData } from '../../download/reference-data.ts';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
+import type { SoundSetting, Tones } from '../../platform/audio/types.ts';
 import type { Haptics } from '../../platform/haptics/types.ts';
 import type { HomeScreen } from '../../platform/home-screen/types.ts';
+import type { KeyboardScanner } from '../../platform/keyboard-scanner/types.ts';
 import type { LoadingController, LoadingOverlay } from '../../platform/loading/types.ts';
 import type { Log } from '../../platform/log/types.ts';
 import type { NativeAlert } from '../../platform/native-alert/types.ts';
 import { type ConnectionType, isOffline, type NetworkInfo } from '../../platform/network/types.ts';
-import type { QrScanner } from '../../platform/scanner/types.ts';
+import { canWatch, type QrScanner } from '../../platform/scanner/types.ts';
 import type { GlobalData } from '../../settings/global-data.ts';
 import { isStale } from '../../store/age.ts';
 import type { BdHelper } from '../../store/bd-helper.ts';
 import { insurerCode } from '../../verify/payload.ts';
-import { DISPLAY_FIELDS, type DisplayField, toDisplayValues } from '../../verify/policy.ts';
+import { DISPLAY_FIELDS, toDisplayValues } from '../../verify/policy.ts';
 import { effectsOf, type ScanEffect } from '../../verify/scan-effects.ts';
 import type { ScanVerifier } from '../../verify/scan-verifier.ts';
 import { localDateOf } from '../../verify/validity.ts';
 import { describeFailure } from '../global-errors.ts';
 import '../screens.css';
+import { runCheckpoint } from './checkpoint-run.ts';
+import type { CheckpointSession } from './checkpoint-session.ts';
 import { type DataFreshness, dataFreshness } from './data-freshness.ts';
+import { DisplayExpiry } from './display-expiry.ts';
 import './home-screen-hint.ts';
+import {
+  CHECKPOINT_TEXT,
+  CLOCK_WARNING_TEXT,
+  DISPLAY_LABELS,
+  OFFLINE_MARKER_TEXT,
+  REFRESH_TEXT,
+} from './home-texts.ts';
+import './clear-countdown.ts';
 import { lastUpdatedText } from './last-updated.ts';
 import { type Verdict, verdictOf } from './verdict.ts';
+import { feelVerdict } from './verdict-feel.ts';
 import './verdict-panel.ts';
 import './home-page.css';
 
 const LOGO_SMALL = new URL('../../../assets/images/dunel-logo-small.png', import.meta.url).href;
 const RESTART_ICON = new URL('../../../assets/images/restart-icon.png', import.meta.url).href;
 const QR_ICON = new URL('../../../assets/images/qr-icon.png', import.meta.url).href;
-
-/** The label of each display value, in display order. */
-export const DISPLAY_LABELS: Readonly<Record<DisplayField, string>> = {
-  insurrance: 'Nombre Aseguradora',
-  placa: 'Placa del Vehículo',
-  vin: 'Código VIN',
-  startDateValid: 'Fecha Inicio de la Póliza DUNEL',
-  endDateValid: 'Fecha Finalización de la Póliza DUNEL',
-  expeditionDate: 'Fecha Expedición de la Póliza DUNEL',
-  typeDocumentHolder: 'Tipo Documento Tomador',
-  documentHolder: 'No. Documento Tomador',
-  policyNumber: 'No. Póliza Física o Desmaterializada',
-};
-
-/** The notice shown while the device clock looks wrong against the service's. */
-export const CLOCK_WARNING_TEXT =
-  'La fecha y hora del teléfono parecen incorrectas. Revísalas en los ajustes.';
-
-/** The marker shown while the phone is offline: the check still runs, on the data kept here. */
-export const OFFLINE_MARKER_TEXT = 'Sin conexión · verificación local';
-
-/** The content text of the refresh overlay. */
-export const REFRESH_TEXT = 'Actualizando Datos...';
 
 /**
  * The home screen: the scan button, which checks a scanned policy and shows its nine values or
@@ -75,6 +66,7 @@ export class HomePage extends LitElement {
     freshness: { state: true },
     offline: { state: true },
     clockWrong: { state: true },
+    countdown: { state: true },
   };
 
   /** The settings object; the key trial takes the shared passphrase from it. */
@@ -105,6 +97,12 @@ export class HomePage extends LitElement {
   declare log: Log;
   /** The vibration motor, for the feel of the verdict. */
   declare haptics: Haptics | undefined;
+  /** The loudspeaker, for the verdict's tone. */
+  declare tones: Tones | undefined;
+  /** Whether verdicts sound, as the user set it on this device. */
+  declare sound: SoundSetting | undefined;
+  /** Hardware scanners that type: their codes are checked as scanned ones. */
+  declare keyboardScanner: KeyboardScanner | undefined;
 
   declare insurrance: string;
   declare placa: string;
@@ -129,11 +127,26 @@ export class HomePage extends LitElement {
   declare storageNotice: string;
   /** What the device says about adding the app to its home screen, for the one-time hint. */
   declare homeScreen: HomeScreen | undefined;
+  /** Seconds before the scan's result is cleared, in the last thirty; null otherwise. */
+  declare countdown: number | null;
 
   #refreshing = false;
   // From the tap on the scan button until the scan's verdict: a second scan cannot start meanwhile.
   #scanning = false;
   #unwatchNetwork: (() => void) | undefined;
+  #unwatchKeys: (() => void) | undefined;
+  #checkpoint: CheckpointSession | undefined;
+  // Nothing of a scan stays on screen for long, nor after the phone was put away.
+  readonly #expiry = new DisplayExpiry({
+    countdown: (seconds) => {
+      this.countdown = seconds;
+    },
+    expired: () => {
+      this.setDataHtml([], '');
+      this.verdict = undefined;
+    },
+  });
+  readonly #onVisibility = () => (document.hidden ? this.#expiry.hidden() : this.#expiry.visible());
 
   constructor() {
     super();
@@ -143,6 +156,7 @@ export class HomePage extends LitElement {
     this.freshness = undefined;
     this.offline = false;
     this.clockWrong = false;
+    this.countdown = null;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -156,12 +170,18 @@ export class HomePage extends LitElement {
     this.#readClock();
     this.#unwatchNetwork = this.network?.watch(() => this.#readConnection());
     this.#readConnection();
+    this.#unwatchKeys = this.keyboardScanner?.watch((text) => this.#typed(text));
+    document.addEventListener('visibilitychange', this.#onVisibility);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.#unwatchNetwork?.();
     this.#unwatchNetwork = undefined;
+    this.#unwatchKeys?.();
+    this.#unwatchKeys = undefined;
+    document.removeEventListener('visibilitychange', this.#onVisibility);
+    this.#expiry.forget();
   }
 
   /**
@@ -169,6 +189,20 @@ export class HomePage extends LitElement {
    * "Datos vencidos" and no scan. Ignored while an earlier scan has not reached its verdict.
    */
   validateDataStorage(): void {
+    this.#gate((previous) => this.scan(previous));
+  }
+
+  /**
+   * The continuous-checking button's operation: the same freshness gate, then the scanner stays
+   * open and every code read is announced over its picture, with no dialog. Leaving it shows the
+   * last code's verdict (and its values) on the home screen.
+   */
+  checkContinuously(): void {
+    this.#gate(() => void this.#runCheckpoint());
+  }
+
+  // The freshness gate every check passes, whatever starts it; `then` goes on with fresh data.
+  #gate(then: (previous: Verdict | undefined) => void): void {
     if (this.#scanning) return;
     this.#scanning = true;
     const previous = this.verdict;
@@ -189,7 +223,7 @@ export class HomePage extends LitElement {
       // The tap reads the age afresh: the line about the data must agree with what the tap finds.
       this.freshness = dataFreshness(created.value, this.#now());
       if (isStale(created.value, this.#now())) return this.#show(effectsOf({ outcome: 'stale-data' }));
-      this.scan(previous);
+      then(previous);
     });
   }
 
@@ -202,15 +236,12 @@ export class HomePage extends LitElement {
     this.#scanning = true;
     this.scanner.open().then(
       async (result) => {
-        this.setDataHtml([], '');
         if (result.cancelled) {
+          this.#cleared();
           this.#scanning = false;
           return;
         }
-        const text = String(result.text ?? '');
-        this.insurance_carrier = insurerCode(text);
-        const outcome = await this.verifier.check(text, this.bdHelper.keys, this.globalData.$shareSecret);
-        await this.#show(effectsOf(outcome));
+        await this.#check(String(result.text ?? ''));
       },
       (error: unknown) => {
         this.log.log(`No scan could be made: ${describeFailure(error)}`);
@@ -218,6 +249,55 @@ export class HomePage extends LitElement {
         this.#scanning = false;
       },
     );
+  }
+
+  // A scanned or typed text, checked and shown as the single scan shows it.
+  async #check(text: string): Promise<void> {
+    this.#cleared();
+    this.insurance_carrier = insurerCode(text);
+    const outcome = await this.verifier.check(text, this.bdHelper.keys, this.globalData.$shareSecret);
+    await this.#show(effectsOf(outcome));
+  }
+
+  // A code from a scanner that types: the running checkpoint's next code, or a check of its own.
+  // While the camera is open for a single scan, or a check is under way, it is not taken.
+  #typed(text: string): void {
+    if (this.#checkpoint) void this.#checkpoint.read(text, 'keyboard');
+    else if (!this.#scanning) this.#gate(() => void this.#check(text));
+  }
+
+  async #runCheckpoint(): Promise<void> {
+    const scanner = this.scanner;
+    if (!canWatch(scanner)) {
+      this.#scanning = false;
+      return;
+    }
+    this.#cleared();
+    this.verdict = undefined;
+    let last: Awaited<ReturnType<typeof runCheckpoint>>;
+    try {
+      last = await runCheckpoint({
+        scanner,
+        effectsOfText: async (text) =>
+          effectsOf(await this.verifier.check(text, this.bdHelper.keys, this.globalData.$shareSecret)),
+        catalogue: this.bdHelper.messages,
+        today: () => localDateOf(this.#now()),
+        feel: (a) => feelVerdict(a.verdict, 'continuous', this),
+        sound: this.sound,
+        started: (session) => {
+          this.#checkpoint = session;
+        },
+      });
+    } catch (error) {
+      this.log.log(`No scan could be made: ${describeFailure(error)}`);
+    } finally {
+      this.#checkpoint = undefined;
+      this.#scanning = false;
+    }
+    if (!last) return;
+    if (last.policy) this.setDataHtml(last.policy.fields, last.policy.name);
+    this.verdict = last.verdict;
+    this.#expiry.shown();
   }
 
   /**
@@ -309,7 +389,14 @@ export class HomePage extends LitElement {
             <img slot="start" src=${QR_ICON} alt="" width="128" height="128" />
             <span class="scan-text">OPRIMA AQUÍ PARA VALIDAR SU DUNEL</span>
           </ion-button>
+          ${
+            canWatch(this.scanner)
+              ? html`<ion-button class="checkpoint-button" expand="block" fill="outline" @click=${this._onCheckpoint}>
+                  ${CHECKPOINT_TEXT}</ion-button>`
+              : nothing
+          }
           <verdict-panel .verdict=${this.verdict}></verdict-panel>
+          <clear-countdown .seconds=${this.countdown} @keep=${this._onKeep}></clear-countdown>
           ${this.offline ? html`<p class="offline-marker">${OFFLINE_MARKER_TEXT}</p>` : nothing}
           ${this.clockWrong ? html`<p class="clock-warning" role="alert">${CLOCK_WARNING_TEXT}</p>` : nothing}
           ${this.storageNotice ? html`<p class="storage-notice" role="status">${this.storageNotice}</p>` : nothing}
@@ -335,6 +422,14 @@ export class HomePage extends LitElement {
 
   private _onScan(): void {
     this.validateDataStorage();
+  }
+
+  private _onCheckpoint(): void {
+    this.checkContinuously();
+  }
+
+  private _onKeep(): void {
+    this.#expiry.keep();
   }
 
   private _onRefresh(): void {
@@ -403,7 +498,8 @@ export class HomePage extends LitElement {
           this.#scanning = false;
           const verdict = verdictOf(effect.subject, localDateOf(this.#now()));
           this.verdict = verdict;
-          this.haptics?.play(verdict.tone === 'pass' ? 'success' : 'attention');
+          this.#expiry.shown();
+          feelVerdict(verdict, 'single', this);
           break;
         }
       }
@@ -416,6 +512,12 @@ export class HomePage extends LitElement {
     } catch (error) {
       this.log.error(`Unable to show the native alert: ${describeFailure(error)}`);
     }
+  }
+
+  // The display is emptied for a new scan: nothing of the last one is left to count down.
+  #cleared(): void {
+    this.setDataHtml([], '');
+    this.#expiry.forget();
   }
 
   #readConnection(): void {

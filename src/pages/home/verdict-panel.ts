@@ -2,8 +2,8 @@ import { html, LitElement, nothing, svg } from 'lit';
 import type { Verdict, VerdictTone } from './verdict.ts';
 import './verdict-panel.css';
 
-// One shape per tone, so the verdict never rests on colour alone.
-const ICONS: Record<VerdictTone, ReturnType<typeof svg>> = {
+/** One shape per tone, so the verdict never rests on colour alone. */
+export const VERDICT_ICONS: Record<VerdictTone, ReturnType<typeof svg>> = {
   pass: svg`<circle cx="24" cy="24" r="22" fill="#ffffff"/><path d="M13 25l7 7 15-16" fill="none" stroke="#0a5c2e" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`,
   fail: svg`<circle cx="24" cy="24" r="22" fill="#ffffff"/><path d="M15 15l18 18M33 15L15 33" fill="none" stroke="#9b0d16" stroke-width="5" stroke-linecap="round"/>`,
   caution: svg`<path d="M24 3L46 43H2z" fill="#1a1a1a" stroke="#1a1a1a" stroke-width="2" stroke-linejoin="round"/><path d="M24 17v13" stroke="#ffd24d" stroke-width="5" stroke-linecap="round"/><circle cx="24" cy="36.5" r="3" fill="#ffd24d"/>`,
@@ -37,7 +37,7 @@ export class VerdictPanel extends LitElement {
       ${
         v
           ? html`<div class="verdict-band verdict-${v.tone}" data-tone=${v.tone}>
-            <svg class="verdict-icon" viewBox="0 0 48 48" width="44" height="44" aria-hidden="true" focusable="false">${ICONS[v.tone]}</svg>
+            <svg class="verdict-icon" viewBox="0 0 48 48" width="44" height="44" aria-hidden="true" focusable="false">${VERDICT_ICONS[v.tone]}</svg>
             <div class="verdict-text">
               <p class="verdict-headline">${v.headline}</p>
               <p class="verdict-reason">${v.reason}</p>

@@ -2,7 +2,7 @@ import { DunelError } from '../../errors.ts';
 import { backClosesView } from './back-closes-view.ts';
 import './dunel-scanner.ts';
 import { QrWorkerClient } from './qr-worker-client.ts';
-import { type QrScanner, ScannerError, type ScanResult } from './types.ts';
+import { type ContinuousQrScanner, type ContinuousScan, ScannerError, type ScanResult } from './types.ts';
 
 /** Where and how the browser scanner shows its view. */
 export interface BrowserQrScannerOptions {
@@ -48,7 +48,7 @@ function quietSiblings(host: HTMLElement, view: HTMLElement): () => void {
  * `SCANNER_UNAVAILABLE` only when no scan can be made at all: no place for the view, another scan
  * already open, or a decoder that cannot load.
  */
-export class BrowserQrScanner implements QrScanner {
+export class BrowserQrScanner implements ContinuousQrScanner {
   private readonly _mount: () => HTMLElement | null | undefined;
   private readonly _decoder: QrWorkerClient;
   private _open = false;
@@ -64,6 +64,18 @@ export class BrowserQrScanner implements QrScanner {
   }
 
   open(): Promise<ScanResult> {
+    return this._show(undefined);
+  }
+
+  /**
+   * The view for continuous checking: every code read goes to `scan`, the decoder starting afresh
+   * after each; resolves when the user leaves it as they cancel a scan.
+   */
+  async watch(scan: ContinuousScan): Promise<void> {
+    await this._show(scan);
+  }
+
+  private _show(continuous: ContinuousScan | undefined): Promise<ScanResult> {
     if (this._open) {
       return Promise.reject(new ScannerError('SCANNER_UNAVAILABLE', 'ya hay un escaneo abierto'));
     }
@@ -118,6 +130,7 @@ export class BrowserQrScanner implements QrScanner {
       };
       const onError = (event: CustomEvent<ScannerError>) => fail(event.detail);
       view.decoder = this._decoder;
+      if (continuous) view.continuous = continuous;
       view.addEventListener('dunel-scan', onScan);
       view.addEventListener('dunel-scan-error', onError);
       this._decoder.load().catch(fail);

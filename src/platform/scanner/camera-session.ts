@@ -48,15 +48,19 @@ export interface CameraHost {
   prompted(text: string): void;
   /** No code read for {@link HINT_AFTER_MS}. */
   hinted(): void;
-  /** A code was read: the scan's text. */
-  read(text: string): void;
+  /**
+   * A code was read: the scan's text. Resolves with true to read on (the decoder then starts
+   * afresh, so nothing of this code is fused into the next), false when the scan is over.
+   */
+  read(text: string): Promise<boolean>;
   /** A frame could not be read: true when the failure ends the scan (the decoder is gone). */
   failed(error: unknown): boolean;
 }
 
 /**
  * The camera of one scan, with no view of its own: opens the rear camera (or the chosen one),
- * feeds its frames to the decoder one at a time until a code is read, drives the torch and
+ * feeds its frames to the decoder one at a time until a code is read (or, while the view reads
+ * on, from one code to the next, the decoder starting afresh after each), drives the torch and
  * the camera switch, and releases everything on `stop()`. Each start is a session of its
  * own; a stream or a frame that arrives for an older one is dropped.
  */
@@ -188,7 +192,7 @@ export class CameraSession {
     if (!decoder) return;
     // The decoder's scan at the start: a frame of this loop that ever reaches it after a later
     // reset is dropped there, whatever the page's timing.
-    const scan = decoder.scan;
+    let scan = decoder.scan;
     const started = performance.now();
     let hinted = false;
     while (session === this.#session) {
@@ -220,8 +224,10 @@ export class CameraSession {
       }
       if (session !== this.#session) return;
       if (text !== null) {
-        this.#host.read(text);
-        return;
+        if (!(await this.#host.read(text)) || session !== this.#session) return;
+        // Reading on: the next code gets a buffer of its own, under the next scan number.
+        decoder.reset();
+        scan = decoder.scan;
       }
     }
   }

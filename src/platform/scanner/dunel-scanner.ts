@@ -3,7 +3,7 @@ import { CameraSession, type ScannerViewState } from './camera-session.ts';
 import { type ChosenFileReading, chosenFileKind, readChosenFile } from './chosen-file.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
 import { SCANNER_TEXTS } from './scanner-texts.ts';
-import { ScannerError, type ScanResult } from './types.ts';
+import { type ContinuousScan, ScannerError, type ScanResult } from './types.ts';
 import './dunel-scanner.css';
 
 export type { ScannerViewState } from './camera-session.ts';
@@ -15,7 +15,9 @@ export type DunelScanEvent = CustomEvent<ScanResult>;
  * The camera scanner's full-screen view: the rear camera's picture with a viewfinder, and
  * "Cancelar", a torch toggle (where the camera has one), a camera switch (where there are
  * several) and "Elegir foto o PDF". Frames go to `decoder` one at a time; the first code read
- * ends the scan. A chosen PDF's first pages are drawn and read in turn. Dispatches `dunel-scan` once, with the result, and stops the camera; removing the
+ * ends the scan (with `continuous`, each code goes to it and the view reads on until the user
+ * leaves). A chosen PDF's first pages are drawn and read in turn. Dispatches `dunel-scan` once,
+ * with the result, and stops the camera; removing the
  * element before a result stops it too and ends the scan as cancelled. A chosen photo is judged
  * by its structure before the browser decodes it: one too large, damaged, or of a format whose
  * header the app cannot read gets a Spanish notice instead. A decoder that is lost
@@ -35,6 +37,11 @@ export class DunelScanner extends LitElement {
 
   /** The decoder that reads frames and photos; set before the element is connected. */
   decoder?: QrDecoderClient;
+  /**
+   * Continuous checking, set before the element is connected: each code read goes to it and the
+   * view stays open, with its overlay over the picture, until the user leaves ("Terminar").
+   */
+  continuous?: ContinuousScan;
 
   declare private _state: ScannerViewState;
   declare private _notice: string;
@@ -73,7 +80,7 @@ export class DunelScanner extends LitElement {
       hinted: () => {
         if (!this._notice) this._notice = SCANNER_TEXTS.liveHint;
       },
-      read: (text) => this._finish({ text, cancelled: false }),
+      read: (text) => this._read(text),
       failed: (error) => this._decoderLost(error),
     });
     this._state = 'starting';
@@ -125,6 +132,22 @@ export class DunelScanner extends LitElement {
     this._camera.stop();
     const video = this._video();
     if (video) video.srcObject = null;
+  }
+
+  // A code read: the end of a single scan, or the next code of continuous checking.
+  private async _read(text: string): Promise<boolean> {
+    const continuous = this.continuous;
+    if (!continuous) {
+      this._finish({ text, cancelled: false });
+      return false;
+    }
+    if (this._finished) return false;
+    try {
+      await continuous.read(text);
+    } catch {
+      // The checkpoint tells its own failures; the camera reads on.
+    }
+    return !this._finished;
   }
 
   private _finish(result: ScanResult): void {
@@ -197,8 +220,10 @@ export class DunelScanner extends LitElement {
         if (this._decoderLost(error)) return;
         reading = { notice: kind === 'pdf' ? SCANNER_TEXTS.pdfDamaged : SCANNER_TEXTS.photoUnreadable };
       }
-      if ('text' in reading) this._finish({ text: reading.text, cancelled: false });
-      else this._notice = reading.notice;
+      if ('text' in reading) {
+        this._notice = '';
+        await this._read(reading.text);
+      } else this._notice = reading.notice;
     } finally {
       this._busy = false;
     }
@@ -236,13 +261,15 @@ export class DunelScanner extends LitElement {
     const canRetry = trouble && this._state !== 'photo-only';
     return html`
       <div class="dunel-scanner ${trouble ? 'dunel-scanner-trouble' : ''}" role="dialog" aria-modal="true"
-        aria-label=${SCANNER_TEXTS.title}>
+        aria-label=${this.continuous ? SCANNER_TEXTS.continuousTitle : SCANNER_TEXTS.title}>
         ${live ? html`<video playsinline muted autoplay aria-hidden="true"></video><div class="dunel-scanner-frame"></div>` : null}
         <p class="dunel-scanner-status" role="status">${this._statusText()}</p>
         ${live ? html`<p class="dunel-scanner-prompt" aria-live="polite" ?hidden=${!this._prompt}>${this._prompt}</p>` : null}
         ${this._notice ? html`<p class="dunel-scanner-notice" role="alert">${this._notice}</p>` : null}
+        ${this.continuous?.overlay ?? null}
         <div class="dunel-scanner-controls">
-          <button type="button" class="dunel-scanner-cancel" @click=${this._onCancel}>${SCANNER_TEXTS.cancel}</button>
+          <button type="button" class="dunel-scanner-cancel" @click=${this._onCancel}>
+            ${this.continuous ? SCANNER_TEXTS.finish : SCANNER_TEXTS.cancel}</button>
           ${
             live && this._torch
               ? html`<button type="button" class="dunel-scanner-torch" aria-pressed=${this._torchOn ? 'true' : 'false'}

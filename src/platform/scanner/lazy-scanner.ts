@@ -1,11 +1,18 @@
-import { type QrScanner, ScannerError, type ScanResult } from './types.ts';
+import {
+  type ContinuousQrScanner,
+  type ContinuousScan,
+  canWatch,
+  type QrScanner,
+  ScannerError,
+  type ScanResult,
+} from './types.ts';
 
 /**
  * A camera scanner loaded on its first `open()`, so that its code (and its decoder) stays out of
  * the first load. A load that fails rejects that `open()` with `SCANNER_UNAVAILABLE`, and the
  * next `open()` tries to load it again.
  */
-export class LazyQrScanner implements QrScanner {
+export class LazyQrScanner implements ContinuousQrScanner {
   readonly #load: () => Promise<QrScanner>;
   #scanner: Promise<QrScanner> | undefined;
 
@@ -14,6 +21,18 @@ export class LazyQrScanner implements QrScanner {
   }
 
   async open(): Promise<ScanResult> {
+    return (await this.#loaded()).open();
+  }
+
+  /** Continuous checking, once loaded; a scanner without it fails as one that cannot scan. */
+  async watch(scan: ContinuousScan): Promise<void> {
+    const scanner = await this.#loaded();
+    if (!canWatch(scanner))
+      throw new ScannerError('SCANNER_UNAVAILABLE', 'este escáner no lee de forma continua');
+    return scanner.watch(scan);
+  }
+
+  async #loaded(): Promise<QrScanner> {
     if (!this.#scanner) {
       const loading = this.#load();
       this.#scanner = loading;
@@ -27,6 +46,6 @@ export class LazyQrScanner implements QrScanner {
     } catch (cause) {
       throw new ScannerError('SCANNER_UNAVAILABLE', 'no se pudo cargar el escáner', { cause });
     }
-    return scanner.open();
+    return scanner;
   }
 }

@@ -37,6 +37,8 @@ export const SCANNER_TEXTS = {
   pdfReaderMissing:
     'Para leer un PDF por primera vez hace falta conexión a internet. Conéctese e inténtelo de nuevo, o elija una foto del código.',
   cancel: 'Cancelar',
+  continuousTitle: 'Control continuo',
+  finish: 'Terminar',
   choosePhoto: 'Elegir foto o PDF',
   retry: 'Reintentar',
   torchOn: 'Encender linterna',

@@ -1,7 +1,14 @@
-import type { QrScanner, ScanResult } from './types.ts';
+import {
+  type ContinuousQrScanner,
+  type ContinuousScan,
+  canWatch,
+  type QrScanner,
+  ScannerError,
+  type ScanResult,
+} from './types.ts';
 
 /** A scanner that knows whether it is open: from `open()` until its result or failure. */
-export class TrackedScanner implements QrScanner {
+export class TrackedScanner implements ContinuousQrScanner {
   readonly #scanner: QrScanner;
   #open = 0;
   #closedAt = 0;
@@ -20,10 +27,23 @@ export class TrackedScanner implements QrScanner {
     return this.#closedAt;
   }
 
-  async open(): Promise<ScanResult> {
+  open(): Promise<ScanResult> {
+    return this.#track(() => this.#scanner.open());
+  }
+
+  /** Continuous checking, where the scanner has it; open all the while it lasts. */
+  watch(scan: ContinuousScan): Promise<void> {
+    const scanner = this.#scanner;
+    if (!canWatch(scanner)) {
+      return Promise.reject(new ScannerError('SCANNER_UNAVAILABLE', 'este escáner no lee de forma continua'));
+    }
+    return this.#track(() => scanner.watch(scan));
+  }
+
+  async #track<T>(run: () => Promise<T>): Promise<T> {
     this.#open++;
     try {
-      return await this.#scanner.open();
+      return await run();
     } finally {
       this.#open--;
       this.#closedAt = Date.now();

@@ -19,6 +19,34 @@ export interface QrScanner {
   open(): Promise<ScanResult>;
 }
 
+/**
+ * A checkpoint's scanning: the scanner stays open and hands over every code it reads, showing
+ * `overlay` over the camera picture, until the user leaves.
+ */
+export interface ContinuousScan {
+  /** Shown over the camera picture, above the scanner's controls. */
+  readonly overlay: HTMLElement;
+  /**
+   * A code was read (from the camera or a photo). Reading goes on once the promise settles, with
+   * the decoder's frames of this code forgotten. Must not reject.
+   */
+  read(text: string): Promise<void>;
+}
+
+/** A scanner that can also stay open for code after code. */
+export interface ContinuousQrScanner extends QrScanner {
+  /**
+   * Opens the scanner for continuous checking. Resolves once the user leaves it; rejects with a
+   * `ScannerError` as `open()` does when no scan can be made.
+   */
+  watch(scan: ContinuousScan): Promise<void>;
+}
+
+/** Whether `scanner` can stay open for code after code. */
+export function canWatch(scanner: QrScanner | undefined): scanner is ContinuousQrScanner {
+  return typeof (scanner as Partial<ContinuousQrScanner> | undefined)?.watch === 'function';
+}
+
 /** Why a scan could not be made: no scanner at all, or a decoder that failed on a picture. */
 export type ScannerErrorCode = 'SCANNER_UNAVAILABLE' | 'SCANNER_DECODE_FAILED';
 

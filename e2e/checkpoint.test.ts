@@ -1,0 +1,205 @@
+// Continuous checking through the real camera path: the production build of the app served from
+// 127.0.0.1, Chromium's fake camera playing a video (made with ffmpeg) that shows the demo's
+// genuine, forged, expired and genuine codes in turn, and the reference service. Also the hardware
+// scanner that types, through the page's keyboard.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildDemoApp } from '../scripts/demo-app.ts';
+import { qrPng } from '../service/issuer/qr.ts';
+import { startTestService, type TestService } from '../service/test-service.ts';
+import type { Sample } from '../service/world.ts';
+import { countText } from '../src/pages/home/checkpoint-overlay.ts';
+import { CHECKPOINT_TEXT } from '../src/pages/home/home-texts.ts';
+import { HEADLINES } from '../src/pages/home/verdict.ts';
+import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
+import { toDisplayValues } from '../src/verify/policy.ts';
+import { displayValues, PHONE, reachHome, verdictShown } from './app-driver.ts';
+import { fakeCameraArgs, makeCameraFeed, makeCameraSequence } from './camera-feed.ts';
+import { launchChromium } from './harness.ts';
+import { checkScreen } from './screen-shots.ts';
+import { guardSecrets } from './secret-guard.ts';
+import { type StaticSite, serveStatic } from './static-site.ts';
+
+// The demo's genuine policies run from 2026 to 2030 and the expired one ended in 2025, whatever
+// the day the test runs in that span.
+const SECONDS_EACH = 3;
+
+let service: TestService;
+let site: StaticSite;
+let dir: string;
+let samples: Record<'genuine' | 'forged' | 'expired', Sample>;
+const browsers: Browser[] = [];
+
+async function cameraPicture(payload: string): Promise<Buffer> {
+  const code = await qrPng(payload, 5);
+  return sharp({ create: { width: 1280, height: 720, channels: 3, background: '#8c8c8c' } })
+    .composite([{ input: code, gravity: 'centre' }])
+    .png()
+    .toBuffer();
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  dir = mkdtempSync(join(tmpdir(), 'dunel-checkpoint-'));
+  const of = (kind: Sample['kind']) => {
+    const s = service.world.samples.find((x) => x.kind === kind);
+    if (!s) throw new Error(`no ${kind} sample`);
+    return s;
+  };
+  samples = { genuine: of('genuine'), forged: of('forged'), expired: of('expired') };
+  await buildDemoApp(join(dir, 'site'), service.settings, () => {});
+  site = await serveStatic(join(dir, 'site'));
+}, 180_000);
+afterAll(async () => {
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await site?.close();
+  await service?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+guardSecrets(() => [service?.settings]);
+
+/**
+ * The app at home, the camera playing `feed`, the decode worker's frame and
+ * reset calls recorded, and every announcement the overlay makes recorded as "headline|plate".
+ */
+async function appAtHome(feed: string | null, size = PHONE.viewport): Promise<Page> {
+  const browser = await launchChromium(fakeCameraArgs(feed, true));
+  browsers.push(browser);
+  const context = await browser.newContext({ ...PHONE, viewport: size, permissions: ['camera'] });
+  await context.addInitScript(() => {
+    const w = window as unknown as { qrCalls: { op: string; scan: number }[]; announced: string[] };
+    w.qrCalls = [];
+    w.announced = [];
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      const m = message as { op?: string; scan?: number };
+      if (m && (m.op === 'frame' || m.op === 'reset')) w.qrCalls.push({ op: m.op, scan: m.scan ?? -1 });
+      return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+    };
+    new MutationObserver(() => {
+      const card = document.querySelector('checkpoint-overlay .checkpoint-verdict');
+      const text = card
+        ? `${card.querySelector('.checkpoint-headline')?.textContent?.trim()}|${card.querySelector('.checkpoint-plate')?.textContent?.trim() ?? ''}`
+        : '';
+      const key = `${text}#${document.querySelector('checkpoint-overlay .checkpoint-count')?.textContent}`;
+      if (text && w.announced.at(-1) !== key) w.announced.push(key);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const page = await context.newPage();
+  await page.goto(`${site.origin}/`);
+  await reachHome(page);
+  return page;
+}
+
+const plateOf = (s: Sample) => toDisplayValues(s.fields ?? [], s.insurerName ?? '').placa;
+const announced = (page: Page) =>
+  page.evaluate(() => (window as unknown as { announced: string[] }).announced.map((a) => a.split('#')[0]));
+
+describe('continuous checking', () => {
+  test('genuine, forged, expired, genuine: each announced once, in order, with no dialog; the decoder starts afresh after each', async () => {
+    const { genuine, forged, expired } = samples;
+    const feed = makeCameraSequence(
+      dir,
+      'sequence',
+      await Promise.all([genuine, forged, expired, genuine].map((s) => cameraPicture(s.payload))),
+      SECONDS_EACH,
+    );
+    const page = await appAtHome(feed);
+    let dialogs = 0;
+    page.on('dialog', (d) => {
+      dialogs++;
+      void d.accept();
+    });
+    await page.getByRole('button', { name: CHECKPOINT_TEXT }).click();
+    // The feed loops: wait for four announcements, and judge the first four.
+    await expect
+      .poll(async () => (await announced(page)).length, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(4);
+    const firstFour = (await announced(page)).slice(0, 4);
+    expect(firstFour).toEqual([
+      `${HEADLINES.verified}|${plateOf(genuine)}`,
+      `${HEADLINES.notGenuine}|`,
+      `${HEADLINES.expired}|${plateOf(expired)}`,
+      `${HEADLINES.verified}|${plateOf(genuine)}`,
+    ]);
+    expect(await page.locator('checkpoint-overlay .checkpoint-count').textContent()).toMatch(/póliza/);
+    // Nothing modal: no Ionic alert, no native one.
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(dialogs).toBe(0);
+    // The catalogue's text of "001" was in the overlay, not in a dialog.
+    const calls = await page.evaluate(
+      () => (window as unknown as { qrCalls: { op: string; scan: number }[] }).qrCalls,
+    );
+    const resets = calls.filter((c) => c.op === 'reset').map((c) => c.scan);
+    // One reset at least after each of the four verdicts, each to a new scan number, and no
+    // frame sent after a reset carries the number of the scan before it.
+    expect(resets.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(resets).size).toBe(resets.length);
+    let current = calls[0]?.scan ?? 0;
+    for (const c of calls) {
+      if (c.op === 'reset') current = c.scan;
+      else expect(c.scan).toBe(current);
+    }
+
+    await page.getByRole('button', { name: SCANNER_TEXTS.finish }).click();
+    await page.locator('page-home dunel-scanner').waitFor({ state: 'detached' });
+    // Home shows the last verdict, and its values.
+    expect((await verdictShown(page))?.headline).toBeTruthy();
+  });
+
+  test('a code that stays in view is announced once; the count; a tap dismisses; leaving shows the last verdict', async () => {
+    const { genuine } = samples;
+    const feed = makeCameraFeed(dir, 'genuina-fija', await cameraPicture(genuine.payload));
+    const page = await appAtHome(feed);
+    await page.getByRole('button', { name: CHECKPOINT_TEXT }).click();
+    const card = page.locator('checkpoint-overlay .checkpoint-verdict');
+    await card.waitFor({ timeout: 30_000 });
+    expect(await page.locator('checkpoint-overlay .checkpoint-count').textContent()).toBe(countText(1));
+    await card.click();
+    await card.waitFor({ state: 'detached' });
+    // Eight seconds with the code in view all along: never announced again.
+    await page.waitForTimeout(8_000);
+    expect(await announced(page)).toHaveLength(1);
+    expect(await page.locator('checkpoint-overlay .checkpoint-count').textContent()).toBe(countText(1));
+    await page.getByRole('button', { name: SCANNER_TEXTS.finish }).click();
+    await page.locator('page-home dunel-scanner').waitFor({ state: 'detached' });
+    expect(await verdictShown(page)).toMatchObject({ headline: HEADLINES.verified, tone: 'pass' });
+    expect(await displayValues(page)).toEqual(
+      toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? ''),
+    );
+  });
+
+  test('a hardware scanner that types, at the checkpoint: announced over the picture', async () => {
+    const page = await appAtHome(null);
+    await page.getByRole('button', { name: CHECKPOINT_TEXT }).click();
+    await page.locator('checkpoint-overlay').waitFor();
+    await page.keyboard.type(samples.forged.payload, { delay: 0 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => announced(page), { timeout: 20_000 }).toEqual([`${HEADLINES.notGenuine}|`]);
+  });
+
+  test('pictures of the overlay at 390×844 and 360×640', async () => {
+    const shots: [Sample, string, string][] = [
+      [samples.genuine, 'verdict-pass', 'checkpoint-verified'],
+      [samples.forged, 'verdict-fail', 'checkpoint-not-genuine'],
+    ];
+    for (const [w, h] of [
+      [390, 844],
+      [360, 640],
+    ] as const) {
+      for (const [sample, tone, name] of shots) {
+        const feed = makeCameraFeed(dir, `${name}-${w}`, await cameraPicture(sample.payload));
+        const page = await appAtHome(feed, { width: w, height: h });
+        if (tone === 'verdict-pass') await checkScreen(page, `home-checkpoint-button-${w}x${h}`);
+        await page.getByRole('button', { name: CHECKPOINT_TEXT }).click();
+        await page.locator(`checkpoint-overlay .${tone}`).waitFor({ timeout: 30_000 });
+        await checkScreen(page, `${name}-${w}x${h}`);
+        await page.context().browser()?.close();
+      }
+    }
+  });
+});

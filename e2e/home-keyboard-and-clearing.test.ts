@@ -1,0 +1,148 @@
+// The home screen in Chromium against the reference service on 127.0.0.1: a hardware scanner that
+// types (the page's keyboard at a scanner's pace), and a scan's result leaving the screen, on the
+// page's own clock, mocked.
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { TestService } from '../service/test-service.ts';
+import type { Sample } from '../service/world.ts';
+import { countdownText } from '../src/pages/home/clear-countdown.ts';
+import { toDisplayValues } from '../src/verify/policy.ts';
+import {
+  closeDialogs,
+  dialogTexts,
+  displayValues,
+  openApp,
+  reachHome,
+  sampleOf,
+  verdictShown,
+  waitForDialogs,
+} from './app-driver.ts';
+import { useAppRig } from './app-rig.ts';
+import type { Harness } from './harness.ts';
+import { checkScreen } from './screen-shots.ts';
+
+const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
+const EMPTY = toDisplayValues([], '');
+
+let service: TestService;
+let harness: Harness;
+useAppRig((rig) => ({ service, harness } = rig));
+
+const shownFor = (s: Sample) => toDisplayValues(s.fields ?? [], s.insurerName ?? '');
+
+async function atHome(options: Parameters<typeof openApp>[1] = {}): Promise<Page> {
+  const { page } = await openApp(harness, options);
+  await reachHome(page);
+  return page;
+}
+
+/** What one check left on screen: the verdict, the values and the dialogs. */
+async function result(page: Page) {
+  return {
+    verdict: await verdictShown(page),
+    values: await displayValues(page),
+    dialogs: await dialogTexts(page),
+  };
+}
+
+async function typeAsScanner(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text, { delay: 0 });
+  await page.keyboard.press('Enter');
+}
+
+describe('a hardware scanner that types, on the home screen', () => {
+  test('gives the verdict, values and dialogs the camera gives, and no tone in the single scan', async () => {
+    const page = await atHome();
+    for (const sample of [sampleOf(service.world, 'genuine'), sampleOf(service.world, 'forged')]) {
+      await typeAsScanner(page, sample.payload);
+      await page.locator('page-home verdict-panel .verdict-band').waitFor();
+      if (sample.kind === 'forged') await waitForDialogs(page, ['001']);
+      const typed = await result(page);
+      await closeDialogs(page);
+
+      await page.evaluate((p) => window.appTest.scanner.scans(p), sample.payload);
+      await page.getByRole('button', { name: SCAN }).click();
+      await page.locator('page-home verdict-panel .verdict-band').waitFor();
+      if (sample.kind === 'forged') await waitForDialogs(page, ['001']);
+      expect(typed).toEqual(await result(page));
+      await closeDialogs(page);
+    }
+    expect(await displayValues(page)).toEqual(EMPTY);
+    // Off by default for the single scan; the pulse as ever.
+    expect(await page.evaluate(() => window.appTest.tones.played)).toEqual([]);
+    expect(await page.evaluate(() => window.appTest.haptics.played)).toEqual([
+      'success',
+      'success',
+      'attention',
+      'attention',
+    ]);
+  });
+
+  test("the same text typed at a person's pace gives nothing; keys into a focused field go to the field", async () => {
+    const page = await atHome();
+    const payload = sampleOf(service.world, 'genuine').payload;
+    await page.keyboard.type(payload.slice(0, 60), { delay: 90 });
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(500);
+    expect(await verdictShown(page)).toBeNull();
+
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'note';
+      input.setAttribute('aria-label', 'nota');
+      document.body.prepend(input);
+      input.focus();
+    });
+    await typeAsScanner(page, payload);
+    await page.waitForTimeout(500);
+    expect(await page.locator('#note').inputValue()).toBe(payload);
+    expect(await verdictShown(page)).toBeNull();
+    expect(await page.evaluate(() => window.appTest.scanner.opened)).toBe(0);
+  });
+});
+
+describe('nothing left on screen', () => {
+  test('a countdown in the last thirty seconds, a tap keeps the result, two minutes more clear it; the data lines stay', async () => {
+    const page = await atHome({ prepare: (context) => context.clock.install() });
+    const genuine = sampleOf(service.world, 'genuine');
+    await typeAsScanner(page, genuine.payload);
+    await page.locator('page-home .verdict-pass').waitFor();
+    expect(await page.locator('page-home clear-countdown').innerText()).toBe('');
+    await page.clock.runFor(95_000);
+    await expect
+      .poll(() => page.locator('page-home .clear-countdown-text').innerText())
+      .toBe(countdownText(25));
+    await checkScreen(page, 'home-clearing-countdown-390x844');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await checkScreen(page, 'home-clearing-countdown-360x640');
+    await page.getByRole('button', { name: 'Mantener' }).click();
+    await expect.poll(() => page.locator('page-home .clear-countdown').count()).toBe(0);
+    await page.clock.runFor(100_000);
+    expect(await displayValues(page)).toEqual(shownFor(genuine));
+    await page.clock.runFor(20_001);
+    await expect.poll(() => displayValues(page)).toEqual(EMPTY);
+    expect(await verdictShown(page)).toBeNull();
+    expect(await page.locator('page-home .valid-until').count()).toBe(1);
+  });
+
+  test('hidden for more than a few seconds: cleared; hidden a moment: kept', async () => {
+    const page = await atHome({ prepare: (context) => context.clock.install() });
+    const genuine = sampleOf(service.world, 'genuine');
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { value: h, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await typeAsScanner(page, genuine.payload);
+    await page.locator('page-home .verdict-pass').waitFor();
+    await setHidden(true);
+    await page.clock.runFor(3_000);
+    await setHidden(false);
+    expect(await displayValues(page)).toEqual(shownFor(genuine));
+    await setHidden(true);
+    await page.clock.runFor(6_000);
+    await setHidden(false);
+    await expect.poll(() => displayValues(page)).toEqual(EMPTY);
+    expect(await verdictShown(page)).toBeNull();
+  });
+});

@@ -1,0 +1,83 @@
+import { html, LitElement, nothing } from 'lit';
+import type { Announcement } from './checkpoint-announcement.ts';
+import { VERDICT_ICONS } from './verdict-panel.ts';
+import './verdict-panel.css';
+import './checkpoint-overlay.css';
+
+/** The count line: how many policies were checked since the checkpoint began. */
+export function countText(count: number): string {
+  return count === 1 ? '1 póliza revisada' : `${count} pólizas revisadas`;
+}
+
+/**
+ * What continuous checking shows over the camera picture: the count and the sound switch at the
+ * top, and the latest verdict (headline, colour and icon as the verdict band, the plate in large
+ * type, the end date, and the texts the single scan shows in dialogs) until it times out or is
+ * tapped. Nothing in it is modal. Dispatches `checkpoint-dismiss` on a tap of the verdict and
+ * `checkpoint-sound` with the new setting on a tap of the switch.
+ */
+export class CheckpointOverlay extends LitElement {
+  static override properties = {
+    announcement: { attribute: false },
+    count: { type: Number },
+    sound: { type: Boolean },
+  };
+
+  declare announcement: Announcement | undefined;
+  declare count: number;
+  declare sound: boolean;
+
+  constructor() {
+    super();
+    this.announcement = undefined;
+    this.count = 0;
+    this.sound = true;
+  }
+
+  override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override render() {
+    const a = this.announcement;
+    const v = a?.verdict;
+    return html`<div class="checkpoint-bar">
+        <p class="checkpoint-count">${countText(this.count)}</p>
+        <button type="button" class="checkpoint-sound" aria-pressed=${this.sound ? 'true' : 'false'}
+          @click=${this._onSound}>Sonido</button>
+      </div>
+      <div class="checkpoint-region" role="status" aria-live="assertive" aria-atomic="true">
+        ${
+          a && v
+            ? html`<button type="button" class="checkpoint-verdict verdict-${v.tone}" data-tone=${v.tone}
+                @click=${this._onDismiss}>
+                <span class="checkpoint-head">
+                  <svg class="verdict-icon" viewBox="0 0 48 48" width="44" height="44" aria-hidden="true" focusable="false">${VERDICT_ICONS[v.tone]}</svg>
+                  <span class="checkpoint-headline">${v.headline}</span>
+                </span>
+                ${a.plate ? html`<span class="checkpoint-plate-label">Placa</span><span class="checkpoint-plate">${a.plate}</span>` : nothing}
+                ${a.endDate ? html`<span class="checkpoint-end">Hasta ${a.endDate}</span>` : nothing}
+                <span class="checkpoint-reason">${v.reason}</span>
+                ${a.notes.map((n) => html`<span class="checkpoint-note">${n}</span>`)}
+              </button>`
+            : nothing
+        }
+      </div>`;
+  }
+
+  private _onDismiss(): void {
+    this.dispatchEvent(new CustomEvent('checkpoint-dismiss', { bubbles: true }));
+  }
+
+  private _onSound(): void {
+    this.dispatchEvent(new CustomEvent<boolean>('checkpoint-sound', { detail: !this.sound, bubbles: true }));
+  }
+}
+
+customElements.define('checkpoint-overlay', CheckpointOverlay);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'checkpoint-overlay': CheckpointOverlay;
+  }
+}

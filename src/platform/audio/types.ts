@@ -1,0 +1,13 @@
+/** The two tones of a verdict: a short rising one, or a low double one that asks for a look. */
+export type ToneName = 'rising' | 'low-double';
+
+/** The phone's loudspeaker, for the verdict's tone. Playing never fails; a phone that cannot stays silent. */
+export interface Tones {
+  play(tone: ToneName): void;
+}
+
+/** Whether the verdicts sound: the one switch, remembered on the device; null until the user sets it. */
+export interface SoundSetting {
+  read(): boolean | null;
+  write(on: boolean): void;
+}
