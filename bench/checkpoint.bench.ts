@@ -20,7 +20,7 @@ import { buildDemoApp } from '../scripts/demo-app.ts';
 import { issuePolicy } from '../service/issuer/policy.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { startTestService, testKeys } from '../service/test-service.ts';
-import { DEMO_INSURERS, DEMO_POLICY_FIELDS } from '../service/world.ts';
+import { DEMO_INSURERS, demoPolicyFields } from '../service/world.ts';
 import { machine, median, recordSection } from './report.ts';
 
 const TITLE = 'Continuous checking: checks a minute and time to verdict';
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'dunel-bench-checkpoint-'));
   try {
     const insurer = DEMO_INSURERS[0];
-    const fields = DEMO_POLICY_FIELDS[insurer?.code ?? ''];
+    const fields = insurer && demoPolicyFields(insurer.code, service.world.today);
     if (!insurer || !fields) throw new Error('no first demo insurer');
     const keys = await testKeys();
     const payloads = await Promise.all(
