@@ -48,10 +48,9 @@ export function readFormat(values: ModuleValues): { level: EcLevel; mask: number
     let cost = 0;
     const misses = [0, 0];
     const known = [0, 0];
-    for (let i = 0; i < 15; i++) {
+    for (const [i, pair] of places.entries()) {
       const dark = ((f.bits >> i) & 1) === 1;
-      for (let c = 0; c < 2; c++) {
-        const [x, y] = places[i]?.[c] as [number, number];
+      for (const [c, [x, y]] of pair.entries()) {
         const v = value[y * size + x] as number;
         if (v === 0) continue;
         known[c]++;
