@@ -140,13 +140,13 @@ async function makeReader(name: EngineName): Promise<BurstReader> {
 }
 
 async function loadFrame(dir: string, file: string): Promise<Frame> {
-  const { data, info } = await sharp(join(dir, file)).greyscale().raw().toBuffer({ resolveWithObject: true });
-  const rgba = new Uint8ClampedArray(info.width * info.height * 4);
-  for (let i = 0, j = 0; i < data.length; i++, j += 4) {
-    rgba[j] = rgba[j + 1] = rgba[j + 2] = data[i];
-    rgba[j + 3] = 255;
-  }
-  return { width: info.width, height: info.height, data: rgba };
+  // Colour frames stay in colour: each engine turns them into grey its own way.
+  const { data, info } = await sharp(join(dir, file))
+    .toColourspace('srgb')
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: new Uint8ClampedArray(data) };
 }
 
 /** Child process: runs one engine over its share of the corpus and prints the runs as JSON. */
