@@ -41,12 +41,23 @@ const TITLE = 'Scanner: read rate and speed on dense codes';
 const BURST_TITLE = 'Scanner: reading across frames';
 const TIMING_RUNS = 5;
 
-const ENGINES = ['ours', 'ours-photo', 'zxing-wasm', 'zxing-wasm-qr', 'jsqr', 'zxing-library'] as const;
+const ENGINES = [
+  'ours',
+  'ours-no-erasures',
+  'ours-photo',
+  'ours-photo-no-erasures',
+  'zxing-wasm',
+  'zxing-wasm-qr',
+  'jsqr',
+  'zxing-library',
+] as const;
 type EngineName = (typeof ENGINES)[number];
 
 const LABELS: Record<EngineName, string> = {
   ours: 'ours (camera frames)',
+  'ours-no-erasures': 'ours (camera), no erasures',
   'ours-photo': 'ours (one photo)',
+  'ours-photo-no-erasures': 'ours (photo), no erasures',
   'zxing-wasm': 'zxing-wasm raw',
   'zxing-wasm-qr': 'zxing-wasm, QR only',
   jsqr: 'jsQR 1.4.0',
@@ -77,14 +88,16 @@ async function makeReader(name: EngineName): Promise<BurstReader> {
   const { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource, BarcodeFormat } =
     zxingLibrary;
   switch (name) {
-    case 'ours': {
-      const decoder = new FrameDecoder(qr);
+    case 'ours':
+    case 'ours-no-erasures': {
+      const decoder = new FrameDecoder(qr, { erasures: name === 'ours' });
       return {
         start: () => decoder.reset(),
         frame: (f) => decoder.decode(lumaFromRgba(f.data, f.width, f.height)),
       };
     }
-    case 'ours-photo': {
+    case 'ours-photo':
+    case 'ours-photo-no-erasures': {
       let done = false;
       return {
         start: () => {
@@ -94,7 +107,9 @@ async function makeReader(name: EngineName): Promise<BurstReader> {
           // A photo is one picture: only the burst's first frame.
           if (done) return null;
           done = true;
-          return decodeStill(qr, lumaFromRgba(f.data, f.width, f.height));
+          return decodeStill(qr, lumaFromRgba(f.data, f.width, f.height), {
+            erasures: name === 'ours-photo',
+          });
         },
       };
     }
@@ -166,7 +181,7 @@ async function runEngine(name: EngineName, dir: string, shard: number, of: numbe
     const ms: number[] = [];
     let result: Read = null;
     for (const f of frames) {
-      if (name === 'ours-photo' && ms.length === 1) break;
+      if (name.startsWith('ours-photo') && ms.length === 1) break;
       const started = performance.now();
       result = await reader.frame(f);
       ms.push(performance.now() - started);
@@ -265,8 +280,16 @@ function report(manifest: CorpusManifest, runs: Record<EngineName, SceneRun[]>, 
   lines.push(
     `- 3× or more the speed of jsQR: jsQR ${jsqrMs.toFixed(1)} ms, ${(jsqrMs / oursMs).toFixed(1)}× ours: ${jsqrMs >= 3 * oursMs ? 'met' : '**not met**'}`,
   );
-  lines.push('');
   const rate = (e: EngineName, cls: string) => byClass(e, cls).filter((r) => r.read).length;
+  const below = CLASSES.filter((cls) => rate('ours-photo', cls) < rate('zxing-wasm', cls));
+  lines.push(
+    `- one photo reads at least what raw zxing-wasm reads on every class: ${below.length ? `**not met** on ${below.join(', ')}` : 'met'}`,
+  );
+  const photo = runs['ours-photo'].filter((r) => r.read).length / runs['ours-photo'].length;
+  lines.push(
+    `- one photo reads above 93 % of all scenes: ${pct(runs['ours-photo'].filter((r) => r.read).length, runs['ours-photo'].length)}: ${photo > 0.93 ? 'met' : '**not met**'}`,
+  );
+  lines.push('');
   const gains = CLASSES.filter((cls) => rate('ours', cls) > rate('zxing-wasm', cls));
   const level = CLASSES.filter((cls) => rate('ours', cls) === rate('zxing-wasm', cls));
   const qrOnlyMs = ms(runs['zxing-wasm-qr']);
@@ -274,9 +297,8 @@ function report(manifest: CorpusManifest, runs: Record<EngineName, SceneRun[]>, 
   lines.push('');
   lines.push(
     `- The retries read more than the raw engine on ${gains.join(', ') || 'no class'}; ` +
-      `on ${level.join(', ') || 'no class'} they read what it reads and no more: a glare spot that burns out ` +
-      "modules, or a long smear, leaves too little for error correction, so the scanner's view tells the user " +
-      'after a while to move the phone, avoid reflections or take a photo.',
+      `on ${level.join(', ') || 'no class'} they read what it reads and no more. "no erasures" is the same path ` +
+      'without the repair of a found symbol by error correction with unknown modules as erasures.',
   );
   lines.push(
     '- "zxing-wasm raw" is one `readBarcodes` call with `tryHarder` and the default options (every format, ' +
@@ -539,7 +561,9 @@ async function main(argv: string[]): Promise<void> {
   const spare = cores - ENGINES.length;
   const shards: Record<EngineName, number> = {
     ours: 1,
+    'ours-no-erasures': 1,
     'ours-photo': 1,
+    'ours-photo-no-erasures': 1,
     'zxing-wasm': 1 + Math.floor(spare / 5),
     'zxing-wasm-qr': 1,
     jsqr: 1 + spare - Math.floor(spare / 5),

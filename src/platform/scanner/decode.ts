@@ -290,13 +290,19 @@ function bounded(image: LumaImage): LumaImage {
 
 /**
  * Decodes one still picture: every attempt in turn until one reads. Yields the text and the
- * attempt, or null when no attempt reads a code. Never throws for a picture.
+ * attempt, or null when no attempt reads a code. With `erasures: false` no attempt repairs a
+ * symbol by error correction (to measure what the repair adds). Never throws for a picture.
  */
-export async function decodeStill(engine: QrEngine, image: LumaImage): Promise<DecodeResult | null> {
+export async function decodeStill(
+  engine: QrEngine,
+  image: LumaImage,
+  options: { erasures?: boolean } = {},
+): Promise<DecodeResult | null> {
   const img = bounded(image);
   const read = textOnly(engine);
-  const detect: Reader = (picture, options) => engine.detect(picture, options);
+  const detect: Reader = (picture, o) => engine.detect(picture, o);
   for (const attempt of STILL_ATTEMPTS) {
+    if (attempt === 'erasures-repaired' && options.erasures === false) continue;
     const { text } = await ATTEMPTS[attempt](read, img, [img], detect);
     if (text !== null) return { text, attempt };
   }
@@ -329,8 +335,9 @@ function isDark(image: LumaImage): boolean {
  *
  * When a frame's attempts fail but the engine found the symbol, its module grid is kept (at
  * most `fusionKept`, only grids of one symbol held still) and, every `fuseEvery` such frames,
- * the kept grids are fused and read as one clean code. A frame that reads by itself never
- * pays for the fusion.
+ * the kept grids are fused and read as one clean code; when that fails, the fused grid is
+ * repaired by error correction with the modules no frame saw as erasures (not with `erasures:
+ * false`). A frame that reads by itself never pays for the fusion.
  */
 export class FrameDecoder {
   private readonly _engine: QrEngine;
@@ -339,6 +346,7 @@ export class FrameDecoder {
   private readonly _fuseEvery: number;
   private readonly _fusion: FusionBuffer;
   private readonly _fusing: boolean;
+  private readonly _erasures: boolean;
   private readonly _read: Reader;
   private readonly _detect: Reader;
   private _recent: LumaImage[] = [];
@@ -355,12 +363,14 @@ export class FrameDecoder {
       retriesPerFrame?: number;
       framesKept?: number;
       fusion?: boolean;
+      erasures?: boolean;
       fusionKept?: number;
       fuseEvery?: number;
     } = {},
   ) {
     this._engine = engine;
     this._fusing = options.fusion ?? true;
+    this._erasures = options.erasures ?? true;
     // Without fusion nothing needs the place of a failed symbol: the cheaper plain read.
     this._detect = (image, o) => engine.detect(image, o);
     this._read = this._fusing ? this._detect : textOnly(engine);
@@ -439,7 +449,8 @@ export class FrameDecoder {
           return { text, attempt: 'frames-fused' };
         }
         // Modules no frame saw are erasures to error correction, not the mid-grey drawn for them.
-        const repaired = fused ? await readRepaired(this._read, this._fusion.fusedValues) : NOTHING;
+        const repaired =
+          fused && this._erasures ? await readRepaired(this._read, this._fusion.fusedValues) : NOTHING;
         if (repaired.text !== null) {
           this._hint = null;
           return { text: repaired.text, attempt: 'frames-repaired' };
