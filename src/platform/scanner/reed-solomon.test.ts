@@ -112,6 +112,15 @@ describe('rsDecode', () => {
     expect(rsDecode(word, ecLength, erased, margin)).toEqual({ ok: false, reason });
   });
 
+  it('refuses errors that the code could repair but that eat into the margin held back', () => {
+    const data = hex('10 20 0C 56 61 80 EC 11 EC 11 EC 11 EC 11 EC 11');
+    const word = Uint8Array.from([...data, ...rsEncode(data, 10)]);
+    const bad = Uint8Array.from(word);
+    for (const i of [1, 5, 9, 13]) bad[i] ^= 0x33;
+    expect(rsDecode(bad, 10, [], 4)).toEqual({ ok: false, reason: 'beyond-margin' });
+    expect(rsDecode(bad, 10, [], 2)).toMatchObject({ ok: true, block: word, errors: 4 });
+  });
+
   it('throws a RangeError for a block no code has', () => {
     expect(() => rsDecode(new Uint8Array(10), 10)).toThrow(RangeError);
     expect(() => rsEncode(new Uint8Array(250), 10)).toThrow(RangeError);
