@@ -32,16 +32,22 @@ async function cameraReads(image: ReturnType<typeof lumaFromRgba>): Promise<stri
 }
 
 // Scenes of the corpus (seed 20240915): light codes on a dark ground, a logo over a code
-// printed on a coloured ground, a code on a phone's screen (dark mode in half of them), and a
-// smeared frame in which the engine meets a false rMQR candidate before the code it reads.
+// printed on a coloured ground, a code on a phone's screen (dark mode in half of them).
 const SCENES: Array<[DistortionClass, number[]]> = [
   ['inverted', [0, 1, 2]],
   ['logo-coloured', [0, 1, 2]],
   ['screen', [1, 2, 3]],
-  ['motion', [23]],
 ];
 
 describe('the project path never reads less than the raw engine', () => {
+  it('reads at once a frame the plain read takes, whatever false candidate the engine meets first', async () => {
+    // Asked for a symbol with its errors, the engine stops at a false rMQR candidate in this frame.
+    const f = sceneFrame('motion', 23);
+    const image = lumaFromRgba(f.rgba, f.width, f.height);
+    expect(await qr.read(image)).toBe(f.text);
+    expect(await new FrameDecoder(qr).decode(image)).toEqual({ text: f.text, attempt: 'plain' });
+  });
+
   it.each(SCENES)('%s: scenes %j, as a photo and through the camera', async (cls, indexes) => {
     for (const index of indexes) {
       const f = sceneFrame(cls, index);
