@@ -47,6 +47,7 @@ const ENGINES = [
   'ours-photo',
   'ours-photo-no-erasures',
   'zxing-wasm',
+  'zxing-wasm-photo',
   'zxing-wasm-qr',
   'jsqr',
   'zxing-library',
@@ -59,6 +60,7 @@ const LABELS: Record<EngineName, string> = {
   'ours-photo': 'ours (one photo)',
   'ours-photo-no-erasures': 'ours (photo), no erasures',
   'zxing-wasm': 'zxing-wasm raw',
+  'zxing-wasm-photo': 'zxing-wasm raw (one photo)',
   'zxing-wasm-qr': 'zxing-wasm, QR only',
   jsqr: 'jsQR 1.4.0',
   'zxing-library': '@zxing/library 0.21.3',
@@ -118,6 +120,19 @@ async function makeReader(name: EngineName): Promise<BurstReader> {
         start: () => {},
         frame: async (f) => asRead((await readBarcodes(asImageData(f), { tryHarder: true }))[0]?.text),
       };
+    case 'zxing-wasm-photo': {
+      let done = false;
+      return {
+        start: () => {
+          done = false;
+        },
+        frame: async (f) => {
+          if (done) return null;
+          done = true;
+          return asRead((await readBarcodes(asImageData(f), { tryHarder: true }))[0]?.text);
+        },
+      };
+    }
     case 'zxing-wasm-qr':
       return {
         start: () => {},
@@ -181,7 +196,7 @@ async function runEngine(name: EngineName, dir: string, shard: number, of: numbe
     const ms: number[] = [];
     let result: Read = null;
     for (const f of frames) {
-      if (name.startsWith('ours-photo') && ms.length === 1) break;
+      if ((name.startsWith('ours-photo') || name === 'zxing-wasm-photo') && ms.length === 1) break;
       const started = performance.now();
       result = await reader.frame(f);
       ms.push(performance.now() - started);
@@ -216,7 +231,10 @@ function report(manifest: CorpusManifest, runs: Record<EngineName, SceneRun[]>, 
       `made by \`bench/scanner-corpus.ts\` with seed ${manifest.seed}. A scene is read when the text is exactly the code's; ` +
       'a burst is read frame by frame until one frame reads, and "ms/frame" is the median over every frame an engine decoded. ' +
       'Each engine gets RGBA pixels, as a canvas gives them. "ours (one photo)" is the photo and command-line path on the ' +
-      "burst's first frame only.",
+      'burst\'s first frame only, and "zxing-wasm raw (one photo)" the raw engine on that frame: the pair to compare for ' +
+      'single pictures. Classes inverted, logo-coloured and screen are light codes on a dark ground, a centre logo on a ' +
+      "code printed in colour (frames stored in colour), and a code shown on a phone's screen (its pixel grid, dim, a " +
+      'reflection on the glass, dark mode in half).',
   );
   lines.push('');
   lines.push(
@@ -281,9 +299,15 @@ function report(manifest: CorpusManifest, runs: Record<EngineName, SceneRun[]>, 
     `- 3× or more the speed of jsQR: jsQR ${jsqrMs.toFixed(1)} ms, ${(jsqrMs / oursMs).toFixed(1)}× ours: ${jsqrMs >= 3 * oursMs ? 'met' : '**not met**'}`,
   );
   const rate = (e: EngineName, cls: string) => byClass(e, cls).filter((r) => r.read).length;
-  const below = CLASSES.filter((cls) => rate('ours-photo', cls) < rate('zxing-wasm', cls));
+  const below = CLASSES.filter((cls) => rate('ours-photo', cls) < rate('zxing-wasm-photo', cls));
   lines.push(
-    `- one photo reads at least what raw zxing-wasm reads on every class: ${below.length ? `**not met** on ${below.join(', ')}` : 'met'}`,
+    `- one photo reads at least what raw zxing-wasm reads of the same photo on every class: ${below.length ? `**not met** on ${below.join(', ')}` : 'met'}`,
+  );
+  const missed = runs['zxing-wasm-photo'].filter(
+    (r, i) => r.read && !(runs['ours-photo'][i] as SceneRun).read,
+  ).length;
+  lines.push(
+    `- photos raw zxing-wasm reads and ours does not: ${missed}: ${missed === 0 ? 'met' : '**not met**'}`,
   );
   const photo = runs['ours-photo'].filter((r) => r.read).length / runs['ours-photo'].length;
   lines.push(
@@ -565,6 +589,7 @@ async function main(argv: string[]): Promise<void> {
     'ours-photo': 1,
     'ours-photo-no-erasures': 1,
     'zxing-wasm': 1 + Math.floor(spare / 5),
+    'zxing-wasm-photo': 1,
     'zxing-wasm-qr': 1,
     jsqr: 1 + spare - Math.floor(spare / 5),
     'zxing-library': 1,
