@@ -14,7 +14,25 @@ export function loadPage(page: PageName): Promise<unknown> {
   return LOADERS[page]();
 }
 
-/** Fetches the screens after the splash screen in the background; a failure waits for `loadPage`. */
-export function prefetchPages(): void {
-  for (const page of ['page-home', 'page-no-conection'] as const) void loadPage(page).catch(() => undefined);
+// A user reads the splash screen's text for longer than this before tapping "Siguiente".
+const PREFETCH_AFTER_MS = 1500;
+
+/**
+ * Fetches the screens after the splash screen in the background at the first touch or key on
+ * `target`, or after a second and a half, whichever comes first: not before, so that they do not
+ * compete with the first screen. A failed fetch is tried again by `loadPage`.
+ */
+export function prefetchPagesSoon(target: EventTarget): void {
+  let done = false;
+  const prefetch = () => {
+    if (done) return;
+    done = true;
+    target.removeEventListener('pointerdown', prefetch, true);
+    target.removeEventListener('keydown', prefetch, true);
+    for (const page of ['page-home', 'page-no-conection'] as const)
+      void loadPage(page).catch(() => undefined);
+  };
+  target.addEventListener('pointerdown', prefetch, true);
+  target.addEventListener('keydown', prefetch, true);
+  setTimeout(prefetch, PREFETCH_AFTER_MS);
 }
