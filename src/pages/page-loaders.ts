@@ -1,12 +1,15 @@
 import { defineHomeComponents } from './ionic.ts';
 import type { PageName } from './nav.ts';
 
-// The splash screen is part of the first load; the other two are fetched when first shown, or
-// once the splash screen is up, whichever comes first.
+import './no-conection/no-conection-page.ts';
+
+// The splash and no-connection screens are part of the first load: the connection can be gone
+// by the time "Siguiente" is tapped, and the no-connection screen is what is shown then. The
+// home screen is fetched when first shown, or once the splash screen is up.
 const LOADERS: Record<PageName, () => Promise<unknown>> = {
   'page-splash': () => Promise.resolve(),
   'page-home': () => Promise.all([import('./home/home-page.ts'), defineHomeComponents()]),
-  'page-no-conection': () => import('./no-conection/no-conection-page.ts'),
+  'page-no-conection': () => Promise.resolve(),
 };
 
 /** Loads the code of screen `page`, so that its element is defined before it is created. */
@@ -18,19 +21,18 @@ export function loadPage(page: PageName): Promise<unknown> {
 const PREFETCH_AFTER_MS = 1500;
 
 /**
- * Fetches the screens after the splash screen in the background at the first touch or key on
+ * Fetches the home screen in the background at the first touch or key on
  * `target`, or after a second and a half, whichever comes first: not before, so that they do not
  * compete with the first screen. A failed fetch is tried again by `loadPage`.
  */
-export function prefetchPagesSoon(target: EventTarget): void {
+export function prefetchHomeSoon(target: EventTarget): void {
   let done = false;
   const prefetch = () => {
     if (done) return;
     done = true;
     target.removeEventListener('pointerdown', prefetch, true);
     target.removeEventListener('keydown', prefetch, true);
-    for (const page of ['page-home', 'page-no-conection'] as const)
-      void loadPage(page).catch(() => undefined);
+    void loadPage('page-home').catch(() => undefined);
   };
   target.addEventListener('pointerdown', prefetch, true);
   target.addEventListener('keydown', prefetch, true);

@@ -27,7 +27,7 @@ import { describeFailure, installGlobalErrorHandler } from './global-errors.ts';
 import { setUpIonic } from './ionic.ts';
 import { keepStoredData } from './keep-storage.ts';
 import type { MyApp } from './my-app.ts';
-import { prefetchPagesSoon } from './page-loaders.ts';
+import { prefetchHomeSoon } from './page-loaders.ts';
 import type { AppServices } from './services.ts';
 import { STARTUP_GIVE_UP_MS } from './splash/splash-page.ts';
 import './fonts.css';
@@ -165,8 +165,8 @@ export function startApp(parts: AppParts): StartedApp {
   const limit = new Promise<void>((resolve) => setTimeout(resolve, WORKER_WARM_UP_LIMIT_MS));
   void Promise.race([warmUp, limit]).then(() => {
     platform.fire();
-    // The other screens are not needed for "Siguiente": they are fetched once it is up.
-    prefetchPagesSoon(host);
+    // The home screen is not needed for "Siguiente": it is fetched once that is up.
+    prefetchHomeSoon(host);
   });
 
   return { ok: true, app, services };
