@@ -16,9 +16,10 @@ let done = false;
 
 /**
  * Sets Ionic up once: Material look on every platform, texts of overlays always set as text,
- * and every component the screens use defined. The overlays (`ion-alert`, `ion-loading`, the
- * update toast) are defined by their presenters before the first one is created: an overlay
- * whose element is not defined makes its controller wait for ever.
+ * and every component the screens use defined. An overlay whose element is not defined makes its
+ * controller wait for ever: `ion-alert` is defined by its presenter at start (alerts are what a
+ * lost connection shows, when nothing more can be fetched); `ion-loading` and the update toast
+ * are fetched and defined by their first overlay.
  */
 export function setUpIonic(): void {
   if (done) return;

@@ -1,4 +1,5 @@
 import { alertController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import type { AlertOptions, AlertPresenter } from './types.ts';
 
 const MARKUP = /[&<>"']/g;
@@ -18,32 +19,21 @@ function htmlTemplatesEnabled(): boolean {
   return ionic?.config?.get?.('innerHTMLTemplatesEnabled', false) === true;
 }
 
-let defined: Promise<void> | undefined;
-
-// Without the element, `alertController.create()` waits for ever; its code is fetched by the
-// first dialog, not before the first screen.
-function alertDefined(): Promise<void> {
-  defined ??= import('@ionic/core/components/ion-alert.js').then(
-    (m) => m.defineCustomElement(),
-    (error: unknown) => {
-      defined = undefined;
-      throw error;
-    },
-  );
-  return defined;
-}
-
 /** Alert dialogs through Ionic's `alertController`. Messages are always shown as plain text. */
 export class IonicAlertPresenter implements AlertPresenter {
   // Creation is asynchronous; chaining keeps the dialogs stacked in the order they were asked for.
   #last: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    // Without the element, `alertController.create()` waits for ever.
+    defineCustomElement();
+  }
 
   present(options: AlertOptions): Promise<void> {
     const message = htmlTemplatesEnabled()
       ? options.message.replace(MARKUP, (c) => ENTITY[c] ?? c)
       : options.message;
     const shown = this.#last.then(async () => {
-      await alertDefined();
       const alert = await alertController.create({
         header: options.header,
         message,
