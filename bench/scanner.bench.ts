@@ -36,13 +36,26 @@ const TITLE = 'Scanner: read rate and speed on dense codes';
 const BURST_TITLE = 'Scanner: reading across frames';
 const TIMING_RUNS = 5;
 
-const ENGINES = ['ours', 'ours-photo', 'zxing-wasm', 'zxing-wasm-qr', 'jsqr', 'zxing-library'] as const;
+const ENGINES = [
+  'ours',
+  'ours-no-erasures',
+  'ours-photo',
+  'ours-photo-no-erasures',
+  'zxing-wasm',
+  'zxing-wasm-photo',
+  'zxing-wasm-qr',
+  'jsqr',
+  'zxing-library',
+] as const;
 type EngineName = (typeof ENGINES)[number];
 
 const LABELS: Record<EngineName, string> = {
   ours: 'ours (camera frames)',
+  'ours-no-erasures': 'ours (camera), no erasures',
   'ours-photo': 'ours (one photo)',
+  'ours-photo-no-erasures': 'ours (photo), no erasures',
   'zxing-wasm': 'zxing-wasm raw',
+  'zxing-wasm-photo': 'zxing-wasm raw (one photo)',
   'zxing-wasm-qr': 'zxing-wasm, QR only',
   jsqr: 'jsQR 1.4.0',
   'zxing-library': '@zxing/library 0.21.3',
@@ -72,14 +85,16 @@ async function makeReader(name: EngineName): Promise<BurstReader> {
   const { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource, BarcodeFormat } =
     zxingLibrary;
   switch (name) {
-    case 'ours': {
-      const decoder = new FrameDecoder(qr);
+    case 'ours':
+    case 'ours-no-erasures': {
+      const decoder = new FrameDecoder(qr, { erasures: name === 'ours' });
       return {
         start: () => decoder.reset(),
         frame: (f) => decoder.decode(lumaFromRgba(f.data, f.width, f.height)),
       };
     }
-    case 'ours-photo': {
+    case 'ours-photo':
+    case 'ours-photo-no-erasures': {
       let done = false;
       return {
         start: () => {
@@ -89,7 +104,9 @@ async function makeReader(name: EngineName): Promise<BurstReader> {
           // A photo is one picture: only the burst's first frame.
           if (done) return null;
           done = true;
-          return decodeStill(qr, lumaFromRgba(f.data, f.width, f.height));
+          return decodeStill(qr, lumaFromRgba(f.data, f.width, f.height), {
+            erasures: name === 'ours-photo',
+          });
         },
       };
     }
@@ -98,6 +115,19 @@ async function makeReader(name: EngineName): Promise<BurstReader> {
         start: () => {},
         frame: async (f) => asRead((await readBarcodes(asImageData(f), { tryHarder: true }))[0]?.text),
       };
+    case 'zxing-wasm-photo': {
+      let done = false;
+      return {
+        start: () => {
+          done = false;
+        },
+        frame: async (f) => {
+          if (done) return null;
+          done = true;
+          return asRead((await readBarcodes(asImageData(f), { tryHarder: true }))[0]?.text);
+        },
+      };
+    }
     case 'zxing-wasm-qr':
       return {
         start: () => {},
@@ -135,13 +165,13 @@ async function makeReader(name: EngineName): Promise<BurstReader> {
 }
 
 async function loadFrame(dir: string, file: string): Promise<Frame> {
-  const { data, info } = await sharp(join(dir, file)).greyscale().raw().toBuffer({ resolveWithObject: true });
-  const rgba = new Uint8ClampedArray(info.width * info.height * 4);
-  for (let i = 0, j = 0; i < data.length; i++, j += 4) {
-    rgba[j] = rgba[j + 1] = rgba[j + 2] = data[i];
-    rgba[j + 3] = 255;
-  }
-  return { width: info.width, height: info.height, data: rgba };
+  // Colour frames stay in colour: each engine turns them into grey its own way.
+  const { data, info } = await sharp(join(dir, file))
+    .toColourspace('srgb')
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: new Uint8ClampedArray(data) };
 }
 
 /** Child process: runs one engine over its share of the corpus and prints the runs as JSON. */
@@ -161,7 +191,7 @@ async function runEngine(name: EngineName, dir: string, shard: number, of: numbe
     const ms: number[] = [];
     let result: Read = null;
     for (const f of frames) {
-      if (name === 'ours-photo' && ms.length === 1) break;
+      if ((name.startsWith('ours-photo') || name === 'zxing-wasm-photo') && ms.length === 1) break;
       const started = performance.now();
       result = await reader.frame(f);
       ms.push(performance.now() - started);
@@ -196,7 +226,10 @@ function report(manifest: CorpusManifest, runs: Record<EngineName, SceneRun[]>, 
       `made by \`bench/scanner-corpus.ts\` with seed ${manifest.seed}. A scene is read when the text is exactly the code's; ` +
       'a burst is read frame by frame until one frame reads, and "ms/frame" is the median over every frame an engine decoded. ' +
       'Each engine gets RGBA pixels, as a canvas gives them. "ours (one photo)" is the photo and command-line path on the ' +
-      "burst's first frame only.",
+      'burst\'s first frame only, and "zxing-wasm raw (one photo)" the raw engine on that frame: the pair to compare for ' +
+      'single pictures. Classes inverted, logo-coloured and screen are light codes on a dark ground, a centre logo on a ' +
+      "code printed in colour (frames stored in colour), and a code shown on a phone's screen (its pixel grid, dim, a " +
+      'reflection on the glass, dark mode in half).',
   );
   lines.push('');
   lines.push(
@@ -260,8 +293,22 @@ function report(manifest: CorpusManifest, runs: Record<EngineName, SceneRun[]>, 
   lines.push(
     `- 3× or more the speed of jsQR: jsQR ${jsqrMs.toFixed(1)} ms, ${(jsqrMs / oursMs).toFixed(1)}× ours: ${jsqrMs >= 3 * oursMs ? 'met' : '**not met**'}`,
   );
-  lines.push('');
   const rate = (e: EngineName, cls: string) => byClass(e, cls).filter((r) => r.read).length;
+  const below = CLASSES.filter((cls) => rate('ours-photo', cls) < rate('zxing-wasm-photo', cls));
+  lines.push(
+    `- one photo reads at least what raw zxing-wasm reads of the same photo on every class: ${below.length ? `**not met** on ${below.join(', ')}` : 'met'}`,
+  );
+  const missed = runs['zxing-wasm-photo'].filter(
+    (r, i) => r.read && !(runs['ours-photo'][i] as SceneRun).read,
+  ).length;
+  lines.push(
+    `- photos raw zxing-wasm reads and ours does not: ${missed}: ${missed === 0 ? 'met' : '**not met**'}`,
+  );
+  const photo = runs['ours-photo'].filter((r) => r.read).length / runs['ours-photo'].length;
+  lines.push(
+    `- one photo reads above 93 % of all scenes: ${pct(runs['ours-photo'].filter((r) => r.read).length, runs['ours-photo'].length)}: ${photo > 0.93 ? 'met' : '**not met**'}`,
+  );
+  lines.push('');
   const gains = CLASSES.filter((cls) => rate('ours', cls) > rate('zxing-wasm', cls));
   const level = CLASSES.filter((cls) => rate('ours', cls) === rate('zxing-wasm', cls));
   const qrOnlyMs = ms(runs['zxing-wasm-qr']);
@@ -269,9 +316,8 @@ function report(manifest: CorpusManifest, runs: Record<EngineName, SceneRun[]>, 
   lines.push('');
   lines.push(
     `- The retries read more than the raw engine on ${gains.join(', ') || 'no class'}; ` +
-      `on ${level.join(', ') || 'no class'} they read what it reads and no more: a glare spot that burns out ` +
-      "modules, or a long smear, leaves too little for error correction, so the scanner's view tells the user " +
-      'after a while to move the phone, avoid reflections or take a photo.',
+      `on ${level.join(', ') || 'no class'} they read what it reads and no more. "no erasures" is the same path ` +
+      'without the repair of a found symbol by error correction with unknown modules as erasures.',
   );
   lines.push(
     '- "zxing-wasm raw" is one `readBarcodes` call with `tryHarder` and the default options (every format, ' +
@@ -534,8 +580,11 @@ async function main(argv: string[]): Promise<void> {
   const spare = cores - ENGINES.length;
   const shards: Record<EngineName, number> = {
     ours: 1,
+    'ours-no-erasures': 1,
     'ours-photo': 1,
+    'ours-photo-no-erasures': 1,
     'zxing-wasm': 1 + Math.floor(spare / 5),
+    'zxing-wasm-photo': 1,
     'zxing-wasm-qr': 1,
     jsqr: 1 + spare - Math.floor(spare / 5),
     'zxing-library': 1,

@@ -3,6 +3,7 @@ import { homeScannerMount, startApp } from './pages/start-app.ts';
 import { LazyQrScanner } from './platform/scanner/lazy-scanner.ts';
 import { TrackedScanner } from './platform/scanner/tracked-scanner.ts';
 import { BrowserSqliteDriver } from './platform/sqlite/browser-sqlite.ts';
+import { takeSqliteWorker } from './platform/sqlite/early-worker.ts';
 
 const scanner = new TrackedScanner(
   new LazyQrScanner(async () => {
@@ -13,7 +14,7 @@ const scanner = new TrackedScanner(
 
 const started = startApp({
   settings: import.meta.env,
-  driver: new BrowserSqliteDriver(),
+  driver: new BrowserSqliteDriver({ createWorker: takeSqliteWorker }),
   scanner,
 });
 

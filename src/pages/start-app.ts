@@ -35,12 +35,11 @@ import { describeFailure, installGlobalErrorHandler } from './global-errors.ts';
 import { setUpIonic } from './ionic.ts';
 import { keepStoredData } from './keep-storage.ts';
 import type { MyApp } from './my-app.ts';
+import { prefetchHomeSoon } from './page-loaders.ts';
 import type { AppServices } from './services.ts';
 import { STARTUP_GIVE_UP_MS } from './splash/splash-page.ts';
 import './fonts.css';
-import './home/home-page.ts';
 import './my-app.ts';
-import './no-conection/no-conection-page.ts';
 import './startup-error.css';
 
 /** How long the platform waits for the database worker before it reports ready anyway. */
@@ -184,7 +183,11 @@ export function startApp(parts: AppParts): StartedApp {
     (error: unknown) => log.log(`SQLite is not ready yet: ${describeFailure(error)}`),
   );
   const limit = new Promise<void>((resolve) => setTimeout(resolve, WORKER_WARM_UP_LIMIT_MS));
-  void Promise.race([warmUp, limit]).then(() => platform.fire());
+  void Promise.race([warmUp, limit]).then(() => {
+    platform.fire();
+    // The home screen is not needed for "Siguiente": it is fetched once that is up.
+    prefetchHomeSoon(host);
+  });
 
   return { ok: true, app, services };
 }

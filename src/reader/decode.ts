@@ -7,17 +7,30 @@ import {
   readBarcodes,
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader';
+import { repairSymbol } from './erasure-repair.ts';
 import { FusionBuffer } from './frame-fusion.ts';
-import { average, crop, downscale, type LumaImage, sharpen, stretchContrast, upscale2 } from './image-ops.ts';
+import {
+  average,
+  crop,
+  downscale,
+  invert,
+  type LumaImage,
+  sharpen,
+  stretchContrast,
+  upscale2,
+} from './image-ops.ts';
 import { agreementWith, sameCode } from './module-evidence.ts';
 import { type DetectedSymbol, sampleModules } from './module-grid.ts';
+import { pictureModuleValues } from './module-values.ts';
 import { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
+import type { ModuleValues } from './qr-codewords.ts';
 import { ReaderError } from './reader-error.ts';
 import { type SymbolTrouble, troubleAt } from './symbol-trouble.ts';
 
 /**
- * Engine options of every attempt. Policy codes are QR codes printed dark on light paper, one
- * to a picture: other formats, inverted codes and the search for more symbols only cost time.
+ * Engine options of every attempt. Policy codes are QR codes, one to a picture, nearly always
+ * dark on light: other formats and the search for more symbols only cost time, and light codes
+ * on a dark ground (a phone in dark mode, a negative print) get an attempt of their own.
  */
 export const BASE_READER_OPTIONS: Readonly<ReaderOptions> = Object.freeze<ReaderOptions>({
   formats: ['QRCode'],
@@ -57,7 +70,11 @@ export type AttemptName =
   | 'stretched-fixed'
   | 'stretched-denoised'
   | 'fixed-threshold'
-  | 'frames-fused';
+  | 'inverted'
+  | 'erasures-repaired'
+  | 'engine-defaults'
+  | 'frames-fused'
+  | 'frames-repaired';
 
 /** A code read, and which attempt read it. */
 export interface DecodeResult {
@@ -109,9 +126,11 @@ export function loadQrEngine(overrides: ZXingModuleOverrides): Promise<QrEngine>
           const valid = results.find((r) => r.isValid);
           if (valid) return { text: valid.text, at: { quad: valid.position, size: valid.symbol.width } };
           const found = results.find((r) => r.symbol.width >= 21 && r.symbol.width === r.symbol.height);
-          return found
-            ? { text: null, symbol: { quad: found.position, size: found.symbol.width } }
-            : { text: null };
+          if (found) return { text: null, symbol: { quad: found.position, size: found.symbol.width } };
+          // Asked for one symbol with its errors, the engine stops at the first it fails on, and
+          // that can be a false rMQR or Micro QR candidate in front of a code it would read.
+          if (results.length > 0) return { text: await this.read(image, options) };
+          return { text: null };
         } catch {
           return { text: null };
         }
@@ -170,7 +189,7 @@ type Attempt = (
   recent: readonly LumaImage[],
   detect: Reader,
 ) => Promise<Detection>;
-type OwnAttempt = Exclude<AttemptName, 'frames-fused'>;
+type OwnAttempt = Exclude<AttemptName, 'frames-fused' | 'frames-repaired'>;
 
 const NOTHING: Detection = { text: null };
 
@@ -193,7 +212,37 @@ const ATTEMPTS: Record<OwnAttempt, Attempt> = {
   'stretched-fixed': (r, img) => r(stretchContrast(img), { binarizer: 'FixedThreshold' }),
   'stretched-denoised': (r, img) => r(stretchContrast(img), { tryDenoise: true }),
   'fixed-threshold': (r, img) => r(img, { binarizer: 'FixedThreshold' }),
+  inverted: (r, img) => r(invert(img)),
+  'erasures-repaired': async (_r, img, _recent, detect) => {
+    const found = await detect(img);
+    if (found.text !== null) return found;
+    return found.symbol ? readRepaired(detect, pictureModuleValues(img, found.symbol)) : NOTHING;
+  },
+  'engine-defaults': async (r, img) => {
+    for (const binarizer of BINARIZERS) {
+      const found = await r(img, { ...ENGINE_DEFAULTS, binarizer });
+      if (found.text !== null) return found;
+    }
+    return NOTHING;
+  },
 };
+
+/**
+ * What the engine tries by itself when asked with its own defaults, besides our options: turned
+ * and inverted pictures. With each of its binarizers in turn, they make sure that whatever the
+ * engine reads alone, the retries read too.
+ */
+const ENGINE_DEFAULTS: Readonly<ReaderOptions> = Object.freeze<ReaderOptions>({
+  tryRotate: true,
+  tryInvert: true,
+});
+const BINARIZERS = ['LocalAverage', 'GlobalHistogram', 'FixedThreshold', 'BoolCast'] as const;
+
+/** Reads the clean symbol that error correction with erasures makes of `values`, if it makes one. */
+async function readRepaired(read: Reader, values: ModuleValues | null): Promise<Detection> {
+  const clean = values ? repairSymbol(values) : null;
+  return clean ? { text: (await read(clean)).text } : NOTHING;
+}
 
 /**
  * Whether the code read from `picture` (made of several frames) at `at` is the one `frame` shows
@@ -213,15 +262,19 @@ function textOnly(engine: QrEngine): Reader {
 /** Attempts of one still picture (a photo, an image file), in order. */
 export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'plain',
+  'inverted',
   'sharpened',
   'centre-enlarged',
   'stretched-fixed',
   'stretched-denoised',
   'fixed-threshold',
+  'erasures-repaired',
+  'engine-defaults',
 ];
 
 /** Retries of camera frames, taken in turn, a few on each frame after the plain attempt. */
 export const FRAME_RETRIES: readonly OwnAttempt[] = [
+  'inverted',
   'sharpened',
   'centre-enlarged',
   'frames-averaged',
@@ -238,13 +291,20 @@ function bounded(image: LumaImage): LumaImage {
 
 /**
  * Decodes one still picture: every attempt in turn until one reads. Yields the text and the
- * attempt, or null when no attempt reads a code. Never throws for a picture.
+ * attempt, or null when no attempt reads a code. With `erasures: false` no attempt repairs a
+ * symbol by error correction (to measure what the repair adds). Never throws for a picture.
  */
-export async function decodeStill(engine: QrEngine, image: LumaImage): Promise<DecodeResult | null> {
+export async function decodeStill(
+  engine: QrEngine,
+  image: LumaImage,
+  options: { erasures?: boolean } = {},
+): Promise<DecodeResult | null> {
   const img = bounded(image);
   const read = textOnly(engine);
+  const detect: Reader = (picture, o) => engine.detect(picture, o);
   for (const attempt of STILL_ATTEMPTS) {
-    const { text } = await ATTEMPTS[attempt](read, img, [img], read);
+    if (attempt === 'erasures-repaired' && options.erasures === false) continue;
+    const { text } = await ATTEMPTS[attempt](read, img, [img], detect);
     if (text !== null) return { text, attempt };
   }
   return null;
@@ -276,8 +336,9 @@ function isDark(image: LumaImage): boolean {
  *
  * When a frame's attempts fail but the engine found the symbol, its module grid is kept (at
  * most `fusionKept`, only grids of one symbol held still) and, every `fuseEvery` such frames,
- * the kept grids are fused and read as one clean code. A frame that reads by itself never
- * pays for the fusion.
+ * the kept grids are fused and read as one clean code; when that fails, the fused grid is
+ * repaired by error correction with the modules no frame saw as erasures (not with `erasures:
+ * false`). A frame that reads by itself never pays for the fusion.
  */
 export class FrameDecoder {
   private readonly _engine: QrEngine;
@@ -286,6 +347,7 @@ export class FrameDecoder {
   private readonly _fuseEvery: number;
   private readonly _fusion: FusionBuffer;
   private readonly _fusing: boolean;
+  private readonly _erasures: boolean;
   private readonly _read: Reader;
   private readonly _detect: Reader;
   private _recent: LumaImage[] = [];
@@ -302,12 +364,14 @@ export class FrameDecoder {
       retriesPerFrame?: number;
       framesKept?: number;
       fusion?: boolean;
+      erasures?: boolean;
       fusionKept?: number;
       fuseEvery?: number;
     } = {},
   ) {
     this._engine = engine;
     this._fusing = options.fusion ?? true;
+    this._erasures = options.erasures ?? true;
     // Without fusion nothing needs the place of a failed symbol: the cheaper plain read.
     this._detect = (image, o) => engine.detect(image, o);
     this._read = this._fusing ? this._detect : textOnly(engine);
@@ -384,6 +448,13 @@ export class FrameDecoder {
         if (text !== null) {
           this._hint = null;
           return { text, attempt: 'frames-fused' };
+        }
+        // Modules no frame saw are erasures to error correction, not the mid-grey drawn for them.
+        const repaired =
+          fused && this._erasures ? await readRepaired(this._read, this._fusion.fusedValues) : NOTHING;
+        if (repaired.text !== null) {
+          this._hint = null;
+          return { text: repaired.text, attempt: 'frames-repaired' };
         }
       }
     }

@@ -65,8 +65,21 @@ describe('reading across frames', () => {
       const alone = new FrameDecoder(qr, { fusion: false, retriesPerFrame: 6 });
       expect(await alone.decode(image), 'no frame reads by itself').toBeNull();
     }
-    const decoder = new FrameDecoder(qr);
+    const decoder = new FrameDecoder(qr, { erasures: false });
     expect(await readBurst(decoder, images)).toEqual({ text, attempt: 'frames-fused' });
+  });
+
+  it('reads the glared code sooner when the modules no frame saw are erasures', async () => {
+    const { text, images } = glareBurst(2);
+    const frameOfRead = async (decoder: FrameDecoder) => {
+      for (const [k, image] of images.entries()) if (await decoder.decode(image)) return k;
+      return images.length;
+    };
+    const decoder = new FrameDecoder(qr);
+    const withErasures = await frameOfRead(decoder);
+    expect(withErasures).toBeLessThan(await frameOfRead(new FrameDecoder(qr, { erasures: false })));
+    decoder.reset();
+    expect(await readBurst(decoder, images)).toEqual({ text, attempt: 'frames-repaired' });
   });
 
   it('never reads a code that has left: after glared frames of A, frames of B at the same place give B or nothing', async () => {

@@ -36,6 +36,13 @@ export function lumaFromRgba(rgba: ArrayLike<number>, width: number, height: num
   return { width, height, data };
 }
 
+/** The negative of a picture: light modules on a dark ground become dark on light. */
+export function invert(image: LumaImage): LumaImage {
+  const data = new Uint8Array(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = 255 - (image.data[i] as number);
+  return { width: image.width, height: image.height, data };
+}
+
 /** The picture shrunk by a whole `factor`, each pixel the mean of a factor × factor block. */
 export function downscale(image: LumaImage, factor: number): LumaImage {
   const width = Math.floor(image.width / factor);
