@@ -18,9 +18,11 @@ import zxingLibrary from '@zxing/library';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { BASE_READER_OPTIONS, decodeStill, FrameDecoder, type QrEngine } from '../src/reader/decode.ts';
+import { decodeStill } from '../src/reader/decode.ts';
+import { FrameDecoder } from '../src/reader/frame-decoder.ts';
 import { lumaFromRgba } from '../src/reader/image-ops.ts';
 import { loadNodeQrEngine } from '../src/reader/node-decode.ts';
+import { BASE_READER_OPTIONS, type QrEngine } from '../src/reader/qr-engine.ts';
 import { machine, median, recordSection, runJsonChild } from './report.ts';
 import {
   BURST_CLASSES,
@@ -315,17 +317,17 @@ function report(manifest: CorpusManifest, runs: Record<EngineName, SceneRun[]>, 
   lines.push('Notes:');
   lines.push('');
   lines.push(
-    `- The retries read more than the raw engine on ${gains.join(', ') || 'no class'}; ` +
+    `- The extra attempts read more than the raw engine on ${gains.join(', ') || 'no class'}; ` +
       `on ${level.join(', ') || 'no class'} they read what it reads and no more. "no erasures" is the same path ` +
       'without the repair of a found symbol by error correction with unknown modules as erasures.',
   );
   lines.push(
     '- "zxing-wasm raw" is one `readBarcodes` call with `tryHarder` and the default options (every format, ' +
       'rotations, inversion). "zxing-wasm, QR only" is one call with our options, the plain attempt alone: ' +
-      `against it our path costs ${(oursMs / qrOnlyMs).toFixed(1)}× per frame, for our own grey conversion and the retries.`,
+      `against it our path costs ${(oursMs / qrOnlyMs).toFixed(1)}× per frame, for our own grey conversion and the extra attempts.`,
   );
   lines.push(
-    '- The retries and their order were chosen on a corpus of another seed (777); this table is of a corpus ' +
+    '- The attempts and their order were chosen on a corpus of another seed (777); this table is of a corpus ' +
       'they were not tuned on.',
   );
   lines.push('');
@@ -496,7 +498,7 @@ function burstReport(manifest: CorpusManifest, runs: BurstRun[], seconds: number
   lines.push('');
   lines.push(
     '- "best single frame" counts a burst when any one of its frames reads alone; "ours, best single frame" is the ' +
-      'photo path (every retry) on each frame. The camera path tries a few retries a frame and, with fusion, fuses ' +
+      'photo path (every attempt) on each frame. The camera path tries a few extra attempts a frame and, with fusion, fuses ' +
       'the module grids of the frames in which the engine found the symbol but could not decode it, every second ' +
       'such frame, up to the last eight. A frame in which the engine lost the symbol gets the last one found, ' +
       'moved and then turned corner by corner onto its finder, timing and alignment patterns, and then onto the ' +

@@ -1,11 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sceneFrame } from '../../bench/scanner-corpus.ts';
 import { policyLikeText, qrModules, seededRandom } from '../../test-support/qr-test-images.ts';
-import { decodeStill, type QrEngine } from './decode.ts';
+import { decodeStill } from './decode.ts';
 import { correctedCodewords, repairSymbol } from './erasure-repair.ts';
 import { lumaFromRgba } from './image-ops.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
 import type { ModuleValues } from './qr-codewords.ts';
+import type { QrEngine } from './qr-engine.ts';
 import { formatPlaces } from './qr-layout.ts';
 
 let qr: QrEngine;

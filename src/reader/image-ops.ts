@@ -1,4 +1,4 @@
-// Grey-image operations of the decode retries. Plain loops over typed arrays: they run in the
+// Grey-image operations of the decode attempts. Plain loops over typed arrays: they run in the
 // QR worker and in Node, on frames of up to a few megapixels, and must stay in the low milliseconds.
 
 /** A grey picture: one byte a pixel, rows top to bottom. */

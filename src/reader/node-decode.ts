@@ -1,9 +1,9 @@
 // Node side of the decode path, for the command line: PNG and JPEG files of QR codes go through
-// the same engine, options and retries as the camera scanner's frames and photos.
+// the same engine, options and attempts as the camera scanner's frames and photos.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
-import { decodeStill, loadQrEngine, type QrEngine } from './decode.ts';
+import { decodeStill } from './decode.ts';
 import { imageHeaderOf } from './image-header.ts';
 import { lumaFromRgba } from './image-ops.ts';
 import { decodePictureFile, PICTURE_DECODE_BUDGET_MS } from './node-picture-decoder.ts';
@@ -15,6 +15,7 @@ import {
   pictureRefusal,
 } from './picture-refusal.ts';
 import { pictureFormatOf } from './picture-signatures.ts';
+import { loadQrEngine, type QrEngine } from './qr-engine.ts';
 
 // Inflated PNG scanlines: four bytes a pixel at most (a 16-bit RGBA picture must be smaller).
 const MAX_INFLATED_BYTES = MAX_IMAGE_PIXELS * 4;

@@ -3,9 +3,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { type DistortionClass, sceneFrame } from '../../bench/scanner-corpus.ts';
-import { decodeStill, FRAME_RETRIES, FrameDecoder, type QrEngine } from './decode.ts';
+import { decodeStill, FRAME_EXTRA_ATTEMPTS } from './decode.ts';
+import { FrameDecoder } from './frame-decoder.ts';
 import { lumaFromRgba } from './image-ops.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
+import type { QrEngine } from './qr-engine.ts';
 
 let qr: QrEngine;
 beforeAll(async () => {
@@ -13,7 +15,7 @@ beforeAll(async () => {
 });
 
 // A camera held on one picture gets every retry within this many frames.
-const FRAMES = Math.ceil(FRAME_RETRIES.length / 2) + 1;
+const FRAMES = Math.ceil(FRAME_EXTRA_ATTEMPTS.length / 2) + 1;
 
 async function rawReads(f: ReturnType<typeof sceneFrame>): Promise<boolean> {
   const image = { width: f.width, height: f.height, data: new Uint8ClampedArray(f.rgba) };
