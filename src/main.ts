@@ -2,6 +2,7 @@ import { registerServiceWorker } from './pages/register-service-worker.ts';
 import { homeScannerMount, startApp } from './pages/start-app.ts';
 import { LazyQrScanner } from './platform/scanner/lazy-scanner.ts';
 import { TrackedScanner } from './platform/scanner/tracked-scanner.ts';
+import { BrowserSharedInbox } from './platform/shared-file/browser-shared-inbox.ts';
 import { BrowserSqliteDriver } from './platform/sqlite/browser-sqlite.ts';
 
 const scanner = new TrackedScanner(
@@ -15,6 +16,7 @@ const started = startApp({
   settings: import.meta.env,
   driver: new BrowserSqliteDriver(),
   scanner,
+  sharedFiles: new BrowserSharedInbox(window),
 });
 
 // An app that cannot start (its settings are wrong) is not kept offline either.

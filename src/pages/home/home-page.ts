@@ -9,7 +9,8 @@ import type { LoadingController, LoadingOverlay } from '../../platform/loading/t
 import type { Log } from '../../platform/log/types.ts';
 import type { NativeAlert } from '../../platform/native-alert/types.ts';
 import { type ConnectionType, isOffline, type NetworkInfo } from '../../platform/network/types.ts';
-import type { QrScanner } from '../../platform/scanner/types.ts';
+import type { QrScanner, ScanFile } from '../../platform/scanner/types.ts';
+import type { SharedFileInbox } from '../../platform/shared-file/types.ts';
 import type { GlobalData } from '../../settings/global-data.ts';
 import { isStale } from '../../store/age.ts';
 import type { BdHelper } from '../../store/bd-helper.ts';
@@ -129,6 +130,8 @@ export class HomePage extends LitElement {
   declare storageNotice: string;
   /** What the device says about adding the app to its home screen, for the one-time hint. */
   declare homeScreen: HomeScreen | undefined;
+  /** The file the phone's share menu started the app with, if any. */
+  declare sharedFiles: SharedFileInbox | undefined;
 
   #refreshing = false;
   // From the tap on the scan button until the scan's verdict: a second scan cannot start meanwhile.
@@ -156,6 +159,7 @@ export class HomePage extends LitElement {
     this.#readClock();
     this.#unwatchNetwork = this.network?.watch(() => this.#readConnection());
     this.#readConnection();
+    void this.#checkSharedFile();
   }
 
   override disconnectedCallback(): void {
@@ -167,8 +171,9 @@ export class HomePage extends LitElement {
   /**
    * The freshness gate of the scan button: stale key records get message "005", the verdict
    * "Datos vencidos" and no scan. Ignored while an earlier scan has not reached its verdict.
+   * Given a `file`, the scanner opens on it.
    */
-  validateDataStorage(): void {
+  validateDataStorage(file?: ScanFile): void {
     if (this.#scanning) return;
     this.#scanning = true;
     const previous = this.verdict;
@@ -189,18 +194,18 @@ export class HomePage extends LitElement {
       // The tap reads the age afresh: the line about the data must agree with what the tap finds.
       this.freshness = dataFreshness(created.value, this.#now());
       if (isStale(created.value, this.#now())) return this.#show(effectsOf({ outcome: 'stale-data' }));
-      this.scan(previous);
+      this.scan(previous, file);
     });
   }
 
   /**
    * Opens the scanner; every result clears the display, and one that is not cancelled is checked
    * and ends in its verdict. A scanner that fails changes nothing on screen: the values and the
-   * verdict they had (`previous`) stay.
+   * verdict they had (`previous`) stay. Given a `file`, the scanner reads it at once.
    */
-  scan(previous?: Verdict): void {
+  scan(previous?: Verdict, file?: ScanFile): void {
     this.#scanning = true;
-    this.scanner.open().then(
+    this.scanner.open(file).then(
       async (result) => {
         this.setDataHtml([], '');
         if (result.cancelled) {
@@ -416,6 +421,15 @@ export class HomePage extends LitElement {
     } catch (error) {
       this.log.error(`Unable to show the native alert: ${describeFailure(error)}`);
     }
+  }
+
+  // A file shared with the app is taken out of storage before the freshness gate, so that stale
+  // data leaves nothing of it behind; it is then checked as a tap on the scan button would be.
+  async #checkSharedFile(): Promise<void> {
+    const file = await this.sharedFiles?.take();
+    if (!file || !this.isConnected) return;
+    await this.updateComplete;
+    this.validateDataStorage(file);
   }
 
   #readConnection(): void {

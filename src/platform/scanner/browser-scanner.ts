@@ -2,7 +2,8 @@ import { DunelError } from '../../errors.ts';
 import { backClosesView } from './back-closes-view.ts';
 import './dunel-scanner.ts';
 import { QrWorkerClient } from './qr-worker-client.ts';
-import { type QrScanner, ScannerError, type ScanResult } from './types.ts';
+import { SCANNER_TEXTS } from './scanner-texts.ts';
+import { type QrScanner, type ScanFile, ScannerError, type ScanResult } from './types.ts';
 
 /** Where and how the browser scanner shows its view. */
 export interface BrowserQrScannerOptions {
@@ -44,7 +45,8 @@ function quietSiblings(host: HTMLElement, view: HTMLElement): () => void {
  * in a worker. Each `open()` shows the view until a code is read (the camera stops; the home
  * screen's verdict, not the read, is what the phone vibrates for) or the user cancels; the back
  * gesture and Escape cancel too. While it is open, nothing else of the screen can be tapped or
- * focused. Camera denied or missing: the view says so and offers a photo. `open()` rejects with
+ * focused. Opened on a file (one shared with the app), the view reads it at once, as a file
+ * chosen with "Elegir foto o PDF". Camera denied or missing: the view says so and offers a photo. `open()` rejects with
  * `SCANNER_UNAVAILABLE` only when no scan can be made at all: no place for the view, another scan
  * already open, or a decoder that cannot load.
  */
@@ -63,7 +65,7 @@ export class BrowserQrScanner implements QrScanner {
     return this._open;
   }
 
-  open(): Promise<ScanResult> {
+  open(file?: ScanFile): Promise<ScanResult> {
     if (this._open) {
       return Promise.reject(new ScannerError('SCANNER_UNAVAILABLE', 'ya hay un escaneo abierto'));
     }
@@ -122,6 +124,8 @@ export class BrowserQrScanner implements QrScanner {
       view.addEventListener('dunel-scan-error', onError);
       this._decoder.load().catch(fail);
       host.append(view);
+      if (file && 'file' in file) void view.readFile(file.file);
+      else if (file) view.showNotice(SCANNER_TEXTS.sharedTooLarge);
       release = quietSiblings(host, view);
       document.addEventListener('keydown', onKey);
       leaveHistory = backClosesView(window, () => view.cancel());

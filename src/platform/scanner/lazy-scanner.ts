@@ -1,4 +1,4 @@
-import { type QrScanner, ScannerError, type ScanResult } from './types.ts';
+import { type QrScanner, type ScanFile, ScannerError, type ScanResult } from './types.ts';
 
 /**
  * A camera scanner loaded on its first `open()`, so that its code (and its decoder) stays out of
@@ -13,7 +13,7 @@ export class LazyQrScanner implements QrScanner {
     this.#load = load;
   }
 
-  async open(): Promise<ScanResult> {
+  async open(file?: ScanFile): Promise<ScanResult> {
     if (!this.#scanner) {
       const loading = this.#load();
       this.#scanner = loading;
@@ -27,6 +27,6 @@ export class LazyQrScanner implements QrScanner {
     } catch (cause) {
       throw new ScannerError('SCANNER_UNAVAILABLE', 'no se pudo cargar el escáner', { cause });
     }
-    return scanner.open();
+    return scanner.open(file);
   }
 }

@@ -1,4 +1,4 @@
-import type { QrScanner, ScanResult } from './types.ts';
+import type { QrScanner, ScanFile, ScanResult } from './types.ts';
 
 /** A scanner that knows whether it is open: from `open()` until its result or failure. */
 export class TrackedScanner implements QrScanner {
@@ -20,10 +20,10 @@ export class TrackedScanner implements QrScanner {
     return this.#closedAt;
   }
 
-  async open(): Promise<ScanResult> {
+  async open(file?: ScanFile): Promise<ScanResult> {
     this.#open++;
     try {
-      return await this.#scanner.open();
+      return await this.#scanner.open(file);
     } finally {
       this.#open--;
       this.#closedAt = Date.now();
