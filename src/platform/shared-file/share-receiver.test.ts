@@ -87,13 +87,15 @@ describe('receiveShare', () => {
     expect(over.response.headers.get('Location')).toBe(APP);
   });
 
-  test('an endless body is read only up to its bound, then refused as too large', async () => {
+  test('a body without end is read only up to its bound, then refused as too large', async () => {
     let pulled = 0;
     const chunk = new Uint8Array(1024 * 1024);
     const endless = new ReadableStream<Uint8Array>({
       pull(controller) {
         pulled += chunk.byteLength;
-        controller.enqueue(chunk);
+        // Ends at twice the bound, so that a reader with no bound fails here rather than hangs.
+        if (pulled > 2 * MAX_SHARE_BODY_BYTES) controller.close();
+        else controller.enqueue(chunk);
       },
     });
     const { store } = await share(post(endless, { 'Content-Type': 'multipart/form-data; boundary=x' }));
