@@ -2,6 +2,7 @@ import { registerServiceWorker } from './pages/register-service-worker.ts';
 import { homeScannerMount, startApp } from './pages/start-app.ts';
 import { LazyQrScanner } from './platform/scanner/lazy-scanner.ts';
 import { TrackedScanner } from './platform/scanner/tracked-scanner.ts';
+import { BrowserSharedInbox } from './platform/shared-file/browser-shared-inbox.ts';
 import { BrowserSqliteDriver } from './platform/sqlite/browser-sqlite.ts';
 import { takeSqliteWorker } from './platform/sqlite/early-worker.ts';
 
@@ -16,6 +17,7 @@ const started = startApp({
   settings: import.meta.env,
   driver: new BrowserSqliteDriver({ createWorker: takeSqliteWorker }),
   scanner,
+  sharedFiles: new BrowserSharedInbox(window),
 });
 
 // An app that cannot start (its settings are wrong) is not kept offline either.

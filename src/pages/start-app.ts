@@ -23,6 +23,7 @@ import { BrowserNetwork } from '../platform/network/browser-network.ts';
 import type { NetworkInfo } from '../platform/network/types.ts';
 import { PlatformReady } from '../platform/ready/platform-ready.ts';
 import type { QrScanner } from '../platform/scanner/types.ts';
+import type { SharedFileInbox } from '../platform/shared-file/types.ts';
 import type { SqliteDriver } from '../platform/sqlite/types.ts';
 import { WatchedSqliteDriver } from '../platform/sqlite/watched-driver.ts';
 import { GlobalData } from '../settings/global-data.ts';
@@ -60,6 +61,8 @@ export interface AppParts {
   readonly sound?: SoundSetting;
   readonly keyboardScanner?: KeyboardScanner;
   readonly homeScreen?: HomeScreen;
+  /** The file the share menu started the app with; none unless given. */
+  readonly sharedFiles?: SharedFileInbox;
   readonly nativeAlert?: NativeAlert;
   readonly alertCtrl?: AlertPresenter;
   readonly loadingCtrl?: LoadingController;
@@ -166,6 +169,7 @@ export function startApp(parts: AppParts): StartedApp {
     storage: driver,
     alerts,
     homeScreen: parts.homeScreen ?? new BrowserHomeScreen(window),
+    sharedFiles: parts.sharedFiles,
     log,
   };
 
