@@ -1,49 +1,29 @@
 // A policy that arrives as a PDF, through "Elegir foto o PDF": the production build of the app
 // served by the demo's own preview server (its Content-Security-Policy header binds pdf.js's
 // worker too), PDFs written by the issuer kit, and the reference service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { pdfEncrypted, pdfFlateBomb, pdfManyPages } from '../bin/lying-pdfs.ts';
-import { buildDemoApp, type DemoPreview, startPreview, stopChildren } from '../scripts/demo-app.ts';
+import type { DemoPreview } from '../scripts/demo-app.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
-import { startTestService, type TestService } from '../service/test-service.ts';
 import type { Sample } from '../service/world.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { cachedFiles, displayValues, PHONE, reachHome, VERIFIED } from './app-driver.ts';
-import { launchChromium } from './harness.ts';
+import { useBuiltAppRig } from './built-app-rig.ts';
 import { checkScreen } from './screen-shots.ts';
-import { guardSecrets } from './secret-guard.ts';
 
 const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
 const PDF_FILE = /\/assets\/(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs)$/;
 
-let service: TestService;
 let preview: DemoPreview;
-let dir: string;
 let genuine: Sample;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startTestService();
-  dir = mkdtempSync(join(tmpdir(), 'dunel-home-pdf-'));
-  const found = service.world.samples.find((s) => s.kind === 'genuine');
-  if (!found) throw new Error('no genuine sample in the demo world');
-  genuine = found;
-  await buildDemoApp(join(dir, 'site'), service.settings, () => {});
-  preview = await startPreview({ outDir: join(dir, 'site'), host: '127.0.0.1', port: 0 });
-  browser = await launchChromium();
+useBuiltAppRig('home-pdf', (rig) => {
+  ({ preview, genuine, browser } = rig);
 });
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await stopChildren();
-  await service?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-guardSecrets(() => [service?.settings]);
 
 const pdfOfGenuine = (form: 'image' | 'vector', onPage = 1) =>
   policyPdf(

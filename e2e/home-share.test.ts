@@ -2,46 +2,26 @@
 // own preview server (its Content-Security-Policy header binds the service worker), a page that
 // the service worker controls, and the share menu's POST made as the phone makes it, a form
 // navigation to the manifest's share target.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildDemoApp, type DemoPreview, startPreview, stopChildren } from '../scripts/demo-app.ts';
+import { describe, expect, test } from 'vitest';
+import type { DemoPreview } from '../scripts/demo-app.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
-import { startTestService, type TestService } from '../service/test-service.ts';
 import type { Sample } from '../service/world.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { MAX_SHARED_FILE_BYTES, SHARED_CACHE } from '../src/platform/shared-file/share-entry.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { displayValues, PHONE, reachHome, VERIFIED } from './app-driver.ts';
-import { launchChromium } from './harness.ts';
-import { guardSecrets } from './secret-guard.ts';
+import { useBuiltAppRig } from './built-app-rig.ts';
 
-let service: TestService;
 let preview: DemoPreview;
-let dir: string;
 let genuine: Sample;
 let browser: Browser;
 
-beforeAll(async () => {
-  service = await startTestService();
-  dir = mkdtempSync(join(tmpdir(), 'dunel-home-share-'));
-  const found = service.world.samples.find((s) => s.kind === 'genuine');
-  if (!found) throw new Error('no genuine sample in the demo world');
-  genuine = found;
-  await buildDemoApp(join(dir, 'site'), service.settings, () => {});
-  preview = await startPreview({ outDir: join(dir, 'site'), host: '127.0.0.1', port: 0 });
-  browser = await launchChromium();
+useBuiltAppRig('home-share', (rig) => {
+  ({ preview, genuine, browser } = rig);
 });
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await stopChildren();
-  await service?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-guardSecrets(() => [service?.settings]);
 
 /** The app installed: first start done, its service worker in control of the page. */
 async function installedApp(): Promise<{ context: BrowserContext; page: Page }> {
