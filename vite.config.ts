@@ -4,6 +4,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appCsp } from './scripts/app-csp.ts';
 import { buildSettings } from './scripts/build-settings.ts';
+import { SHARE_TARGET_SCRIPT, shareTargetScript } from './scripts/share-target-script.ts';
+import { SHARE_ACTION, SHARED_FILES_FIELD } from './src/platform/shared-file/share-entry.ts';
 
 const APP_COLOUR = '#4e8ef7';
 const ICONS = [
@@ -47,6 +49,7 @@ export default defineConfig({
     buildSettings(),
     appCsp(),
     manifestIcons(),
+    shareTargetScript(),
     VitePWA({
       // The app registers the worker itself (src/main.ts) and asks before it takes a new version.
       injectRegister: false,
@@ -58,7 +61,15 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,wasm,png,jpg,ico,svg,ttf,otf,woff2}'],
         // sqlite-wasm's OPFS async proxy and worker1 API are never loaded: the app uses the SAH pool.
         // pdf.js (about 1.6 MB) is kept at its first use instead: most phones never open a PDF.
-        globIgnores: ['**/sqlite3-opfs-async-proxy*', '**/sqlite3-worker1*', ...PDF_FILES],
+        // The share handler is part of the service worker itself, not a file the app loads.
+        globIgnores: [
+          '**/sqlite3-opfs-async-proxy*',
+          '**/sqlite3-worker1*',
+          ...PDF_FILES,
+          SHARE_TARGET_SCRIPT,
+        ],
+        // Answers the phone's share menu (the manifest's share_target) before any route is tried.
+        importScripts: [SHARE_TARGET_SCRIPT],
         // The two wasm files are about 1 MB each.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
@@ -82,6 +93,13 @@ export default defineConfig({
         scope: '.',
         theme_color: APP_COLOUR,
         background_color: APP_COLOUR,
+        // Photos and PDFs shared from another app arrive as a form POST to the service worker.
+        share_target: {
+          action: SHARE_ACTION,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: SHARED_FILES_FIELD, accept: ['image/*', 'application/pdf'] }] },
+        },
         icons: ICONS.map((icon) => ({
           src: `icons/${icon.file}`,
           sizes: icon.sizes,

@@ -36,6 +36,9 @@ export const CLASSES = [
   'glare',
   'jpeg',
   'small',
+  'inverted',
+  'logo-coloured',
+  'screen',
 ] as const;
 export type DistortionClass = (typeof CLASSES)[number];
 
@@ -74,7 +77,7 @@ export interface CorpusManifest {
 }
 
 // Raise when the scenes change, so that a stale corpus is made again.
-const GENERATOR_VERSION = 3;
+const GENERATOR_VERSION = 4;
 const BURST_GENERATOR_VERSION = 1;
 const DEFAULT_SEED = 20_240_915;
 // The bursts were shaped, and the fusion tried, on seed 31337; the figures are of this one.
@@ -89,8 +92,33 @@ function between(random: () => number, lo: number, hi: number): number {
   return lo + (hi - lo) * random();
 }
 
+type Rgb = readonly [number, number, number];
+const lumaOf = ([r, g, b]: Rgb) => 0.299 * r + 0.587 * g + 0.114 * b;
+// Grounds and inks of codes printed in colour: what a coloured page or card gives the camera.
+const GROUNDS: readonly Rgb[] = [
+  [240, 200, 60],
+  [240, 140, 40],
+  [120, 180, 230],
+  [230, 120, 160],
+  [110, 190, 90],
+];
+const INKS: readonly Rgb[] = [
+  [20, 40, 120],
+  [120, 20, 30],
+  [25, 25, 25],
+  [20, 80, 40],
+];
+
+/** The ink and ground colours a grey frame is turned into, for the coloured class. */
+type Tint = { ink: Rgb; ground: Rgb };
+
 /** Parameters of one scene of class `cls`; every class keeps a little of everything else. */
-function planScene(cls: DistortionClass, index: number, random: () => number): CameraScene {
+function planScene(
+  cls: DistortionClass,
+  index: number,
+  random: () => number,
+  tint?: (t: Tint) => void,
+): CameraScene {
   const hd = index % 2 === 1;
   const width = hd ? 1920 : 1280;
   const height = hd ? 1080 : 720;
@@ -165,6 +193,31 @@ function planScene(cls: DistortionClass, index: number, random: () => number): C
     case 'small':
       scene.codePx = span * between(random, 1.5, 2.4);
       scene.blur = between(random, 0.4, 0.6);
+      break;
+    case 'inverted':
+      scene.inverted = true;
+      scene.blur = between(random, 0.6, 1.2);
+      break;
+    case 'logo-coloured': {
+      const ground = GROUNDS[Math.floor(random() * GROUNDS.length)] as Rgb;
+      const ink = INKS[Math.floor(random() * INKS.length)] as Rgb;
+      scene.logo = between(random, 0.2, 0.3);
+      scene.blur = between(random, 0.7, 1.2);
+      scene.paper = lumaOf(ground);
+      scene.ink = lumaOf(ink);
+      tint?.({ ink, ground });
+      break;
+    }
+    case 'screen':
+      // A phone's screen: its pixel grid, dim, a broad reflection on the glass, dark mode in half.
+      scene.screenPixelsPerModule = between(random, 3, 9);
+      scene.inverted = index % 2 === 0;
+      scene.paper = between(random, 110, 190);
+      scene.ink = between(random, 6, 22);
+      scene.glare = between(random, 30, 90);
+      scene.glareR = scene.codePx * between(random, 0.4, 0.8);
+      scene.glareX = scene.codePx * between(random, -0.3, 0.3);
+      scene.glareY = scene.codePx * between(random, -0.3, 0.3);
       break;
   }
   return scene;
@@ -245,10 +298,27 @@ function burstFrame(
   return next;
 }
 
-async function writeFrame(img: LumaImage, scene: CameraScene, path: string): Promise<void> {
-  const raw = sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength), {
-    raw: { width: img.width, height: img.height, channels: 1 },
-  });
+/** A grey frame in colour: each grey level on the line from the ink's colour to the ground's. */
+function tinted(img: LumaImage, tint: Tint): Buffer {
+  const li = lumaOf(tint.ink);
+  const lg = lumaOf(tint.ground);
+  const out = Buffer.alloc(img.data.length * 3);
+  for (let i = 0; i < img.data.length; i++) {
+    const t = ((img.data[i] as number) - li) / (lg - li);
+    for (let c = 0; c < 3; c++) {
+      const v = (tint.ink[c] as number) + t * ((tint.ground[c] as number) - (tint.ink[c] as number));
+      out[i * 3 + c] = Math.max(0, Math.min(255, Math.round(v)));
+    }
+  }
+  return out;
+}
+
+async function writeFrame(img: LumaImage, scene: CameraScene, path: string, tint?: Tint): Promise<void> {
+  const raw = tint
+    ? sharp(tinted(img, tint), { raw: { width: img.width, height: img.height, channels: 3 } })
+    : sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength), {
+        raw: { width: img.width, height: img.height, channels: 1 },
+      });
   if (scene.jpeg > 0) await raw.jpeg({ quality: scene.jpeg, chromaSubsampling: '4:2:0' }).toFile(path);
   else await raw.png({ compressionLevel: 1 }).toFile(path);
 }
@@ -272,12 +342,39 @@ function plannedScenes(scenesPerClass: number, seed: number, kind: CorpusKind = 
   return out;
 }
 
+/**
+ * The first frame of scene `index` of class `cls` in the corpus of `seed`, as RGBA pixels (a
+ * coloured scene in its colours), with the code's text: what a test needs of one scene.
+ */
+export function sceneFrame(
+  cls: DistortionClass,
+  index: number,
+  seed = DEFAULT_SEED,
+): { text: string; width: number; height: number; rgba: Uint8Array } {
+  const random = seededRandom(seed + CLASSES.indexOf(cls) * 10_007 + index * 131);
+  let tint: Tint | undefined;
+  const scene = planScene(cls, index, random, (t) => {
+    tint = t;
+  });
+  const img = renderCameraFrame(scene, random);
+  const rgb = tint ? tinted(img, tint) : null;
+  const rgba = new Uint8Array(img.data.length * 4);
+  for (let i = 0; i < img.data.length; i++) {
+    for (let c = 0; c < 3; c++) rgba[i * 4 + c] = rgb ? (rgb[i * 3 + c] as number) : (img.data[i] as number);
+    rgba[i * 4 + 3] = 255;
+  }
+  return { text: scene.text, width: img.width, height: img.height, rgba };
+}
+
 async function makeScene(dir: string, plan: ScenePlan, kind: CorpusKind): Promise<CorpusScene> {
   const random = seededRandom(plan.seed);
   const burst = kind === 'bursts';
+  let tint: Tint | undefined;
   const scene = burst
     ? planBurst(plan.cls as BurstClass, plan.index, random)
-    : planScene(plan.cls as DistortionClass, plan.index, random);
+    : planScene(plan.cls as DistortionClass, plan.index, random, (t) => {
+        tint = t;
+      });
   // Drawn for bursts only, so that the scene corpus stays what its seed always gave.
   const angle = burst ? between(random, 0, 2 * Math.PI) : 0;
   const reach = burst ? between(random, 0.33, 0.5) : 0;
@@ -296,7 +393,7 @@ async function makeScene(dir: string, plan: ScenePlan, kind: CorpusKind): Promis
       : frameVariant(scene, plan.cls as DistortionClass, k, random);
     const img = renderCameraFrame(frameScene, random);
     const file = `${plan.id}-${k}.${scene.jpeg > 0 ? 'jpg' : 'png'}`;
-    await writeFrame(img, frameScene, join(dir, file));
+    await writeFrame(img, frameScene, join(dir, file), tint);
     frames.push({ file });
   }
   const version = 13 + (plan.index % 9);

@@ -14,135 +14,29 @@ import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import zxingLibrary from '@zxing/library';
-import jsQR from 'jsqr';
-import sharp from 'sharp';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { BASE_READER_OPTIONS, decodeStill, FrameDecoder, type QrEngine } from '../src/reader/decode.ts';
+import { decodeStill } from '../src/reader/decode.ts';
+import { FrameDecoder } from '../src/reader/frame-decoder.ts';
 import { lumaFromRgba } from '../src/reader/image-ops.ts';
 import { loadNodeQrEngine } from '../src/reader/node-decode.ts';
-import { machine, median, recordSection, runJsonChild } from './report.ts';
+import { recordSection, runJsonChild } from './report.ts';
 import {
-  BURST_CLASSES,
-  CLASSES,
+  asImageData,
+  ENGINES,
+  type EngineName,
+  type Frame,
+  loadFrame,
+  makeReader,
+  type Read,
+  type SceneRun,
+} from './scanner/engines.ts';
+import { BURST_TITLE, type BurstRun, burstReport, report, TIMING_RUNS, TITLE } from './scanner/tables.ts';
+import {
   type CorpusManifest,
-  type CorpusScene,
   DEFAULT_BURST_DIR,
   DEFAULT_CORPUS_DIR,
   ensureCorpus,
 } from './scanner-corpus.ts';
-
-const TITLE = 'Scanner: read rate and speed on dense codes';
-const BURST_TITLE = 'Scanner: reading across frames';
-const TIMING_RUNS = 5;
-
-const ENGINES = ['ours', 'ours-photo', 'zxing-wasm', 'zxing-wasm-qr', 'jsqr', 'zxing-library'] as const;
-type EngineName = (typeof ENGINES)[number];
-
-const LABELS: Record<EngineName, string> = {
-  ours: 'ours (camera frames)',
-  'ours-photo': 'ours (one photo)',
-  'zxing-wasm': 'zxing-wasm raw',
-  'zxing-wasm-qr': 'zxing-wasm, QR only',
-  jsqr: 'jsQR 1.4.0',
-  'zxing-library': '@zxing/library 0.21.3',
-};
-
-interface SceneRun {
-  id: string;
-  read: boolean;
-  ms: number[];
-  attempt?: string;
-}
-
-type Frame = { width: number; height: number; data: Uint8ClampedArray };
-
-// Node has no ImageData; the engine reads any { width, height, data } of RGBA bytes.
-const asImageData = (f: Frame) => f as unknown as ImageData;
-
-type Read = { text: string; attempt?: string } | null;
-
-/** A decoder of one burst: called frame by frame, yields the text read (and how) or null. */
-type BurstReader = { start(): void; frame(f: Frame): Promise<Read> };
-
-const asRead = (text: string | null | undefined): Read => (text == null ? null : { text });
-
-async function makeReader(name: EngineName): Promise<BurstReader> {
-  const qr: QrEngine = await loadNodeQrEngine();
-  const { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource, BarcodeFormat } =
-    zxingLibrary;
-  switch (name) {
-    case 'ours': {
-      const decoder = new FrameDecoder(qr);
-      return {
-        start: () => decoder.reset(),
-        frame: (f) => decoder.decode(lumaFromRgba(f.data, f.width, f.height)),
-      };
-    }
-    case 'ours-photo': {
-      let done = false;
-      return {
-        start: () => {
-          done = false;
-        },
-        frame: async (f) => {
-          // A photo is one picture: only the burst's first frame.
-          if (done) return null;
-          done = true;
-          return decodeStill(qr, lumaFromRgba(f.data, f.width, f.height));
-        },
-      };
-    }
-    case 'zxing-wasm':
-      return {
-        start: () => {},
-        frame: async (f) => asRead((await readBarcodes(asImageData(f), { tryHarder: true }))[0]?.text),
-      };
-    case 'zxing-wasm-qr':
-      return {
-        start: () => {},
-        frame: async (f) => asRead((await readBarcodes(asImageData(f), BASE_READER_OPTIONS))[0]?.text),
-      };
-    case 'jsqr':
-      return {
-        start: () => {},
-        // Policy codes are never inverted: the cheaper setting, read rate unchanged.
-        frame: async (f) =>
-          asRead(jsQR(f.data, f.width, f.height, { inversionAttempts: 'dontInvert' })?.data),
-      };
-    case 'zxing-library': {
-      const hints = new Map<number, unknown>([
-        [DecodeHintType.TRY_HARDER, true],
-        [DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.QR_CODE]],
-      ]);
-      const reader = new QRCodeReader();
-      return {
-        start: () => {},
-        frame: async (f) => {
-          const luma = lumaFromRgba(f.data, f.width, f.height).data;
-          const source = new RGBLuminanceSource(new Uint8ClampedArray(luma.buffer), f.width, f.height);
-          try {
-            return asRead(reader.decode(new BinaryBitmap(new HybridBinarizer(source)), hints).getText());
-          } catch {
-            return null;
-          } finally {
-            reader.reset();
-          }
-        },
-      };
-    }
-  }
-}
-
-async function loadFrame(dir: string, file: string): Promise<Frame> {
-  const { data, info } = await sharp(join(dir, file)).greyscale().raw().toBuffer({ resolveWithObject: true });
-  const rgba = new Uint8ClampedArray(info.width * info.height * 4);
-  for (let i = 0, j = 0; i < data.length; i++, j += 4) {
-    rgba[j] = rgba[j + 1] = rgba[j + 2] = data[i];
-    rgba[j + 3] = 255;
-  }
-  return { width: info.width, height: info.height, data: rgba };
-}
 
 /** Child process: runs one engine over its share of the corpus and prints the runs as JSON. */
 async function runEngine(name: EngineName, dir: string, shard: number, of: number): Promise<void> {
@@ -161,7 +55,7 @@ async function runEngine(name: EngineName, dir: string, shard: number, of: numbe
     const ms: number[] = [];
     let result: Read = null;
     for (const f of frames) {
-      if (name === 'ours-photo' && ms.length === 1) break;
+      if ((name.startsWith('ours-photo') || name === 'zxing-wasm-photo') && ms.length === 1) break;
       const started = performance.now();
       result = await reader.frame(f);
       ms.push(performance.now() - started);
@@ -179,124 +73,6 @@ function runChild(name: EngineName, dir: string, shard: number, of: number): Pro
     ['--engine', name, '--shard', `${shard}/${of}`, '--corpus', dir],
     `engine ${name}`,
   );
-}
-
-function pct(n: number, of: number): string {
-  return `${Math.round((100 * n) / of)} %`;
-}
-
-function report(manifest: CorpusManifest, runs: Record<EngineName, SceneRun[]>, seconds: number): string {
-  const scenes = new Map<string, CorpusScene>(manifest.scenes.map((s) => [s.id, s]));
-  const byClass = (name: EngineName, cls: string) => runs[name].filter((r) => scenes.get(r.id)?.cls === cls);
-  const lines: string[] = [];
-  const frames = manifest.scenes.reduce((n, s) => n + s.frames.length, 0);
-  lines.push(
-    `Corpus: ${manifest.scenes.length} scenes (${manifest.scenesPerClass} per class, QR versions 13–21 at error correction M, ` +
-      `half at 1280×720 and half at 1920×1080), each a burst of ${manifest.framesPerScene} camera frames (${frames} frames), ` +
-      `made by \`bench/scanner-corpus.ts\` with seed ${manifest.seed}. A scene is read when the text is exactly the code's; ` +
-      'a burst is read frame by frame until one frame reads, and "ms/frame" is the median over every frame an engine decoded. ' +
-      'Each engine gets RGBA pixels, as a canvas gives them. "ours (one photo)" is the photo and command-line path on the ' +
-      "burst's first frame only.",
-  );
-  lines.push('');
-  lines.push(
-    `Machine: ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} cores), ${machine()}; engines ran side by side, ` +
-      `each process on one core. Run took ${seconds.toFixed(0)} s.`,
-  );
-  lines.push('');
-  lines.push('Read rate by distortion class:');
-  lines.push('');
-  lines.push(`| class | ${ENGINES.map((e) => LABELS[e]).join(' | ')} |`);
-  lines.push(`|---|${ENGINES.map(() => '---:').join('|')}|`);
-  for (const cls of CLASSES) {
-    const cells = ENGINES.map((e) => {
-      const rs = byClass(e, cls);
-      return pct(rs.filter((r) => r.read).length, rs.length);
-    });
-    lines.push(`| ${cls} | ${cells.join(' | ')} |`);
-  }
-  const all = ENGINES.map((e) => pct(runs[e].filter((r) => r.read).length, runs[e].length));
-  lines.push(`| **all** | ${all.map((c) => `**${c}**`).join(' | ')} |`);
-  lines.push('');
-  lines.push('Median milliseconds per frame:');
-  lines.push('');
-  lines.push(`| class | ${ENGINES.map((e) => LABELS[e]).join(' | ')} |`);
-  lines.push(`|---|${ENGINES.map(() => '---:').join('|')}|`);
-  const ms = (rs: SceneRun[]) => median(rs.flatMap((r) => r.ms));
-  for (const cls of CLASSES) {
-    lines.push(`| ${cls} | ${ENGINES.map((e) => ms(byClass(e, cls)).toFixed(1)).join(' | ')} |`);
-  }
-  lines.push(`| **all** | ${ENGINES.map((e) => `**${ms(runs[e]).toFixed(1)}**`).join(' | ')} |`);
-  lines.push('');
-
-  const winners = runs.ours.filter((r) => r.read && r.attempt);
-  const counts = new Map<string, number>();
-  for (const r of winners) counts.set(r.attempt as string, (counts.get(r.attempt as string) ?? 0) + 1);
-  lines.push(
-    `Which attempt of ours read a scene (camera frames): ${[...counts.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .map(([k, v]) => `${k} ${v}`)
-      .join(', ')}.`,
-  );
-  lines.push('');
-
-  const rivals: EngineName[] = ['zxing-wasm', 'jsqr', 'zxing-library'];
-  const short = CLASSES.filter((cls) => {
-    const rate = (e: EngineName) => byClass(e, cls).filter((r) => r.read).length;
-    return rate('ours') < Math.max(...rivals.map(rate));
-  });
-  const oursMs = ms(runs.ours);
-  const rawMs = ms(runs['zxing-wasm']);
-  const jsqrMs = ms(runs.jsqr);
-  lines.push('Targets:');
-  lines.push('');
-  lines.push(
-    `- read rate at least the best rival's on every class: ${short.length ? `**not met** on ${short.join(', ')}` : 'met'}`,
-  );
-  lines.push(
-    `- at most 2× raw zxing-wasm's median time per frame: ours ${oursMs.toFixed(1)} ms, raw ${rawMs.toFixed(1)} ms ` +
-      `(${(oursMs / rawMs).toFixed(2)}×): ${oursMs <= 2 * rawMs ? 'met' : '**not met**'}`,
-  );
-  lines.push(
-    `- 3× or more the speed of jsQR: jsQR ${jsqrMs.toFixed(1)} ms, ${(jsqrMs / oursMs).toFixed(1)}× ours: ${jsqrMs >= 3 * oursMs ? 'met' : '**not met**'}`,
-  );
-  lines.push('');
-  const rate = (e: EngineName, cls: string) => byClass(e, cls).filter((r) => r.read).length;
-  const gains = CLASSES.filter((cls) => rate('ours', cls) > rate('zxing-wasm', cls));
-  const level = CLASSES.filter((cls) => rate('ours', cls) === rate('zxing-wasm', cls));
-  const qrOnlyMs = ms(runs['zxing-wasm-qr']);
-  lines.push('Notes:');
-  lines.push('');
-  lines.push(
-    `- The retries read more than the raw engine on ${gains.join(', ') || 'no class'}; ` +
-      `on ${level.join(', ') || 'no class'} they read what it reads and no more: a glare spot that burns out ` +
-      "modules, or a long smear, leaves too little for error correction, so the scanner's view tells the user " +
-      'after a while to move the phone, avoid reflections or take a photo.',
-  );
-  lines.push(
-    '- "zxing-wasm raw" is one `readBarcodes` call with `tryHarder` and the default options (every format, ' +
-      'rotations, inversion). "zxing-wasm, QR only" is one call with our options, the plain attempt alone: ' +
-      `against it our path costs ${(oursMs / qrOnlyMs).toFixed(1)}× per frame, for our own grey conversion and the retries.`,
-  );
-  lines.push(
-    '- The retries and their order were chosen on a corpus of another seed (777); this table is of a corpus ' +
-      'they were not tuned on.',
-  );
-  lines.push('');
-  return lines.join('\n');
-}
-
-/** One burst read every way the burst table compares. */
-interface BurstRun {
-  id: string;
-  /** Some frame read alone by our still path (every attempt), and by raw zxing-wasm. */
-  single: boolean;
-  raw: boolean;
-  /** Some frame in which the engine found the symbol, read or not. */
-  found: boolean;
-  /** The camera path frame by frame, with and without fusion: read, and each frame's ms. */
-  fused: SceneRun;
-  unfused: SceneRun;
 }
 
 async function readFrames(decoder: FrameDecoder, frames: readonly Frame[], text: string): Promise<SceneRun> {
@@ -363,116 +139,6 @@ async function runBursts(dir: string, shard: number, of: number): Promise<void> 
   process.stdout.write(JSON.stringify(out));
 }
 
-function burstReport(manifest: CorpusManifest, runs: BurstRun[], seconds: number): string {
-  const scenes = new Map<string, CorpusScene>(manifest.scenes.map((s) => [s.id, s]));
-  const lines: string[] = [];
-  const frames = manifest.scenes.reduce((n, s) => n + s.frames.length, 0);
-  const count = (rs: BurstRun[], f: (r: BurstRun) => boolean) => rs.filter(f).length;
-  const rawNone = count(runs, (r) => !r.raw);
-  lines.push(
-    `Corpus: ${manifest.scenes.length} bursts (${manifest.scenesPerClass} per class) of ${manifest.framesPerScene} frames ` +
-      `(${frames} frames), one dense code each (QR versions 13–21 at error correction M, half at 1280×720 and half at ` +
-      `1920×1080), held in a hand: the code drifts a few pixels and tilts a little from frame to frame while a severe ` +
-      'glare spot slides across it ("moving-glare"), a long smear changes length and direction ("changing-smear"), or ' +
-      `a milder share of both moves ("glare-and-smear"). Made by \`bench/scanner-corpus.ts --bursts\` with seed ${manifest.seed}; ` +
-      `${manifest.seed === 31_337 ? 'the seed' : 'another seed (31337)'} is the one the bursts were shaped and the fusion tried on. In ` +
-      `${rawNone} of the ${runs.length} bursts (${pct(rawNone, runs.length)}) raw zxing-wasm reads no frame alone.`,
-  );
-  lines.push('');
-  lines.push(
-    `Machine: ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} cores), ${machine()}; ` +
-      `shards ran side by side, each process on one core. Run took ${seconds.toFixed(0)} s.`,
-  );
-  lines.push('');
-  lines.push('Bursts read, by class:');
-  lines.push('');
-  lines.push(
-    '| class | bursts | raw zxing-wasm, best frame | ours, best single frame | ours, camera path without fusion | ' +
-      'ours, camera path with fusion | no single frame reads: read with fusion |',
-  );
-  lines.push('|---|---:|---:|---:|---:|---:|---:|');
-  const row = (label: string, rs: BurstRun[]) => {
-    const none = rs.filter((r) => !r.single && !r.unfused.read);
-    const rescued = count(none, (r) => r.fused.read);
-    return (
-      `| ${label} | ${rs.length} | ${count(rs, (r) => r.raw)} | ${count(rs, (r) => r.single)} | ` +
-      `${count(rs, (r) => r.unfused.read)} | ${count(rs, (r) => r.fused.read)} | ${rescued} of ${none.length} |`
-    );
-  };
-  for (const cls of BURST_CLASSES)
-    lines.push(
-      row(
-        cls,
-        runs.filter((r) => scenes.get(r.id)?.cls === cls),
-      ),
-    );
-  lines.push(row('**all**', runs));
-  lines.push('');
-  // Bursts the camera path reads without fusion, at the same frame with it: the same frames
-  // decoded both ways, so the times compare like with like.
-  const alone = runs.filter(
-    (r) => r.unfused.read && r.fused.read && r.fused.ms.length === r.unfused.ms.length,
-  );
-  const ms = (rs: SceneRun[]) => median(rs.flatMap((r) => r.ms));
-  const onAlone = { fused: ms(alone.map((r) => r.fused)), unfused: ms(alone.map((r) => r.unfused)) };
-  const onAll = { fused: ms(runs.map((r) => r.fused)), unfused: ms(runs.map((r) => r.unfused)) };
-  const none = runs.filter((r) => !r.single && !r.unfused.read);
-  const rescued = count(none, (r) => r.fused.read);
-  const rise = onAlone.fused / onAlone.unfused - 1;
-  lines.push(
-    'Median milliseconds per frame of the camera path, each frame decoded until the burst read or ended ' +
-      `(each frame's fastest of ${TIMING_RUNS} runs, the two paths in turn):`,
-  );
-  lines.push('');
-  lines.push('| bursts | without fusion | with fusion | change |');
-  lines.push('|---|---:|---:|---:|');
-  lines.push(
-    `| read without fusion, at the same frame (${alone.length}) | ${onAlone.unfused.toFixed(1)} | ${onAlone.fused.toFixed(1)} | ` +
-      `${rise >= 0 ? '+' : ''}${(100 * rise).toFixed(1)} % |`,
-  );
-  lines.push(
-    `| all (${runs.length}) | ${onAll.unfused.toFixed(1)} | ${onAll.fused.toFixed(1)} | ` +
-      `${onAll.fused >= onAll.unfused ? '+' : ''}${(100 * (onAll.fused / onAll.unfused - 1)).toFixed(1)} % |`,
-  );
-  lines.push('');
-  lines.push('Targets:');
-  lines.push('');
-  lines.push(
-    `- three quarters or more of the bursts that no single frame reads are read with fusion: ${rescued} of ${none.length} ` +
-      `(${pct(rescued, none.length)}): ${4 * rescued >= 3 * none.length ? 'met' : '**not met**'}`,
-  );
-  lines.push(
-    `- median cost per frame on bursts that read by themselves rises by 5 % at most: ${(100 * rise).toFixed(1)} %: ` +
-      `${rise <= 0.05 ? 'met' : '**not met**'}`,
-  );
-  lines.push('');
-  lines.push('Notes:');
-  lines.push('');
-  lines.push(
-    '- "best single frame" counts a burst when any one of its frames reads alone; "ours, best single frame" is the ' +
-      'photo path (every retry) on each frame. The camera path tries a few retries a frame and, with fusion, fuses ' +
-      'the module grids of the frames in which the engine found the symbol but could not decode it, every second ' +
-      'such frame, up to the last eight. A frame in which the engine lost the symbol gets the last one found, ' +
-      'moved and then turned corner by corner onto its finder, timing and alignment patterns, and then onto the ' +
-      'modules the frames the engine placed agree on. Where a spot burns out paper but not ink, a burnt-out module ' +
-      'beside ink counts as paper, and a module short of white among burnt-out ones as ink; a frame that ' +
-      'contradicts the others is left out.',
-  );
-  const missed = none.filter((r) => !r.fused.read);
-  const lost = count(missed, (r) => !r.found);
-  const seen = missed.length - lost;
-  lines.push(
-    `- Of the ${missed.length} bursts left unread, ${lost} never show the symbol to the engine (a smear long enough ` +
-      'to hide the finder patterns in every frame): with no symbol found there is no grid to keep.' +
-      (seen > 0
-        ? ` In the other ${seen} the symbol is found, but the fused grid keeps more modules wrong or unseen than ` +
-          'error correction repairs (a spot that stays over part of the code, or a smear on top of it).'
-        : ''),
-  );
-  lines.push('');
-  return lines.join('\n');
-}
-
 async function burstMain(argv: string[], arg: (name: string) => string | undefined): Promise<string> {
   const started = Date.now();
   const perClass = Number(arg('--bursts-per-class') ?? 20);
@@ -534,8 +200,11 @@ async function main(argv: string[]): Promise<void> {
   const spare = cores - ENGINES.length;
   const shards: Record<EngineName, number> = {
     ours: 1,
+    'ours-no-erasures': 1,
     'ours-photo': 1,
+    'ours-photo-no-erasures': 1,
     'zxing-wasm': 1 + Math.floor(spare / 5),
+    'zxing-wasm-photo': 1,
     'zxing-wasm-qr': 1,
     jsqr: 1 + spare - Math.floor(spare / 5),
     'zxing-library': 1,

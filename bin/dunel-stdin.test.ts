@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSecretsIn } from '../e2e/secret-scan.ts';
 import { testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Sample, type Settings, type World } from '../service/world.ts';
+import { localDateOf } from '../src/verify/validity.ts';
 import { MAX_PAYLOAD_FILE_BYTES } from './dunel.ts';
 
 const NOW = '2026-06-01T12:00:00.000Z';
@@ -23,7 +24,8 @@ const printed: [string, string][] = [];
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'dunel-stdin-'));
   settings = randomSettings('https://servicio.example.com');
-  world = await buildWorld(settings, await testKeys());
+  // The demo's policies dated on the day the command judges them.
+  world = await buildWorld(settings, await testKeys(), localDateOf(new Date(NOW)));
   keys = join(dir, 'keys.json');
   await writeFile(keys, JSON.stringify(world.keysBody));
 });

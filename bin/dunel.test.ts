@@ -21,7 +21,15 @@ import {
   pdfManyPages,
   pdfPageOfSize,
 } from './lying-pdfs.ts';
-import { jpegClaiming, jpegManyScans, pngOf, pngOfChunks, pngTwoHeaders } from './lying-pictures.ts';
+import {
+  gifWithFrame,
+  jpegClaiming,
+  jpegManyScans,
+  pngOf,
+  pngOfChunks,
+  pngTwoHeaders,
+  webpWithCanvas,
+} from './lying-pictures.ts';
 
 const run = promisify(execFile);
 // A day on which every genuine demo policy is in force.
@@ -461,6 +469,23 @@ describe('dunel verify on hostile inputs', () => {
         await jpegManyScans(4000, 4000, 3000),
         reason('the JPEG has 30\\d\\d scans; at most 100 are decoded'),
       ],
+      // A small WebP behind a canvas header of 400 megapixels; a GIF frame past a 10×10 screen.
+      [
+        'claims.webp',
+        webpWithCanvas(
+          await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+            .webp()
+            .toBuffer(),
+          20_000,
+          20_000,
+        ),
+        reason('the picture is 20000×20000 pixels; at most 16000000 are decoded'),
+      ],
+      [
+        'claims.gif',
+        gifWithFrame(10, 10, { left: 0, top: 0, width: 20_000, height: 20_000 }),
+        reason('the picture is 20000×20000 pixels; at most 16000000 are decoded'),
+      ],
     ];
     const paths = await writeAll(Object.fromEntries(cases.map(([name, bytes]) => [name, bytes])));
     const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
@@ -468,13 +493,30 @@ describe('dunel verify on hostile inputs', () => {
     expect(lines(stdout)).toEqual(cases.map(([, , line]) => line));
   });
 
-  it('refuses every picture format it does not decode, a genuine code in WebP or GIF included', async () => {
+  it('reads a genuine code in WebP and GIF, as the app does, the first frame of an animation', async () => {
+    const [genuine, other] = world.samples.filter((s) => s.expect === 'verified');
+    const png = await qrPng(genuine.payload);
+    const frames = [png, await qrPng(other.payload)];
+    const files = {
+      'code-lossless.webp': await sharp(png).webp({ lossless: true }).toBuffer(),
+      'code-lossy.webp': await sharp(png).webp({ quality: 75 }).toBuffer(),
+      'code.gif': await sharp(png).gif().toBuffer(),
+      'code-animated.gif': await sharp(frames, { join: { animated: true } })
+        .gif()
+        .toBuffer(),
+    };
+    const paths = await writeAll(files);
+    const { status, stdout } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
+    expect(status).toBe(0);
+    const values = toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? '');
+    expect(lines(stdout)).toEqual(paths.map(() => expect.objectContaining({ outcome: 'verified', values })));
+  }, 60_000);
+
+  it('refuses every picture format it does not decode, a genuine code in TIFF or AVIF included', async () => {
     const genuine = world.samples.find((s) => s.expect === 'verified');
     const png = await qrPng(genuine?.payload ?? '');
     const latin1 = (text: string) => Buffer.from(text, 'latin1');
     const files: Array<[string, Buffer, string]> = [
-      ['code.webp', await sharp(png).webp({ lossless: true }).toBuffer(), 'webp'],
-      ['code.gif', await sharp(png).gif().toBuffer(), 'gif'],
       ['code.tiff', await sharp(png).tiff().toBuffer(), 'tiff'],
       ['code.avif', await sharp(png).avif().toBuffer(), 'avif'],
       // Headers written by hand.

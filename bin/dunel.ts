@@ -39,8 +39,9 @@ const MAX_SETTINGS_FILE_BYTES = 64 * 1024;
 
 const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] FILE... | -
 
-  Checks each FILE as the app would: a scanned payload (text, byte for byte), a PNG or JPEG
-  picture of a code, or a PDF of the policy (its first 10 pages). Prints one JSON line per
+  Checks each FILE as the app would: a scanned payload (text, byte for byte), a PNG, JPEG,
+  GIF or WebP picture of a code (an animation's first frame), or a PDF of the policy (its first
+  10 pages); other picture formats are refused. Prints one JSON line per
   FILE, in order, with "file" (as given) and "outcome" (verified, message, error, silent,
   unreadable or input-error). With "-" instead of files, each line of standard input is one
   payload, and its answer is printed as soon as the line ends ("file" is then "-").

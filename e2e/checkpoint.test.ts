@@ -2,6 +2,7 @@
 // 127.0.0.1, Chromium's fake camera playing a video (made with ffmpeg) that shows the demo's
 // genuine, forged, expired and genuine codes in turn, and the reference service. Also the hardware
 // scanner that types, through the page's keyboard.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { displayValues, PHONE, reachHome, verdictShown } from './app-driver.ts';
 import { fakeCameraArgs, makeCameraFeed, makeCameraSequence } from './camera-feed.ts';
+import { typeAsHardwareScanner } from './hardware-scanner-keys.ts';
 import { launchChromium } from './harness.ts';
 import { checkScreen } from './screen-shots.ts';
 import { guardSecrets } from './secret-guard.ts';
@@ -177,8 +179,7 @@ describe('continuous checking', () => {
     const page = await appAtHome(null);
     await page.getByRole('button', { name: CHECKPOINT_TEXT }).click();
     await page.locator('checkpoint-overlay').waitFor();
-    await page.keyboard.type(samples.forged.payload, { delay: 0 });
-    await page.keyboard.press('Enter');
+    await typeAsHardwareScanner(page, samples.forged.payload);
     await expect.poll(() => announced(page), { timeout: 20_000 }).toEqual([`${HEADLINES.notGenuine}|`]);
   });
 

@@ -1,6 +1,7 @@
 // The home screen in Chromium against the reference service on 127.0.0.1: a hardware scanner that
 // types (the page's keyboard at a scanner's pace), and a scan's result leaving the screen, on the
 // page's own clock, mocked.
+
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { TestService } from '../service/test-service.ts';
@@ -18,6 +19,7 @@ import {
   waitForDialogs,
 } from './app-driver.ts';
 import { useAppRig } from './app-rig.ts';
+import { typeAsHardwareScanner } from './hardware-scanner-keys.ts';
 import type { Harness } from './harness.ts';
 import { checkScreen } from './screen-shots.ts';
 
@@ -45,10 +47,7 @@ async function result(page: Page) {
   };
 }
 
-async function typeAsScanner(page: Page, text: string): Promise<void> {
-  await page.keyboard.type(text, { delay: 0 });
-  await page.keyboard.press('Enter');
-}
+const typeAsScanner = typeAsHardwareScanner;
 
 describe('a hardware scanner that types, on the home screen', () => {
   test('gives the verdict, values and dialogs the camera gives, and no tone in the single scan', async () => {
@@ -93,7 +92,9 @@ describe('a hardware scanner that types, on the home screen', () => {
       document.body.prepend(input);
       input.focus();
     });
-    await typeAsScanner(page, payload);
+    // Real keys, at the keyboard's own pace: whatever the speed, a focused field takes them.
+    await page.keyboard.type(payload, { delay: 0 });
+    await page.keyboard.press('Enter');
     await page.waitForTimeout(500);
     expect(await page.locator('#note').inputValue()).toBe(payload);
     expect(await verdictShown(page)).toBeNull();

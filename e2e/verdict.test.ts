@@ -30,6 +30,8 @@ let harness: Harness;
 let ended: string;
 let notYet: string;
 let endsJuly20: string;
+// As the policy writes it, and so as the band writes it too.
+const endsJuly20Text = '2026-07-20';
 
 function policyDated(start: string, end: string): Promise<string> {
   const fields = [...demoPolicyFields('1201', service.world.today)];
@@ -47,7 +49,7 @@ useAppRig((rig) => ({ service, harness } = rig));
 beforeAll(async () => {
   ended = await policyDated('01/01/2025', '31/12/2025');
   notYet = await policyDated('2099-01-01', '2099-12-31');
-  endsJuly20 = await policyDated('2026-01-21', '2026-07-20');
+  endsJuly20 = await policyDated('2026-01-21', endsJuly20Text);
 });
 
 /** Queues `text` in the scripted scanner, taps the scan button and waits for the verdict. */
@@ -118,8 +120,8 @@ describe('the verdict band', () => {
   // Half an hour from local midnight, where the UTC date is the next day (Bogotá) or the day before
   // (Tokyo): the end day is judged in the phone's own zone, and in force to its last minute.
   test.each([
-    ['America/Bogota', '2026-07-21T04:30:00Z', HEADLINES.verified, 'Vigente hasta 20/07/2026'],
-    ['Asia/Tokyo', '2026-07-20T15:30:00Z', HEADLINES.expired, 'Auténtica, pero terminó el 20/07/2026'],
+    ['America/Bogota', '2026-07-21T04:30:00Z', HEADLINES.verified, `Vigente hasta ${endsJuly20Text}`],
+    ['Asia/Tokyo', '2026-07-20T15:30:00Z', HEADLINES.expired, `Auténtica, pero terminó el ${endsJuly20Text}`],
   ])('in %s at %s, a policy ending on 20/07/2026 gets "%s"', async (timezoneId, at, headline, reason) => {
     const { page, context } = await openApp(harness, { fixedTime: new Date(at), timezoneId });
     await reachHome(page);

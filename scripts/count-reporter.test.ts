@@ -43,7 +43,7 @@ describe('the test command on a suite with a skipped case, an empty file and an 
     const config = makeSuite();
     const run = spawnSync(process.execPath, ['scripts/test.js', '--config', config], {
       cwd: ROOT,
-      env: { ...process.env, DUNEL_TEST_EVERY_PROJECT: '1' },
+      env: { ...process.env, TEST_EVERY_PROJECT: '1' },
       encoding: 'utf8',
     });
     const lines = run.stdout.trimEnd().split('\n');

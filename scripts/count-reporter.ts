@@ -50,9 +50,9 @@ export function countRun(
 }
 
 /**
- * Writes how many test cases passed, failed and were skipped to `DUNEL_TEST_COUNTS_FILE`
+ * Writes how many test cases passed, failed and were skipped to `TEST_COUNTS_FILE`
  * (`.tmp/vitest-counts.json` when unset), so the test command can print the sums over every
- * runner. `DUNEL_TEST_EVERY_PROJECT=1` (the whole suite, unfiltered) also fails a project that ran
+ * runner. `TEST_EVERY_PROJECT=1` (the whole suite, unfiltered) also fails a project that ran
  * no file.
  */
 export default class CountReporter implements Reporter {
@@ -67,10 +67,10 @@ export default class CountReporter implements Reporter {
       testModules,
       unhandledErrors.length,
       this.#projects,
-      process.env.DUNEL_TEST_EVERY_PROJECT === '1',
+      process.env.TEST_EVERY_PROJECT === '1',
     );
     for (const line of counts.empty) console.error(`found nothing to run: ${line}`);
-    const file = process.env.DUNEL_TEST_COUNTS_FILE ?? '.tmp/vitest-counts.json';
+    const file = process.env.TEST_COUNTS_FILE ?? '.tmp/vitest-counts.json';
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, JSON.stringify(counts));
   }

@@ -34,8 +34,8 @@ const countsFile = `.tmp/vitest-counts-${process.pid}.json`;
 rmSync(countsFile, { force: true });
 const vitestOk = step('vitest', process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...extra], {
   ...process.env,
-  DUNEL_TEST_COUNTS_FILE: countsFile,
-  ...(extra.length ? {} : { DUNEL_TEST_EVERY_PROJECT: '1' }),
+  TEST_COUNTS_FILE: countsFile,
+  ...(extra.length ? {} : { TEST_EVERY_PROJECT: '1' }),
 });
 if (existsSync(countsFile)) {
   const counts = JSON.parse(readFileSync(countsFile, 'utf8'));

@@ -2,7 +2,9 @@ import { registerServiceWorker } from './pages/register-service-worker.ts';
 import { homeScannerMount, startApp } from './pages/start-app.ts';
 import { LazyQrScanner } from './platform/scanner/lazy-scanner.ts';
 import { TrackedScanner } from './platform/scanner/tracked-scanner.ts';
+import { BrowserSharedInbox } from './platform/shared-file/browser-shared-inbox.ts';
 import { BrowserSqliteDriver } from './platform/sqlite/browser-sqlite.ts';
+import { takeSqliteWorker } from './platform/sqlite/early-worker.ts';
 
 const scanner = new TrackedScanner(
   new LazyQrScanner(async () => {
@@ -13,8 +15,9 @@ const scanner = new TrackedScanner(
 
 const started = startApp({
   settings: import.meta.env,
-  driver: new BrowserSqliteDriver(),
+  driver: new BrowserSqliteDriver({ createWorker: takeSqliteWorker }),
   scanner,
+  sharedFiles: new BrowserSharedInbox(window),
 });
 
 // An app that cannot start (its settings are wrong) is not kept offline either.

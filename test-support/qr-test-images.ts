@@ -205,6 +205,15 @@ export interface CameraScene {
   glareR: number;
   /** JPEG quality the frame is stored at, 0 for lossless; applied by whoever stores it. */
   jpeg: number;
+  /** Light modules on a dark ground (a phone in dark mode, a negative print). */
+  inverted?: boolean;
+  /** A logo over the code's centre: its side as a share of the code's, 0 for none. */
+  logo?: number;
+  /**
+   * The code shown on a screen: screen pixels a module. Each screen pixel lights only its
+   * middle (the black matrix between pixels), which the camera samples into moiré.
+   */
+  screenPixelsPerModule?: number;
 }
 
 /** A head-on scene of `text` with mild camera blur and noise; `changes` override any field. */
@@ -266,6 +275,8 @@ export function renderCameraFrame(scene: CameraScene, random: () => number): Lum
   const Hi = invert3(Hm);
   const half = m.size / 2;
   const page = span / 2 + 6; // paper beyond the quiet zone
+  const logo = ((scene.logo ?? 0) * m.size) / 2;
+  const pitch = scene.screenPixelsPerModule ?? 0;
   const out = new Float32Array(W * H);
   const samples = [-0.25, 0.25];
   for (let y = 0; y < H; y++) {
@@ -284,8 +295,21 @@ export function renderCameraFrame(scene: CameraScene, random: () => number): Lum
           }
           const mx = Math.floor(u + half);
           const my = Math.floor(v + half);
-          const dark = mx >= 0 && my >= 0 && mx < m.size && my < m.size && m.dark(mx, my);
-          acc += dark ? scene.ink : scene.paper;
+          let dark = mx >= 0 && my >= 0 && mx < m.size && my < m.size && m.dark(mx, my);
+          if (logo > 0 && Math.abs(u) < logo && Math.abs(v) < logo) {
+            // The logo: a ring of ink on a plain square.
+            const r = Math.hypot(u, v) / logo;
+            dark = r > 0.35 && r < 0.75;
+          }
+          if (scene.inverted) dark = !dark;
+          let tone = dark ? scene.ink : scene.paper;
+          if (pitch > 0) {
+            // Within each screen pixel only the lit middle shines; the matrix between is dark.
+            const fx = ((((u + half) * pitch) % 1) + 1) % 1;
+            const fy = ((((v + half) * pitch) % 1) + 1) % 1;
+            if (fx < 0.15 || fx > 0.85 || fy < 0.1 || fy > 0.9) tone = scene.ink * 0.5;
+          }
+          acc += tone;
         }
       }
       // Uneven room light across the frame.

@@ -4,16 +4,11 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
@@ -21,8 +16,10 @@ let done = false;
 
 /**
  * Sets Ionic up once: Material look on every platform, texts of overlays always set as text,
- * and every component the screens use defined. An overlay whose element is not defined makes
- * its controller wait for ever, so `ion-alert` and `ion-loading` are among them.
+ * and every component the screens use defined. An overlay whose element is not defined makes its
+ * controller wait for ever: `ion-alert` is defined by its presenter at start (alerts are what a
+ * lost connection shows, when nothing more can be fetched); `ion-loading` and the update toast
+ * are fetched and defined by their first overlay.
  */
 export function setUpIonic(): void {
   if (done) return;
@@ -36,12 +33,27 @@ export function setUpIonic(): void {
     defineButtons,
     defineButton,
     defineContent,
-    defineList,
-    defineItem,
-    defineLabel,
-    defineAlert,
-    defineLoading,
   ]) {
     define();
   }
+}
+
+let homeComponents: Promise<void> | undefined;
+
+/** Defines the components only the home screen uses (its list of values), fetched with it. */
+export function defineHomeComponents(): Promise<void> {
+  homeComponents ??= Promise.all([
+    import('@ionic/core/components/ion-list.js'),
+    import('@ionic/core/components/ion-item.js'),
+    import('@ionic/core/components/ion-label.js'),
+  ]).then(
+    (modules) => {
+      for (const m of modules) m.defineCustomElement();
+    },
+    (error: unknown) => {
+      homeComponents = undefined;
+      throw error;
+    },
+  );
+  return homeComponents;
 }

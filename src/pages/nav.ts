@@ -1,3 +1,5 @@
+import { loadPage } from './page-loaders.ts';
+
 /** The identifiers of the three screens. */
 export type PageName = 'page-splash' | 'page-home' | 'page-no-conection';
 
@@ -35,6 +37,7 @@ export class IonNavController implements NavController {
   async setRoot<P extends PageName>(page: P, props?: PageProps<P>): Promise<void> {
     const nav = this.#container();
     if (!nav) throw new Error(`no navigation container to show ${page}`);
+    await loadPage(page);
     await nav.setRoot(page, { ...this.#propsOf(page), ...props });
   }
 }

@@ -2,7 +2,6 @@
 
 import { registerSW } from 'virtual:pwa-register';
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { Log } from '../platform/log/types.ts';
 import type { TrackedScanner } from '../platform/scanner/tracked-scanner.ts';
 import { describeFailure } from './global-errors.ts';
@@ -20,8 +19,10 @@ export function appIsBusy(doc: Document, scanner: TrackedScanner): boolean {
   return splash?.isHiddenLoad === false;
 }
 
-function showToast(choose: (choice: 'accept' | 'later') => void): Promise<ShownPrompt> {
-  defineToast();
+async function showToast(choose: (choice: 'accept' | 'later') => void): Promise<ShownPrompt> {
+  // Offered only when a new version is waiting: the toast's code is not fetched before.
+  const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+  defineCustomElement();
   return toastController
     .create({
       message: UPDATE_TEXTS.message,

@@ -11,6 +11,7 @@ import type { NativeAlert } from '../platform/native-alert/types.ts';
 import type { NetworkInfo } from '../platform/network/types.ts';
 import type { PlatformReady } from '../platform/ready/platform-ready.ts';
 import type { QrScanner } from '../platform/scanner/types.ts';
+import type { SharedFileInbox } from '../platform/shared-file/types.ts';
 import type { StorageWatch } from '../platform/sqlite/watched-driver.ts';
 import type { GlobalData } from '../settings/global-data.ts';
 import type { BdHelper } from '../store/bd-helper.ts';
@@ -50,6 +51,8 @@ export interface AppServices {
   readonly alerts: HeldAlertPresenter;
   /** Whether to tell the user how to add the app to the home screen. */
   readonly homeScreen: HomeScreen;
+  /** The file the phone's share menu started the app with. */
+  readonly sharedFiles: SharedFileInbox | undefined;
   /** Where every diagnostic line goes. */
   readonly log: Log;
 }
@@ -87,6 +90,7 @@ const PROPS: { readonly [P in PageName]: (s: AppServices, nav: NavController) =>
     // The home screen is made after the database opened: its storage is known by then.
     storageNotice: storageNoticeText(s.storage.state),
     homeScreen: s.homeScreen,
+    sharedFiles: s.sharedFiles,
     log: s.log,
   }),
   'page-no-conection': (s, nav) => ({ navCtrl: nav, log: s.log }),

@@ -23,6 +23,7 @@ import { BrowserNetwork } from '../platform/network/browser-network.ts';
 import type { NetworkInfo } from '../platform/network/types.ts';
 import { PlatformReady } from '../platform/ready/platform-ready.ts';
 import type { QrScanner } from '../platform/scanner/types.ts';
+import type { SharedFileInbox } from '../platform/shared-file/types.ts';
 import type { SqliteDriver } from '../platform/sqlite/types.ts';
 import { WatchedSqliteDriver } from '../platform/sqlite/watched-driver.ts';
 import { GlobalData } from '../settings/global-data.ts';
@@ -35,12 +36,11 @@ import { describeFailure, installGlobalErrorHandler } from './global-errors.ts';
 import { setUpIonic } from './ionic.ts';
 import { keepStoredData } from './keep-storage.ts';
 import type { MyApp } from './my-app.ts';
+import { prefetchHomeSoon } from './page-loaders.ts';
 import type { AppServices } from './services.ts';
 import { STARTUP_GIVE_UP_MS } from './splash/splash-page.ts';
 import './fonts.css';
-import './home/home-page.ts';
 import './my-app.ts';
-import './no-conection/no-conection-page.ts';
 import './startup-error.css';
 
 /** How long the platform waits for the database worker before it reports ready anyway. */
@@ -61,6 +61,8 @@ export interface AppParts {
   readonly sound?: SoundSetting;
   readonly keyboardScanner?: KeyboardScanner;
   readonly homeScreen?: HomeScreen;
+  /** The file the share menu started the app with; none unless given. */
+  readonly sharedFiles?: SharedFileInbox;
   readonly nativeAlert?: NativeAlert;
   readonly alertCtrl?: AlertPresenter;
   readonly loadingCtrl?: LoadingController;
@@ -167,6 +169,7 @@ export function startApp(parts: AppParts): StartedApp {
     storage: driver,
     alerts,
     homeScreen: parts.homeScreen ?? new BrowserHomeScreen(window),
+    sharedFiles: parts.sharedFiles,
     log,
   };
 
@@ -184,7 +187,11 @@ export function startApp(parts: AppParts): StartedApp {
     (error: unknown) => log.log(`SQLite is not ready yet: ${describeFailure(error)}`),
   );
   const limit = new Promise<void>((resolve) => setTimeout(resolve, WORKER_WARM_UP_LIMIT_MS));
-  void Promise.race([warmUp, limit]).then(() => platform.fire());
+  void Promise.race([warmUp, limit]).then(() => {
+    platform.fire();
+    // The home screen is not needed for "Siguiente": it is fetched once that is up.
+    prefetchHomeSoon(host);
+  });
 
   return { ok: true, app, services };
 }

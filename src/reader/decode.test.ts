@@ -8,9 +8,11 @@ import {
   renderQr,
   seededRandom,
 } from '../../test-support/qr-test-images.ts';
-import { decodeStill, FrameDecoder, loadQrEngine, type QrEngine } from './decode.ts';
+import { decodeStill } from './decode.ts';
+import { FrameDecoder } from './frame-decoder.ts';
 import { average } from './image-ops.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
+import { loadQrEngine, type QrEngine } from './qr-engine.ts';
 
 let qr: QrEngine;
 beforeAll(async () => {
@@ -73,14 +75,14 @@ describe('FrameDecoder', () => {
     const b = policyLikeText(random, 17);
     const frames = [a, a, b].map((text) => renderCameraFrame(cameraScene(text, { noise: 70 }), random));
     expect(await qr.read(average(frames), { binarizer: 'FixedThreshold' })).toBe(a);
-    const decoder = new FrameDecoder(qr, { fusion: false, retriesPerFrame: 1 });
+    const decoder = new FrameDecoder(qr, { fusion: false, extraAttemptsPerFrame: 1 });
     expect(await decoder.decode(frames[0])).toBeNull();
     expect(await decoder.decode(frames[1])).toBeNull();
     expect([b, undefined]).toContain((await decoder.decode(frames[2]))?.text);
   });
 
   it('takes a frame of another size (a camera switch) without mixing it with the old frames', async () => {
-    const decoder = new FrameDecoder(qr, { retriesPerFrame: 6 });
+    const decoder = new FrameDecoder(qr, { extraAttemptsPerFrame: 6 });
     for (const f of burst(2, { noise: 120 }, 2).frames) await decoder.decode(f);
     // Every retry runs on a frame with no code, averaging included.
     const blank = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(128) };

@@ -9,12 +9,13 @@ import {
   renderQr,
   seededRandom,
 } from '../../test-support/qr-test-images.ts';
-import { FrameDecoder, type QrEngine } from './decode.ts';
+import { FrameDecoder } from './frame-decoder.ts';
 import { FusionBuffer, fuseGrids } from './frame-fusion.ts';
 import { keptGrid, patternFit, realign } from './grid-placement.ts';
 import type { LumaImage } from './image-ops.ts';
 import { type DetectedSymbol, type ModuleGrid, type SymbolQuad, sampleModules } from './module-grid.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
+import type { QrEngine } from './qr-engine.ts';
 import { troubleAt } from './symbol-trouble.ts';
 
 let qr: QrEngine;
@@ -62,11 +63,24 @@ describe('reading across frames', () => {
     const { text, images } = glareBurst(2);
     for (const image of images) {
       expect((await qr.detect(image)).symbol, 'found in every frame').toBeDefined();
-      const alone = new FrameDecoder(qr, { fusion: false, retriesPerFrame: 6 });
+      const alone = new FrameDecoder(qr, { fusion: false, extraAttemptsPerFrame: 6 });
       expect(await alone.decode(image), 'no frame reads by itself').toBeNull();
     }
-    const decoder = new FrameDecoder(qr);
+    const decoder = new FrameDecoder(qr, { erasures: false });
     expect(await readBurst(decoder, images)).toEqual({ text, attempt: 'frames-fused' });
+  });
+
+  it('reads the glared code sooner when the modules no frame saw are erasures', async () => {
+    const { text, images } = glareBurst(2);
+    const frameOfRead = async (decoder: FrameDecoder) => {
+      for (const [k, image] of images.entries()) if (await decoder.decode(image)) return k;
+      return images.length;
+    };
+    const decoder = new FrameDecoder(qr);
+    const withErasures = await frameOfRead(decoder);
+    expect(withErasures).toBeLessThan(await frameOfRead(new FrameDecoder(qr, { erasures: false })));
+    decoder.reset();
+    expect(await readBurst(decoder, images)).toEqual({ text, attempt: 'frames-repaired' });
   });
 
   it('never reads a code that has left: after glared frames of A, frames of B at the same place give B or nothing', async () => {

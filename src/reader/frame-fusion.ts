@@ -142,9 +142,18 @@ const MARGIN_MODULES = CARRY_REACH + 2;
 export class FusionBuffer {
   private readonly _capacity: number;
   private _kept: Kept[] = [];
+  private _values: { size: number; value: Float32Array } | null = null;
 
   constructor(capacity = 8) {
     this._capacity = capacity;
+  }
+
+  /**
+   * The module values of the last fusion that yielded a picture (dark negative, 0 where no frame
+   * saw a module), for error correction to take the unseen ones as erasures; null before one.
+   */
+  get fusedValues(): { size: number; value: Float32Array } | null {
+    return this._values;
   }
 
   /** Frames kept. */
@@ -224,7 +233,9 @@ export class FusionBuffer {
       k.grid && (k === newest || sameCode(agreementWith(anchor, k.grid))) ? [k.grid] : [],
     );
     const fused = fuseGrids(grids);
+    this._values = null;
     if (!fused || !sameCode(agreementWith(anchor, fused))) return null;
+    this._values = fused;
     return renderFused(fused);
   }
 
@@ -237,6 +248,7 @@ export class FusionBuffer {
 
   clear(): void {
     this._kept = [];
+    this._values = null;
   }
 }
 

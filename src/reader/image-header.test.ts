@@ -42,11 +42,8 @@ describe('imageHeaderOf', () => {
     ];
     for (const [name, file] of files) {
       expect({ name, ...sizeOf(file) }).toMatchObject({ name, width: 321, height: 123 });
-      expect(imageRefusal(file), name).toEqual(
-        name.includes('gif') || name.includes('webp')
-          ? expect.stringMatching(/^unsupported picture format/)
-          : null,
-      );
+      // The command decodes all four.
+      expect(imageRefusal(file), name).toBeNull();
     }
   });
 

@@ -1,4 +1,4 @@
-// Grey-image operations of the decode retries. Plain loops over typed arrays: they run in the
+// Grey-image operations of the decode attempts. Plain loops over typed arrays: they run in the
 // QR worker and in Node, on frames of up to a few megapixels, and must stay in the low milliseconds.
 
 /** A grey picture: one byte a pixel, rows top to bottom. */
@@ -34,6 +34,13 @@ export function lumaFromRgba(rgba: ArrayLike<number>, width: number, height: num
     data[i] = a === 255 ? y : (y * a + 255 * (255 - a) + 127) / 255;
   }
   return { width, height, data };
+}
+
+/** The negative of a picture: light modules on a dark ground become dark on light. */
+export function invert(image: LumaImage): LumaImage {
+  const data = new Uint8Array(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = 255 - (image.data[i] as number);
+  return { width: image.width, height: image.height, data };
 }
 
 /** The picture shrunk by a whole `factor`, each pixel the mean of a factor × factor block. */

@@ -39,11 +39,13 @@ function transparentPng(): Uint8Array {
 }
 
 describe('isImageFile', () => {
-  const cases: Array<[string, number[], 'png' | 'jpeg' | null]> = [
+  const cases: Array<[string, number[], ReturnType<typeof isImageFile>]> = [
     ['PNG signature', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
     ['JPEG start of image', [0xff, 0xd8, 0xff, 0xe0], 'jpeg'],
     ['PNG signature cut short', [0x89, 0x50, 0x4e, 0x47], null],
-    ['GIF', [...Buffer.from('GIF89a')], null],
+    ['GIF', [...Buffer.from('GIF89a')], 'gif'],
+    ['WebP', [...Buffer.from('RIFF\0\0\0\0WEBPVP8L')], 'webp'],
+    ['TIFF', [0x49, 0x49, 0x2a, 0x00], null],
     ['payload text that starts like nothing', [...Buffer.from('0123abcIOl0X==')], null],
     ['empty file', [], null],
   ];
@@ -67,6 +69,35 @@ describe('decodeQrImageFile', () => {
     [
       'JPEG, progressive (libvips)',
       async () => new Uint8Array(await grey().jpeg({ progressive: true }).toBuffer()),
+    ],
+    [
+      'WebP, lossless (libvips)',
+      async () => new Uint8Array(await grey().webp({ lossless: true }).toBuffer()),
+    ],
+    ['WebP, lossy (libvips)', async () => new Uint8Array(await grey().webp({ quality: 80 }).toBuffer())],
+    ['GIF (libvips)', async () => new Uint8Array(await grey().gif().toBuffer())],
+    [
+      'GIF, animated: its first frame',
+      async () => {
+        const other = centreOn(
+          renderQr(policyLikeText(seededRandom(9), 19), { moduleSize: 5 }),
+          900,
+          700,
+          200,
+        );
+        const frames = await Promise.all(
+          [picture, other].map((p) =>
+            sharp(Buffer.from(p.data), { raw: { width: p.width, height: p.height, channels: 1 } })
+              .png()
+              .toBuffer(),
+          ),
+        );
+        return new Uint8Array(
+          await sharp(frames, { join: { animated: true } })
+            .gif()
+            .toBuffer(),
+        );
+      },
     ],
   ];
   it.each(files)('reads the code of a %s file', async (_name, make) => {

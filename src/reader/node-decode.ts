@@ -1,9 +1,9 @@
-// Node side of the decode path, for the command line: PNG and JPEG files of QR codes go through
-// the same engine, options and retries as the camera scanner's frames and photos.
+// Node side of the decode path, for the command line: PNG, JPEG, GIF and WebP files of QR codes
+// go through the same engine, options and attempts as the camera scanner's frames and photos.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
-import { decodeStill, loadQrEngine, type QrEngine } from './decode.ts';
+import { decodeStill } from './decode.ts';
 import { imageHeaderOf } from './image-header.ts';
 import { lumaFromRgba } from './image-ops.ts';
 import { decodePictureFile, PICTURE_DECODE_BUDGET_MS } from './node-picture-decoder.ts';
@@ -15,17 +15,20 @@ import {
   pictureRefusal,
 } from './picture-refusal.ts';
 import { pictureFormatOf } from './picture-signatures.ts';
+import { loadQrEngine, type QrEngine } from './qr-engine.ts';
 
 // Inflated PNG scanlines: four bytes a pixel at most (a 16-bit RGBA picture must be smaller).
 const MAX_INFLATED_BYTES = MAX_IMAGE_PIXELS * 4;
 
-/** The formats that the command decodes. */
-const DECODES = ['png', 'jpeg'] as const;
+/** The formats that the command decodes: those the app's browser decodes, by headers read here. */
+const DECODES = ['png', 'jpeg', 'gif', 'webp'] as const;
+
+type CommandFormat = (typeof DECODES)[number];
 
 /** The image format of file bytes that the command decodes, by their signature; null for any other. */
-export function isImageFile(bytes: Uint8Array): 'png' | 'jpeg' | null {
+export function isImageFile(bytes: Uint8Array): CommandFormat | null {
   const format = pictureFormatOf(bytes);
-  return format === 'png' || format === 'jpeg' ? format : null;
+  return (DECODES as readonly string[]).includes(format ?? '') ? (format as CommandFormat) : null;
 }
 
 let engine: Promise<QrEngine> | undefined;
@@ -61,7 +64,7 @@ function idatStream(bytes: Uint8Array): Buffer {
 }
 
 const HEADER_FAULTS: Readonly<Record<Extract<PictureRefusal, { code: 'bad-header' }>['fault'], string>> = {
-  'no-header': 'the picture has no readable PNG or JPEG header',
+  'no-header': 'the picture has no readable PNG, JPEG, GIF or WebP header',
   'header-not-first': "the PNG's first chunk is not its header (IHDR)",
   'several-headers':
     'the picture has more than one header (IHDR or frame) and decoders differ on which they use',
@@ -88,7 +91,7 @@ function refusalText(refusal: PictureRefusal): string {
 
 /**
  * Why the picture in these bytes is not decoded by the command, read from its structure before
- * any decoding; null when it may be. Beyond {@link pictureRefusal} for PNG and JPEG, a PNG whose
+ * any decoding; null when it may be. Beyond {@link pictureRefusal} for PNG, JPEG, GIF and WebP, a PNG whose
  * compressed data inflates past what its one header allows is refused (its data is inflated here
  * with that bound, interlaced or not). Any other picture format is "unsupported".
  */
@@ -113,7 +116,8 @@ export function imageRefusal(bytes: Uint8Array): string | null {
 export type PictureReading = { text: string } | { text: null } | { refused: string };
 
 /**
- * Reads the QR code in the bytes of a PNG or JPEG file. Yields its text; `text: null` when the
+ * Reads the QR code in the bytes of a PNG, JPEG, GIF or WebP file (an animation's first frame).
+ * Yields its text; `text: null` when the
  * picture is damaged or holds no code that can be read; `refused` with the reason when
  * {@link imageRefusal} refuses it, its decoding takes longer than `budgetMs` or the decoding
  * thread fails. Never throws
@@ -141,7 +145,7 @@ export async function readQrPicture(
 }
 
 /**
- * Reads the QR code in the bytes of a PNG or JPEG file. Yields its text, or null when the
+ * Reads the QR code in the bytes of a PNG, JPEG, GIF or WebP file. Yields its text, or null when the
  * bytes are no such image, the image is damaged or refused by {@link imageRefusal}, or no
  * code can be read in it; {@link readQrPicture} tells these apart.
  */

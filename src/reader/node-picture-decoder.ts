@@ -1,7 +1,7 @@
-// Runs the PNG and JPEG decoders of the command line on a thread of their own, one picture at a
+// Runs the picture decoders of the command line (PNG, JPEG, GIF and WebP) on a thread of their own, one picture at a
 // time, and stops the thread when a picture takes longer than its budget. The thread is kept
 // for the next picture and does not keep the process alive between pictures.
-import type { PictureJob, PictureReply } from './node-picture-thread.ts';
+import type { PictureJob, PictureReply, ThreadFormat } from './node-picture-thread.ts';
 import { BudgetedThread } from './node-ts-thread.ts';
 import { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
 
@@ -26,14 +26,14 @@ const thread = new BudgetedThread<PictureJob, PictureReply>(
 );
 
 /**
- * Decodes a PNG or JPEG file on the decoding thread. Resolves with its pixels, with the decoder's
+ * Decodes a PNG, JPEG, GIF or WebP file on the decoding thread (the first frame of an animation). Resolves with its pixels, with the decoder's
  * failure, with `timedOut` once `budgetMs` have passed (the thread is then stopped), or with
  * `lost` when the thread failed; the next picture gets a new thread. Never rejects; the bytes
  * are copied, not taken.
  */
 export async function decodePictureFile(
   bytes: Uint8Array,
-  format: 'png' | 'jpeg',
+  format: ThreadFormat,
   budgetMs = PICTURE_DECODE_BUDGET_MS,
 ): Promise<DecodedPicture> {
   const answer = await thread.run({ format, bytes, maxPixels: MAX_IMAGE_PIXELS }, budgetMs);

@@ -10,7 +10,8 @@ import type { LoadingController, LoadingOverlay } from '../../platform/loading/t
 import type { Log } from '../../platform/log/types.ts';
 import type { NativeAlert } from '../../platform/native-alert/types.ts';
 import { type ConnectionType, isOffline, type NetworkInfo } from '../../platform/network/types.ts';
-import { canWatch, type QrScanner } from '../../platform/scanner/types.ts';
+import { canWatch, type QrScanner, type ScanFile } from '../../platform/scanner/types.ts';
+import type { SharedFileInbox } from '../../platform/shared-file/types.ts';
 import type { GlobalData } from '../../settings/global-data.ts';
 import type { BdHelper } from '../../store/bd-helper.ts';
 import { DISPLAY_FIELDS, toDisplayValues } from '../../verify/policy.ts';
@@ -111,6 +112,8 @@ export class HomePage extends LitElement {
   declare homeScreen: HomeScreen | undefined;
   /** Seconds before the scan's result is cleared, in the last thirty; null otherwise. */
   declare countdown: number | null;
+  /** The file the phone's share menu started the app with, if any. */
+  declare sharedFiles: SharedFileInbox | undefined;
 
   // Each hands what the user is to see to `#show`, the one place where the screen changes.
   readonly #scans = new ScanControl(
@@ -165,6 +168,7 @@ export class HomePage extends LitElement {
     this.#readConnection();
     this.#unwatchKeys = this.keyboardScanner?.watch((text) => this.#scans.typed(text, this.verdict));
     document.addEventListener('visibilitychange', this.#onVisibility);
+    void this.#checkSharedFile();
   }
 
   override disconnectedCallback(): void {
@@ -180,9 +184,10 @@ export class HomePage extends LitElement {
   /**
    * The freshness gate of the scan button: stale key records get message "005", the verdict
    * "Datos vencidos" and no scan. Ignored while an earlier scan has not reached its verdict.
+   * Given a `file`, the scanner opens on it.
    */
-  validateDataStorage(): void {
-    this.#scans.tap(this.verdict);
+  validateDataStorage(file?: ScanFile): void {
+    this.#scans.tap(this.verdict, file);
   }
 
   /**
@@ -197,10 +202,10 @@ export class HomePage extends LitElement {
   /**
    * Opens the scanner; every result clears the display, and one that is not cancelled is checked
    * and ends in its verdict. A scanner that fails changes nothing on screen: the values and the
-   * verdict they had (`previous`) stay.
+   * verdict they had (`previous`) stay. Given a `file`, the scanner reads it at once.
    */
-  scan(previous?: Verdict): void {
-    this.#scans.scan(previous);
+  scan(previous?: Verdict, file?: ScanFile): void {
+    this.#scans.scan(previous, file);
   }
 
   /**
@@ -339,6 +344,15 @@ export class HomePage extends LitElement {
   #cleared(): void {
     this.setDataHtml([], '');
     this.#expiry.forget();
+  }
+
+  // A file shared with the app is taken out of storage before the freshness gate, so that stale
+  // data leaves nothing of it behind; it is then checked as a tap on the scan button would be.
+  async #checkSharedFile(): Promise<void> {
+    const file = await this.sharedFiles?.take();
+    if (!file || !this.isConnected) return;
+    await this.updateComplete;
+    this.validateDataStorage(file);
   }
 
   #readConnection(): void {

@@ -1,7 +1,7 @@
 import type { SoundSetting, Tones } from '../../platform/audio/types.ts';
 import type { Haptics } from '../../platform/haptics/types.ts';
 import type { Log } from '../../platform/log/types.ts';
-import { canWatch, type QrScanner } from '../../platform/scanner/types.ts';
+import { canWatch, type QrScanner, type ScanFile } from '../../platform/scanner/types.ts';
 import type { GlobalData } from '../../settings/global-data.ts';
 import { isStale } from '../../store/age.ts';
 import type { BdHelper } from '../../store/bd-helper.ts';
@@ -48,9 +48,12 @@ export class ScanControl {
     this.#show = show;
   }
 
-  /** The scan button: the freshness gate, then the scanner. `previous` is the verdict on screen. */
-  tap(previous: Verdict | undefined): void {
-    this.#gate(previous, () => this.scan(previous));
+  /**
+   * The scan button: the freshness gate, then the scanner, opened on `file` where one is given.
+   * `previous` is the verdict on screen.
+   */
+  tap(previous: Verdict | undefined, file?: ScanFile): void {
+    this.#gate(previous, () => this.scan(previous, file));
   }
 
   /** The continuous-checking button: the freshness gate, then the checkpoint until the user leaves. */
@@ -70,11 +73,12 @@ export class ScanControl {
   /**
    * Opens the scanner; every result clears the display, and one that is not cancelled is checked.
    * A scanner that fails leaves the values, and puts back the verdict they had (`previous`).
+   * Given a `file`, the scanner reads it at once.
    */
-  scan(previous: Verdict | undefined): void {
+  scan(previous: Verdict | undefined, file?: ScanFile): void {
     this.#scanning = true;
     const { scanner, log } = this.#parts();
-    scanner.open().then(
+    scanner.open(file).then(
       async (result) => {
         if (result.cancelled) {
           void this.#show([{ kind: 'cleared' }]);

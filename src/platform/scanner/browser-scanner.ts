@@ -2,7 +2,14 @@ import { DunelError } from '../../errors.ts';
 import { backClosesView } from './back-closes-view.ts';
 import './dunel-scanner.ts';
 import { QrWorkerClient } from './qr-worker-client.ts';
-import { type ContinuousQrScanner, type ContinuousScan, ScannerError, type ScanResult } from './types.ts';
+import { SCANNER_TEXTS } from './scanner-texts.ts';
+import {
+  type ContinuousQrScanner,
+  type ContinuousScan,
+  type ScanFile,
+  ScannerError,
+  type ScanResult,
+} from './types.ts';
 
 /** Where and how the browser scanner shows its view. */
 export interface BrowserQrScannerOptions {
@@ -44,7 +51,8 @@ function quietSiblings(host: HTMLElement, view: HTMLElement): () => void {
  * in a worker. Each `open()` shows the view until a code is read (the camera stops; the home
  * screen's verdict, not the read, is what the phone vibrates for) or the user cancels; the back
  * gesture and Escape cancel too. While it is open, nothing else of the screen can be tapped or
- * focused. Camera denied or missing: the view says so and offers a photo. `open()` rejects with
+ * focused. Opened on a file (one shared with the app), the view reads it at once, as a file
+ * chosen with "Elegir foto o PDF". Camera denied or missing: the view says so and offers a photo. `open()` rejects with
  * `SCANNER_UNAVAILABLE` only when no scan can be made at all: no place for the view, another scan
  * already open, or a decoder that cannot load.
  */
@@ -63,8 +71,8 @@ export class BrowserQrScanner implements ContinuousQrScanner {
     return this._open;
   }
 
-  open(): Promise<ScanResult> {
-    return this._show(undefined);
+  open(file?: ScanFile): Promise<ScanResult> {
+    return this._show(undefined, file);
   }
 
   /**
@@ -75,7 +83,7 @@ export class BrowserQrScanner implements ContinuousQrScanner {
     await this._show(scan);
   }
 
-  private _show(continuous: ContinuousScan | undefined): Promise<ScanResult> {
+  private _show(continuous: ContinuousScan | undefined, file?: ScanFile): Promise<ScanResult> {
     if (this._open) {
       return Promise.reject(new ScannerError('SCANNER_UNAVAILABLE', 'ya hay un escaneo abierto'));
     }
@@ -135,6 +143,8 @@ export class BrowserQrScanner implements ContinuousQrScanner {
       view.addEventListener('dunel-scan-error', onError);
       this._decoder.load().catch(fail);
       host.append(view);
+      if (file && 'file' in file) void view.readFile(file.file);
+      else if (file) view.showNotice(SCANNER_TEXTS.sharedTooLarge);
       release = quietSiblings(host, view);
       document.addEventListener('keydown', onKey);
       leaveHistory = backClosesView(window, () => view.cancel());

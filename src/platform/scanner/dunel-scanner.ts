@@ -229,6 +229,11 @@ export class DunelScanner extends LitElement {
     }
   }
 
+  /** Shows a notice in the view, as for a file refused before it could be read. */
+  showNotice(text: string): void {
+    if (!this._finished) this._notice = text;
+  }
+
   private _onTorch(): void {
     void this._camera.toggleTorch();
   }

@@ -3,6 +3,7 @@ import {
   type ContinuousScan,
   canWatch,
   type QrScanner,
+  type ScanFile,
   ScannerError,
   type ScanResult,
 } from './types.ts';
@@ -20,8 +21,8 @@ export class LazyQrScanner implements ContinuousQrScanner {
     this.#load = load;
   }
 
-  async open(): Promise<ScanResult> {
-    return (await this.#loaded()).open();
+  async open(file?: ScanFile): Promise<ScanResult> {
+    return (await this.#loaded()).open(file);
   }
 
   /** Continuous checking, once loaded; a scanner without it fails as one that cannot scan. */

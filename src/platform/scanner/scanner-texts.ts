@@ -36,6 +36,7 @@ export const SCANNER_TEXTS = {
     'El PDF es demasiado pesado para leerlo en el teléfono. Elija una foto o una captura de pantalla del código.',
   pdfReaderMissing:
     'Para leer un PDF por primera vez hace falta conexión a internet. Conéctese e inténtelo de nuevo, o elija una foto del código.',
+  sharedTooLarge: `El archivo compartido es demasiado grande: se leen hasta ${MAX_PICTURE_FILE_BYTES / 1024 / 1024} MB. Comparta una foto más pequeña o una captura de pantalla del código.`,
   cancel: 'Cancelar',
   continuousTitle: 'Control continuo',
   finish: 'Terminar',

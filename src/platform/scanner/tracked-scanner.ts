@@ -3,6 +3,7 @@ import {
   type ContinuousScan,
   canWatch,
   type QrScanner,
+  type ScanFile,
   ScannerError,
   type ScanResult,
 } from './types.ts';
@@ -27,8 +28,8 @@ export class TrackedScanner implements ContinuousQrScanner {
     return this.#closedAt;
   }
 
-  open(): Promise<ScanResult> {
-    return this.#track(() => this.#scanner.open());
+  open(file?: ScanFile): Promise<ScanResult> {
+    return this.#track(() => this.#scanner.open(file));
   }
 
   /** Continuous checking, where the scanner has it; open all the while it lasts. */

@@ -7,16 +7,22 @@ import { DunelError } from '../../errors.ts';
 export type ScanResult = { text: string; cancelled: boolean };
 
 /**
+ * A file a scan opens on, read as if chosen with "Elegir foto o PDF"; or one that was refused
+ * for its size before any of it was kept (`tooLarge`), which the view only tells of.
+ */
+export type ScanFile = { file: Blob } | { tooLarge: true };
+
+/**
  * The camera QR scanner as screens use it: opened without options, it covers the screen
  * until a code is read or the user cancels.
  */
 export interface QrScanner {
   /**
-   * Opens the scanner. Resolves once, with the text read or a cancellation; rejects with a
+   * Opens the scanner, reading `file` at once when one is given. Resolves once, with the text read or a cancellation; rejects with a
    * `ScannerError` only when no scan can be made (`SCANNER_UNAVAILABLE`) or the decoder failed
    * on a picture (`SCANNER_DECODE_FAILED`).
    */
-  open(): Promise<ScanResult>;
+  open(file?: ScanFile): Promise<ScanResult>;
 }
 
 /**

@@ -1,0 +1,87 @@
+// A symbol the engine found but could not decode, repaired by its own error correction: the
+// modules nothing showed (under a burnt-out glare spot, outside the frame, unseen by any frame)
+// are unknown rather than light, so their codewords are erasures, which cost Reed–Solomon half
+// what an error does. The corrected codewords are drawn as a clean symbol for the engine to
+// read, so that what is read still passes the engine's own format, error and data checks.
+import type { LumaImage } from './image-ops.ts';
+import { drawSymbol, type ModuleValues, readCodewords, readFormat } from './qr-codewords.ts';
+import { blockIndexes, interleave } from './qr-layout.ts';
+import { rsDecode } from './reed-solomon.ts';
+
+// Check codewords of each block held back from correction (two errors' worth): a word beyond
+// the code's reach is then far more often refused than turned into another valid-looking word.
+const MARGIN = 4;
+
+// A codeword whose least certain module is below this is a candidate erasure besides the unknown.
+const DOUBTFUL = 0.35;
+
+/** The corrected codewords of `values`, in placement order, with their layout; null when a block fails. */
+export function correctedCodewords(values: ModuleValues) {
+  const format = readFormat(values);
+  if (!format) return null;
+  const read = readCodewords(values, format.level, format.mask);
+  if (!read) return null;
+  const { layout } = read;
+  const margin = Math.min(MARGIN, layout.ecLength >> 2);
+  const cap = layout.ecLength - margin;
+  const corrected: Uint8Array[] = [];
+  let erasures = 0;
+  let errors = 0;
+  for (const idx of blockIndexes(layout)) {
+    const block = Uint8Array.from(idx, (i) => read.codewords[i] as number);
+    // Block positions from the least certain codeword up.
+    const ranked = idx
+      .map((at, pos) => ({ pos, certainty: read.certainty[at] as number }))
+      .sort((a, b) => a.certainty - b.certainty);
+    const unknown = ranked.filter((r) => r.certainty === 0).length;
+    if (unknown > cap) return null;
+    const doubtful = Math.min(cap, ranked.filter((r) => r.certainty < DOUBTFUL).length);
+    // The unknown codewords alone, then with the doubtful ones too: errors among the doubtful
+    // cost half as much taken as erasures, and a doubtful codeword that is right costs nothing more.
+    const tries = [
+      ...new Set([unknown, Math.max(unknown, Math.min(doubtful, (unknown + cap) >> 1)), doubtful]),
+    ];
+    let done = null;
+    for (const f of tries) {
+      const out = rsDecode(
+        block,
+        layout.ecLength,
+        ranked.slice(0, f).map((r) => r.pos),
+        margin,
+      );
+      if (out.ok) {
+        done = out;
+        break;
+      }
+    }
+    if (!done) return null;
+    erasures += done.erasures;
+    errors += done.errors;
+    corrected.push(done.block);
+  }
+  return { layout, mask: format.mask, codewords: interleave(layout, corrected), erasures, errors };
+}
+
+/**
+ * A clean picture of the symbol `values` shows, its codewords corrected with unknown modules as
+ * erasures: `modulePx` pixels a module and a quiet zone of four. Null when the format cannot be
+ * told or a block is beyond correction within its margin. Never guesses a codeword.
+ */
+export function repairSymbol(values: ModuleValues, modulePx = 4): LumaImage | null {
+  const fixed = correctedCodewords(values);
+  if (!fixed) return null;
+  const modules = drawSymbol(fixed.layout, fixed.mask, fixed.codewords);
+  const size = values.size;
+  const quiet = 4;
+  const side = (size + 2 * quiet) * modulePx;
+  const data = new Uint8Array(side * side).fill(255);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      if (!modules[y * size + x]) continue;
+      for (let dy = 0; dy < modulePx; dy++) {
+        const row = ((quiet + y) * modulePx + dy) * side + (quiet + x) * modulePx;
+        data.fill(0, row, row + modulePx);
+      }
+    }
+  return { width: side, height: side, data };
+}
