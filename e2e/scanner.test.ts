@@ -179,7 +179,7 @@ describe('camera scanner', () => {
     await expect
       .poll(() => page.locator('dunel-scanner [role=status]').textContent())
       .toBe(SCANNER_TEXTS.denied);
-    expect(await page.getByRole('button', { name: SCANNER_TEXTS.retry }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: SCANNER_TEXTS.restartCamera }).count()).toBe(1);
     const input = page.locator('dunel-scanner input[type=file]');
 
     await input.setInputFiles({

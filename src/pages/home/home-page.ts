@@ -1,6 +1,5 @@
-import { html, LitElement, nothing, type PropertyValues } from 'lit';
+import { LitElement, type PropertyValues } from 'lit';
 import { clockLooksWrong, latestOffsetMs } from '../../download/clock-check.ts';
-import { downloadReferenceData } from '../../download/reference-data.ts';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
 import type { SoundSetting, Tones } from '../../platform/audio/types.ts';
@@ -14,37 +13,22 @@ import { type ConnectionType, isOffline, type NetworkInfo } from '../../platform
 import { canWatch, type QrScanner, type ScanFile } from '../../platform/scanner/types.ts';
 import type { SharedFileInbox } from '../../platform/shared-file/types.ts';
 import type { GlobalData } from '../../settings/global-data.ts';
-import { isStale } from '../../store/age.ts';
 import type { BdHelper } from '../../store/bd-helper.ts';
-import { insurerCode } from '../../verify/payload.ts';
 import { DISPLAY_FIELDS, toDisplayValues } from '../../verify/policy.ts';
-import { effectsOf, type ScanEffect } from '../../verify/scan-effects.ts';
 import type { ScanVerifier } from '../../verify/scan-verifier.ts';
 import { localDateOf } from '../../verify/validity.ts';
 import { describeFailure } from '../global-errors.ts';
 import '../screens.css';
-import { runCheckpoint } from './checkpoint-run.ts';
-import type { CheckpointSession } from './checkpoint-session.ts';
 import { type DataFreshness, dataFreshness } from './data-freshness.ts';
 import { DisplayExpiry } from './display-expiry.ts';
-import './home-screen-hint.ts';
-import {
-  CHECKPOINT_TEXT,
-  CLOCK_WARNING_TEXT,
-  DISPLAY_LABELS,
-  OFFLINE_MARKER_TEXT,
-  REFRESH_TEXT,
-} from './home-texts.ts';
-import './clear-countdown.ts';
+import type { HomeEffect } from './home-effects.ts';
+import { homeView } from './home-view.ts';
 import { lastUpdatedText } from './last-updated.ts';
+import { RefreshControl } from './refresh-control.ts';
+import { ScanControl } from './scan-control.ts';
 import { type Verdict, verdictOf } from './verdict.ts';
 import { feelVerdict } from './verdict-feel.ts';
-import './verdict-panel.ts';
 import './home-page.css';
-
-const LOGO_SMALL = new URL('../../../assets/images/dunel-logo-small.png', import.meta.url).href;
-const RESTART_ICON = new URL('../../../assets/images/restart-icon.png', import.meta.url).href;
-const QR_ICON = new URL('../../../assets/images/qr-icon.png', import.meta.url).href;
 
 /**
  * The home screen: the scan button, which checks a scanned policy and shows its nine values or
@@ -80,8 +64,6 @@ export class HomePage extends LitElement {
   declare restErrorMessage: RestErrorMessage;
   /** The facility that makes loading overlays. */
   declare loadingCtrl: LoadingController;
-  /** The loading overlay of the refresh under way; a new one for each refresh. */
-  loadingPopup: LoadingOverlay | undefined;
   /** The insurer code of the latest scan; not shown. */
   insurance_carrier = '';
   /** The platform's network information. */
@@ -133,12 +115,23 @@ export class HomePage extends LitElement {
   /** The file the phone's share menu started the app with, if any. */
   declare sharedFiles: SharedFileInbox | undefined;
 
-  #refreshing = false;
-  // From the tap on the scan button until the scan's verdict: a second scan cannot start meanwhile.
-  #scanning = false;
+  // Each hands what the user is to see to `#show`, the one place where the screen changes.
+  readonly #scans = new ScanControl(
+    () => ({ ...this.#services(), haptics: this.haptics, tones: this.tones, sound: this.sound }),
+    (effects) => this.#show(effects),
+  );
+  readonly #refresh = new RefreshControl(
+    () => ({
+      ...this.#services(),
+      network: this.network,
+      restKeyPrivate: this.restKeyPrivate,
+      restErrorMessage: this.restErrorMessage,
+      loadingCtrl: this.loadingCtrl,
+    }),
+    (effects) => this.#show(effects),
+  );
   #unwatchNetwork: (() => void) | undefined;
   #unwatchKeys: (() => void) | undefined;
-  #checkpoint: CheckpointSession | undefined;
   // Nothing of a scan stays on screen for long, nor after the phone was put away.
   readonly #expiry = new DisplayExpiry({
     countdown: (seconds) => {
@@ -173,7 +166,7 @@ export class HomePage extends LitElement {
     this.#readClock();
     this.#unwatchNetwork = this.network?.watch(() => this.#readConnection());
     this.#readConnection();
-    this.#unwatchKeys = this.keyboardScanner?.watch((text) => this.#typed(text));
+    this.#unwatchKeys = this.keyboardScanner?.watch((text) => this.#scans.typed(text, this.verdict));
     document.addEventListener('visibilitychange', this.#onVisibility);
     void this.#checkSharedFile();
   }
@@ -194,7 +187,7 @@ export class HomePage extends LitElement {
    * Given a `file`, the scanner opens on it.
    */
   validateDataStorage(file?: ScanFile): void {
-    this.#gate((previous) => this.scan(previous, file));
+    this.#scans.tap(this.verdict, file);
   }
 
   /**
@@ -203,33 +196,7 @@ export class HomePage extends LitElement {
    * last code's verdict (and its values) on the home screen.
    */
   checkContinuously(): void {
-    this.#gate(() => void this.#runCheckpoint());
-  }
-
-  // The freshness gate every check passes, whatever starts it; `then` goes on with fresh data.
-  #gate(then: (previous: Verdict | undefined) => void): void {
-    if (this.#scanning) return;
-    this.#scanning = true;
-    const previous = this.verdict;
-    this.verdict = undefined;
-    void this.bdHelper.keys.firstCreated().then((created) => {
-      // With no key records at all the tap has no effect: what was on screen stays.
-      if (created.status === 'none') {
-        this.verdict = previous;
-        this.#scanning = false;
-        return;
-      }
-      if (created.status === 'failed') {
-        const { stage, error } = created;
-        return this.#show(
-          effectsOf({ outcome: 'store-failed', code: '', read: 'creation-time', stage, error }),
-        );
-      }
-      // The tap reads the age afresh: the line about the data must agree with what the tap finds.
-      this.freshness = dataFreshness(created.value, this.#now());
-      if (isStale(created.value, this.#now())) return this.#show(effectsOf({ outcome: 'stale-data' }));
-      then(previous);
-    });
+    this.#scans.continuous(this.verdict);
   }
 
   /**
@@ -238,71 +205,7 @@ export class HomePage extends LitElement {
    * verdict they had (`previous`) stay. Given a `file`, the scanner reads it at once.
    */
   scan(previous?: Verdict, file?: ScanFile): void {
-    this.#scanning = true;
-    this.scanner.open(file).then(
-      async (result) => {
-        if (result.cancelled) {
-          this.#cleared();
-          this.#scanning = false;
-          return;
-        }
-        await this.#check(String(result.text ?? ''));
-      },
-      (error: unknown) => {
-        this.log.log(`No scan could be made: ${describeFailure(error)}`);
-        this.verdict = previous;
-        this.#scanning = false;
-      },
-    );
-  }
-
-  // A scanned or typed text, checked and shown as the single scan shows it.
-  async #check(text: string): Promise<void> {
-    this.#cleared();
-    this.insurance_carrier = insurerCode(text);
-    const outcome = await this.verifier.check(text, this.bdHelper.keys, this.globalData.$shareSecret);
-    await this.#show(effectsOf(outcome));
-  }
-
-  // A code from a scanner that types: the running checkpoint's next code, or a check of its own.
-  // While the camera is open for a single scan, or a check is under way, it is not taken.
-  #typed(text: string): void {
-    if (this.#checkpoint) void this.#checkpoint.read(text, 'keyboard');
-    else if (!this.#scanning) this.#gate(() => void this.#check(text));
-  }
-
-  async #runCheckpoint(): Promise<void> {
-    const scanner = this.scanner;
-    if (!canWatch(scanner)) {
-      this.#scanning = false;
-      return;
-    }
-    this.#cleared();
-    this.verdict = undefined;
-    let last: Awaited<ReturnType<typeof runCheckpoint>>;
-    try {
-      last = await runCheckpoint({
-        scanner,
-        effectsOfText: async (text) =>
-          effectsOf(await this.verifier.check(text, this.bdHelper.keys, this.globalData.$shareSecret)),
-        catalogue: this.bdHelper.messages,
-        today: () => localDateOf(this.#now()),
-        feel: (a) => feelVerdict(a.verdict, 'continuous', this),
-        sound: this.sound,
-        started: (session) => {
-          this.#checkpoint = session;
-        },
-      });
-    } catch (error) {
-      this.log.log(`No scan could be made: ${describeFailure(error)}`);
-    } finally {
-      this.#checkpoint = undefined;
-      this.#scanning = false;
-    }
-    if (!last) return;
-    if (last.policy) this.setDataHtml(last.policy.fields, last.policy.name);
-    this.verdict = last.verdict;
-    this.#expiry.shown();
+    this.#scans.scan(previous, file);
   }
 
   /**
@@ -315,43 +218,22 @@ export class HomePage extends LitElement {
       super.update(changedProperties);
       return;
     }
-    void this.#refresh();
+    void this.#refresh.refresh();
   }
 
-  async #refresh(): Promise<void> {
-    // The overlay takes every tap once it is up; this covers the moment before it is.
-    if (this.#refreshing) return;
-    if (isOffline(this.checkConnection())) {
-      this.bdHelper.getMessage('003');
-      return;
-    }
-    this.#refreshing = true;
-    // The data the last verdict was reached with is about to change.
-    this.verdict = undefined;
-    try {
-      this.loadingPopup = await this.loadingCtrl.create({
-        message: REFRESH_TEXT,
-        spinner: null,
-        backdropDismiss: false,
-      });
-      await this.loadingPopup.present();
-    } catch (error) {
-      this.log.error(`Unable to show the loading overlay: ${describeFailure(error)}`);
-    }
-    this.getPrivateKey();
+  /** The loading overlay of the refresh under way; a new one for each refresh. */
+  get loadingPopup(): LoadingOverlay | undefined {
+    return this.#refresh.overlay;
   }
 
   /** The downloads of the refresh: the key download, and after it {@link getMessagesError}. */
   getPrivateKey(): void {
-    void downloadReferenceData(
-      () => this.restKeyPrivate.getPrivateKey(),
-      () => this.getMessagesError(),
-    ).then((outcome) => (outcome === 'stored' ? this.#refreshEnded() : this.#refreshFailed()));
+    this.#refresh.downloads();
   }
 
   /** The message download step of the refresh. */
   getMessagesError(): Promise<true> {
-    return this.restErrorMessage.getMessageError();
+    return this.#refresh.messages();
   }
 
   /** The platform's current connection type. */
@@ -366,63 +248,12 @@ export class HomePage extends LitElement {
   }
 
   override render() {
-    return html`<ion-header class="ion-no-border">
-        <ion-toolbar class="home-toolbar">
-          <ion-buttons slot="start">
-            <ion-button class="header-button header-spacer" fill="clear" disabled aria-hidden="true"></ion-button>
-          </ion-buttons>
-          <div class="header-logo">
-            <img src=${LOGO_SMALL} alt="DUNEL Virtual" width="300" height="90" />
-          </div>
-          <ion-buttons slot="end">
-            <ion-button
-              class="header-button refresh-button"
-              fill="clear"
-              aria-label="Actualizar datos"
-              title="Actualizar datos"
-              @click=${this._onRefresh}
-            >
-              <img slot="icon-only" src=${RESTART_ICON} alt="" width="128" height="128" />
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="dunel-background">
-        <main class="home-main">
-          <h1 class="visually-hidden">Verificación de pólizas DUNEL</h1>
-          <ion-button class="scan-button" expand="block" @click=${this._onScan}>
-            <img slot="start" src=${QR_ICON} alt="" width="128" height="128" />
-            <span class="scan-text">OPRIMA AQUÍ PARA VALIDAR SU DUNEL</span>
-          </ion-button>
-          ${
-            canWatch(this.scanner)
-              ? html`<ion-button class="checkpoint-button" expand="block" fill="outline" @click=${this._onCheckpoint}>
-                  ${CHECKPOINT_TEXT}</ion-button>`
-              : nothing
-          }
-          <verdict-panel .verdict=${this.verdict}></verdict-panel>
-          <clear-countdown .seconds=${this.countdown} @keep=${this._onKeep}></clear-countdown>
-          ${this.offline ? html`<p class="offline-marker">${OFFLINE_MARKER_TEXT}</p>` : nothing}
-          ${this.clockWrong ? html`<p class="clock-warning" role="alert">${CLOCK_WARNING_TEXT}</p>` : nothing}
-          ${this.storageNotice ? html`<p class="storage-notice" role="status">${this.storageNotice}</p>` : nothing}
-          <home-screen-hint .homeScreen=${this.homeScreen}></home-screen-hint>
-          ${this.#dataLine()}
-          <ion-list class="policy-values">
-            ${DISPLAY_FIELDS.map(
-              (field, i) => html`<ion-item
-                class="policy-item"
-                data-field=${field}
-                lines=${i === DISPLAY_FIELDS.length - 1 ? 'none' : 'full'}
-              >
-                <ion-label class="ion-text-wrap">
-                  <p class="value-label">${DISPLAY_LABELS[field]}</p>
-                  <p class="value-text">${this[field]}</p>
-                </ion-label>
-              </ion-item>`,
-            )}
-          </ion-list>
-        </main>
-      </ion-content>`;
+    return homeView(this, {
+      refresh: this._onRefresh,
+      scan: this._onScan,
+      checkpoint: canWatch(this.scanner) ? this._onCheckpoint : undefined,
+      keep: this._onKeep,
+    });
   }
 
   private _onScan(): void {
@@ -441,48 +272,10 @@ export class HomePage extends LitElement {
     this.update();
   }
 
-  #refreshEnded(): void {
-    void this.#dismiss();
-    this.#readLastUpdated();
-    this.#readClock();
-  }
-
-  #refreshFailed(): void {
-    void this.#dismiss().then(() => this.bdHelper.getMessage('003'));
-    // A key download that succeeded before a failed message download leaves new key records.
-    this.#readLastUpdated();
-    this.#readClock();
-  }
-
-  async #dismiss(): Promise<void> {
-    const overlay = this.loadingPopup;
-    this.loadingPopup = undefined;
-    this.#refreshing = false;
-    try {
-      await overlay?.dismiss();
-    } catch (error) {
-      this.log.error(`Unable to dismiss the loading overlay: ${describeFailure(error)}`);
-    }
-  }
-
-  #dataLine() {
-    if (!this.lastUpdated && !this.freshness) return nothing;
-    const f = this.freshness;
-    return html`<div class="data-status">
-      ${this.lastUpdated ? html`<p class="last-updated">Datos actualizados el ${this.lastUpdated}</p>` : nothing}
-      ${
-        f
-          ? html`<p class=${f.nearing ? 'valid-until nearing' : 'valid-until'}>
-              ${f.expired ? `Datos vencidos desde ${f.until}` : `Datos válidos hasta ${f.until}`}
-            </p>`
-          : nothing
-      }
-    </div>`;
-  }
-
-  // What a tap on the scan button ended in, in its order: dialogs and the native alert, the values,
-  // then the verdict with its feel. A native alert holds what follows until the user closes it.
-  async #show(effects: readonly ScanEffect[]): Promise<void> {
+  // What a check or a refresh ended in, in its order: for a check, dialogs and the native alert,
+  // the values, then the verdict with its feel. A native alert holds what follows until the user
+  // closes it.
+  async #show(effects: readonly HomeEffect[]): Promise<void> {
     for (const effect of effects) {
       switch (effect.kind) {
         case 'message': {
@@ -500,13 +293,41 @@ export class HomePage extends LitElement {
           this.setDataHtml(effect.fields, effect.name);
           break;
         case 'verdict': {
-          this.#scanning = false;
           const verdict = verdictOf(effect.subject, localDateOf(this.#now()));
           this.verdict = verdict;
           this.#expiry.shown();
           feelVerdict(verdict, 'single', this);
           break;
         }
+        case 'cleared':
+          this.#cleared();
+          break;
+        case 'insurer':
+          this.insurance_carrier = effect.code;
+          break;
+        case 'verdict-hidden':
+          this.verdict = undefined;
+          break;
+        case 'verdict-restored':
+          this.verdict = effect.verdict;
+          break;
+        case 'freshness':
+          this.freshness = effect.freshness;
+          break;
+        case 'checkpoint-left': {
+          const { policy, verdict } = effect.last;
+          if (policy) this.setDataHtml(policy.fields, policy.name);
+          this.verdict = verdict;
+          this.#expiry.shown();
+          break;
+        }
+        case 'data-changed':
+          this.#readLastUpdated();
+          this.#readClock();
+          break;
+        case 'refresh-failed':
+          this.bdHelper.getMessage('003');
+          break;
       }
     }
   }
@@ -549,6 +370,18 @@ export class HomePage extends LitElement {
     this.clockWrong = clockLooksWrong(
       latestOffsetMs([this.restKeyPrivate?.clock, this.restErrorMessage?.clock]),
     );
+  }
+
+  // The services both controls use, as they are when a check or a refresh starts.
+  #services() {
+    return {
+      scanner: this.scanner,
+      verifier: this.verifier,
+      bdHelper: this.bdHelper,
+      globalData: this.globalData,
+      log: this.log,
+      now: () => this.#now(),
+    };
   }
 
   #now(): Date {

@@ -135,7 +135,7 @@ export class CameraSession {
   }
 
   /** Starts again with the default (rear) camera: a chosen one may be the one that failed. */
-  retry(): Promise<void> {
+  restartWithDefaultCamera(): Promise<void> {
     this.#deviceIndex = -1;
     return this.start();
   }

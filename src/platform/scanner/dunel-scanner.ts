@@ -185,9 +185,9 @@ export class DunelScanner extends LitElement {
     this.cancel();
   }
 
-  private _onRetry(): void {
+  private _onRestartCamera(): void {
     this._notice = '';
-    void this._camera.retry();
+    void this._camera.restartWithDefaultCamera();
   }
 
   private _onChoosePhoto(): void {
@@ -263,7 +263,7 @@ export class DunelScanner extends LitElement {
   override render() {
     const live = this._state === 'live';
     const trouble = !live && this._state !== 'starting';
-    const canRetry = trouble && this._state !== 'photo-only';
+    const canRestartCamera = trouble && this._state !== 'photo-only';
     return html`
       <div class="dunel-scanner ${trouble ? 'dunel-scanner-trouble' : ''}" role="dialog" aria-modal="true"
         aria-label=${this.continuous ? SCANNER_TEXTS.continuousTitle : SCANNER_TEXTS.title}>
@@ -288,8 +288,8 @@ export class DunelScanner extends LitElement {
               : null
           }
           ${
-            canRetry
-              ? html`<button type="button" class="dunel-scanner-retry" @click=${this._onRetry}>${SCANNER_TEXTS.retry}</button>`
+            canRestartCamera
+              ? html`<button type="button" class="dunel-scanner-restart-camera" @click=${this._onRestartCamera}>${SCANNER_TEXTS.restartCamera}</button>`
               : null
           }
           <button type="button" class="dunel-scanner-photo" ?disabled=${this._busy} @click=${this._onChoosePhoto}>

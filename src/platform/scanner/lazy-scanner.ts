@@ -11,7 +11,7 @@ import {
 /**
  * A camera scanner loaded on its first `open()`, so that its code (and its decoder) stays out of
  * the first load. A load that fails rejects that `open()` with `SCANNER_UNAVAILABLE`, and the
- * next `open()` tries to load it again.
+ * next `open()` (or `watch()`) loads it again.
  */
 export class LazyQrScanner implements ContinuousQrScanner {
   readonly #load: () => Promise<QrScanner>;
@@ -37,6 +37,7 @@ export class LazyQrScanner implements ContinuousQrScanner {
     if (!this.#scanner) {
       const loading = this.#load();
       this.#scanner = loading;
+      // A failed load is forgotten, so that the next call loads again instead of failing at once.
       loading.catch(() => {
         if (this.#scanner === loading) this.#scanner = undefined;
       });

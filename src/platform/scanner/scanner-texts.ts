@@ -41,7 +41,7 @@ export const SCANNER_TEXTS = {
   continuousTitle: 'Control continuo',
   finish: 'Terminar',
   choosePhoto: 'Elegir foto o PDF',
-  retry: 'Reintentar',
+  restartCamera: 'Reintentar',
   torchOn: 'Encender linterna',
   torchOff: 'Apagar linterna',
   switchCamera: 'Cambiar cámara',

@@ -1,0 +1,31 @@
+import type { ScanEffect } from '../../verify/scan-effects.ts';
+import type { Announcement } from './checkpoint-announcement.ts';
+import type { DataFreshness } from './data-freshness.ts';
+import type { Verdict } from './verdict.ts';
+
+/**
+ * One thing the home screen does for its scan and refresh controls, in the order of its list: a
+ * check's own effects, and what the screen keeps around them. The controls hand these over and
+ * never touch the screen themselves.
+ */
+export type HomeEffect =
+  | ScanEffect
+  /** The nine values emptied for a new scan, and nothing of the last one left to count down. */
+  | { readonly kind: 'cleared' }
+  /** The insurer code of the scan under way, kept and not shown. */
+  | { readonly kind: 'insurer'; readonly code: string }
+  /** The verdict taken off the screen while a scan or a refresh is under way. */
+  | { readonly kind: 'verdict-hidden' }
+  /** The verdict put back as it was, for a tap or a scanner that came to nothing. */
+  | { readonly kind: 'verdict-restored'; readonly verdict: Verdict | undefined }
+  /** The line about the data, as the tap found its age. */
+  | { readonly kind: 'freshness'; readonly freshness: DataFreshness | undefined }
+  /** The last code of a checkpoint, left on the home screen with its values. */
+  | { readonly kind: 'checkpoint-left'; readonly last: Announcement }
+  /** The stored data may have changed: the date of the data and the clock warning read again. */
+  | { readonly kind: 'data-changed' }
+  /** Message "003": no refresh could be made. */
+  | { readonly kind: 'refresh-failed' };
+
+/** Where a control hands its effects; resolves once they are all shown. */
+export type ShowEffects = (effects: readonly HomeEffect[]) => Promise<void>;

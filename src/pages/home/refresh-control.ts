@@ -1,0 +1,95 @@
+import { downloadReferenceData } from '../../download/reference-data.ts';
+import type { RestErrorMessage } from '../../download/rest-error-message.ts';
+import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
+import type { LoadingController, LoadingOverlay } from '../../platform/loading/types.ts';
+import type { Log } from '../../platform/log/types.ts';
+import { isOffline, type NetworkInfo } from '../../platform/network/types.ts';
+import { describeFailure } from '../global-errors.ts';
+import type { ShowEffects } from './home-effects.ts';
+import { REFRESH_TEXT } from './home-texts.ts';
+
+/** What a refresh needs: the connection, the two downloads and the loading overlay. */
+export interface RefreshParts {
+  readonly network: NetworkInfo;
+  readonly restKeyPrivate: RestKeyPrivate;
+  readonly restErrorMessage: RestErrorMessage;
+  readonly loadingCtrl: LoadingController;
+  readonly log: Log;
+}
+
+/**
+ * The refresh button's downloads: offline, message "003"; otherwise the key download and then the
+ * message download behind a loading overlay of its own, which it dismisses whatever they end in.
+ * What the screen shows of it is handed over as a list of effects.
+ */
+export class RefreshControl {
+  readonly #parts: () => RefreshParts;
+  readonly #show: ShowEffects;
+  #refreshing = false;
+  #overlay: LoadingOverlay | undefined;
+
+  /** `parts` is read at each use, so that the screen's services may be set after it is made. */
+  constructor(parts: () => RefreshParts, show: ShowEffects) {
+    this.#parts = parts;
+    this.#show = show;
+  }
+
+  /** The loading overlay of the refresh under way; a new one for each refresh. */
+  get overlay(): LoadingOverlay | undefined {
+    return this.#overlay;
+  }
+
+  /** A tap on the refresh button. */
+  async refresh(): Promise<void> {
+    // The overlay takes every tap once it is up; this covers the moment before it is.
+    if (this.#refreshing) return;
+    const { network, loadingCtrl, log } = this.#parts();
+    if (isOffline(network.connectionType())) {
+      void this.#show([{ kind: 'refresh-failed' }]);
+      return;
+    }
+    this.#refreshing = true;
+    // The data the last verdict was reached with is about to change.
+    void this.#show([{ kind: 'verdict-hidden' }]);
+    try {
+      this.#overlay = await loadingCtrl.create({
+        message: REFRESH_TEXT,
+        spinner: null,
+        backdropDismiss: false,
+      });
+      await this.#overlay.present();
+    } catch (error) {
+      log.error(`Unable to show the loading overlay: ${describeFailure(error)}`);
+    }
+    this.downloads();
+  }
+
+  /** The key download, and after it {@link messages}; the overlay is dismissed at their end. */
+  downloads(): void {
+    void downloadReferenceData(
+      () => this.#parts().restKeyPrivate.getPrivateKey(),
+      () => this.messages(),
+    ).then((outcome) => {
+      const dismissed = this.#dismiss();
+      if (outcome !== 'stored') void dismissed.then(() => this.#show([{ kind: 'refresh-failed' }]));
+      // A key download that succeeded before a failed message download leaves new key records.
+      void this.#show([{ kind: 'data-changed' }]);
+    });
+  }
+
+  /** The message download step. */
+  messages(): Promise<true> {
+    return this.#parts().restErrorMessage.getMessageError();
+  }
+
+  async #dismiss(): Promise<void> {
+    const overlay = this.#overlay;
+    this.#overlay = undefined;
+    this.#refreshing = false;
+    try {
+      await overlay?.dismiss();
+    } catch (error) {
+      this.#parts().log.error(`Unable to dismiss the loading overlay: ${describeFailure(error)}`);
+    }
+  }
+}
