@@ -43,7 +43,7 @@ describe('decodeStill', () => {
     expect(await decodeStill(qr, { width: 0, height: 0, data: new Uint8Array(0) })).toBeNull();
   });
 
-  // Camera pictures the plain attempt misses and a retry reads; seeds chosen so that it does.
+  // Camera pictures the plain attempt misses and an extra attempt reads; seeds chosen so that it does.
   const missedByPlain: Array<[string, number, Partial<CameraScene>]> = [
     ['a code under two pixels a module', 1, { codePx: SPAN_17 * 1.7 }],
     ['faint print, 14 grey levels from ink to paper', 1, { ink: 120, paper: 134, noise: 2 }],
@@ -84,7 +84,7 @@ describe('FrameDecoder', () => {
   it('takes a frame of another size (a camera switch) without mixing it with the old frames', async () => {
     const decoder = new FrameDecoder(qr, { extraAttemptsPerFrame: 6 });
     for (const f of burst(2, { noise: 120 }, 2).frames) await decoder.decode(f);
-    // Every retry runs on a frame with no code, averaging included.
+    // Every extra attempt runs on a frame with no code, averaging included.
     const blank = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(128) };
     expect(await decoder.decode(blank)).toBeNull();
     const { text, frames } = burst(3, { width: 640, height: 480, codePx: 400 }, 1);

@@ -170,7 +170,7 @@ export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'engine-defaults',
 ];
 
-/** Retries of camera frames, taken in turn, a few on each frame after the plain attempt. */
+/** The extra attempts of camera frames, taken in turn, a few on each frame after the plain one. */
 export const FRAME_EXTRA_ATTEMPTS: readonly OwnAttempt[] = [
   'inverted',
   'sharpened',

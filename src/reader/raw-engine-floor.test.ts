@@ -14,7 +14,7 @@ beforeAll(async () => {
   qr = await loadNodeQrEngine();
 });
 
-// A camera held on one picture gets every retry within this many frames.
+// A camera held on one picture gets every extra attempt within this many frames.
 const FRAMES = Math.ceil(FRAME_EXTRA_ATTEMPTS.length / 2) + 1;
 
 async function rawReads(f: ReturnType<typeof sceneFrame>): Promise<boolean> {

@@ -16,7 +16,7 @@ export type QrOps = {
     readonly request: { readonly picture: WorkerPicture; readonly scan: number };
     readonly reply: { readonly text: string | null; readonly hint?: FrameHint };
   };
-  /** Reads a photo with every retry. */
+  /** Reads a photo with every attempt. */
   readonly photo: {
     readonly request: { readonly picture: WorkerPicture };
     readonly reply: { readonly text: string | null };

@@ -21,7 +21,7 @@ export interface QrDecoderClient {
    * has been reset is dropped unread (text null).
    */
   frame(picture: WorkerPicture, scan: number): Promise<FrameReading>;
-  /** Reads a photo with every retry (the bitmap is moved to the decoder). */
+  /** Reads a photo with every attempt (the bitmap is moved to the decoder). */
   photo(picture: WorkerPicture): Promise<string | null>;
   /** Forgets the frames of the scan that ended, and starts the next scan. */
   reset(): void;
