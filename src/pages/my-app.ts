@@ -1,6 +1,7 @@
 import { html, LitElement } from 'lit';
 import type { PlatformReady } from '../platform/ready/platform-ready.ts';
 import { IonNavController, type NavContainer, type NavController, type PageName } from './nav.ts';
+import { loadPage } from './page-loaders.ts';
 import { type AppServices, propsOf } from './services.ts';
 
 /**
@@ -26,6 +27,7 @@ export class MyApp extends LitElement {
     this.navCtrl = new IonNavController(
       () => this.querySelector<HTMLElement & NavContainer>('ion-nav'),
       (page) => propsOf(page, this.services, this.navCtrl),
+      loadPage,
     );
   }
 

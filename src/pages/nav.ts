@@ -1,5 +1,3 @@
-import { loadPage } from './page-loaders.ts';
-
 /** The identifiers of the three screens. */
 export type PageName = 'page-splash' | 'page-home' | 'page-no-conection';
 
@@ -23,21 +21,28 @@ export interface NavContainer {
 
 /**
  * The navigation controller over Ionic's `ion-nav`. `propsOf` gives the properties each new screen
- * is created with, so every instance of a screen receives the same shared services.
+ * is created with, so every instance of a screen receives the same shared services; `load` fetches
+ * a screen's code (some are not part of the first load) before it is created.
  */
 export class IonNavController implements NavController {
   readonly #container: () => NavContainer | null;
   readonly #propsOf: <P extends PageName>(page: P) => PageProps<P>;
+  readonly #load: (page: PageName) => Promise<unknown>;
 
-  constructor(container: () => NavContainer | null, propsOf: <P extends PageName>(page: P) => PageProps<P>) {
+  constructor(
+    container: () => NavContainer | null,
+    propsOf: <P extends PageName>(page: P) => PageProps<P>,
+    load: (page: PageName) => Promise<unknown>,
+  ) {
     this.#container = container;
     this.#propsOf = propsOf;
+    this.#load = load;
   }
 
   async setRoot<P extends PageName>(page: P, props?: PageProps<P>): Promise<void> {
     const nav = this.#container();
     if (!nav) throw new Error(`no navigation container to show ${page}`);
-    await loadPage(page);
+    await this.#load(page);
     await nav.setRoot(page, { ...this.#propsOf(page), ...props });
   }
 }
