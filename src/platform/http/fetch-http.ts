@@ -1,3 +1,4 @@
+import { readBounded } from './bounded-read.ts';
 import { type HttpClient, HttpError, type HttpLimits, type HttpResponse } from './types.ts';
 
 /** The default time limit of one request: past it the download fails like any failed request. */
@@ -14,22 +15,9 @@ async function boundedText(response: Response, limit: number): Promise<string> {
     await response.body?.cancel();
     throw tooLarge(limit);
   }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > limit) {
-      await reader.cancel();
-      throw tooLarge(limit);
-    }
-    chunks.push(value);
-  }
-  const decoder = new TextDecoder();
-  return chunks.map((c) => decoder.decode(c, { stream: true })).join('') + decoder.decode();
+  const bytes = await readBounded(response.body, limit);
+  if (!bytes) throw tooLarge(limit);
+  return new TextDecoder().decode(bytes);
 }
 
 /** The HTTP client on `fetch`, in browsers and in Node alike. */

@@ -1,36 +1,12 @@
 // What the service worker does with a share: the form the share menu posts is read up to a
 // bound, its first file is kept for the app, and the phone is sent on to the app.
+import { readBounded } from '../http/bounded-read.ts';
 import {
   MAX_SHARE_BODY_BYTES,
   MAX_SHARED_FILE_BYTES,
   SHARED_FILES_FIELD,
   type SharedStore,
 } from './share-entry.ts';
-
-/** The body, or `null` once it runs past `limit` (the rest is not read). */
-async function boundedBody(request: Request, limit: number): Promise<Uint8Array<ArrayBuffer> | null> {
-  if (!request.body) return new Uint8Array(0);
-  const reader = request.body.getReader();
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > limit) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    parts.push(value);
-  }
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    body.set(part, at);
-    at += part.byteLength;
-  }
-  return body;
-}
 
 /** The first file of the form's files field; null for a body that is no such form. */
 async function firstFile(body: Uint8Array<ArrayBuffer>, contentType: string): Promise<File | null> {
@@ -53,7 +29,7 @@ async function firstFile(body: Uint8Array<ArrayBuffer>, contentType: string): Pr
  */
 export async function receiveShare(request: Request, store: SharedStore, appUrl: string): Promise<Response> {
   try {
-    const body = await boundedBody(request, MAX_SHARE_BODY_BYTES);
+    const body = await readBounded(request.body, MAX_SHARE_BODY_BYTES);
     const file = body && (await firstFile(body, request.headers.get('Content-Type') ?? ''));
     if (body === null || (file && file.size > MAX_SHARED_FILE_BYTES)) await store.put({ kind: 'too-large' });
     else if (file) await store.put({ kind: 'file', file });
