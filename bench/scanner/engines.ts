@@ -54,6 +54,21 @@ export type BurstReader = { start(): void; frame(f: Frame): Promise<Read> };
 
 export const asRead = (text: string | null | undefined): Read => (text == null ? null : { text });
 
+/** A reader of one picture: a photo is the burst's first frame, and nothing after it. */
+function firstFrameOnly(read: (f: Frame) => Promise<Read>): BurstReader {
+  let done = false;
+  return {
+    start: () => {
+      done = false;
+    },
+    frame: (f) => {
+      if (done) return Promise.resolve(null);
+      done = true;
+      return read(f);
+    },
+  };
+}
+
 export async function makeReader(name: EngineName): Promise<BurstReader> {
   const qr: QrEngine = await loadNodeQrEngine();
   const { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource, BarcodeFormat } =
@@ -68,40 +83,19 @@ export async function makeReader(name: EngineName): Promise<BurstReader> {
       };
     }
     case 'ours-photo':
-    case 'ours-photo-no-erasures': {
-      let done = false;
-      return {
-        start: () => {
-          done = false;
-        },
-        frame: async (f) => {
-          // A photo is one picture: only the burst's first frame.
-          if (done) return null;
-          done = true;
-          return decodeStill(qr, lumaFromRgba(f.data, f.width, f.height), {
-            erasures: name === 'ours-photo',
-          });
-        },
-      };
-    }
+    case 'ours-photo-no-erasures':
+      return firstFrameOnly((f) =>
+        decodeStill(qr, lumaFromRgba(f.data, f.width, f.height), { erasures: name === 'ours-photo' }),
+      );
     case 'zxing-wasm':
       return {
         start: () => {},
         frame: async (f) => asRead((await readBarcodes(asImageData(f), { tryHarder: true }))[0]?.text),
       };
-    case 'zxing-wasm-photo': {
-      let done = false;
-      return {
-        start: () => {
-          done = false;
-        },
-        frame: async (f) => {
-          if (done) return null;
-          done = true;
-          return asRead((await readBarcodes(asImageData(f), { tryHarder: true }))[0]?.text);
-        },
-      };
-    }
+    case 'zxing-wasm-photo':
+      return firstFrameOnly(async (f) =>
+        asRead((await readBarcodes(asImageData(f), { tryHarder: true }))[0]?.text),
+      );
     case 'zxing-wasm-qr':
       return {
         start: () => {},
