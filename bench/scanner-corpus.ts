@@ -7,8 +7,10 @@
 //
 // With --bursts it makes the burst corpus instead: bursts of eight frames of one dense code held
 // in a hand, a glare spot or a smear moving between frames, each frame alone often unreadable.
+// With --screen-pairs it makes matched pairs (--scenes-per-class N pairs): one code shown on a
+// phone's screen and the same code printed, alike in all else (bench/scanner/screen-pairs-corpus.ts).
 //
-// Frames go to bench/.corpus/scanner/ (or scanner-bursts/, git-ignored) with a manifest.json; a
+// Frames go to bench/.corpus/scanner/ (or scanner-bursts/, scanner-screen-pairs/, git-ignored) with a manifest.json; a
 // corpus already made with the same parameters is kept. Deterministic: the same seed gives the
 // same files.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +26,7 @@ import {
   seededRandom,
 } from '../test-support/qr-test-images.ts';
 import { runJsonChild } from './report.ts';
+import { makeTwin, type PairClass, plannedTwins, type TwinPlan } from './scanner/screen-pairs-corpus.ts';
 
 /** Distortion classes of the corpus. */
 export const CLASSES = [
@@ -46,8 +49,8 @@ export type DistortionClass = (typeof CLASSES)[number];
 export const BURST_CLASSES = ['moving-glare', 'changing-smear', 'glare-and-smear'] as const;
 export type BurstClass = (typeof BURST_CLASSES)[number];
 
-/** Which corpus: single scenes of three frames, or bursts of eight frames held in a hand. */
-export type CorpusKind = 'scenes' | 'bursts';
+/** Which corpus: single scenes of three frames, bursts of eight frames held in a hand, or matched screen–print pairs. */
+export type CorpusKind = 'scenes' | 'bursts' | 'screen-pairs';
 
 /** One frame file of the corpus. */
 export interface CorpusFrame {
@@ -57,7 +60,7 @@ export interface CorpusFrame {
 /** One scene: a code, its class, size and the frames of its burst. */
 export interface CorpusScene {
   id: string;
-  cls: DistortionClass | BurstClass;
+  cls: DistortionClass | BurstClass | PairClass;
   version: number;
   width: number;
   height: number;
@@ -79,6 +82,7 @@ export interface CorpusManifest {
 // Raise when the scenes change, so that a stale corpus is made again.
 const GENERATOR_VERSION = 4;
 const BURST_GENERATOR_VERSION = 1;
+const PAIRS_GENERATOR_VERSION = 1;
 const DEFAULT_SEED = 20_240_915;
 // The bursts were shaped, and the fusion tried, on seed 31337; the figures are of this one.
 const DEFAULT_BURST_SEED = 20_261_224;
@@ -87,6 +91,9 @@ const FRAMES_PER_BURST = 8;
 const here = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_CORPUS_DIR = join(here, '.corpus', 'scanner');
 export const DEFAULT_BURST_DIR = join(here, '.corpus', 'scanner-bursts');
+export const DEFAULT_PAIRS_DIR = join(here, '.corpus', 'scanner-screen-pairs');
+/** Pairs of the screen–print corpus by default: 15 in each band of pixels a module. */
+export const DEFAULT_PAIRS = 60;
 
 function between(random: () => number, lo: number, hi: number): number {
   return lo + (hi - lo) * random();
@@ -224,7 +231,7 @@ function planScene(
 }
 
 /** The same scene a moment later: new noise, a slightly moved hand, focus and glare. */
-function frameVariant(
+export function frameVariant(
   scene: CameraScene,
   cls: DistortionClass,
   k: number,
@@ -323,10 +330,42 @@ async function writeFrame(img: LumaImage, scene: CameraScene, path: string, tint
   else await raw.png({ compressionLevel: 1 }).toFile(path);
 }
 
-type ScenePlan = { id: string; cls: DistortionClass | BurstClass; index: number; seed: number };
+type ScenePlan = { id: string; cls: DistortionClass | BurstClass | PairClass; index: number; seed: number };
+
+/** What each kind of corpus is made with by default: folder, scenes a class, seed, generator version, frames a scene. */
+const KINDS: Record<
+  CorpusKind,
+  { dir: string; perClass: number; seed: number; generator: number; frames: number; flag: string[] }
+> = {
+  scenes: {
+    dir: DEFAULT_CORPUS_DIR,
+    perClass: 30,
+    seed: DEFAULT_SEED,
+    generator: GENERATOR_VERSION,
+    frames: FRAMES_PER_SCENE,
+    flag: [],
+  },
+  bursts: {
+    dir: DEFAULT_BURST_DIR,
+    perClass: 20,
+    seed: DEFAULT_BURST_SEED,
+    generator: BURST_GENERATOR_VERSION,
+    frames: FRAMES_PER_BURST,
+    flag: ['--bursts'],
+  },
+  'screen-pairs': {
+    dir: DEFAULT_PAIRS_DIR,
+    perClass: DEFAULT_PAIRS,
+    seed: DEFAULT_SEED,
+    generator: PAIRS_GENERATOR_VERSION,
+    frames: FRAMES_PER_SCENE,
+    flag: ['--screen-pairs'],
+  },
+};
 
 /** Every scene of the corpus, in a fixed order, with its own seed. */
 function plannedScenes(scenesPerClass: number, seed: number, kind: CorpusKind = 'scenes'): ScenePlan[] {
+  if (kind === 'screen-pairs') return plannedTwins(scenesPerClass, seed);
   const out: ScenePlan[] = [];
   const classes: readonly (DistortionClass | BurstClass)[] = kind === 'bursts' ? BURST_CLASSES : CLASSES;
   classes.forEach((cls, c) => {
@@ -367,6 +406,15 @@ export function sceneFrame(
 }
 
 async function makeScene(dir: string, plan: ScenePlan, kind: CorpusKind): Promise<CorpusScene> {
+  if (kind === 'screen-pairs') {
+    return makeTwin(
+      dir,
+      plan as TwinPlan,
+      FRAMES_PER_SCENE,
+      (index, random) => planScene('tilt', index, random),
+      (scene, k, random) => frameVariant(scene, 'tilt', k, random),
+    );
+  }
   const random = seededRandom(plan.seed);
   const burst = kind === 'bursts';
   let tint: Tint | undefined;
@@ -428,11 +476,11 @@ export async function ensureCorpus(
   options: { dir?: string; scenesPerClass?: number; seed?: number; jobs?: number; kind?: CorpusKind } = {},
 ): Promise<CorpusManifest> {
   const kind = options.kind ?? 'scenes';
-  const bursts = kind === 'bursts';
-  const dir = options.dir ?? (bursts ? DEFAULT_BURST_DIR : DEFAULT_CORPUS_DIR);
-  const scenesPerClass = options.scenesPerClass ?? (bursts ? 20 : 30);
-  const seed = options.seed ?? (bursts ? DEFAULT_BURST_SEED : DEFAULT_SEED);
-  const generator = bursts ? BURST_GENERATOR_VERSION : GENERATOR_VERSION;
+  const defaults = KINDS[kind];
+  const dir = options.dir ?? defaults.dir;
+  const scenesPerClass = options.scenesPerClass ?? defaults.perClass;
+  const seed = options.seed ?? defaults.seed;
+  const generator = defaults.generator;
   const manifestPath = join(dir, 'manifest.json');
   if (existsSync(manifestPath)) {
     const old = JSON.parse(readFileSync(manifestPath, 'utf8')) as CorpusManifest;
@@ -462,7 +510,7 @@ export async function ensureCorpus(
     generator,
     seed,
     scenesPerClass,
-    framesPerScene: bursts ? FRAMES_PER_BURST : FRAMES_PER_SCENE,
+    framesPerScene: defaults.frames,
     scenes,
   };
   writeFileSync(manifestPath, JSON.stringify(manifest, null, 1));
@@ -480,7 +528,7 @@ function runShard(
   return runJsonChild<CorpusScene[]>(
     fileURLToPath(import.meta.url),
     [
-      ...(kind === 'bursts' ? ['--bursts'] : []),
+      ...KINDS[kind].flag,
       '--shard',
       `${shard}/${of}`,
       '--scenes-per-class',
@@ -499,11 +547,15 @@ async function main(argv: string[]): Promise<void> {
     const i = argv.indexOf(name);
     return i >= 0 ? argv[i + 1] : undefined;
   };
-  const kind: CorpusKind = argv.includes('--bursts') ? 'bursts' : 'scenes';
-  const bursts = kind === 'bursts';
-  const dir = resolve(arg('--out') ?? (bursts ? DEFAULT_BURST_DIR : DEFAULT_CORPUS_DIR));
-  const scenesPerClass = Number(arg('--scenes-per-class') ?? (bursts ? 20 : 30));
-  const seed = Number(arg('--seed') ?? (bursts ? DEFAULT_BURST_SEED : DEFAULT_SEED));
+  const kind: CorpusKind = argv.includes('--bursts')
+    ? 'bursts'
+    : argv.includes('--screen-pairs')
+      ? 'screen-pairs'
+      : 'scenes';
+  const defaults = KINDS[kind];
+  const dir = resolve(arg('--out') ?? defaults.dir);
+  const scenesPerClass = Number(arg('--scenes-per-class') ?? defaults.perClass);
+  const seed = Number(arg('--seed') ?? defaults.seed);
   const shard = arg('--shard');
   if (shard) {
     const [i, n] = shard.split('/').map(Number);

@@ -121,7 +121,7 @@ export function encodeJpeg(image: LumaImage, quality = 85): Uint8Array {
   return new Uint8Array(data);
 }
 
-type Mat3 = [number, number, number, number, number, number, number, number, number];
+export type Mat3 = [number, number, number, number, number, number, number, number, number];
 
 function invert3(m: Mat3): Mat3 {
   const [a, b, c, d, e, f, g, h, i] = m;
@@ -245,15 +245,25 @@ export function cameraScene(text: string, changes: Partial<CameraScene> = {}): C
   };
 }
 
-/**
- * Renders one camera frame of a scene: the page seen through a pinhole camera, then focus and
- * motion blur, glare and sensor noise drawn from `random`. JPEG is left to the caller.
- */
-export function renderCameraFrame(scene: CameraScene, random: () => number): LumaImage {
+/** How the camera sees the page of a scene: the code's modules and where each pixel looks. */
+export interface PageView {
+  modules: { size: number; dark: (x: number, y: number) => boolean };
+  /** Half the code's side, and half the page's (paper beyond the quiet zone), in modules. */
+  half: number;
+  page: number;
+  /** Where the code's centre lies in the frame, in pixels. */
+  cx: number;
+  cy: number;
+  /** The inverse homography: frame pixels to page coordinates (modules, centred on the code). */
+  toPage: Mat3;
+}
+
+/** The pinhole camera of a scene, looking at its page. */
+export function pageView(scene: CameraScene): PageView {
   const { width: W, height: H } = scene;
-  const m = qrModules(scene.text);
+  const modules = qrModules(scene.text);
   const quiet = 4;
-  const span = m.size + 2 * quiet;
+  const span = modules.size + 2 * quiet;
   const f = W * 0.9;
   // Distance at which the code with its quiet zone spans codePx head-on; units are modules.
   const D = (f * span) / scene.codePx;
@@ -272,13 +282,25 @@ export function renderCameraFrame(scene: CameraScene, random: () => number): Lum
     R[7],
     D,
   ];
-  const Hi = invert3(Hm);
-  const half = m.size / 2;
-  const page = span / 2 + 6; // paper beyond the quiet zone
-  const logo = ((scene.logo ?? 0) * m.size) / 2;
-  const pitch = scene.screenPixelsPerModule ?? 0;
+  return { modules, half: modules.size / 2, page: span / 2 + 6, cx, cy, toPage: invert3(Hm) };
+}
+
+/**
+ * The light each frame pixel gathers before the lens blurs it: the mean of `samples` × `samples`
+ * points of the page (`tone` at page coordinates u, v), or of the desk beyond the page, under
+ * the room's uneven light.
+ */
+export function exposePage(
+  scene: CameraScene,
+  view: PageView,
+  samples: readonly number[],
+  tone: (u: number, v: number) => number,
+): Float32Array {
+  const { width: W, height: H } = scene;
+  const Hi = view.toPage;
+  const { page } = view;
   const out = new Float32Array(W * H);
-  const samples = [-0.25, 0.25];
+  const n = samples.length * samples.length;
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       let acc = 0;
@@ -293,55 +315,80 @@ export function renderCameraFrame(scene: CameraScene, random: () => number): Lum
             acc += scene.desk + 12 * Math.sin(px * 0.013 + py * 0.007);
             continue;
           }
-          const mx = Math.floor(u + half);
-          const my = Math.floor(v + half);
-          let dark = mx >= 0 && my >= 0 && mx < m.size && my < m.size && m.dark(mx, my);
-          if (logo > 0 && Math.abs(u) < logo && Math.abs(v) < logo) {
-            // The logo: a ring of ink on a plain square.
-            const r = Math.hypot(u, v) / logo;
-            dark = r > 0.35 && r < 0.75;
-          }
-          if (scene.inverted) dark = !dark;
-          let tone = dark ? scene.ink : scene.paper;
-          if (pitch > 0) {
-            // Within each screen pixel only the lit middle shines; the matrix between is dark.
-            const fx = ((((u + half) * pitch) % 1) + 1) % 1;
-            const fy = ((((v + half) * pitch) % 1) + 1) % 1;
-            if (fx < 0.15 || fx > 0.85 || fy < 0.1 || fy > 0.9) tone = scene.ink * 0.5;
-          }
-          acc += tone;
+          acc += tone(u, v);
         }
       }
       // Uneven room light across the frame.
       const shade = 1 - scene.light * ((x / W - 0.3) ** 2 + (y / H - 0.4) ** 2);
-      out[y * W + x] = (acc / 4) * shade;
+      out[y * W + x] = (acc / n) * shade;
     }
   }
-  let img: Float32Array = out;
-  if (scene.motion > 0.5) img = motionBlur(img, W, H, scene.motion, scene.motionAngle);
-  if (scene.blur > 0.3) img = gaussianBlur(img, W, H, scene.blur);
+  return out;
+}
+
+/** The lens and the glare: motion blur, focus blur, then the glare spot added on top. */
+export function cameraOptics(img: Float32Array, scene: CameraScene, view: PageView): Float32Array {
+  const { width: W, height: H } = scene;
+  let out = img;
+  if (scene.motion > 0.5) out = motionBlur(out, W, H, scene.motion, scene.motionAngle);
+  if (scene.blur > 0.3) out = gaussianBlur(out, W, H, scene.blur);
   if (scene.glare > 0) {
-    const gx = cx + scene.glareX;
-    const gy = cy + scene.glareY;
+    const gx = view.cx + scene.glareX;
+    const gy = view.cy + scene.glareY;
     const r2 = scene.glareR * scene.glareR;
     for (let y = 0; y < H; y++) {
       for (let x = 0; x < W; x++) {
         const d2 = (x - gx) ** 2 + (y - gy) ** 2;
-        if (d2 < 9 * r2) img[y * W + x] += scene.glare * Math.exp(-d2 / (2 * r2));
+        if (d2 < 9 * r2) out[y * W + x] += scene.glare * Math.exp(-d2 / (2 * r2));
       }
     }
   }
-  const data = new Uint8Array(W * H);
+  return out;
+}
+
+/** The sensor: Gaussian noise of `noise` grey levels drawn from `random`, then clipped to bytes. */
+export function sensorBytes(img: Float32Array, noise: number, random: () => number): Uint8Array {
+  const data = new Uint8Array(img.length);
   for (let i = 0; i < data.length; i++) {
     // Box–Muller sensor noise.
     const n =
-      scene.noise > 0
-        ? scene.noise * Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(6.2832 * random())
-        : 0;
+      noise > 0 ? noise * Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(6.2832 * random()) : 0;
     const v = img[i] + n;
     data[i] = v < 0 ? 0 : Math.min(v, 255);
   }
-  return { width: W, height: H, data };
+  return data;
+}
+
+/**
+ * Renders one camera frame of a scene: the page seen through a pinhole camera, then focus and
+ * motion blur, glare and sensor noise drawn from `random`. JPEG is left to the caller.
+ */
+export function renderCameraFrame(scene: CameraScene, random: () => number): LumaImage {
+  const view = pageView(scene);
+  const { modules: m, half } = view;
+  const logo = ((scene.logo ?? 0) * m.size) / 2;
+  const pitch = scene.screenPixelsPerModule ?? 0;
+  const lit = exposePage(scene, view, [-0.25, 0.25], (u, v) => {
+    const mx = Math.floor(u + half);
+    const my = Math.floor(v + half);
+    let dark = mx >= 0 && my >= 0 && mx < m.size && my < m.size && m.dark(mx, my);
+    if (logo > 0 && Math.abs(u) < logo && Math.abs(v) < logo) {
+      // The logo: a ring of ink on a plain square.
+      const r = Math.hypot(u, v) / logo;
+      dark = r > 0.35 && r < 0.75;
+    }
+    if (scene.inverted) dark = !dark;
+    let tone = dark ? scene.ink : scene.paper;
+    if (pitch > 0) {
+      // Within each screen pixel only the lit middle shines; the matrix between is dark.
+      const fx = ((((u + half) * pitch) % 1) + 1) % 1;
+      const fy = ((((v + half) * pitch) % 1) + 1) % 1;
+      if (fx < 0.15 || fx > 0.85 || fy < 0.1 || fy > 0.9) tone = scene.ink * 0.5;
+    }
+    return tone;
+  });
+  const data = sensorBytes(cameraOptics(lit, scene, view), scene.noise, random);
+  return { width: scene.width, height: scene.height, data };
 }
 
 function gaussianBlur(src: Float32Array, W: number, H: number, sigma: number): Float32Array {
