@@ -20,6 +20,7 @@ import { pictureModuleValues } from './module-values.ts';
 import { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
 import type { ModuleValues } from './qr-codewords.ts';
 import type { Detection, QrEngine } from './qr-engine.ts';
+import { withoutScreenGrid } from './screen-grid.ts';
 
 /** The ways a picture is tried: the still path's, in its order, and the camera path's fusion of frames. */
 export type AttemptName =
@@ -31,6 +32,8 @@ export type AttemptName =
   | 'stretched-denoised'
   | 'fixed-threshold'
   | 'inverted'
+  | 'inverted-sharpened'
+  | 'screen-grid-removed'
   | 'erasures-repaired'
   | 'engine-defaults'
   | 'frames-fused'
@@ -111,6 +114,14 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
   'stretched-denoised': (r, img) => r(stretchContrast(img), { tryDenoise: true }),
   'fixed-threshold': (r, img) => r(img, { binarizer: 'FixedThreshold' }),
   inverted: (r, img) => r(invert(img)),
+  // A dimmed screen in dark mode: light modules, soft and faint, on a dark ground.
+  'inverted-sharpened': (r, img) => r(sharpen(invert(img), 2, 1)),
+  // A code on a screen, in either mode: the screen's pixel grid smoothed away first.
+  'screen-grid-removed': async (r, img) => {
+    const smooth = withoutScreenGrid(img);
+    const found = await r(smooth);
+    return found.text !== null ? found : r(invert(smooth));
+  },
   'erasures-repaired': async (_r, img, _recent, detect) => {
     const found = await detect(img);
     if (found.text !== null) return found;
@@ -167,6 +178,8 @@ export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'stretched-denoised',
   'fixed-threshold',
   'erasures-repaired',
+  'inverted-sharpened',
+  'screen-grid-removed',
   'engine-defaults',
 ];
 
