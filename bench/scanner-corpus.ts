@@ -26,7 +26,13 @@ import {
   seededRandom,
 } from '../test-support/qr-test-images.ts';
 import { runJsonChild } from './report.ts';
-import { makeTwin, type PairClass, plannedTwins, type TwinPlan } from './scanner/screen-pairs-corpus.ts';
+import {
+  makeTwin,
+  type PairClass,
+  plannedTwins,
+  type TwinPlan,
+  twinFirstFrame,
+} from './scanner/screen-pairs-corpus.ts';
 
 /** Distortion classes of the corpus. */
 export const CLASSES = [
@@ -403,6 +409,22 @@ export function sceneFrame(
     rgba[i * 4 + 3] = 255;
   }
   return { text: scene.text, width: img.width, height: img.height, rgba };
+}
+
+/**
+ * The first frame of twin `cls` of pair `index` in the screen–print corpus of `seed`, as RGBA
+ * pixels, with the code's text.
+ */
+export function pairFrame(
+  cls: PairClass,
+  index: number,
+  seed = DEFAULT_SEED,
+): { text: string; width: number; height: number; rgba: Uint8Array } {
+  const plan = plannedTwins(index + 1, seed).find((p) => p.index === index && p.cls === cls) as TwinPlan;
+  const { text, image } = twinFirstFrame(plan, (i, random) => planScene('tilt', i, random));
+  const rgba = new Uint8Array(image.width * image.height * 4).fill(255);
+  for (let i = 0; i < image.width * image.height; i++) rgba.set(image.rgb.subarray(i * 3, i * 3 + 3), i * 4);
+  return { text, width: image.width, height: image.height, rgba };
 }
 
 async function makeScene(dir: string, plan: ScenePlan, kind: CorpusKind): Promise<CorpusScene> {

@@ -2,10 +2,11 @@
 // path against raw zxing-wasm, jsQR and @zxing/library, per distortion class, on the corpus
 // of bench/scanner-corpus.ts. Engines run in child processes, the slow ones split over several,
 // so that a run stays within a few minutes; times are of one frame on one core.
-// Then the burst corpus: what reading across frames adds, and what it costs per frame.
+// Then the burst corpus: what reading across frames adds, and what it costs per frame; then the
+// matched pairs of codes on a screen and printed, on the bench's seed and a held-out one.
 //
 //   npx tsx bench/scanner.bench.ts [--scenes-per-class N] [--seed N] [--corpus DIR] [--no-write]
-//     [--bursts-per-class N] [--burst-seed N] [--bursts-only]
+//     [--bursts-per-class N] [--burst-seed N] [--bursts-only] [--pairs N] [--screen-pairs-only]
 //
 // Every engine gets each frame as RGBA pixels, as a canvas gives them, and its time includes
 // turning them into what it reads. A burst is read frame by frame until a frame reads, as a
@@ -30,13 +31,31 @@ import {
   type Read,
   type SceneRun,
 } from './scanner/engines.ts';
-import { BURST_TITLE, type BurstRun, burstReport, report, TIMING_RUNS, TITLE } from './scanner/tables.ts';
+import {
+  BURST_TITLE,
+  type BurstRun,
+  burstReport,
+  PAIR_ENGINES,
+  type PairsRun,
+  report,
+  SCREEN_PAIRS_TITLE,
+  screenPairsReport,
+  TIMING_RUNS,
+  TITLE,
+} from './scanner/tables.ts';
 import {
   type CorpusManifest,
   DEFAULT_BURST_DIR,
   DEFAULT_CORPUS_DIR,
+  DEFAULT_PAIRS,
+  DEFAULT_PAIRS_DIR,
   ensureCorpus,
 } from './scanner-corpus.ts';
+
+// The pairs of the bench's seed and of a second one; the screen's attempts were shaped on 777
+// and, last, on what these two left unread, so a third seed is held out from all of it.
+const PAIR_SEEDS = [20_240_915, 20_261_225, 4242] as const;
+const PAIRS_TUNED_SEED = 777;
 
 /** Child process: runs one engine over its share of the corpus and prints the runs as JSON. */
 async function runEngine(name: EngineName, dir: string, shard: number, of: number): Promise<void> {
@@ -166,6 +185,33 @@ async function burstMain(argv: string[], arg: (name: string) => string | undefin
   return body;
 }
 
+async function pairsMain(argv: string[], arg: (name: string) => string | undefined): Promise<void> {
+  const started = Date.now();
+  const pairs = Number(arg('--pairs') ?? DEFAULT_PAIRS);
+  const shards = Math.max(1, Math.floor((cpus().length - 1) / PAIR_ENGINES.length));
+  const corpora: PairsRun[] = [];
+  for (const seed of PAIR_SEEDS) {
+    const dir = seed === PAIR_SEEDS[0] ? DEFAULT_PAIRS_DIR : `${DEFAULT_PAIRS_DIR}-${seed}`;
+    const manifest = await ensureCorpus({ dir, scenesPerClass: pairs, seed, kind: 'screen-pairs' });
+    const results = await Promise.all(
+      PAIR_ENGINES.map(async (e) => {
+        const parts = await Promise.all(
+          Array.from({ length: shards }, (_, i) => runChild(e, dir, i, shards)),
+        );
+        const byId = new Map(parts.flat().map((r) => [r.id, r]));
+        return manifest.scenes.map((s) => byId.get(s.id) as SceneRun);
+      }),
+    );
+    corpora.push({
+      manifest,
+      runs: Object.fromEntries(PAIR_ENGINES.map((e, i) => [e, results[i]])) as PairsRun['runs'],
+    });
+  }
+  const body = screenPairsReport(corpora, PAIRS_TUNED_SEED, (Date.now() - started) / 1000);
+  console.log(`## ${SCREEN_PAIRS_TITLE}\n\n${body}`);
+  if (!argv.includes('--no-write')) recordSection(SCREEN_PAIRS_TITLE, body);
+}
+
 async function main(argv: string[]): Promise<void> {
   const arg = (name: string) => {
     const i = argv.indexOf(name);
@@ -186,6 +232,10 @@ async function main(argv: string[]): Promise<void> {
   }
   if (argv.includes('--bursts-only')) {
     await burstMain(argv, arg);
+    return;
+  }
+  if (argv.includes('--screen-pairs-only')) {
+    await pairsMain(argv, arg);
     return;
   }
   const started = Date.now();
@@ -223,6 +273,7 @@ async function main(argv: string[]): Promise<void> {
   console.log(`## ${TITLE}\n\n${body}`);
   if (!argv.includes('--no-write')) recordSection(TITLE, body);
   await burstMain(argv, arg);
+  await pairsMain(argv, arg);
 }
 
 await main(process.argv.slice(2));

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { type CameraScene, seededRandom } from '../../test-support/qr-test-images.ts';
-import { renderScreenPhoto, type ScreenPanel } from '../../test-support/screen-photo.ts';
+import { type RgbImage, renderScreenPhoto, type ScreenPanel } from '../../test-support/screen-photo.ts';
 import type { CorpusScene } from '../scanner-corpus.ts';
 
 /** The twins of a pair. */
@@ -98,6 +98,20 @@ export function plannedTwins(pairs: number, seed: number): TwinPlan[] {
     }
   }
   return out;
+}
+
+/** The first frame of one twin, drawn as `makeTwin` draws it, with the code's text. */
+export function twinFirstFrame(
+  plan: TwinPlan,
+  printed: (index: number, random: () => number) => CameraScene,
+): { text: string; image: RgbImage } {
+  const random = seededRandom(plan.seed);
+  const { scene, panel, glass } = planPair(plan.index, random, printed);
+  const onScreen = plan.cls === 'on-screen';
+  return {
+    text: scene.text,
+    image: renderScreenPhoto(onScreen ? { ...scene, ...glass } : scene, onScreen ? panel : null, random),
+  };
 }
 
 /**

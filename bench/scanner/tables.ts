@@ -4,6 +4,7 @@ import { cpus } from 'node:os';
 import { machine, median } from '../report.ts';
 import { BURST_CLASSES, CLASSES, type CorpusManifest, type CorpusScene } from '../scanner-corpus.ts';
 import { ENGINES, type EngineName, LABELS, type SceneRun } from './engines.ts';
+import { bandOf, MODULE_BANDS, type PairClass } from './screen-pairs-corpus.ts';
 
 export const TITLE = 'Scanner: read rate and speed on dense codes';
 export const BURST_TITLE = 'Scanner: reading across frames';
@@ -254,5 +255,87 @@ export function burstReport(manifest: CorpusManifest, runs: BurstRun[], seconds:
         : ''),
   );
   lines.push('');
+  return lines.join('\n');
+}
+
+export const SCREEN_PAIRS_TITLE = 'Scanner: a code on a screen against the same code printed';
+
+/** The engines the screen–print table compares: ours and raw zxing-wasm, one photo and camera frames. */
+export const PAIR_ENGINES = [
+  'ours-photo',
+  'zxing-wasm-photo',
+  'ours',
+  'zxing-wasm',
+] as const satisfies readonly EngineName[];
+
+/** One corpus of pairs and every pair engine's runs on it. */
+export interface PairsRun {
+  manifest: CorpusManifest;
+  runs: Record<(typeof PAIR_ENGINES)[number], SceneRun[]>;
+}
+
+export function screenPairsReport(corpora: readonly PairsRun[], tunedSeed: number, seconds: number): string {
+  const lines: string[] = [];
+  const [first] = corpora;
+  if (!first) return '';
+  lines.push(
+    `Corpus: matched pairs made by \`bench/scanner-corpus.ts --screen-pairs\` (${first.manifest.scenesPerClass} pairs a seed, ` +
+      `${first.manifest.scenesPerClass / MODULE_BANDS.length} in each band of camera pixels a module, QR versions 13–21 at ` +
+      'error correction M, 1280×720 or 1920×1080 as the code needs, each twin a burst of ' +
+      `${first.manifest.framesPerScene} colour frames). The twins of a pair share the code, its size in the frame, tilt, ` +
+      'turn, distance, focus, noise (the same draws), room light and hand shake; one is printed (ink 20–60 on paper ' +
+      "190–240), the other shown on a phone's screen: an LCD's RGB stripes or an OLED's PenTile dots at 3 to 9 screen " +
+      'pixels a module (modules drawn pixel by pixel, the grid at any phase), white dimmed to 70–170, black an ' +
+      "LCD's glow or an OLED's none, the glass's even veil and broad reflection, dark mode in half. Each camera pixel " +
+      'gathers the light over its whole area, so the grid reaches the frame as ripple and moiré where it is coarse ' +
+      'enough for the lens, and as a dimmer, softer code where it is not.',
+  );
+  lines.push('');
+  lines.push(
+    `Machine: ${cpus()[0]?.model ?? 'unknown CPU'} (${cpus().length} cores), ${machine()}; run took ${seconds.toFixed(0)} s. ` +
+      `The screen's attempts were shaped on pairs of seed ${tunedSeed}, and the last of them (enlarged-sharpened) on the ` +
+      `few screen twins the first two seeds below left unread; the third seed is held out from all of it.`,
+  );
+  lines.push('');
+  for (const { manifest, runs } of corpora) {
+    const scenes = new Map<string, CorpusScene>(manifest.scenes.map((s) => [s.id, s]));
+    const read = (e: (typeof PAIR_ENGINES)[number], cls: PairClass, band?: string) =>
+      runs[e].filter((r) => {
+        const s = scenes.get(r.id);
+        return s?.cls === cls && (band === undefined || bandOf(s.modulePx) === band) && r.read;
+      }).length;
+    const twins = (band?: string) =>
+      manifest.scenes.filter(
+        (s) => s.cls === 'printed' && (band === undefined || bandOf(s.modulePx) === band),
+      ).length;
+    lines.push(`Seed ${manifest.seed}: twins read, screen / printed, of the pairs in each band:`);
+    lines.push('');
+    lines.push(`| pixels a module | pairs | ${PAIR_ENGINES.map((e) => LABELS[e]).join(' | ')} |`);
+    lines.push(`|---|---:|${PAIR_ENGINES.map(() => '---:').join('|')}|`);
+    const row = (label: string, band?: string) =>
+      `| ${label} | ${twins(band)} | ${PAIR_ENGINES.map((e) => `${read(e, 'on-screen', band)} / ${read(e, 'printed', band)}`).join(' | ')} |`;
+    for (const [lo, hi] of MODULE_BANDS) lines.push(row(`${lo}–${hi}`, `${lo}–${hi}`));
+    lines.push(row('**all**'));
+    lines.push('');
+    const short = MODULE_BANDS.map(([lo, hi]) => `${lo}–${hi}`).filter((band) =>
+      (['ours-photo', 'ours'] as const).some((e) => read(e, 'on-screen', band) < read(e, 'printed', band)),
+    );
+    const dark = manifest.scenes.filter((s) => s.cls === 'on-screen' && s.params.darkMode === 1);
+    const darkRead = dark.filter((s) => runs['ours-photo'].find((r) => r.id === s.id)?.read).length;
+    const counts = new Map<string, number>();
+    for (const r of runs['ours-photo'])
+      if (r.read && r.attempt && scenes.get(r.id)?.cls === 'on-screen')
+        counts.set(r.attempt, (counts.get(r.attempt) ?? 0) + 1);
+    lines.push(
+      `- screens read at least as well as print in every band, one photo and camera: ${short.length ? `**not met** in ${short.join(', ')}` : 'met'}; ` +
+        `dark mode ${darkRead} of ${dark.length} (one photo). Attempts that read the screen twins (one photo): ${[
+          ...counts.entries(),
+        ]
+          .sort((a, b) => b[1] - a[1])
+          .map(([k, v]) => `${k} ${v}`)
+          .join(', ')}.`,
+    );
+    lines.push('');
+  }
   return lines.join('\n');
 }

@@ -34,6 +34,7 @@ export type AttemptName =
   | 'inverted'
   | 'inverted-sharpened'
   | 'screen-grid-removed'
+  | 'enlarged-sharpened'
   | 'erasures-repaired'
   | 'engine-defaults'
   | 'frames-fused'
@@ -122,6 +123,12 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
     const found = await r(smooth);
     return found.text !== null ? found : r(invert(smooth));
   },
+  // A small code on a dim screen: modules of two pixels or less, softened by the lens, in either mode.
+  'enlarged-sharpened': async (r, img) => {
+    const enlarged = sharpen(centreEnlarged(img), 3, 1);
+    const found = await r(enlarged);
+    return found.text !== null ? { text: found.text } : { text: (await r(invert(enlarged))).text };
+  },
   'erasures-repaired': async (_r, img, _recent, detect) => {
     const found = await detect(img);
     if (found.text !== null) return found;
@@ -180,6 +187,7 @@ export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'erasures-repaired',
   'inverted-sharpened',
   'screen-grid-removed',
+  'enlarged-sharpened',
   'engine-defaults',
 ];
 

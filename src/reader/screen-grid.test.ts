@@ -1,0 +1,74 @@
+// A screen's pixel grid told from print, and codes on screens that the plain attempt misses read.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { pairFrame, sceneFrame } from '../../bench/scanner-corpus.ts';
+import { ATTEMPTS, decodeStill, NOTHING, type OwnAttempt, textOnly } from './decode.ts';
+import { type LumaImage, lumaFromRgba } from './image-ops.ts';
+import { loadNodeQrEngine } from './node-decode.ts';
+import type { QrEngine } from './qr-engine.ts';
+import { screenGridPeriod } from './screen-grid.ts';
+
+let qr: QrEngine;
+beforeAll(async () => {
+  qr = await loadNodeQrEngine();
+});
+
+/**
+ * A 480 × 360 picture of random modules of 5 screen pixels, each screen pixel `period` camera
+ * pixels; on a screen, the last row and column of each screen pixel are the dark matrix between
+ * pixels, so light modules ripple at the period. Printed, the modules are flat.
+ */
+function modulesPicture(period: number, shown: 'screen' | 'print', seed = 7): LumaImage {
+  const width = 480;
+  const height = 360;
+  const side = 5 * period;
+  const cols = Math.ceil(width / side);
+  let s = seed;
+  const dark = Array.from({ length: cols * Math.ceil(height / side) }, () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s % 3 === 0;
+  });
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const module = Math.floor(y / side) * cols + Math.floor(x / side);
+      const matrix = shown === 'screen' && (x % period === period - 1 || y % period === period - 1);
+      data[y * width + x] = dark[module] ? 20 : matrix ? 60 : 180;
+    }
+  }
+  return { width, height, data };
+}
+
+describe('screen grid', () => {
+  it.each([2, 3, 4, 6])('finds a period of %i pixels on a screen, and none on print', (period) => {
+    expect(screenGridPeriod(modulesPicture(period, 'screen'))).toBe(period);
+    expect(screenGridPeriod(modulesPicture(period, 'print'))).toBeNull();
+  });
+
+  it('finds none in a flat picture or one too small to hold a period', () => {
+    expect(screenGridPeriod({ width: 64, height: 48, data: new Uint8Array(64 * 48).fill(128) })).toBeNull();
+    expect(screenGridPeriod({ width: 20, height: 20, data: new Uint8Array(400) })).toBeNull();
+  });
+});
+
+// Frames the plain attempt and the inverted one both miss, from the corpus's pairs and its
+// screen class on seed 777 (the one the screen's attempts were shaped on), each with the attempt
+// made for it: a dim dark-mode screen, a grid the camera aliased, a small code on a dim screen.
+const MISSED: Array<[string, () => ReturnType<typeof sceneFrame>, OwnAttempt]> = [
+  ['a small dark-mode code on a dim OLED', () => pairFrame('on-screen', 28, 777), 'inverted-sharpened'],
+  ['a code under an aliased pixel grid', () => sceneFrame('screen', 0, 777), 'screen-grid-removed'],
+  ['a small code on a dim LCD', () => pairFrame('on-screen', 8, 20_261_225), 'enlarged-sharpened'],
+];
+
+describe('codes on screens', () => {
+  it.each(MISSED)('reads %s, which the plain attempt misses', async (_name, frame, attempt) => {
+    const f = frame();
+    const image = lumaFromRgba(f.rgba, f.width, f.height);
+    const read = textOnly(qr);
+    const detect = (p: LumaImage) => qr.detect(p);
+    for (const first of ['plain', 'inverted'] as const) {
+      expect(await ATTEMPTS[first](read, image, [image], detect)).toEqual(NOTHING);
+    }
+    expect(await ATTEMPTS[attempt](read, image, [image], detect)).toEqual({ text: f.text });
+    expect((await decodeStill(qr, image))?.text).toBe(f.text);
+  });
+});
