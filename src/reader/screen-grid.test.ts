@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pairFrame, sceneFrame } from '../../bench/scanner-corpus.ts';
 import { ATTEMPTS, decodeStill, NOTHING, type OwnAttempt, textOnly } from './decode.ts';
-import { type LumaImage, lumaFromRgba } from './image-ops.ts';
+import { boxBlur, type LumaImage, lumaFromRgba } from './image-ops.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
 import type { QrEngine } from './qr-engine.ts';
 import { screenGridPeriod } from './screen-grid.ts';
@@ -42,6 +42,8 @@ describe('screen grid', () => {
   it.each([2, 3, 4, 6])('finds a period of %i pixels on a screen, and none on print', (period) => {
     expect(screenGridPeriod(modulesPicture(period, 'screen'))).toBe(period);
     expect(screenGridPeriod(modulesPicture(period, 'print'))).toBeNull();
+    // A soft print's edges slope over a few pixels: no repeat.
+    expect(screenGridPeriod(boxBlur(modulesPicture(period, 'print'), 2))).toBeNull();
   });
 
   it('finds none in a flat picture or one too small to hold a period', () => {
