@@ -337,5 +337,24 @@ export function screenPairsReport(corpora: readonly PairsRun[], tunedSeed: numbe
     );
     lines.push('');
   }
+  lines.push('Notes:');
+  lines.push('');
+  lines.push(
+    '- Why screens failed where their printed twins read: in most failing photos the engine found no symbol at all. ' +
+      'A screen in dark mode got only the plain inverted picture, none of the sharpening and enlarging that printed ' +
+      "codes get; a dim screen's small code (two camera pixels a module or less) is softer and fainter than its printed " +
+      'twin. The pixel grid itself stays below what the lens resolves in most of these photos (a screen pixel is a ' +
+      'camera pixel or less wherever a module spans fewer camera pixels than screen pixels), and where the camera samples it into ' +
+      'moiré (the screen class of the main corpus) it breaks the binarizers. Three attempts after every other one but ' +
+      "the engine's defaults mend it: the inverted picture sharpened, the picture smoothed over the period of its " +
+      'pixel grid (3 pixels where no period stands out) in both polarities, and the middle enlarged and sharpened in ' +
+      'both polarities. A picture read at the plain attempt costs what it did.',
+  );
+  lines.push(
+    "- The camera path's rotation of extra attempts is unchanged: the new attempts cost two reads of a smoothed or " +
+      'enlarged picture, too much for a frame, so camera frames of the smallest screens read a little less than their ' +
+      'printed twins over three frames.',
+  );
+  lines.push('');
   return lines.join('\n');
 }
