@@ -59,7 +59,7 @@ describe('decodeStill', () => {
 
 describe('FrameDecoder', () => {
   it('reads over a few frames a code too noisy for any single frame', async () => {
-    const { text, frames } = burst(1, { noise: 120 });
+    const { text, frames } = burst(1, { noise: 130 });
     for (const f of frames) expect(await decodeStill(qr, f)).toBeNull();
     const decoder = new FrameDecoder(qr);
     const results = [];

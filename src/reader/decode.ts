@@ -20,7 +20,7 @@ import { pictureModuleValues } from './module-values.ts';
 import { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
 import type { ModuleValues } from './qr-codewords.ts';
 import type { Detection, QrEngine } from './qr-engine.ts';
-import { withoutScreenGrid } from './screen-grid.ts';
+import { cameraSized, withoutScreenGrid } from './screen-grid.ts';
 
 /** The ways a picture is tried: the still path's, in its order, and the camera path's fusion of frames. */
 export type AttemptName =
@@ -59,6 +59,17 @@ function centreEnlarged(image: LumaImage): LumaImage {
   const at = centreCrop(image);
   if (!at) return upscale2(image);
   return upscale2(crop(image, { ...at, width: image.width / 2, height: image.height / 2 }));
+}
+
+// Past a camera frame's size a code's modules are not small: its middle as it is, not enlarged.
+function smallModulesEnlarged(image: LumaImage): LumaImage {
+  if (cameraSized(image) === image) return centreEnlarged(image);
+  return crop(image, {
+    x: image.width / 4,
+    y: image.height / 4,
+    width: image.width / 2,
+    height: image.height / 2,
+  });
 }
 
 /** A detection in the enlarged middle of `image`, its corners put back in `image`'s pixels. */
@@ -116,16 +127,16 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
   'fixed-threshold': (r, img) => r(img, { binarizer: 'FixedThreshold' }),
   inverted: (r, img) => r(invert(img)),
   // A dimmed screen in dark mode: light modules, soft and faint, on a dark ground.
-  'inverted-sharpened': (r, img) => r(sharpen(invert(img), 2, 1)),
+  'inverted-sharpened': (r, img) => r(sharpen(invert(cameraSized(img)), 2, 1)),
   // A code on a screen, in either mode: the screen's pixel grid smoothed away first.
   'screen-grid-removed': async (r, img) => {
-    const smooth = withoutScreenGrid(img);
+    const smooth = withoutScreenGrid(cameraSized(img));
     const found = await r(smooth);
     return found.text !== null ? found : r(invert(smooth));
   },
   // A small code on a dim screen: modules of two pixels or less, softened by the lens, in either mode.
   'enlarged-sharpened': async (r, img) => {
-    const enlarged = sharpen(centreEnlarged(img), 3, 1);
+    const enlarged = sharpen(smallModulesEnlarged(img), 3, 1);
     const found = await r(enlarged);
     return found.text !== null ? { text: found.text } : { text: (await r(invert(enlarged))).text };
   },
