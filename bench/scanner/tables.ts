@@ -348,7 +348,8 @@ export function screenPairsReport(corpora: readonly PairsRun[], tunedSeed: numbe
       'moiré (the screen class of the main corpus) it breaks the binarizers. Three attempts after every other one but ' +
       "the engine's defaults mend it: the inverted picture sharpened, the picture smoothed over the period of its " +
       'pixel grid (3 pixels where no period stands out) in both polarities, and the middle enlarged and sharpened in ' +
-      'both polarities. A picture read at the plain attempt costs what it did.',
+      'both polarities. A picture read at the plain attempt costs what it did; one larger than a camera ' +
+      "frame is shrunk to a frame's size for these attempts (a page drawn at 300 dpi with no code costs about a sixth more).",
   );
   lines.push(
     "- The camera path's rotation of extra attempts is unchanged: the new attempts cost two reads of a smoothed or " +

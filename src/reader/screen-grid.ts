@@ -17,7 +17,7 @@ const MIN_PROMINENCE = 0.1;
  * Normalized autocorrelation, at lags 0…`maxLag`, of the differences between neighbouring pixels
  * along the rows or the columns of `image`, over about a hundred evenly spaced lines.
  */
-export function differenceCorrelation(
+function differenceCorrelation(
   image: LumaImage,
   along: 'rows' | 'columns',
   maxLag: number,
