@@ -352,9 +352,11 @@ export function screenPairsReport(corpora: readonly PairsRun[], tunedSeed: numbe
       "frame is shrunk to a frame's size for these attempts (a page drawn at 300 dpi with no code costs about a sixth more).",
   );
   lines.push(
-    "- The camera path's rotation of extra attempts is unchanged: the new attempts cost two reads of a smoothed or " +
-      'enlarged picture, too much for a frame, so camera frames of the smallest screens read a little less than their ' +
-      'printed twins over three frames.',
+    "- The camera path's rotation of extra attempts is unchanged, so camera frames of the smallest screens read a " +
+      'little less than their printed twins over three frames. The two attempts that read a picture twice are too ' +
+      'dear for a frame; the inverted picture sharpened, put after the inverted attempt, read the dark-mode screens ' +
+      "but pushed another attempt out of the first three frames (one scene fewer of the main corpus's 360), and put " +
+      'last it came after the frames that mattered.',
   );
   lines.push('');
   return lines.join('\n');
