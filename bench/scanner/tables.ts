@@ -317,9 +317,11 @@ export function screenPairsReport(corpora: readonly PairsRun[], tunedSeed: numbe
     for (const [lo, hi] of MODULE_BANDS) lines.push(row(`${lo}–${hi}`, `${lo}–${hi}`));
     lines.push(row('**all**'));
     lines.push('');
-    const short = MODULE_BANDS.map(([lo, hi]) => `${lo}–${hi}`).filter((band) =>
-      (['ours-photo', 'ours'] as const).some((e) => read(e, 'on-screen', band) < read(e, 'printed', band)),
-    );
+    const bands = MODULE_BANDS.map(([lo, hi]) => `${lo}–${hi}`);
+    const short = (e: 'ours-photo' | 'ours') =>
+      bands.filter((band) => read(e, 'on-screen', band) < read(e, 'printed', band));
+    const verdict = (e: 'ours-photo' | 'ours') =>
+      short(e).length ? `**not met** in ${short(e).join(', ')}` : 'met';
     const dark = manifest.scenes.filter((s) => s.cls === 'on-screen' && s.params.darkMode === 1);
     const darkRead = dark.filter((s) => runs['ours-photo'].find((r) => r.id === s.id)?.read).length;
     const counts = new Map<string, number>();
@@ -327,7 +329,7 @@ export function screenPairsReport(corpora: readonly PairsRun[], tunedSeed: numbe
       if (r.read && r.attempt && scenes.get(r.id)?.cls === 'on-screen')
         counts.set(r.attempt, (counts.get(r.attempt) ?? 0) + 1);
     lines.push(
-      `- screens read at least as well as print in every band, one photo and camera: ${short.length ? `**not met** in ${short.join(', ')}` : 'met'}; ` +
+      `- screens read at least as well as print in every band: one photo ${verdict('ours-photo')}, camera frames ${verdict('ours')}; ` +
         `dark mode ${darkRead} of ${dark.length} (one photo). Attempts that read the screen twins (one photo): ${[
           ...counts.entries(),
         ]

@@ -17,11 +17,7 @@ const MIN_PROMINENCE = 0.1;
  * Normalized autocorrelation, at lags 0…`maxLag`, of the differences between neighbouring pixels
  * along the rows or the columns of `image`, over about a hundred evenly spaced lines.
  */
-function differenceCorrelation(
-  image: LumaImage,
-  along: 'rows' | 'columns',
-  maxLag: number,
-): Float64Array {
+function differenceCorrelation(image: LumaImage, along: 'rows' | 'columns', maxLag: number): Float64Array {
   const { width: w, height: h, data } = image;
   const sums = new Float64Array(maxLag + 1);
   const lines = along === 'rows' ? h : w;
