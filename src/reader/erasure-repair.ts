@@ -3,6 +3,7 @@
 // are unknown rather than light, so their codewords are erasures, which cost Reed–Solomon half
 // what an error does. The corrected codewords are drawn as a clean symbol for the engine to
 // read, so that what is read still passes the engine's own format, error and data checks.
+import { decodeWithGuesses } from './codeword-guesses.ts';
 import type { LumaImage } from './image-ops.ts';
 import { drawSymbol, type ModuleValues, readCodewords, readFormat } from './qr-codewords.ts';
 import { blockIndexes, interleave } from './qr-layout.ts';
@@ -34,7 +35,19 @@ export function correctedCodewords(values: ModuleValues) {
       .map((at, pos) => ({ pos, certainty: read.certainty[at] as number }))
       .sort((a, b) => a.certainty - b.certainty);
     const unknown = ranked.filter((r) => r.certainty === 0).length;
-    if (unknown > cap) return null;
+    if (unknown > cap) {
+      const guessed = decodeWithGuesses(
+        block,
+        layout.ecLength,
+        Uint8Array.from(idx, (i) => read.unknown[i] as number),
+        margin,
+      );
+      if (!guessed) return null;
+      erasures += guessed.erasures;
+      errors += guessed.errors;
+      corrected.push(guessed.block);
+      continue;
+    }
     const doubtful = Math.min(cap, ranked.filter((r) => r.certainty < DOUBTFUL).length);
     // The unknown codewords alone, then with the doubtful ones too: errors among the doubtful
     // cost half as much taken as erasures, and a doubtful codeword that is right costs nothing more.
