@@ -4,9 +4,10 @@
 // what an error does. The corrected codewords are drawn as a clean symbol for the engine to
 // read, so that what is read still passes the engine's own format, error and data checks.
 import { decodeWithGuesses } from './codeword-guesses.ts';
+import { formatCandidates } from './format-candidates.ts';
 import type { LumaImage } from './image-ops.ts';
 import { drawSymbol, type ModuleValues, readCodewords, readFormat } from './qr-codewords.ts';
-import { blockIndexes, interleave } from './qr-layout.ts';
+import { type BlockLayout, blockIndexes, type EcLevel, interleave } from './qr-layout.ts';
 import { rsDecode } from './reed-solomon.ts';
 
 // Check codewords of each block held back from correction (two errors' worth): a word beyond
@@ -16,14 +17,47 @@ const MARGIN = 4;
 // A codeword whose least certain module is below this is a candidate erasure besides the unknown.
 const DOUBTFUL = 0.35;
 
-/** The corrected codewords of `values`, in placement order, with their layout; null when a block fails. */
-export function correctedCodewords(values: ModuleValues) {
+/** What error correction made of a symbol: its layout, mask and corrected codewords. */
+export interface CorrectedSymbol {
+  layout: BlockLayout;
+  mask: number;
+  /** Placement order. */
+  codewords: Uint8Array;
+  erasures: number;
+  errors: number;
+}
+
+/**
+ * The corrected codewords of `values`, in placement order, with their layout; null when a block
+ * fails. When neither copy of the format information reads, every format the copies leave
+ * possible is tried: one whose every block corrects within its margin is taken, and none when
+ * two do (which of them is the symbol's cannot be told).
+ */
+export function correctedCodewords(values: ModuleValues): CorrectedSymbol | null {
   const format = readFormat(values);
-  if (!format) return null;
-  const read = readCodewords(values, format.level, format.mask);
+  if (format) return correctedAs(values, format.level, format.mask, false);
+  let found: CorrectedSymbol | null = null;
+  for (const candidate of formatCandidates(values)) {
+    const fixed = correctedAs(values, candidate.level, candidate.mask, true);
+    if (!fixed) continue;
+    if (found) return null;
+    found = fixed;
+  }
+  return found;
+}
+
+function correctedAs(
+  values: ModuleValues,
+  level: EcLevel,
+  mask: number,
+  searching: boolean,
+): CorrectedSymbol | null {
+  const read = readCodewords(values, level, mask);
   if (!read) return null;
   const { layout } = read;
-  const margin = Math.min(MARGIN, layout.ecLength >> 2);
+  // A format found by trying them all has only its blocks to bear it out: small blocks hold back
+  // as many check codewords as large ones, or one of the 31 wrong formats would pass now and then.
+  const margin = searching ? MARGIN : Math.min(MARGIN, layout.ecLength >> 2);
   const cap = layout.ecLength - margin;
   const corrected: Uint8Array[] = [];
   let erasures = 0;
@@ -72,13 +106,14 @@ export function correctedCodewords(values: ModuleValues) {
     errors += done.errors;
     corrected.push(done.block);
   }
-  return { layout, mask: format.mask, codewords: interleave(layout, corrected), erasures, errors };
+  return { layout, mask, codewords: interleave(layout, corrected), erasures, errors };
 }
 
 /**
  * A clean picture of the symbol `values` shows, its codewords corrected with unknown modules as
  * erasures: `modulePx` pixels a module and a quiet zone of four. Null when the format cannot be
- * told or a block is beyond correction within its margin. Never guesses a codeword.
+ * told or a block is beyond correction within its margin. A codeword is guessed only where one
+ * guess alone makes its block correct within the margin.
  */
 export function repairSymbol(values: ModuleValues, modulePx = 4): LumaImage | null {
   const fixed = correctedCodewords(values);
