@@ -150,7 +150,7 @@ describe('correctedCodewords with no format information', () => {
 
 describe('decodeStill with erasures', () => {
   // Glare scenes of the corpus (seed 20240915) that only the erasure repair reads.
-  it.each([0, 3, 4])('reads glare scene %i through the burnt-out spot', async (index) => {
+  it.each([0, 3, 4, 16, 29])('reads glare scene %i through the burnt-out spot', async (index) => {
     const f = sceneFrame('glare', index);
     const image = lumaFromRgba(f.rgba, f.width, f.height);
     expect(await decodeStill(qr, image)).toEqual({ text: f.text, attempt: 'erasures-repaired' });
