@@ -3,7 +3,7 @@
 // are unknown rather than light, so their codewords are erasures, which cost Reed–Solomon half
 // what an error does. The corrected codewords are drawn as a clean symbol for the engine to
 // read, so that what is read still passes the engine's own format, error and data checks.
-import { decodeWithGuesses } from './codeword-guesses.ts';
+import { decodeWithGuesses, MAX_GUESSES } from './codeword-guesses.ts';
 import { formatCandidates } from './format-candidates.ts';
 import type { LumaImage } from './image-ops.ts';
 import { drawSymbol, type ModuleValues, readCodewords, readFormat } from './qr-codewords.ts';
@@ -13,6 +13,10 @@ import { rsDecode } from './reed-solomon.ts';
 // Check codewords of each block held back from correction (two errors' worth): a word beyond
 // the code's reach is then far more often refused than turned into another valid-looking word.
 const MARGIN = 4;
+
+// Guesses a block may take while every format is tried: 32 formats of a few hundred guesses each
+// would cost a photo a good part of a second, and multiply the chances of a wrong word passing.
+const SEARCH_GUESSES = MAX_GUESSES / 16;
 
 // A codeword whose least certain module is below this is a candidate erasure besides the unknown.
 const DOUBTFUL = 0.35;
@@ -75,6 +79,7 @@ function correctedAs(
         layout.ecLength,
         Uint8Array.from(idx, (i) => read.unknown[i] as number),
         margin,
+        searching ? SEARCH_GUESSES : MAX_GUESSES,
       );
       if (!guessed) return null;
       erasures += guessed.erasures;
