@@ -1,5 +1,5 @@
 // The format words a symbol may have when neither copy of its format information reads: the
-// ones that what can be seen of both copies leaves possible, the nearest first.
+// ones that what can be seen of both copies leaves possible.
 import type { ModuleValues } from './qr-codewords.ts';
 import { type EcLevel, FORMATS, formatPlaces } from './qr-layout.ts';
 
@@ -9,27 +9,23 @@ const REACH = 3;
 
 /**
  * Every (level, mask) whose format word each copy's readable bits of `values` miss in at most
- * three places, the best fitting first (misses weighed by how sure each bit is). All 32 when
- * no format bit can be read.
+ * three places; all 32 when no format bit can be read.
  */
 export function formatCandidates(values: ModuleValues): Array<{ level: EcLevel; mask: number }> {
   const { size, value } = values;
   const places = formatPlaces(size);
-  const out: Array<{ level: EcLevel; mask: number; cost: number }> = [];
+  const out: Array<{ level: EcLevel; mask: number }> = [];
   for (const f of FORMATS) {
-    let cost = 0;
     const misses = [0, 0];
     for (const [i, pair] of places.entries()) {
       const dark = ((f.bits >> i) & 1) === 1;
       for (const [c, [x, y]] of pair.entries()) {
         const v = value[y * size + x] as number;
-        if (v === 0 || v < 0 === dark) continue;
-        misses[c]++;
-        cost += Math.min(1, Math.abs(v));
+        if (v !== 0 && v < 0 !== dark) misses[c]++;
       }
     }
     if ((misses[0] as number) <= REACH && (misses[1] as number) <= REACH)
-      out.push({ level: f.level, mask: f.mask, cost });
+      out.push({ level: f.level, mask: f.mask });
   }
-  return out.sort((a, b) => a.cost - b.cost).map(({ level, mask }) => ({ level, mask }));
+  return out;
 }
