@@ -261,7 +261,7 @@ describe('camera scanner', () => {
       cameraScene(policyLikeText(farRandom, 21), { codePx: 2 * 109, blur: 1, noise: 6 }),
       farRandom,
     );
-    // A glare spot that burns out a fifth of the code.
+    // A glare spot that burns out more of the code than error correction restores, guessed bits and all.
     const glareRandom = seededRandom(2);
     const glared = renderCameraFrame(
       cameraScene(policyLikeText(glareRandom, 15), {
@@ -269,7 +269,7 @@ describe('camera scanner', () => {
         height: 600,
         codePx: 420,
         glare: 450,
-        glareR: 80,
+        glareR: 100,
         glareX: -50,
         glareY: -20,
       }),

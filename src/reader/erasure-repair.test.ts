@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import QRCode from 'qrcode';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sceneFrame } from '../../bench/scanner-corpus.ts';
 import { policyLikeText, qrModules, seededRandom } from '../../test-support/qr-test-images.ts';
@@ -6,8 +8,9 @@ import { correctedCodewords, repairSymbol } from './erasure-repair.ts';
 import { lumaFromRgba } from './image-ops.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
 import type { ModuleValues } from './qr-codewords.ts';
+import { drawSymbol } from './qr-codewords.ts';
 import type { QrEngine } from './qr-engine.ts';
-import { formatPlaces } from './qr-layout.ts';
+import { type EcLevel, formatPlaces } from './qr-layout.ts';
 
 let qr: QrEngine;
 beforeAll(async () => {
@@ -57,11 +60,16 @@ describe('repairSymbol', () => {
     expect(repairSymbol(spot(values, 45, 40, 26, 0))).toBeNull();
   });
 
-  it('yields null when the format cannot be told, and for a grid of no code', () => {
-    const { values } = policyValues(5);
-    const blind = Float32Array.from(values.value);
-    for (const pair of formatPlaces(values.size)) for (const [x, y] of pair) blind[y * values.size + x] = 0;
-    expect(repairSymbol({ size: values.size, value: blind })).toBeNull();
+  it('finds the format by error correction when neither copy reads, and yields null for a grid of no code', async () => {
+    const { text, values } = policyValues(5);
+    const blind = spot(values, 50, 50, 12, 0);
+    for (const pair of formatPlaces(values.size))
+      for (const [x, y] of pair) blind.value[y * values.size + x] = 0;
+    const clean = repairSymbol(blind);
+    expect(clean && (await qr.read(clean))).toBe(text);
+    // Beyond what the right format's blocks correct, no other format is taken instead.
+    const lost = spot(blind, 45, 40, 26, 0);
+    expect(repairSymbol(lost)).toBeNull();
     const noise = Float32Array.from({ length: values.value.length }, (_, i) =>
       (i * 7919) % 13 > 6 ? 1 : -1,
     );
@@ -69,9 +77,80 @@ describe('repairSymbol', () => {
   });
 });
 
+/**
+ * A code the qrcode package makes from `seed`: up to 60 characters at a random level, its format
+ * copies blank, a spot of unknown modules and up to 40 wrong ones; and whether module (x, y) is dark.
+ */
+function damagedCode(seed: number): {
+  values: ModuleValues;
+  mask: number;
+  dark: (x: number, y: number) => boolean;
+} {
+  const random = seededRandom(seed);
+  const levels: EcLevel[] = ['L', 'M', 'Q', 'H'];
+  const level = levels[Math.floor(random() * 4)] as EcLevel;
+  const text = String.fromCharCode(
+    ...Array.from({ length: 1 + Math.floor(random() * 60) }, () => 32 + Math.floor(random() * 95)),
+  );
+  const code = QRCode.create(text, { errorCorrectionLevel: level });
+  const { size } = code.modules;
+  const dark = (x: number, y: number) => code.modules.get(y, x) === 1;
+  const value = new Float32Array(size * size);
+  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) value[y * size + x] = dark(x, y) ? -1 : 1;
+  const blanked = spot({ size, value }, random() * size, random() * size, random() * 0.35 * size, 0);
+  for (const pair of formatPlaces(size)) for (const [x, y] of pair) blanked.value[y * size + x] = 0;
+  const wrong = Math.floor(random() * 40);
+  for (let i = 0; i < wrong; i++) {
+    const at = Math.floor(random() * size * size);
+    blanked.value[at] = -(blanked.value[at] as number);
+  }
+  return { values: blanked, mask: code.maskPattern as number, dark };
+}
+
+/** Whether what error correction made of `values`, drawn as a symbol, is the code module for module. */
+function drawnAsShown(
+  fixed: NonNullable<ReturnType<typeof correctedCodewords>>,
+  code: ReturnType<typeof damagedCode>,
+) {
+  const drawn = drawSymbol(fixed.layout, fixed.mask, fixed.codewords);
+  const { size } = code.values;
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) if ((drawn[y * size + x] === 1) !== code.dark(x, y)) return false;
+  return fixed.mask === code.mask;
+}
+
+describe('correctedCodewords with no format information', () => {
+  // Whatever format the search takes, the symbol drawn from what error correction made is the
+  // package's code, module for module, or there is none.
+  it('never yields another symbol than the one shown', () => {
+    let repaired = 0;
+    let runs = 0;
+    fc.assert(
+      fc.property(fc.integer(), (seed) => {
+        const code = damagedCode(seed);
+        const fixed = correctedCodewords(code.values);
+        runs++;
+        if (!fixed) return;
+        repaired++;
+        expect(drawnAsShown(fixed, code)).toBe(true);
+      }),
+      { numRuns: 600, seed: 20261225 },
+    );
+    expect(repaired).toBeGreaterThan(runs / 10);
+  });
+
+  // Codes whose own format is beyond correction, where a wrong format's small blocks, with only
+  // one check codeword held back, once corrected by chance (found among seeds 1 to 6000).
+  it.each([406, 777, 1750])('takes no wrong format for a small code beyond correction (seed %i)', (seed) => {
+    const code = damagedCode(seed);
+    const fixed = correctedCodewords(code.values);
+    expect(fixed === null || drawnAsShown(fixed, code)).toBe(true);
+  });
+});
+
 describe('decodeStill with erasures', () => {
   // Glare scenes of the corpus (seed 20240915) that only the erasure repair reads.
-  it.each([0, 3, 4])('reads glare scene %i through the burnt-out spot', async (index) => {
+  it.each([0, 3, 4, 16, 29])('reads glare scene %i through the burnt-out spot', async (index) => {
     const f = sceneFrame('glare', index);
     const image = lumaFromRgba(f.rgba, f.width, f.height);
     expect(await decodeStill(qr, image)).toEqual({ text: f.text, attempt: 'erasures-repaired' });

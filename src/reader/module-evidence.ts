@@ -4,10 +4,14 @@ import { knownModule, type ModuleGrid } from './module-grid.ts';
 
 // Ink beside a burnt-out module at most this bright (grey) tells that the module is paper, and
 // how much such a module counts against one seen.
-const RIM_INK = 215;
+const RIM_INK = 235;
 const RIM_WEIGHT = 0.6;
 // A module at least this bright beside burnt-out ones is within a spot's light.
 const CORE_INK = 170;
+// Within a spot, paper reaches the sensor's white all over; ink lifted just to white still
+// has some of its pixels short of it: a burnt-out module this far below white neighbours is ink.
+const WHITE = 254.5;
+const SHORT_OF_WHITE = 253.5;
 
 /**
  * Each module's contrast against its neighbourhood (± `radius` modules), in units of the
@@ -136,6 +140,7 @@ function computeEvidence(grid: ModuleGrid): Evidence | null {
       const i = y * size + x;
       let darkest = 255;
       let burnt = 0;
+      let white = 0;
       for (let dy = -1; dy <= 1; dy++) {
         const yy = y + dy;
         if (yy < 0 || yy >= size) continue;
@@ -144,12 +149,18 @@ function computeEvidence(grid: ModuleGrid): Evidence | null {
           const j = yy * size + xx;
           if (xx < 0 || xx >= size || j === i) continue;
           if (grid.saturated[j]) burnt++;
-          else darkest = Math.min(darkest, grid.grey[j] as number);
+          if ((grid.grey[j] as number) >= WHITE) white++;
+          if (!grid.saturated[j]) darkest = Math.min(darkest, grid.grey[j] as number);
         }
       }
       if (grid.saturated[i]) {
         const margin = Math.min(1, (RIM_INK - darkest) / 60);
-        if (margin <= 0) continue;
+        if (margin <= 0) {
+          if (white < 2 || (grid.grey[i] as number) > SHORT_OF_WHITE) continue;
+          z[i] = -1;
+          weight[i] = RIM_WEIGHT * quality * quality * Math.min(1, white / 4);
+          continue;
+        }
         z[i] = 1;
         clear[i] = 0;
         weight[i] = RIM_WEIGHT * quality * quality * margin;

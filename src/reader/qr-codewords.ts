@@ -29,6 +29,8 @@ export interface ReadCodewords {
   codewords: Uint8Array;
   /** The least certain of each codeword's eight modules, |value|. */
   certainty: Float32Array;
+  /** Each codeword's bits whose module is unknown (value 0), first bit the highest. */
+  unknown: Uint8Array;
 }
 
 // Format words differ in at least 7 of 15 bits: a copy read this close is taken as that word.
@@ -82,6 +84,7 @@ export function readCodewords(values: ModuleValues, level: EcLevel, mask: number
   const order = dataModuleOrder(size);
   const codewords = new Uint8Array(layout.total);
   const certainty = new Float32Array(layout.total).fill(Number.POSITIVE_INFINITY);
+  const unknown = new Uint8Array(layout.total);
   for (let bit = 0; bit < layout.total * 8; bit++) {
     const at = order[bit] as number;
     const x = at % size;
@@ -90,9 +93,10 @@ export function readCodewords(values: ModuleValues, level: EcLevel, mask: number
     const dark = v < 0 !== masked(mask, x, y);
     const k = bit >> 3;
     if (dark) codewords[k] = (codewords[k] as number) | (0x80 >> (bit & 7));
+    if (v === 0) unknown[k] = (unknown[k] as number) | (0x80 >> (bit & 7));
     certainty[k] = Math.min(certainty[k] as number, Math.abs(v));
   }
-  return { layout, mask, codewords, certainty };
+  return { layout, mask, codewords, certainty, unknown };
 }
 
 /**
