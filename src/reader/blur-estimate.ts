@@ -25,7 +25,9 @@ const SHARP = 0.2;
 // A pattern of less contrast than this (grey levels) is noise, whatever fits it.
 const MIN_CONTRAST = 12;
 // Pixels of the finders' windows at most: a larger symbol is looked at through a sparser grid.
-const MAX_SAMPLES = 6000;
+const MAX_SAMPLES = 3000;
+// Directions of the coarse search for a smear, over half a turn.
+const DIRECTIONS = 16;
 
 function invert3(m: Mat3): Mat3 | null {
   const [a, b, c, d, e, f, g, h, i] = m;
@@ -253,36 +255,41 @@ export function estimateBlur(image: LumaImage, symbol: DetectedSymbol): BlurEsti
   if (!win) return null;
   const samples = samplesOf(win, reach);
   if (samples.length < 60) return null;
-  const fit = (k: BlurKernel) => fitKernel(image, win, samples, k);
+  const tryKernel = (k: BlurKernel) => fitKernel(image, win, samples, k);
   const better = (a: Fit, b: Fit) => (b.rss < a.rss ? b : a);
 
   // Focus blur alone.
-  let focus = fit({ sigma: 0.05 * modulePx, length: 0, angle: 0 });
+  let focus = tryKernel({ sigma: 0.05 * modulePx, length: 0, angle: 0 });
   for (let s = 0.1; s <= 0.8; s += 0.1)
-    focus = better(focus, fit({ sigma: s * modulePx, length: 0, angle: 0 }));
+    focus = better(focus, tryKernel({ sigma: s * modulePx, length: 0, angle: 0 }));
   for (const d of [-0.05, 0.05]) {
     const sigma = focus.kernel.sigma + d * modulePx;
-    if (sigma > 0) focus = better(focus, fit({ sigma, length: 0, angle: 0 }));
+    if (sigma > 0) focus = better(focus, tryKernel({ sigma, length: 0, angle: 0 }));
   }
 
-  // A smear, coarse: eight directions, lengths of half a module up, a little focus blur.
+  // A smear, coarse: sixteen directions, lengths of half a module up, a little focus blur.
   const base = Math.min(focus.kernel.sigma, 0.15 * modulePx);
   let smear: Fit | null = null;
   for (let l = 0.5; l <= MAX_LENGTH; l += 0.5)
-    for (let a = 0; a < 8; a++) {
-      const f = fit({ sigma: base, length: l * modulePx, angle: (a * Math.PI) / 8 });
+    for (let a = 0; a < DIRECTIONS; a++) {
+      const f = tryKernel({ sigma: base, length: l * modulePx, angle: (a * Math.PI) / DIRECTIONS });
       smear = smear ? better(smear, f) : f;
     }
   if (!smear) return null;
-  // Finer: direction, length and focus in turn around the best.
-  for (const da of [-2, -1, 1, 2]) {
-    smear = better(smear, fit({ ...smear.kernel, angle: smear.kernel.angle + (da * Math.PI) / 32 }));
+  // Finer, twice: direction, length and focus in turn around the best.
+  for (let round = 0; round < 2; round++) {
+    for (const da of [-1, -0.5, 0.5, 1]) {
+      const angle = smear.kernel.angle + (da * Math.PI) / (2 * DIRECTIONS);
+      smear = better(smear, tryKernel({ ...smear.kernel, angle }));
+    }
+    for (const dl of [-0.25, 0.25, -0.125, 0.125]) {
+      const length = smear.kernel.length + dl * modulePx;
+      if (length > 0) smear = better(smear, tryKernel({ ...smear.kernel, length }));
+    }
+    for (const s of [0.05, 0.15, 0.25, 0.35]) {
+      smear = better(smear, tryKernel({ ...smear.kernel, sigma: s * modulePx }));
+    }
   }
-  for (const dl of [-0.25, 0.25, -0.125, 0.125]) {
-    const length = smear.kernel.length + dl * modulePx;
-    if (length > 0) smear = better(smear, fit({ ...smear.kernel, length }));
-  }
-  for (const s of [0.05, 0.25, 0.35]) smear = better(smear, fit({ ...smear.kernel, sigma: s * modulePx }));
 
   // A smear must explain clearly more than focus blur does: it costs more to undo wrongly.
   const best = smear.rss < focus.rss * 0.9 ? smear : focus;

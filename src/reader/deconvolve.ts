@@ -8,6 +8,11 @@ import type { LumaImage } from './image-ops.ts';
 /** The longest side deconvolved: the caller shrinks a larger picture first. */
 export const MAX_DECONVOLVE_SIDE = 1024;
 
+// A smear's spectrum has zeros a focus blur's has not: undoing it near them amplifies noise most.
+const FOCUS_NSR = 0.01;
+const SMEAR_NSR = 0.04;
+const nsrOf = (kernel: BlurKernel) => (kernel.length > 0 ? SMEAR_NSR : FOCUS_NSR);
+
 const nextPow2 = (n: number) => 2 ** Math.max(2, Math.ceil(Math.log2(n)));
 
 const ffts = new Map<number, FFT>();
@@ -50,10 +55,11 @@ function fft2(data: Float64Array, w: number, h: number, inverse: boolean): void 
 
 /**
  * `image` with `kernel`'s blur undone as far as noise allows: the Wiener filter with a
- * noise-to-signal ratio `nsr` (larger is smoother). Work and memory grow with the padded area:
+ * noise-to-signal ratio `nsr` (larger is smoother; by default one for a focus blur, a larger one
+ * for a smear). Work and memory grow with the padded area:
  * throws a RangeError for a side above `MAX_DECONVOLVE_SIDE`.
  */
-export function deconvolve(image: LumaImage, kernel: BlurKernel, nsr = 0.02): LumaImage {
+export function deconvolve(image: LumaImage, kernel: BlurKernel, nsr = nsrOf(kernel)): LumaImage {
   const { width, height, data: src } = image;
   if (width > MAX_DECONVOLVE_SIDE || height > MAX_DECONVOLVE_SIDE) {
     throw new RangeError(`expected at most ${MAX_DECONVOLVE_SIDE} pixels a side, got ${width}×${height}`);
