@@ -74,9 +74,14 @@ export function deblurredRegion(image: LumaImage, symbol: DetectedSymbol): LumaI
 // Unsharp masks (radius, amount) strong enough to show the finder patterns of a blurred symbol
 // to the engine's detector, where a read needs far more.
 const FINDING_MASKS = [
+  [3, 1.5],
   [4, 2],
   [6, 2],
+  [8, 3],
 ] as const;
+// Noise-to-signal ratios of the whole picture's first deblurring, the sharper first: the smear
+// guessed from the whole picture is rougher than the one its finders tell.
+const FIRST_GUESS_NSR = [0.02, 0.05] as const;
 // The middle of a picture taken for the smear's first guess: where the viewfinder puts the code.
 const CENTRE_SHARE = 0.9;
 
@@ -95,18 +100,21 @@ function placedBack(symbol: DetectedSymbol, x0: number, y0: number, factor: numb
   };
 }
 
+// Symbols taken through deblurring at most: the places the finders give hardly differ.
+const MAX_SYMBOLS = 3;
+
 /**
- * Where the engine finds a symbol in a blurred `image`: in the picture, in it strongly
- * sharpened, or in its middle once the smear the whole picture shows is undone. Yields the text
- * when one of these already reads.
+ * Where the engine finds a symbol in a blurred `image`, place after place: in the picture, in
+ * it strongly sharpened, in its middle once the smear the whole picture shows is undone. A
+ * detection with text ends it: that picture already reads.
  */
-async function findSymbol(detect: Detect, image: LumaImage): Promise<Detection> {
+async function* symbolsOf(detect: Detect, image: LumaImage): AsyncGenerator<Detection> {
   const found = await detect(image);
-  if (found.text !== null || found.symbol) return found;
+  if (found.text !== null || found.symbol) yield found;
   for (const [radius, amount] of FINDING_MASKS) {
     const seen = await detect(sharpen(image, radius, amount));
-    if (seen.text !== null) return { text: seen.text };
-    if (seen.symbol) return { text: null, symbol: seen.symbol };
+    if (seen.text !== null) yield { text: seen.text };
+    else if (seen.symbol) yield { text: null, symbol: seen.symbol };
   }
   const side = Math.floor(Math.min(image.width, image.height) * CENTRE_SHARE);
   const factor = Math.ceil(side / MAX_DECONVOLVE_SIDE);
@@ -115,10 +123,12 @@ async function findSymbol(detect: Detect, image: LumaImage): Promise<Detection> 
   const cut = crop(image, { x: x0, y: y0, width: side, height: side });
   const middle = factor > 1 ? downscale(cut, factor) : cut;
   const smear = estimateSmear(middle);
-  if (!smear) return { text: null };
-  const seen = await detect(deconvolve(middle, smear));
-  if (seen.text !== null) return { text: seen.text };
-  return seen.symbol ? { text: null, symbol: placedBack(seen.symbol, x0, y0, factor) } : { text: null };
+  if (!smear) return;
+  for (const nsr of FIRST_GUESS_NSR) {
+    const seen = await detect(deconvolve(middle, smear, nsr));
+    if (seen.text !== null) yield { text: seen.text };
+    else if (seen.symbol) yield { text: null, symbol: placedBack(seen.symbol, x0, y0, factor) };
+  }
 }
 
 /**
@@ -131,13 +141,19 @@ export async function readDeblurred(
   repair: (values: ModuleValues | null) => Promise<Detection>,
   image: LumaImage,
 ): Promise<Detection> {
-  const found = await findSymbol(detect, image);
-  if (found.text !== null) return { text: found.text };
-  if (!found.symbol) return { text: null };
-  const sharp = deblurredRegion(image, found.symbol);
-  if (!sharp) return { text: null };
-  const seen = await detect(sharp);
-  if (seen.text !== null) return { text: seen.text };
-  if (!seen.symbol) return { text: null };
-  return { text: (await repair(pictureModuleValues(sharp, seen.symbol))).text };
+  let tried = 0;
+  for await (const found of symbolsOf(detect, image)) {
+    if (found.text !== null) return { text: found.text };
+    if (!found.symbol) continue;
+    const sharp = deblurredRegion(image, found.symbol);
+    if (!sharp) continue;
+    const seen = await detect(sharp);
+    if (seen.text !== null) return { text: seen.text };
+    if (seen.symbol) {
+      const repaired = await repair(pictureModuleValues(sharp, seen.symbol));
+      if (repaired.text !== null) return { text: repaired.text };
+    }
+    if (++tried >= MAX_SYMBOLS) break;
+  }
+  return { text: null };
 }
