@@ -42,7 +42,8 @@ export function kernelTaps(kernel: BlurKernel): KernelTaps {
   const dy = Math.sin(kernel.angle);
   const inv = 1 / (2 * sigma * sigma);
   for (let s = 0; s < points; s++) {
-    const t = points === 1 ? 0 : (s / (points - 1) - 0.5) * kernel.length;
+    // The middle of each of `points` equal pieces of the smear: each piece weighs the same.
+    const t = ((s + 0.5) / points - 0.5) * kernel.length;
     const px = t * dx;
     const py = t * dy;
     for (let y = -reach; y <= reach; y++) {
