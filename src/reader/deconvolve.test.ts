@@ -16,7 +16,8 @@ describe('deconvolve', () => {
     {
       name: 'a smear of 11 px at 40°',
       scene: { blur: 0.6, motion: 11, motionAngle: (40 * Math.PI) / 180 },
-      kernel: { sigma: 0.6, length: 11, angle: (40 * Math.PI) / 180 },
+      // The renderer's smear is 11 whole-pixel steps spread over 11 px: 11 pieces of 1.1 px.
+      kernel: { sigma: 0.6, length: 12.1, angle: (40 * Math.PI) / 180 },
     },
   ])('makes a code the engine cannot read under $name readable', async ({ scene, kernel }) => {
     const { text, image } = blurredFrame(scene);
