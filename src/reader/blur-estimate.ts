@@ -244,7 +244,8 @@ const spread = (k: BlurKernel) => Math.sqrt(k.sigma * k.sigma + (k.length * k.le
  * blur) whose blurring of the finder patterns matches the picture best, searched coarse to fine.
  * Null when the symbol is not a plausible grid, when no candidate explains the finders (no
  * finder there, noise, a pattern the family cannot make), or when the best is too small a blur
- * to undo.
+ * to undo. Work grows with the symbol's area in pixels: the caller shrinks a large symbol's
+ * region first (`symbolRegion`).
  */
 export function estimateBlur(image: LumaImage, symbol: DetectedSymbol): BlurEstimate | null {
   if (!plausible(image, symbol)) return null;
