@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sceneFrame } from '../../bench/scanner-corpus.ts';
-import { symbolRegion } from './deblurred-read.ts';
+import { readDeblurred, symbolRegion } from './deblurred-read.ts';
 import { decodeStill } from './decode.ts';
 import { lumaFromRgba } from './image-ops.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
@@ -29,6 +29,19 @@ describe('the deblurred attempt', () => {
     },
     30_000,
   );
+});
+
+describe('readDeblurred', () => {
+  it('spends one look on a blank page: nothing there for a blur to have softened', async () => {
+    const blank = { width: 1240, height: 1754, data: new Uint8Array(1240 * 1754).fill(255) };
+    let looks = 0;
+    const detect = (image: Parameters<QrEngine['detect']>[0]) => {
+      looks++;
+      return qr.detect(image);
+    };
+    expect(await readDeblurred(detect, async () => ({ text: null }), blank)).toEqual({ text: null });
+    expect(looks).toBe(1);
+  });
 });
 
 describe('symbolRegion', () => {

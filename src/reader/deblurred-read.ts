@@ -100,6 +100,24 @@ function placedBack(symbol: DetectedSymbol, x0: number, y0: number, factor: numb
   };
 }
 
+// Grey levels between the picture's darkest and lightest hundredth below which it holds no code.
+const MIN_SPREAD = 8;
+
+/** Grey levels from the darkest to the lightest hundredth of `image`, on a sparse grid. */
+function greySpread(image: LumaImage): number {
+  const hist = new Uint32Array(256);
+  const { data } = image;
+  const step = Math.max(1, Math.floor(data.length / 50_000));
+  let n = 0;
+  for (let i = 0; i < data.length; i += step, n++) hist[data[i] as number]++;
+  const cut = n / 100;
+  let lo = 0;
+  for (let seen = 0; lo < 255 && seen + (hist[lo] as number) <= cut; lo++) seen += hist[lo] as number;
+  let hi = 255;
+  for (let seen = 0; hi > 0 && seen + (hist[hi] as number) <= cut; hi--) seen += hist[hi] as number;
+  return hi - lo;
+}
+
 // Symbols taken through deblurring at most: the places the finders give hardly differ.
 const MAX_SYMBOLS = 3;
 
@@ -111,6 +129,8 @@ const MAX_SYMBOLS = 3;
 async function* symbolsOf(detect: Detect, image: LumaImage): AsyncGenerator<Detection> {
   const found = await detect(image);
   if (found.text !== null || found.symbol) yield found;
+  // A blank or nearly blank picture (an empty page) hides no symbol a blur could have softened.
+  if (greySpread(image) < MIN_SPREAD) return;
   for (const [radius, amount] of FINDING_MASKS) {
     const seen = await detect(sharpen(image, radius, amount));
     if (seen.text !== null) yield { text: seen.text };
