@@ -253,6 +253,7 @@ async function main(argv: string[]): Promise<void> {
     'ours-no-erasures': 1,
     'ours-photo': 1,
     'ours-photo-no-erasures': 1,
+    'ours-photo-no-deblur': 1,
     'zxing-wasm': 1 + Math.floor(spare / 5),
     'zxing-wasm-photo': 1,
     'zxing-wasm-qr': 1,

@@ -15,6 +15,7 @@ export const ENGINES = [
   'ours-no-erasures',
   'ours-photo',
   'ours-photo-no-erasures',
+  'ours-photo-no-deblur',
   'zxing-wasm',
   'zxing-wasm-photo',
   'zxing-wasm-qr',
@@ -28,6 +29,7 @@ export const LABELS: Record<EngineName, string> = {
   'ours-no-erasures': 'ours (camera), no erasures',
   'ours-photo': 'ours (one photo)',
   'ours-photo-no-erasures': 'ours (photo), no erasures',
+  'ours-photo-no-deblur': 'ours (photo), no deblurring',
   'zxing-wasm': 'zxing-wasm raw',
   'zxing-wasm-photo': 'zxing-wasm raw (one photo)',
   'zxing-wasm-qr': 'zxing-wasm, QR only',
@@ -84,8 +86,12 @@ export async function makeReader(name: EngineName): Promise<BurstReader> {
     }
     case 'ours-photo':
     case 'ours-photo-no-erasures':
+    case 'ours-photo-no-deblur':
       return firstFrameOnly((f) =>
-        decodeStill(qr, lumaFromRgba(f.data, f.width, f.height), { erasures: name === 'ours-photo' }),
+        decodeStill(qr, lumaFromRgba(f.data, f.width, f.height), {
+          erasures: name !== 'ours-photo-no-erasures',
+          deblur: name !== 'ours-photo-no-deblur',
+        }),
       );
     case 'zxing-wasm':
       return {

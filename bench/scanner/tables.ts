@@ -133,7 +133,8 @@ export function report(
   lines.push(
     `- The extra attempts read more than the raw engine on ${gains.join(', ') || 'no class'}; ` +
       `on ${level.join(', ') || 'no class'} they read what it reads and no more. "no erasures" is the same path ` +
-      'without the repair of a found symbol by error correction with unknown modules as erasures.',
+      'without the repair of a found symbol by error correction with unknown modules as erasures; "no deblurring" ' +
+      'the photo path without the attempt that undoes a blur told from the finder patterns.',
   );
   lines.push(
     '- "zxing-wasm raw" is one `readBarcodes` call with `tryHarder` and the default options (every format, ' +

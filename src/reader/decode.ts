@@ -3,6 +3,7 @@
 // on image files. Same engine, same options, same attempts everywhere, so that a code one of them
 // reads the other reads too.
 import type { ReaderOptions } from 'zxing-wasm/reader';
+import { readDeblurred } from './deblurred-read.ts';
 import { repairSymbol } from './erasure-repair.ts';
 import {
   average,
@@ -36,6 +37,7 @@ export type AttemptName =
   | 'screen-grid-removed'
   | 'enlarged-sharpened'
   | 'erasures-repaired'
+  | 'deblurred'
   | 'engine-defaults'
   | 'frames-fused'
   | 'frames-repaired';
@@ -145,6 +147,7 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
     if (found.text !== null) return found;
     return found.symbol ? readRepaired(detect, pictureModuleValues(img, found.symbol)) : NOTHING;
   },
+  deblurred: (_r, img, _recent, detect) => readDeblurred(detect, (v) => readRepaired(detect, v), img),
   'engine-defaults': async (r, img) => {
     for (const binarizer of BINARIZERS) {
       const found = await r(img, { ...ENGINE_DEFAULTS, binarizer });
@@ -199,6 +202,7 @@ export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'inverted-sharpened',
   'screen-grid-removed',
   'enlarged-sharpened',
+  'deblurred',
   'engine-defaults',
 ];
 
@@ -222,18 +226,20 @@ export function bounded(image: LumaImage): LumaImage {
 /**
  * Decodes one still picture: every attempt in turn until one reads. Yields the text and the
  * attempt, or null when no attempt reads a code. With `erasures: false` no attempt repairs a
- * symbol by error correction (to measure what the repair adds). Never throws for a picture.
+ * symbol by error correction (to measure what the repair adds), and with `deblur: false` none
+ * undoes a blur. Never throws for a picture.
  */
 export async function decodeStill(
   engine: QrEngine,
   image: LumaImage,
-  options: { erasures?: boolean } = {},
+  options: { erasures?: boolean; deblur?: boolean } = {},
 ): Promise<DecodeResult | null> {
   const img = bounded(image);
   const read = textOnly(engine);
   const detect: Reader = (picture, o) => engine.detect(picture, o);
   for (const attempt of STILL_ATTEMPTS) {
     if (attempt === 'erasures-repaired' && options.erasures === false) continue;
+    if (attempt === 'deblurred' && options.deblur === false) continue;
     const { text } = await ATTEMPTS[attempt](read, img, [img], detect);
     if (text !== null) return { text, attempt };
   }

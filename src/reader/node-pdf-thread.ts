@@ -33,7 +33,8 @@ async function readPage(page: PDFPageProxy, viewport: PageViewport): Promise<str
   }).promise;
   const { data } = context.getImageData(0, 0, width, height);
   const qr = await loadNodeQrEngine();
-  return (await decodeStill(qr, lumaFromRgba(data, width, height)))?.text ?? null;
+  // A drawn page has no camera blur: deblurring it would only spend the file's time budget.
+  return (await decodeStill(qr, lumaFromRgba(data, width, height), { deblur: false }))?.text ?? null;
 }
 
 parentPort?.on('message', async (job: PdfJob) => {

@@ -34,7 +34,7 @@ export async function readPdfInBrowser(bytes: Uint8Array, decoder: QrDecoderClie
     canvas.height = Math.max(1, Math.floor(viewport.height));
     try {
       await page.render({ canvas, viewport, background: '#ffffff' }).promise;
-      return await decoder.photo(await createImageBitmap(canvas));
+      return await decoder.photo(await createImageBitmap(canvas), { drawn: true });
     } finally {
       // Frees the page's pixels at once rather than at the next collection.
       canvas.width = 0;

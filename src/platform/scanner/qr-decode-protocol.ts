@@ -16,9 +16,12 @@ export type QrOps = {
     readonly request: { readonly picture: WorkerPicture; readonly scan: number };
     readonly reply: { readonly text: string | null; readonly hint?: FrameHint };
   };
-  /** Reads a photo with every attempt. */
+  /**
+   * Reads a photo with every attempt; a `drawn` picture (a PDF page as pdf.js draws it) has no
+   * camera blur, and is not deblurred.
+   */
   readonly photo: {
-    readonly request: { readonly picture: WorkerPicture };
+    readonly request: { readonly picture: WorkerPicture; readonly drawn?: boolean };
     readonly reply: { readonly text: string | null };
   };
   /** Forgets the frames of the scan that ended; frames of scans before `scan` are dropped. */

@@ -97,10 +97,11 @@ const handlers: Handlers<QrOps, QrWireError> = {
       return { ok: false, error: failure(thrown) };
     }
   },
-  async photo({ picture }) {
+  async photo({ picture, drawn }) {
     try {
       const qr = await engine();
-      return { ok: true, value: { text: (await decodeStill(qr, grey(picture, true)))?.text ?? null } };
+      const found = await decodeStill(qr, grey(picture, true), { deblur: drawn !== true });
+      return { ok: true, value: { text: found?.text ?? null } };
     } catch (thrown) {
       if ('close' in picture) picture.close();
       return { ok: false, error: failure(thrown) };

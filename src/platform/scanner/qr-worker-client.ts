@@ -21,8 +21,11 @@ export interface QrDecoderClient {
    * has been reset is dropped unread (text null).
    */
   frame(picture: WorkerPicture, scan: number): Promise<FrameReading>;
-  /** Reads a photo with every attempt (the bitmap is moved to the decoder). */
-  photo(picture: WorkerPicture): Promise<string | null>;
+  /**
+   * Reads a photo with every attempt (the bitmap is moved to the decoder); a `drawn` one (a PDF
+   * page) is not deblurred.
+   */
+  photo(picture: WorkerPicture, options?: { drawn?: boolean }): Promise<string | null>;
   /** Forgets the frames of the scan that ended, and starts the next scan. */
   reset(): void;
 }
@@ -94,8 +97,8 @@ export class QrWorkerClient implements QrDecoderClient {
     return { text: reply.text, hint: reply.hint ?? null };
   }
 
-  async photo(picture: WorkerPicture): Promise<string | null> {
-    return (await this.#ask('photo', { picture })).text;
+  async photo(picture: WorkerPicture, options: { drawn?: boolean } = {}): Promise<string | null> {
+    return (await this.#ask('photo', { picture, ...(options.drawn && { drawn: true }) })).text;
   }
 
   reset(): void {

@@ -1,0 +1,65 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sceneFrame } from '../../bench/scanner-corpus.ts';
+import { readDeblurred, symbolRegion } from './deblurred-read.ts';
+import { decodeStill } from './decode.ts';
+import { lumaFromRgba } from './image-ops.ts';
+import { loadNodeQrEngine } from './node-decode.ts';
+import type { QrEngine } from './qr-engine.ts';
+
+let qr: QrEngine;
+beforeAll(async () => {
+  qr = await loadNodeQrEngine();
+});
+
+describe('the deblurred attempt', () => {
+  // Photos of the benchmark's corpus (seed 20240915) that no other attempt reads: a focus blur of
+  // half a module, where the engine finds the symbol only in a strongly sharpened picture, and a
+  // smear of 1.5 modules, where it finds none until the whole picture's smear is undone.
+  it.each([
+    { cls: 'blur', index: 6 },
+    { cls: 'blur', index: 2 },
+    { cls: 'motion', index: 2 },
+  ] as const)(
+    'reads $cls photo $index that the other attempts leave unread',
+    async ({ cls, index }) => {
+      const frame = sceneFrame(cls, index);
+      const image = lumaFromRgba(frame.rgba, frame.width, frame.height);
+      expect(await decodeStill(qr, image, { deblur: false })).toBeNull();
+      expect(await decodeStill(qr, image)).toEqual({ text: frame.text, attempt: 'deblurred' });
+    },
+    30_000,
+  );
+});
+
+describe('readDeblurred', () => {
+  it('spends one look on a blank page: nothing there for a blur to have softened', async () => {
+    const blank = { width: 1240, height: 1754, data: new Uint8Array(1240 * 1754).fill(255) };
+    let looks = 0;
+    const detect = (image: Parameters<QrEngine['detect']>[0]) => {
+      looks++;
+      return qr.detect(image);
+    };
+    expect(await readDeblurred(detect, async () => ({ text: null }), blank)).toEqual({ text: null });
+    expect(looks).toBe(1);
+  });
+});
+
+describe('symbolRegion', () => {
+  it('bounds the region of a huge symbol, and refuses a symbol that is no grid', () => {
+    const side = 4000;
+    const image = { width: side, height: side, data: new Uint8Array(side * side) };
+    const quad = {
+      topLeft: { x: 10, y: 10 },
+      topRight: { x: side - 10, y: 10 },
+      bottomRight: { x: side - 10, y: side - 10 },
+      bottomLeft: { x: 10, y: side - 10 },
+    };
+    const at = symbolRegion(image, { size: 177, quad });
+    expect(Math.max(at?.region.width ?? Infinity, at?.region.height ?? Infinity)).toBeLessThanOrEqual(480);
+    expect(at?.symbol.quad.bottomRight.x).toBeCloseTo((side - 10) / Math.ceil(side / 480), 5);
+    expect(symbolRegion(image, { size: 178, quad })).toBeNull();
+    expect(
+      symbolRegion(image, { size: 177, quad: { ...quad, topLeft: { x: Number.NaN, y: 0 } } }),
+    ).toBeNull();
+  });
+});

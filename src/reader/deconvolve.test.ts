@@ -1,0 +1,48 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { blurredFrame } from '../../test-support/blurred-frame.ts';
+import { deconvolve, MAX_DECONVOLVE_SIDE } from './deconvolve.ts';
+import { loadNodeQrEngine } from './node-decode.ts';
+import type { QrEngine } from './qr-engine.ts';
+
+let qr: QrEngine;
+beforeAll(async () => {
+  qr = await loadNodeQrEngine();
+});
+
+describe('deconvolve', () => {
+  // The renderer's blur, undone with the kernel it was drawn with (the estimator's family).
+  it.each([
+    { name: 'a focus blur of 3.2 px', scene: { blur: 3.2 }, kernel: { sigma: 3.2, length: 0, angle: 0 } },
+    {
+      name: 'a smear of 11 px at 40°',
+      scene: { blur: 0.6, motion: 11, motionAngle: (40 * Math.PI) / 180 },
+      // The renderer's smear is 11 whole-pixel steps spread over 11 px: 11 pieces of 1.1 px.
+      kernel: { sigma: 0.6, length: 12.1, angle: (40 * Math.PI) / 180 },
+    },
+  ])('makes a code the engine cannot read under $name readable', async ({ scene, kernel }) => {
+    const { text, image } = blurredFrame(scene);
+    expect(await qr.read(image)).toBeNull();
+    const sharp = deconvolve(image, kernel);
+    expect({ width: sharp.width, height: sharp.height }).toEqual({
+      width: image.width,
+      height: image.height,
+    });
+    expect(await qr.read(sharp)).toBe(text);
+    // The same smear undone in the mirrored direction leaves it unread: the direction matters.
+    if (kernel.length > 0)
+      expect(await qr.read(deconvolve(image, { ...kernel, angle: -kernel.angle }))).toBeNull();
+  });
+
+  it('keeps a flat picture flat and refuses a side past its bound', () => {
+    const flat = { width: 37, height: 20, data: new Uint8Array(740).fill(140) };
+    const out = deconvolve(flat, { sigma: 2, length: 5, angle: 1 });
+    expect(Math.max(...out.data) - Math.min(...out.data)).toBeLessThanOrEqual(1);
+    expect(out.data[0]).toBeCloseTo(140, -1);
+    const wide = {
+      width: MAX_DECONVOLVE_SIDE + 1,
+      height: 2,
+      data: new Uint8Array(2 * MAX_DECONVOLVE_SIDE + 2),
+    };
+    expect(() => deconvolve(wide, { sigma: 1, length: 0, angle: 0 })).toThrow(RangeError);
+  });
+});
