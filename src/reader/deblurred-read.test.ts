@@ -12,11 +12,11 @@ beforeAll(async () => {
 });
 
 describe('the deblurred attempt', () => {
-  // Photos of the benchmark's corpus (seed 20240915) that no other attempt reads: a focus blur of
-  // half a module, where the engine finds the symbol only in a strongly sharpened picture, and a
+  // Photos of the benchmark's corpus (seed 20240915) that no other attempt reads: two focus blurs,
+  // where the engine finds the symbol only in a strongly sharpened picture or not at all, and a
   // smear of 1.5 modules, where it finds none until the whole picture's smear is undone.
   it.each([
-    { cls: 'blur', index: 6 },
+    { cls: 'blur', index: 15 },
     { cls: 'blur', index: 2 },
     { cls: 'motion', index: 2 },
   ] as const)(
