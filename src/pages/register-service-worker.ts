@@ -1,7 +1,7 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 
 import { registerSW } from 'virtual:pwa-register';
-import { toastController } from '@ionic/core/components';
+import { toastController } from '../platform/ionic/ionic-core.ts';
 import type { Log } from '../platform/log/types.ts';
 import type { TrackedScanner } from '../platform/scanner/tracked-scanner.ts';
 import { describeFailure } from './global-errors.ts';
