@@ -4,19 +4,17 @@
 // the page made before that frame. Prints a report; records nothing.
 //
 //   npx tsx bench/app-start-trace.ts [--runs N] [--keep-trace FILE]
-import { type ChildProcess, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/harness.ts';
 import { startPreview } from '../scripts/demo-app.ts';
 import { startTestService } from '../service/test-service.ts';
+import { buildApp } from './build-app.ts';
 import { median } from './report.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
 const CPU_SLOWDOWN = 4;
 
 interface TraceEvent {
@@ -227,16 +225,7 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   let browser: Browser | undefined;
   try {
-    const build = spawnSync(
-      process.execPath,
-      [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: ROOT,
-        env: { ...process.env, ...service.settings },
-        encoding: 'utf8',
-      },
-    );
-    if (build.status !== 0) throw new Error(`vite build failed:\n${build.stderr}`);
+    buildApp(outDir, service.settings);
     const served = await startPreview({ outDir, host: '127.0.0.1', port: 0, timeoutMs: 30_000 });
     server = served.child;
     browser = await launchChromium();

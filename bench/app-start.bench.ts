@@ -2,11 +2,10 @@
 // on screen, and from its tap to the home screen, against a blank page's load in the same run;
 // and the gzip size of the JavaScript the first load fetches. The app is built with the settings
 // of a reference service on 127.0.0.1 and served by `vite preview`.
-import { type ChildProcess, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/harness.ts';
@@ -15,10 +14,9 @@ import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { startTestService } from '../service/test-service.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
+import { buildApp } from './build-app.ts';
 import { machine, median, recordSection } from './report.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const TARGET_JS_KB = 150;
@@ -174,16 +172,7 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   let browser: Browser | undefined;
   try {
-    const build = spawnSync(
-      process.execPath,
-      [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: ROOT,
-        env: { ...process.env, ...service.settings },
-        encoding: 'utf8',
-      },
-    );
-    if (build.status !== 0) throw new Error(`vite build failed:\n${build.stderr}`);
+    buildApp(outDir, service.settings);
     writeFileSync(
       join(outDir, 'blank.html'),
       '<!doctype html><html lang="es"><title>blank</title><body></body></html>\n',
