@@ -73,6 +73,10 @@ export default defineConfig({
         // The two wasm files are about 1 MB each.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // A page opened while the first worker was still installing is taken over once it is
+        // active, so that pdf.js is kept at its first use in that visit too. An update still waits
+        // for the user's "Actualizar" (no skipWaiting).
+        clientsClaim: true,
         runtimeCaching: [
           {
             // Names carry a content hash: a file once kept never changes; a new build's replace it.

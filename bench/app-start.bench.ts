@@ -2,11 +2,10 @@
 // on screen, and from its tap to the home screen, against a blank page's load in the same run;
 // and the gzip size of the JavaScript the first load fetches. The app is built with the settings
 // of a reference service on 127.0.0.1 and served by `vite preview`.
-import { type ChildProcess, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/harness.ts';
@@ -15,10 +14,9 @@ import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { startTestService } from '../service/test-service.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
+import { buildApp } from './build-app.ts';
 import { machine, median, recordSection } from './report.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const TARGET_JS_KB = 150;
@@ -39,12 +37,14 @@ async function preview(outDir: string): Promise<{ url: string; child: ChildProce
 }
 
 // Marks, in the page's own clock (milliseconds since navigation began), the frame in which
-// "Siguiente" first shows, the tap on it, and the frame in which the home screen is the only one.
-// A string, so that the bundler's helpers never reach the page.
+// "Siguiente" first shows, the tap on it, and the frame in which the home screen is the only one,
+// and says so on the console. A string, so that the bundler's helpers never reach the page.
 const MARK_SCREENS = `(() => {
   const marks = {};
   window.benchMarks = marks;
-  const atFrame = (key) => requestAnimationFrame(() => { if (marks[key] === undefined) marks[key] = performance.now(); });
+  const atFrame = (key) => requestAnimationFrame(() => {
+    if (marks[key] === undefined) { marks[key] = performance.now(); console.debug('bench:' + key); }
+  });
   new MutationObserver(() => {
     if (marks.next === undefined && document.querySelector('page-splash ion-button')) atFrame('next');
     if (marks.tap !== undefined && marks.home === undefined) {
@@ -73,27 +73,23 @@ async function slowPage(browser: Browser): Promise<Page> {
 type Marks = { next?: number; tap?: number; home?: number; photo?: number; verdict?: number };
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { benchMarks: Marks }).benchMarks);
 
+// The page's console line for a frame it marked. Not a polling function: Playwright would compile
+// its own script on the page's thread during the very start it measures (about 80 ms at 4 ×).
+function marked(page: Page, key: 'next' | 'home' | 'verdict'): Promise<unknown> {
+  return page.waitForEvent('console', { predicate: (m) => m.text() === `bench:${key}`, timeout: 60_000 });
+}
+
 async function timeStart(page: Page, url: string): Promise<number> {
+  const shown = marked(page, 'next');
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => (window as unknown as { benchMarks?: Marks }).benchMarks?.next !== undefined,
-    undefined,
-    {
-      timeout: 60_000,
-    },
-  );
+  await shown;
   return (await marksOf(page)).next as number;
 }
 
 async function timeTap(page: Page): Promise<number> {
+  const home = marked(page, 'home');
   await page.locator('page-splash ion-button', { hasText: 'Siguiente' }).click();
-  await page.waitForFunction(
-    () => (window as unknown as { benchMarks: Marks }).benchMarks.home !== undefined,
-    undefined,
-    {
-      timeout: 60_000,
-    },
-  );
+  await home;
   const marks = await marksOf(page);
   return (marks.home as number) - (marks.tap as number);
 }
@@ -104,12 +100,9 @@ async function timePhoto(page: Page, png: Buffer, mimeType = 'image/png'): Promi
   await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
   const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
   await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).click({ timeout: 60_000 });
+  const verdict = marked(page, 'verdict');
   await (await chooser).setFiles({ name: 'poliza', mimeType, buffer: png });
-  await page.waitForFunction(
-    () => (window as unknown as { benchMarks: Marks }).benchMarks.verdict !== undefined,
-    undefined,
-    { timeout: 60_000 },
-  );
+  await verdict;
   const marks = await marksOf(page);
   return (marks.verdict as number) - (marks.photo as number);
 }
@@ -179,16 +172,7 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   let browser: Browser | undefined;
   try {
-    const build = spawnSync(
-      process.execPath,
-      [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: ROOT,
-        env: { ...process.env, ...service.settings },
-        encoding: 'utf8',
-      },
-    );
-    if (build.status !== 0) throw new Error(`vite build failed:\n${build.stderr}`);
+    buildApp(outDir, service.settings);
     writeFileSync(
       join(outDir, 'blank.html'),
       '<!doctype html><html lang="es"><title>blank</title><body></body></html>\n',
@@ -245,8 +229,8 @@ ${machine()}, ${new Date().toISOString().slice(0, 10)}.
 |---|---|---|---|
 ${rows.join('\n')}
 
-"Siguiente" waits for the platform-ready notification, which waits for the database worker (engine and
-storage) as well as the screen components.
+"Siguiente" waits for the platform-ready notification, which waits for the screen components and for
+the database engine to load (its script and wasm), not for the database to open: the tap's open waits for that.
 
 First-load JavaScript, gzip, fetched before "Siguiente" shows (wasm not counted):
 

@@ -1,7 +1,7 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 
 import { registerSW } from 'virtual:pwa-register';
-import { toastController } from '@ionic/core/components';
+import { toastController } from '../platform/ionic/ionic-core.ts';
 import type { Log } from '../platform/log/types.ts';
 import type { TrackedScanner } from '../platform/scanner/tracked-scanner.ts';
 import { describeFailure } from './global-errors.ts';
@@ -59,12 +59,31 @@ export function registerServiceWorker(scanner: TrackedScanner, log: Log = consol
     show: showToast,
     log,
   });
+  let workerUrl: string | undefined;
   // Registered once the page has loaded, so that filling the cache does not slow the first start.
   const update = registerSW({
+    onRegisteredSW: (url) => {
+      workerUrl = url;
+    },
     onNeedRefresh: () => prompt.offer(() => update(true)),
     onOfflineReady: () => log.log('DUNEL Virtual is ready to work offline'),
     onRegisterError: (error: unknown) =>
       log.error(`The service worker could not be registered: ${describeFailure(error)}`),
   });
+  // A first install that a lost connection cuts short leaves no registration at all, and the app
+  // would not start offline before the next visit: it is made again once the connection is back.
+  window.addEventListener('online', () => {
+    if (workerUrl) void registerAgainIfGone(workerUrl, log);
+  });
   return prompt;
+}
+
+async function registerAgainIfGone(url: string, log: Log): Promise<void> {
+  try {
+    if (await navigator.serviceWorker.getRegistration()) return;
+    log.log('The service worker was not kept: registering it again');
+    await navigator.serviceWorker.register(url);
+  } catch (error) {
+    log.error(`The service worker could not be registered: ${describeFailure(error)}`);
+  }
 }

@@ -43,8 +43,8 @@ import './fonts.css';
 import './my-app.ts';
 import './startup-error.css';
 
-/** How long the platform waits for the database worker before it reports ready anyway. */
-const WORKER_WARM_UP_LIMIT_MS = 10_000;
+/** How long the platform waits for the database engine to load before it reports ready anyway. */
+const ENGINE_LOAD_LIMIT_MS = 10_000;
 
 /** The parts the app is made of; the browser's own ones where a part is not given. */
 export interface AppParts {
@@ -112,9 +112,9 @@ function showStartupError(host: HTMLElement, error: unknown): void {
 /**
  * The composition root: reads the settings, makes the four shared services and the platform
  * facilities once, and puts `my-app` in `host` with the splash screen as its first root. The
- * platform-ready notification fires once the components are defined and the database worker is
- * up. A missing or malformed setting shows a Spanish error screen instead, with the failure on
- * the console.
+ * platform-ready notification fires once the components are defined and the database engine is
+ * loaded; the database itself is opened meanwhile, and the tap's open waits for that. A missing or
+ * malformed setting shows a Spanish error screen instead, with the failure on the console.
  */
 export function startApp(parts: AppParts): StartedApp {
   const log = parts.log ?? console;
@@ -177,17 +177,23 @@ export function startApp(parts: AppParts): StartedApp {
   app.services = services;
   host.replaceChildren(app);
 
-  // Starting the worker here loads the engine while the splash screen shows; the store's own open
-  // (on "Siguiente") then finds it ready, and reports any failure itself.
-  const warmUp = driver.open(DATABASE_NAME, LOCATION_NAME).then(
+  // Ready once the engine is loaded: from then on the tap's open needs nothing from the network, so
+  // a connection lost after "Siguiente" shows still leads to the screen that says so. Asked before
+  // the open: the worker answers in order.
+  const loaded = driver
+    .load()
+    .catch((error: unknown) => log.log(`SQLite is not loaded: ${describeFailure(error)}`));
+  // Opened now, so that the tap's open (the store's own, which reports any failure) finds it done or
+  // under way; the splash screen does not wait for it.
+  void driver.open(DATABASE_NAME, LOCATION_NAME).then(
     () => {
       // Once the database file exists, ask that it be kept under storage pressure.
       void keepStoredData(navigator.storage, log);
     },
     (error: unknown) => log.log(`SQLite is not ready yet: ${describeFailure(error)}`),
   );
-  const limit = new Promise<void>((resolve) => setTimeout(resolve, WORKER_WARM_UP_LIMIT_MS));
-  void Promise.race([warmUp, limit]).then(() => {
+  const limit = new Promise<void>((resolve) => setTimeout(resolve, ENGINE_LOAD_LIMIT_MS));
+  void Promise.race([loaded, limit]).then(() => {
     platform.fire();
     // The home screen is not needed for "Siguiente": it is fetched once that is up.
     prefetchHomeSoon(host);

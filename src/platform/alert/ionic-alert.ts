@@ -1,5 +1,5 @@
-import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { alertController } from '../ionic/ionic-core.ts';
 import type { AlertOptions, AlertPresenter } from './types.ts';
 
 const MARKUP = /[&<>"']/g;

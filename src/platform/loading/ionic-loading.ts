@@ -1,4 +1,4 @@
-import { loadingController } from '@ionic/core/components';
+import { loadingController } from '../ionic/ionic-core.ts';
 import type { LoadingController, LoadingOptions, LoadingOverlay } from './types.ts';
 
 let defined: Promise<void> | undefined;

@@ -1,6 +1,7 @@
 /**
- * The platform-ready notification: fires once, when the platform layer (the database worker and
- * the screen components) is ready. Whoever asks after that moment is told at once.
+ * The platform-ready notification: fires once, when the platform layer (the screen components and
+ * the database engine) is loaded; the database need not be open yet. Whoever asks after that moment
+ * is told at once.
  */
 export class PlatformReady {
   readonly #promise: Promise<void>;

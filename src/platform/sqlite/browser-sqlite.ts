@@ -67,7 +67,7 @@ class BrowserDatabase implements SqliteDatabase {
  * database lives in the worker's memory and every committed change is written to IndexedDB as a
  * whole snapshot, read back at the next open. Either way the database belongs to one tab at a
  * time: a second tab's open rejects with `DATABASE_LOCKED`. Where neither keeps data, the database
- * lives in memory for the visit and the console says so. The worker is started by the first open.
+ * lives in memory for the visit and the console says so. The worker is started by the first call.
  */
 export class BrowserSqliteDriver implements SqliteDriver {
   /** The database worker, started by the first call. @internal */
@@ -86,10 +86,15 @@ export class BrowserSqliteDriver implements SqliteDriver {
           this.#open.clear();
           return new SqliteError('DATABASE_OPEN', `the database worker stopped: ${reason}`);
         }
-        const code = op === 'open' ? 'DATABASE_OPEN' : 'DATABASE_STATEMENT';
+        const code = op === 'open' || op === 'load' ? 'DATABASE_OPEN' : 'DATABASE_STATEMENT';
         return new SqliteError(code, `the request could not be sent to the database worker: ${reason}`);
       },
     });
+  }
+
+  /** Resolves once the worker has loaded the engine (its script and wasm); opens nothing. */
+  async load(): Promise<void> {
+    await this.worker.call('load', {});
   }
 
   open(name: string, location: string): Promise<SqliteDatabase> {

@@ -28,6 +28,19 @@ interface OpenDb {
 }
 
 let engineModule: Promise<Sqlite3Static> | undefined;
+
+// The engine starts loading with the worker, not with the first open: the page posts that open
+// only once its own code has run, and the engine's wasm can be fetched and compiled meanwhile.
+function loadEngine(): Promise<Sqlite3Static> {
+  const loading = sqlite3InitModule();
+  loading.catch(() => {
+    // A failed load is tried again by the next open.
+    if (engineModule === loading) engineModule = undefined;
+  });
+  engineModule = loading;
+  return loading;
+}
+loadEngine();
 const pools = new Map<string, SAHPoolUtil>();
 const databases = new Map<string, OpenDb>();
 
@@ -95,13 +108,7 @@ async function open(name: string, location: string): Promise<OpenReply> {
   const key = `${location}/${name}`;
   let db = databases.get(key);
   if (!db) {
-    if (!engineModule) {
-      engineModule = sqlite3InitModule();
-      engineModule.catch(() => {
-        engineModule = undefined;
-      });
-    }
-    const sqlite3 = await engineModule;
+    const sqlite3 = await (engineModule ?? loadEngine());
     let pool = pools.get(location);
     let fallbackReason: string | undefined;
     if (!pool) {
@@ -152,6 +159,14 @@ function database(key: string): OpenDb {
 }
 
 const handlers: Handlers<SqliteOps, WireError> = {
+  async load() {
+    try {
+      await (engineModule ?? loadEngine());
+      return { ok: true, value: true };
+    } catch (thrown) {
+      return { ok: false, error: toWireError('DATABASE_OPEN', thrown) };
+    }
+  },
   async open(request) {
     try {
       return { ok: true, value: await open(request.name, request.location) };

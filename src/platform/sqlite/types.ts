@@ -89,4 +89,10 @@ export interface SqliteDriver {
    * gives the same database. Rejects with a {@link SqliteError} (`DATABASE_OPEN`, `DATABASE_LOCKED`).
    */
   open(name: string, location: string): Promise<SqliteDatabase>;
+  /**
+   * Resolves once the engine is loaded, so that an open needs nothing more from the network; opens
+   * nothing. Rejects with a {@link SqliteError} (`DATABASE_OPEN`) when the engine cannot load. A
+   * driver without it has nothing to load.
+   */
+  load?(): Promise<void>;
 }

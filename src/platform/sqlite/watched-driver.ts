@@ -45,6 +45,10 @@ export class WatchedSqliteDriver implements SqliteDriver, StorageWatch {
     );
   }
 
+  load(): Promise<void> {
+    return this.#driver.load?.() ?? Promise.resolve();
+  }
+
   onOpen(listener: (state: StorageState) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);

@@ -63,6 +63,10 @@ export interface OpenReply {
 
 /** The SQLite worker's operations: what each asks and what it answers. */
 export type SqliteOps = {
+  readonly load: {
+    readonly request: Record<string, never>;
+    readonly reply: true;
+  };
   readonly open: {
     readonly request: { readonly name: string; readonly location: string };
     readonly reply: OpenReply;
