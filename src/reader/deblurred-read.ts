@@ -17,7 +17,8 @@ const MARGIN_MODULES = 6;
 // Pixels a module the region is shrunk towards: enough for the engine, a quarter of the work
 // of a module of six.
 const TARGET_MODULE_PX = 3;
-// The region's longest side once shrunk: bounds the FFT at 512 × 512 whatever the picture.
+// The region's longest side once shrunk: an FFT of 512 × 512 where the blur reaches 14 pixels
+// or less, of 1024 × 1024 at most.
 const MAX_REGION_SIDE = 480;
 // A module smaller than this once shrunk leaves nothing to deconvolve.
 const MIN_MODULE_PX = 1.5;

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { blurredFrame } from '../../test-support/blurred-frame.ts';
-import { deconvolve, MAX_DECONVOLVE_SIDE } from './deconvolve.ts';
+import { deconvolve, fftSide, MAX_DECONVOLVE_SIDE } from './deconvolve.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
 import type { QrEngine } from './qr-engine.ts';
 
@@ -44,5 +44,12 @@ describe('deconvolve', () => {
       data: new Uint8Array(2 * MAX_DECONVOLVE_SIDE + 2),
     };
     expect(() => deconvolve(wide, { sigma: 1, length: 0, angle: 0 })).toThrow(RangeError);
+  });
+
+  it('keeps the FFT of the longest side within 1024 pixels, whatever the kernel', () => {
+    // A side just under 1024 would pad past it to 2048: four times the memory.
+    const widest = { sigma: 3, length: 40, angle: 0.7 };
+    expect(fftSide(MAX_DECONVOLVE_SIDE, widest)).toBe(1024);
+    expect(fftSide(MAX_DECONVOLVE_SIDE, { sigma: 0.5, length: 0, angle: 0 })).toBe(1024);
   });
 });

@@ -2,11 +2,21 @@
 // (fft.js, radix 4). The picture is padded to powers of two with its own edges fading to its
 // mean, so that the FFT's wrap-around joins no hard edge and rings as little as it can.
 import FFT from 'fft.js';
-import { type BlurKernel, kernelTaps } from './blur-kernel.ts';
+import { type BlurKernel, kernelTaps, MAX_REACH, reachOf } from './blur-kernel.ts';
 import type { LumaImage } from './image-ops.ts';
 
-/** The longest side deconvolved: the caller shrinks a larger picture first. */
-export const MAX_DECONVOLVE_SIDE = 1024;
+// The FFT's side at most: two arrays of 1024 × 1024 complex values are 32 MB; the next power of
+// two would be four times the memory and nearly three times the time.
+const MAX_FFT_SIDE = 1024;
+
+/** Pixels added to a side before it is rounded up to a power of two: room for the kernel's wrap. */
+const padOf = (reach: number) => 2 * reach + 4;
+
+/**
+ * The longest side deconvolved, so that with the widest kernel's padding its FFT stays within
+ * 1024 pixels a side: the caller shrinks a larger picture first.
+ */
+export const MAX_DECONVOLVE_SIDE = MAX_FFT_SIDE - padOf(MAX_REACH);
 
 // A smear's spectrum has zeros a focus blur's has not: undoing it near them amplifies noise most.
 const FOCUS_NSR = 0.01;
@@ -14,6 +24,11 @@ const SMEAR_NSR = 0.04;
 const nsrOf = (kernel: BlurKernel) => (kernel.length > 0 ? SMEAR_NSR : FOCUS_NSR);
 
 const nextPow2 = (n: number) => 2 ** Math.max(2, Math.ceil(Math.log2(n)));
+
+/** The side of the FFT that deconvolves a side of `side` pixels by `kernel`. */
+export function fftSide(side: number, kernel: BlurKernel): number {
+  return nextPow2(side + padOf(reachOf(kernel)));
+}
 
 const ffts = new Map<number, FFT>();
 function fftOf(n: number): FFT {
@@ -66,9 +81,8 @@ export function deconvolve(image: LumaImage, kernel: BlurKernel, nsr = nsrOf(ker
   }
   if (width < 1 || height < 1) return { width, height, data: src.slice() };
   const { reach, weights } = kernelTaps(kernel);
-  const pad = 2 * reach + 4;
-  const w = nextPow2(width + pad);
-  const h = nextPow2(height + pad);
+  const w = fftSide(width, kernel);
+  const h = fftSide(height, kernel);
   let mean = 0;
   for (const v of src) mean += v;
   mean /= src.length;
