@@ -21,7 +21,7 @@ import { pictureModuleValues } from './module-values.ts';
 import { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
 import type { ModuleValues } from './qr-codewords.ts';
 import type { Detection, QrEngine } from './qr-engine.ts';
-import { cameraSized, withoutScreenGrid } from './screen-grid.ts';
+import { cameraSized, withinCameraFrame, withoutScreenGrid } from './screen-grid.ts';
 
 /** The ways a picture is tried: the still path's, in its order, and the camera path's fusion of frames. */
 export type AttemptName =
@@ -65,7 +65,7 @@ function centreEnlarged(image: LumaImage): LumaImage {
 
 // Past a camera frame's size a code's modules are not small: its middle as it is, not enlarged.
 function smallModulesEnlarged(image: LumaImage): LumaImage {
-  if (cameraSized(image) === image) return centreEnlarged(image);
+  if (withinCameraFrame(image)) return centreEnlarged(image);
   return crop(image, {
     x: image.width / 4,
     y: image.height / 4,

@@ -93,6 +93,11 @@ const CAMERA_PIXELS = 1920 * 1080;
  * of print drawn at 300 dpi, which never shows a screen, costs them no more than a frame.
  */
 export function cameraSized(image: LumaImage): LumaImage {
-  const pixels = image.width * image.height;
-  return pixels <= CAMERA_PIXELS ? image : downscale(image, Math.ceil(Math.sqrt(pixels / CAMERA_PIXELS)));
+  if (withinCameraFrame(image)) return image;
+  return downscale(image, Math.ceil(Math.sqrt((image.width * image.height) / CAMERA_PIXELS)));
+}
+
+/** Whether `image` has no more pixels than a camera frame. */
+export function withinCameraFrame(image: LumaImage): boolean {
+  return image.width * image.height <= CAMERA_PIXELS;
 }
