@@ -7,10 +7,10 @@ import { readDeblurred } from './deblurred-read.ts';
 import { repairSymbol } from './erasure-repair.ts';
 import {
   average,
-  crop,
   downscale,
   invert,
   type LumaImage,
+  middleHalf,
   sharpen,
   stretchContrast,
   upscale2,
@@ -58,20 +58,12 @@ function centreCrop(image: LumaImage): { x: number; y: number } | null {
 }
 
 function centreEnlarged(image: LumaImage): LumaImage {
-  const at = centreCrop(image);
-  if (!at) return upscale2(image);
-  return upscale2(crop(image, { ...at, width: image.width / 2, height: image.height / 2 }));
+  return upscale2(centreCrop(image) ? middleHalf(image) : image);
 }
 
 // Past a camera frame's size a code's modules are not small: its middle as it is, not enlarged.
 function smallModulesEnlarged(image: LumaImage): LumaImage {
-  if (withinCameraFrame(image)) return centreEnlarged(image);
-  return crop(image, {
-    x: image.width / 4,
-    y: image.height / 4,
-    width: image.width / 2,
-    height: image.height / 2,
-  });
+  return withinCameraFrame(image) ? centreEnlarged(image) : middleHalf(image);
 }
 
 /** A detection in the enlarged middle of `image`, its corners put back in `image`'s pixels. */
@@ -128,13 +120,17 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
   'stretched-denoised': (r, img) => r(stretchContrast(img), { tryDenoise: true }),
   'fixed-threshold': (r, img) => r(img, { binarizer: 'FixedThreshold' }),
   inverted: (r, img) => r(invert(img)),
-  // A dimmed screen in dark mode: light modules, soft and faint, on a dark ground.
-  'inverted-sharpened': (r, img) => r(sharpen(invert(cameraSized(img)), 2, 1)),
+  // The screen's attempts read a picture shrunk to a frame's size: they yield only the text, a
+  // symbol's corners there not being `img`'s. A dimmed screen in dark mode: light modules, soft
+  // and faint, on a dark ground.
+  'inverted-sharpened': async (r, img) => ({
+    text: (await r(sharpen(invert(cameraSized(img)), 2, 1))).text,
+  }),
   // A code on a screen, in either mode: the screen's pixel grid smoothed away first.
   'screen-grid-removed': async (r, img) => {
     const smooth = withoutScreenGrid(cameraSized(img));
     const found = await r(smooth);
-    return found.text !== null ? found : r(invert(smooth));
+    return { text: found.text ?? (await r(invert(smooth))).text };
   },
   // A small code on a dim screen: modules of two pixels or less, softened by the lens, in either mode.
   'enlarged-sharpened': async (r, img) => {

@@ -83,6 +83,12 @@ export function crop(image: LumaImage, rect: Rect): LumaImage {
   return { width, height, data };
 }
 
+/** The middle of the picture, half its width and half its height: where a viewfinder puts a code. */
+export function middleHalf(image: LumaImage): LumaImage {
+  const { width, height } = image;
+  return crop(image, { x: width / 4, y: height / 4, width: width / 2, height: height / 2 });
+}
+
 /** The picture enlarged twice in each direction, by bilinear interpolation. */
 export function upscale2(image: LumaImage): LumaImage {
   const { width: w, height: h, data: src } = image;

@@ -2,7 +2,7 @@
 // with dark lines between the pixels (and between their coloured subpixels), and the camera
 // records that grid as a fine ripple over every light module. The binarizers take the ripple for
 // edges and find no finder pattern; smoothing over one period of the grid leaves the modules.
-import { boxBlur, crop, downscale, type LumaImage } from './image-ops.ts';
+import { boxBlur, downscale, type LumaImage, middleHalf } from './image-ops.ts';
 
 /** Periods looked for, in pixels: a screen's grid finer than 2 pixels is lost in the lens's blur. */
 const MIN_PERIOD = 2;
@@ -60,12 +60,7 @@ function strongestRepeat(corr: Float64Array): { period: number; strength: number
  */
 export function screenGridPeriod(image: LumaImage): number | null {
   if (image.width < 4 * MAX_PERIOD || image.height < 4 * MAX_PERIOD) return null;
-  const middle = crop(image, {
-    x: image.width / 4,
-    y: image.height / 4,
-    width: image.width / 2,
-    height: image.height / 2,
-  });
+  const middle = middleHalf(image);
   const rows = strongestRepeat(differenceCorrelation(middle, 'rows', MAX_PERIOD + 1));
   const columns = strongestRepeat(differenceCorrelation(middle, 'columns', MAX_PERIOD + 1));
   const best = rows && columns ? (rows.strength >= columns.strength ? rows : columns) : (rows ?? columns);
