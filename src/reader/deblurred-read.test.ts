@@ -42,6 +42,22 @@ describe('readDeblurred', () => {
     expect(await readDeblurred(detect, async () => ({ text: null }), blank)).toEqual({ text: null });
     expect(looks).toBe(1);
   });
+
+  it('searches a photo larger than a camera frame at a frame’s size, after one look at the whole', async () => {
+    const side = 3000;
+    const data = new Uint8Array(side * side);
+    for (let y = 0; y < side; y++)
+      for (let x = 0; x < side; x++) data[y * side + x] = ((x >> 5) + (y >> 5)) & 1 ? 60 : 190;
+    const seen: number[] = [];
+    const detect = (image: Parameters<QrEngine['detect']>[0]) => {
+      seen.push(image.width * image.height);
+      return qr.detect(image);
+    };
+    await readDeblurred(detect, async () => ({ text: null }), { width: side, height: side, data });
+    expect(seen[0]).toBe(side * side);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(Math.max(...seen.slice(1))).toBeLessThanOrEqual(1920 * 1080);
+  });
 });
 
 describe('symbolRegion', () => {

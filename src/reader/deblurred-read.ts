@@ -2,6 +2,7 @@
 // the symbol's finder patterns, undone on the symbol's region alone, and the region read again,
 // with the erasure repair when the engine finds the symbol there and still reads nothing.
 import { estimateBlur } from './blur-estimate.ts';
+import { cameraFactor, cameraSized } from './camera-size.ts';
 import { deconvolve, MAX_DECONVOLVE_SIDE } from './deconvolve.ts';
 import { crop, downscale, type LumaImage, sharpen } from './image-ops.ts';
 import { type DetectedSymbol, placementOf, plausible } from './module-grid.ts';
@@ -132,10 +133,14 @@ async function* symbolsOf(detect: Detect, image: LumaImage): AsyncGenerator<Dete
   if (found.text !== null || found.symbol) yield found;
   // A blank or nearly blank picture (an empty page) hides no symbol a blur could have softened.
   if (greySpread(image) < MIN_SPREAD) return;
+  // Sharpened at a camera frame's size at most: four sharpened copies of a 16-megapixel photo
+  // would cost seconds, and its symbol, if any, is large enough to be found shrunk.
+  const scale = cameraFactor(image);
+  const small = cameraSized(image);
   for (const [radius, amount] of FINDING_MASKS) {
-    const seen = await detect(sharpen(image, radius, amount));
+    const seen = await detect(sharpen(small, radius, amount));
     if (seen.text !== null) yield { text: seen.text };
-    else if (seen.symbol) yield { text: null, symbol: seen.symbol };
+    else if (seen.symbol) yield { text: null, symbol: placedBack(seen.symbol, 0, 0, scale) };
   }
   const side = Math.floor(Math.min(image.width, image.height) * CENTRE_SHARE);
   const factor = Math.ceil(side / MAX_DECONVOLVE_SIDE);

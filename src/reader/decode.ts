@@ -3,6 +3,7 @@
 // on image files. Same engine, same options, same attempts everywhere, so that a code one of them
 // reads the other reads too.
 import type { ReaderOptions } from 'zxing-wasm/reader';
+import { cameraSized, withinCameraFrame } from './camera-size.ts';
 import { readDeblurred } from './deblurred-read.ts';
 import { repairSymbol } from './erasure-repair.ts';
 import {
@@ -21,7 +22,7 @@ import { pictureModuleValues } from './module-values.ts';
 import { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
 import type { ModuleValues } from './qr-codewords.ts';
 import type { Detection, QrEngine } from './qr-engine.ts';
-import { cameraSized, withinCameraFrame, withoutScreenGrid } from './screen-grid.ts';
+import { withoutScreenGrid } from './screen-grid.ts';
 
 /** The ways a picture is tried: the still path's, in its order, and the camera path's fusion of frames. */
 export type AttemptName =

@@ -2,7 +2,7 @@
 // with dark lines between the pixels (and between their coloured subpixels), and the camera
 // records that grid as a fine ripple over every light module. The binarizers take the ripple for
 // edges and find no finder pattern; smoothing over one period of the grid leaves the modules.
-import { boxBlur, downscale, type LumaImage, middleHalf } from './image-ops.ts';
+import { boxBlur, type LumaImage, middleHalf } from './image-ops.ts';
 
 /** Periods looked for, in pixels: a screen's grid finer than 2 pixels is lost in the lens's blur. */
 const MIN_PERIOD = 2;
@@ -77,22 +77,4 @@ export function withoutScreenGrid(image: LumaImage): LumaImage {
   const period = screenGridPeriod(image) ?? 3;
   // A box as wide as the period (the nearest odd width) spans one whole period of the ripple.
   return boxBlur(image, Math.max(1, Math.round((period - 1) / 2)));
-}
-
-// A camera frame of 1920 × 1080: what the screen's attempts were shaped on.
-const CAMERA_PIXELS = 1920 * 1080;
-
-/**
- * `image` shrunk by a whole factor to at most a camera frame's pixels, or as it is when it is no
- * larger: a photo of a screen larger than a frame holds no detail the attempts need, and a page
- * of print drawn at 300 dpi, which never shows a screen, costs them no more than a frame.
- */
-export function cameraSized(image: LumaImage): LumaImage {
-  if (withinCameraFrame(image)) return image;
-  return downscale(image, Math.ceil(Math.sqrt((image.width * image.height) / CAMERA_PIXELS)));
-}
-
-/** Whether `image` has no more pixels than a camera frame. */
-export function withinCameraFrame(image: LumaImage): boolean {
-  return image.width * image.height <= CAMERA_PIXELS;
 }
