@@ -61,11 +61,14 @@ async function choosePdf(page: Page, name: string, buffer: Buffer): Promise<void
 describe('a policy as a PDF', () => {
   test('reads the first PDF after fetching pdf.js, and a second one with the network gone', async () => {
     const { context, page, fetched } = await appAtHome();
-    // The first load holds no part of pdf.js, and neither does the precache.
-    await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // The first load holds no part of pdf.js, and neither does the precache, once it is whole.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect((await cachedFiles(page)).length).toBeGreaterThan(0);
     expect(fetched.filter((p) => PDF_FILE.test(p))).toEqual([]);
     expect((await cachedFiles(page)).filter((f) => PDF_FILE.test(f.path))).toEqual([]);
+    // pdf.js is kept only when the worker sees it fetched: the page must be in its control.
     await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await reachHome(page);
 
     await choosePdf(page, 'poliza.pdf', pdfOfGenuine('image'));
