@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { decodeStill } from '../src/reader/decode.ts';
-import { FrameDecoder } from '../src/reader/frame-decoder.ts';
+import { FrameDecoder, HELD_FRAMES } from '../src/reader/frame-decoder.ts';
 import { lumaFromRgba } from '../src/reader/image-ops.ts';
 import { loadNodeQrEngine } from '../src/reader/node-decode.ts';
 import { recordSection, runJsonChild } from './report.ts';
@@ -26,10 +26,12 @@ import {
   ENGINES,
   type EngineName,
   type Frame,
+  HELD,
   loadFrame,
   makeReader,
   type Read,
   type SceneRun,
+  type TableEngine,
 } from './scanner/engines.ts';
 import {
   BURST_TITLE,
@@ -69,7 +71,9 @@ async function runEngine(name: EngineName, dir: string, shard: number, of: numbe
   }
   const out: SceneRun[] = [];
   for (const scene of manifest.scenes.filter((_, i) => i % of === shard)) {
-    const frames = await Promise.all(scene.frames.map((f) => loadFrame(dir, f.file)));
+    const burst = await Promise.all(scene.frames.map((f) => loadFrame(dir, f.file)));
+    const frames =
+      name === HELD ? Array.from({ length: HELD_FRAMES }, (_, i) => burst[i % burst.length] as Frame) : burst;
     reader.start();
     const ms: number[] = [];
     let result: Read = null;
@@ -248,7 +252,7 @@ async function main(argv: string[]): Promise<void> {
   // jsQR takes seconds on a noisy frame: it gets most of the cores, so the run ends in minutes.
   const cores = Math.max(ENGINES.length, cpus().length - 1);
   const spare = cores - ENGINES.length;
-  const shards: Record<EngineName, number> = {
+  const shards: Record<TableEngine, number> = {
     ours: 1,
     'ours-no-erasures': 1,
     'ours-photo': 1,
@@ -269,7 +273,7 @@ async function main(argv: string[]): Promise<void> {
       return manifest.scenes.map((s) => byId.get(s.id) as SceneRun);
     }),
   );
-  const runs = Object.fromEntries(ENGINES.map((e, i) => [e, results[i]])) as Record<EngineName, SceneRun[]>;
+  const runs = Object.fromEntries(ENGINES.map((e, i) => [e, results[i]])) as Record<TableEngine, SceneRun[]>;
   const body = report(manifest, runs, (Date.now() - started) / 1000);
   console.log(`## ${TITLE}\n\n${body}`);
   if (!argv.includes('--no-write')) recordSection(TITLE, body);

@@ -5,7 +5,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { decodeStill } from '../../src/reader/decode.ts';
-import { FrameDecoder } from '../../src/reader/frame-decoder.ts';
+import { FrameDecoder, HELD_FRAMES } from '../../src/reader/frame-decoder.ts';
 import { lumaFromRgba } from '../../src/reader/image-ops.ts';
 import { loadNodeQrEngine } from '../../src/reader/node-decode.ts';
 import { BASE_READER_OPTIONS, type QrEngine } from '../../src/reader/qr-engine.ts';
@@ -22,10 +22,19 @@ export const ENGINES = [
   'jsqr',
   'zxing-library',
 ] as const;
-export type EngineName = (typeof ENGINES)[number];
+/**
+ * Our camera path on a code held in view: the burst's frames shown over again, as a phone held
+ * still on a code gives much the same frame, until every extra attempt has had its turn. Only
+ * the screen–print pairs run it.
+ */
+export const HELD = 'ours-held';
+/** An engine of the main table. */
+export type TableEngine = (typeof ENGINES)[number];
+export type EngineName = TableEngine | typeof HELD;
 
 export const LABELS: Record<EngineName, string> = {
   ours: 'ours (camera frames)',
+  [HELD]: `ours (camera, code held ${HELD_FRAMES} frames)`,
   'ours-no-erasures': 'ours (camera), no erasures',
   'ours-photo': 'ours (one photo)',
   'ours-photo-no-erasures': 'ours (photo), no erasures',
@@ -77,6 +86,7 @@ export async function makeReader(name: EngineName): Promise<BurstReader> {
     zxingLibrary;
   switch (name) {
     case 'ours':
+    case HELD:
     case 'ours-no-erasures': {
       const decoder = new FrameDecoder(qr, { erasures: name === 'ours' });
       return {

@@ -1,9 +1,10 @@
 // The scanner benchmark's tables, written as Markdown from the engines' and the bursts' runs.
 
 import { cpus } from 'node:os';
+import { HELD_FRAMES } from '../../src/reader/frame-decoder.ts';
 import { machine, median } from '../report.ts';
 import { BURST_CLASSES, CLASSES, type CorpusManifest, type CorpusScene } from '../scanner-corpus.ts';
-import { ENGINES, type EngineName, LABELS, type SceneRun } from './engines.ts';
+import { ENGINES, type EngineName, HELD, LABELS, type SceneRun, type TableEngine } from './engines.ts';
 import { bandOf, MODULE_BANDS, type PairClass } from './screen-pairs-corpus.ts';
 
 export const TITLE = 'Scanner: read rate and speed on dense codes';
@@ -29,11 +30,11 @@ export function pct(n: number, of: number): string {
 
 export function report(
   manifest: CorpusManifest,
-  runs: Record<EngineName, SceneRun[]>,
+  runs: Record<TableEngine, SceneRun[]>,
   seconds: number,
 ): string {
   const scenes = new Map<string, CorpusScene>(manifest.scenes.map((s) => [s.id, s]));
-  const byClass = (name: EngineName, cls: string) => runs[name].filter((r) => scenes.get(r.id)?.cls === cls);
+  const byClass = (name: TableEngine, cls: string) => runs[name].filter((r) => scenes.get(r.id)?.cls === cls);
   const lines: string[] = [];
   const frames = manifest.scenes.reduce((n, s) => n + s.frames.length, 0);
   lines.push(
@@ -89,9 +90,9 @@ export function report(
   );
   lines.push('');
 
-  const rivals: EngineName[] = ['zxing-wasm', 'jsqr', 'zxing-library'];
+  const rivals: TableEngine[] = ['zxing-wasm', 'jsqr', 'zxing-library'];
   const short = CLASSES.filter((cls) => {
-    const rate = (e: EngineName) => byClass(e, cls).filter((r) => r.read).length;
+    const rate = (e: TableEngine) => byClass(e, cls).filter((r) => r.read).length;
     return rate('ours') < Math.max(...rivals.map(rate));
   });
   const oursMs = ms(runs.ours);
@@ -109,7 +110,7 @@ export function report(
   lines.push(
     `- 3× or more the speed of jsQR: jsQR ${jsqrMs.toFixed(1)} ms, ${(jsqrMs / oursMs).toFixed(1)}× ours: ${jsqrMs >= 3 * oursMs ? 'met' : '**not met**'}`,
   );
-  const rate = (e: EngineName, cls: string) => byClass(e, cls).filter((r) => r.read).length;
+  const rate = (e: TableEngine, cls: string) => byClass(e, cls).filter((r) => r.read).length;
   const below = CLASSES.filter((cls) => rate('ours-photo', cls) < rate('zxing-wasm-photo', cls));
   lines.push(
     `- one photo reads at least what raw zxing-wasm reads of the same photo on every class: ${below.length ? `**not met** on ${below.join(', ')}` : 'met'}`,
@@ -261,12 +262,16 @@ export function burstReport(manifest: CorpusManifest, runs: BurstRun[], seconds:
 
 export const SCREEN_PAIRS_TITLE = 'Scanner: a code on a screen against the same code printed';
 
-/** The engines the screen–print table compares: ours and raw zxing-wasm, one photo and camera frames. */
+/**
+ * The engines the screen–print table compares: ours and raw zxing-wasm, one photo and camera
+ * frames, and ours on a code held in view.
+ */
 export const PAIR_ENGINES = [
   'ours-photo',
   'zxing-wasm-photo',
   'ours',
   'zxing-wasm',
+  HELD,
 ] as const satisfies readonly EngineName[];
 
 /** One corpus of pairs and every pair engine's runs on it. */
@@ -319,10 +324,9 @@ export function screenPairsReport(corpora: readonly PairsRun[], tunedSeed: numbe
     lines.push(row('**all**'));
     lines.push('');
     const bands = MODULE_BANDS.map(([lo, hi]) => `${lo}–${hi}`);
-    const short = (e: 'ours-photo' | 'ours') =>
-      bands.filter((band) => read(e, 'on-screen', band) < read(e, 'printed', band));
-    const verdict = (e: 'ours-photo' | 'ours') =>
-      short(e).length ? `**not met** in ${short(e).join(', ')}` : 'met';
+    type Ours = 'ours-photo' | 'ours' | typeof HELD;
+    const short = (e: Ours) => bands.filter((band) => read(e, 'on-screen', band) < read(e, 'printed', band));
+    const verdict = (e: Ours) => (short(e).length ? `**not met** in ${short(e).join(', ')}` : 'met');
     const dark = manifest.scenes.filter((s) => s.cls === 'on-screen' && s.params.darkMode === 1);
     const darkRead = dark.filter((s) => runs['ours-photo'].find((r) => r.id === s.id)?.read).length;
     const counts = new Map<string, number>();
@@ -330,7 +334,8 @@ export function screenPairsReport(corpora: readonly PairsRun[], tunedSeed: numbe
       if (r.read && r.attempt && scenes.get(r.id)?.cls === 'on-screen')
         counts.set(r.attempt, (counts.get(r.attempt) ?? 0) + 1);
     lines.push(
-      `- screens read at least as well as print in every band: one photo ${verdict('ours-photo')}, camera frames ${verdict('ours')}; ` +
+      `- screens read at least as well as print in every band: one photo ${verdict('ours-photo')}, camera frames ${verdict('ours')}, ` +
+        `a code held ${verdict(HELD)}; ` +
         `dark mode ${darkRead} of ${dark.length} (one photo). Attempts that read the screen twins (one photo): ${[
           ...counts.entries(),
         ]
@@ -355,11 +360,14 @@ export function screenPairsReport(corpora: readonly PairsRun[], tunedSeed: numbe
       "frame is shrunk to a frame's size for these attempts (a page drawn at 300 dpi with no code costs about a sixth more).",
   );
   lines.push(
-    "- The camera path's rotation of extra attempts is unchanged, so camera frames of the smallest screens read a " +
-      'little less than their printed twins over three frames. The two attempts that read a picture twice are too ' +
-      'dear for a frame; the inverted picture sharpened, put after the inverted attempt, read the dark-mode screens ' +
-      "but pushed another attempt out of the first three frames (one scene fewer of the main corpus's 360), and put " +
-      'last it came after the frames that mattered.',
+    "- The camera path takes the screen's three attempts last in its rotation of extra attempts, after every " +
+      'attempt a printed code needs, so the first three frames of a burst try what they tried before and the smallest ' +
+      'screens can read a little less than their printed twins there; a code held in view (the burst shown over ' +
+      `again, ${HELD_FRAMES} frames, about half a second of a phone's camera) reaches them. Put earlier, the inverted ` +
+      'picture sharpened read the dark-mode screens within three frames but pushed another attempt out of them (one ' +
+      "scene fewer of the main corpus's 360). Only a frame that has not read pays for them: at 1280×720 the middle " +
+      'enlarged and sharpened costs about 70 ms, the dearest attempt of the rotation (the centre enlarged about 35 ms, ' +
+      'the plain read about 10 ms).',
   );
   lines.push('');
   return lines.join('\n');

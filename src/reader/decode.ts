@@ -203,7 +203,11 @@ export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'engine-defaults',
 ];
 
-/** The extra attempts of camera frames, taken in turn, a few on each frame after the plain one. */
+/**
+ * The extra attempts of camera frames, taken in turn, a few on each frame after the plain one.
+ * The screen's come last: the first frames of a code in view try what a printed code needs,
+ * and a code held still on a phone's screen has had them all within a few frames more.
+ */
 export const FRAME_EXTRA_ATTEMPTS: readonly OwnAttempt[] = [
   'inverted',
   'sharpened',
@@ -212,6 +216,9 @@ export const FRAME_EXTRA_ATTEMPTS: readonly OwnAttempt[] = [
   'stretched-fixed',
   'stretched-denoised',
   'fixed-threshold',
+  'inverted-sharpened',
+  'screen-grid-removed',
+  'enlarged-sharpened',
 ];
 
 export function bounded(image: LumaImage): LumaImage {

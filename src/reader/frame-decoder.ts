@@ -21,6 +21,12 @@ import { type SymbolTrouble, troubleAt } from './symbol-trouble.ts';
 /** What a frame that did not read tells the person holding the phone. */
 export type FrameHint = SymbolTrouble | 'dark';
 
+/**
+ * Frames of one code held in view within which every extra attempt has had its turn, with the
+ * decoder's defaults: two a frame, one on a frame that fuses (every second one at most).
+ */
+export const HELD_FRAMES = Math.ceil((FRAME_EXTRA_ATTEMPTS.length * 2) / 3) + 1;
+
 // Frames after the last one whose symbol was found to which the symbol may be carried.
 const CARRY_FRAMES = 7;
 

@@ -3,8 +3,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { type DistortionClass, sceneFrame } from '../../bench/scanner-corpus.ts';
-import { decodeStill, FRAME_EXTRA_ATTEMPTS } from './decode.ts';
-import { FrameDecoder } from './frame-decoder.ts';
+import { decodeStill } from './decode.ts';
+import { FrameDecoder, HELD_FRAMES } from './frame-decoder.ts';
 import { lumaFromRgba } from './image-ops.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
 import type { QrEngine } from './qr-engine.ts';
@@ -13,9 +13,6 @@ let qr: QrEngine;
 beforeAll(async () => {
   qr = await loadNodeQrEngine();
 });
-
-// A camera held on one picture gets every extra attempt within this many frames.
-const FRAMES = Math.ceil(FRAME_EXTRA_ATTEMPTS.length / 2) + 1;
 
 async function rawReads(f: ReturnType<typeof sceneFrame>): Promise<boolean> {
   const image = { width: f.width, height: f.height, data: new Uint8ClampedArray(f.rgba) };
@@ -26,7 +23,7 @@ async function rawReads(f: ReturnType<typeof sceneFrame>): Promise<boolean> {
 
 async function cameraReads(image: ReturnType<typeof lumaFromRgba>): Promise<string | null> {
   const decoder = new FrameDecoder(qr);
-  for (let k = 0; k < FRAMES; k++) {
+  for (let k = 0; k < HELD_FRAMES; k++) {
     const read = await decoder.decode(image);
     if (read) return read.text;
   }

@@ -1,7 +1,16 @@
 // A screen's pixel grid told from print, and codes on screens that the plain attempt misses read.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pairFrame, sceneFrame } from '../../bench/scanner-corpus.ts';
-import { ATTEMPTS, decodeStill, NOTHING, type OwnAttempt, textOnly } from './decode.ts';
+import {
+  ATTEMPTS,
+  type DecodeResult,
+  decodeStill,
+  FRAME_EXTRA_ATTEMPTS,
+  NOTHING,
+  type OwnAttempt,
+  textOnly,
+} from './decode.ts';
+import { FrameDecoder, HELD_FRAMES } from './frame-decoder.ts';
 import { boxBlur, type LumaImage, lumaFromRgba } from './image-ops.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
 import type { QrEngine } from './qr-engine.ts';
@@ -73,4 +82,17 @@ describe('codes on screens', () => {
     expect(await ATTEMPTS[attempt](read, image, [image], detect)).toEqual({ text: f.text });
     expect((await decodeStill(qr, image))?.text).toBe(f.text);
   });
+
+  it.each(MISSED)(
+    'reads %s held in front of the camera, once its attempt has its turn',
+    async (_name, frame, attempt) => {
+      const f = frame();
+      const image = lumaFromRgba(f.rgba, f.width, f.height);
+      const decoder = new FrameDecoder(qr);
+      let read: DecodeResult | null = null;
+      for (let k = 0; k < HELD_FRAMES && read === null; k++) read = await decoder.decode(image);
+      expect(read?.text).toBe(f.text);
+      expect(FRAME_EXTRA_ATTEMPTS).toContain(attempt);
+    },
+  );
 });
