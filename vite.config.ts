@@ -80,9 +80,15 @@ export default defineConfig({
         runtimeCaching: [
           {
             // Names carry a content hash: a file once kept never changes; a new build's replace it.
+            // For the same reason a kept file answers whatever the request's Origin header: a file
+            // kept from a plain fetch (see pdf-browser.ts) answers the module loader too.
             urlPattern: PDF_FILE_URL,
             handler: 'CacheFirst',
-            options: { cacheName: 'dunel-pdf', expiration: { maxEntries: 4 } },
+            options: {
+              cacheName: 'dunel-pdf',
+              expiration: { maxEntries: 4 },
+              matchOptions: { ignoreVary: true },
+            },
           },
         ],
       },

@@ -93,6 +93,40 @@ describe('a policy as a PDF', () => {
     await context.close();
   });
 
+  test('a PDF chosen on the first visit, before the service worker is in control, is read offline later', async () => {
+    const context = await browser.newContext(PHONE);
+    // The worker's script held back: the page stays uncontrolled while pdf.js is fetched, as on a
+    // phone whose first visit is still filling the cache.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route('**/sw.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(preview.url);
+    await reachHome(page);
+    await choosePdf(page, 'poliza.pdf', pdfOfGenuine('image'));
+    await page.locator(VERIFIED).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller === null)).toBe(true);
+
+    release();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    await expect
+      .poll(async () => (await cachedFiles(page)).filter((f) => PDF_FILE.test(f.path)).length, {
+        timeout: 20_000,
+      })
+      .toBe(2);
+    await context.setOffline(true);
+    await page.reload();
+    await reachHome(page);
+    await choosePdf(page, 'poliza-3-paginas.pdf', pdfOfGenuine('vector', 2));
+    await page.locator(VERIFIED).waitFor({ timeout: 30_000 });
+    await context.close();
+  });
+
   test('a PDF it will not read gets a notice that says why, and the scanner stays open', async () => {
     const { context, page } = await appAtHome();
     const cases: Array<[string, Buffer, string]> = [

@@ -13,12 +13,31 @@ let loading: Promise<PdfJs> | undefined;
 function loadPdfJs(): Promise<PdfJs> {
   loading ??= import('./pdf-engine.ts').then((pdfjs) => {
     pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+    keepOnceControlled([pdfjs.engineUrl, workerUrl]);
     return pdfjs;
   });
   loading.catch(() => {
     loading = undefined;
   });
   return loading;
+}
+
+/**
+ * The service worker keeps pdf.js as it passes through it. Fetched on a first visit before the
+ * worker took control of the page, it went past it, and the next PDF offline would find no
+ * reader: it is fetched again through the worker once the worker takes the page over.
+ */
+function keepOnceControlled(urls: readonly string[]): void {
+  const workers = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!workers || workers.controller) return;
+  workers.addEventListener(
+    'controllerchange',
+    () => {
+      // Nothing waits on these: a failed fetch only leaves pdf.js to be kept at its next use.
+      for (const url of urls) fetch(url).catch(() => {});
+    },
+    { once: true },
+  );
 }
 
 /**
