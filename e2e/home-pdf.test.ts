@@ -58,6 +58,22 @@ async function choosePdf(page: Page, name: string, buffer: Buffer): Promise<void
   await picked.setFiles({ name, mimeType: 'application/pdf', buffer });
 }
 
+/** pdf.js's two files kept by the service worker, then a second PDF read with the network gone. */
+async function readsPdfOfflineOnceKept(context: BrowserContext, page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await cachedFiles(page)).filter((f) => PDF_FILE.test(f.path)).length, {
+      timeout: 20_000,
+    })
+    .toBe(2);
+  await context.setOffline(true);
+  await page.reload();
+  await reachHome(page);
+  await choosePdf(page, 'poliza-3-paginas.pdf', pdfOfGenuine('vector', 2));
+  await page.locator(VERIFIED).waitFor({ timeout: 30_000 });
+  expect(await displayValues(page)).toEqual(toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? ''));
+  await context.close();
+}
+
 describe('a policy as a PDF', () => {
   test('reads the first PDF after fetching pdf.js, and a second one with the network gone', async () => {
     const { context, page, fetched } = await appAtHome();
@@ -76,21 +92,7 @@ describe('a policy as a PDF', () => {
     expect(await displayValues(page)).toEqual(
       toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? ''),
     );
-    await expect
-      .poll(async () => (await cachedFiles(page)).filter((f) => PDF_FILE.test(f.path)).length, {
-        timeout: 20_000,
-      })
-      .toBe(2);
-
-    await context.setOffline(true);
-    await page.reload();
-    await reachHome(page);
-    await choosePdf(page, 'poliza-3-paginas.pdf', pdfOfGenuine('vector', 2));
-    await page.locator(VERIFIED).waitFor({ timeout: 30_000 });
-    expect(await displayValues(page)).toEqual(
-      toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? ''),
-    );
-    await context.close();
+    await readsPdfOfflineOnceKept(context, page);
   });
 
   test('a PDF chosen on the first visit, before the service worker is in control, is read offline later', async () => {
@@ -114,17 +116,7 @@ describe('a policy as a PDF', () => {
 
     release();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
-    await expect
-      .poll(async () => (await cachedFiles(page)).filter((f) => PDF_FILE.test(f.path)).length, {
-        timeout: 20_000,
-      })
-      .toBe(2);
-    await context.setOffline(true);
-    await page.reload();
-    await reachHome(page);
-    await choosePdf(page, 'poliza-3-paginas.pdf', pdfOfGenuine('vector', 2));
-    await page.locator(VERIFIED).waitFor({ timeout: 30_000 });
-    await context.close();
+    await readsPdfOfflineOnceKept(context, page);
   });
 
   test('a PDF it will not read gets a notice that says why, and the scanner stays open', async () => {
