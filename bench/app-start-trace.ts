@@ -3,12 +3,15 @@
 // CPU slowed down 4 ×, empty storage), summed per thread and per kind of work, with the fetches
 // the page made before that frame. Prints a report; records nothing.
 //
-//   npx tsx bench/app-start-trace.ts [--runs N] [--keep-trace FILE]
+//   npx tsx bench/app-start-trace.ts [--runs N] [--keep-trace FILE] [--second-visit]
+//
+// With --second-visit the traced start is the start benchmark's second one: a reload of the home
+// screen, the data downloaded and the service worker installed by a first start and its tap.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/harness.ts';
 import { startPreview } from '../scripts/demo-app.ts';
 import { startTestService } from '../service/test-service.ts';
@@ -72,13 +75,32 @@ const KINDS: Record<string, string> = {
   'V8.GC_SCAVENGER': 'GC',
 };
 
+/** "Siguiente" shown after `goto`: the page's console line, not a polling function on its thread. */
+async function nextShown(page: Page, url: string): Promise<void> {
+  const shown = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'bench:siguiente',
+    timeout: 60_000,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await shown;
+}
+
 async function traceOnce(
   browser: Browser,
   url: string,
+  secondVisit: boolean,
 ): Promise<{ next: number; events: TraceEvent[]; resources: PerformanceResourceTiming[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(MARK_NEXT);
   const page = await context.newPage();
+  if (secondVisit) {
+    // As the start benchmark's second start: the data downloaded and the service worker
+    // installed by a first start and its tap, then a reload of the home screen.
+    await nextShown(page, url);
+    await page.locator('page-splash ion-button', { hasText: 'Siguiente' }).click();
+    await page.locator('page-home').waitFor({ timeout: 60_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const events: TraceEvent[] = [];
@@ -103,12 +125,7 @@ async function traceOnce(
   });
   // A console line, not a polling function: Playwright's polling would put its own script on the
   // page's thread during the very start being measured.
-  const shown = page.waitForEvent('console', {
-    predicate: (m) => m.text() === 'bench:siguiente',
-    timeout: 60_000,
-  });
-  await page.goto(url, { waitUntil: 'commit' });
-  await shown;
+  await nextShown(page, url);
   // Let the worker's last work end in the trace too.
   await page.waitForTimeout(1500);
   const next = await page.evaluate(() => (window as unknown as { benchNext: number }).benchNext);
@@ -219,6 +236,7 @@ function argValue(flag: string): string | undefined {
 
 async function main(): Promise<void> {
   const runs = Number(argValue('--runs') ?? 5);
+  const secondVisit = process.argv.includes('--second-visit');
   const keep = argValue('--keep-trace');
   const service = await startTestService();
   const outDir = mkdtempSync(join(tmpdir(), 'dunel-trace-app-'));
@@ -229,10 +247,10 @@ async function main(): Promise<void> {
     const served = await startPreview({ outDir, host: '127.0.0.1', port: 0, timeoutMs: 30_000 });
     server = served.child;
     browser = await launchChromium();
-    await traceOnce(browser, served.url); // warm-up: the server's disk cache, Chromium's code cache
+    await traceOnce(browser, served.url, secondVisit); // warm-up: the server's disk cache, Chromium's code cache
     const summaries: Summary[] = [];
     for (let i = 0; i < runs; i++) {
-      const run = await traceOnce(browser, served.url);
+      const run = await traceOnce(browser, served.url, secondVisit);
       if (keep && i === 0) writeFileSync(keep, JSON.stringify({ traceEvents: run.events }));
       summaries.push(summarise(run));
     }

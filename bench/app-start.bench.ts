@@ -17,7 +17,7 @@ import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { buildApp } from './build-app.ts';
 import { machine, median, recordSection } from './report.ts';
 
-const RUNS = 7;
+const RUNS = 11;
 const CPU_SLOWDOWN = 4;
 const TARGET_JS_KB = 150;
 
@@ -195,7 +195,6 @@ async function main(): Promise<void> {
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, previewed.url, png, pdf));
 
-    const blank = median(runs.map((r) => r.blank));
     const rows = (
       [
         ['blank page, navigation to `load`', 'blank'],
@@ -207,8 +206,10 @@ async function main(): Promise<void> {
       ] as const
     ).map(([label, key]) => {
       const values = runs.map((r) => r[key]);
-      const m = median(values);
-      return `| ${label} | ${fmt(m)} | ${(m / blank).toFixed(1)} × | ${values.map((v) => Math.round(v)).join(', ')} |`;
+      // Each run against its own blank page: the machine's load drifts from run to run, and a
+      // ratio of medians taken from different runs would carry that drift.
+      const ratio = median(runs.map((r) => r[key] / r.blank));
+      return `| ${label} | ${fmt(median(values))} | ${ratio.toFixed(1)} × | ${values.map((v) => Math.round(v)).join(', ')} |`;
     });
     const pageKb = js.page / 1024;
     const totalKb = (js.page + js.worker) / 1024;
@@ -222,7 +223,7 @@ event), and from the tap's \`click\` event to the frame in which the home screen
 the key records fresh, then a scan of a genuine sample's picture through "Elegir foto o PDF" (no camera in the
 headless browser), timed from the file input's \`change\` to the frame that shows the verdict; then a new page
 load whose first scan is a one-page policy PDF (A4, the code an embedded picture 4.2 cm wide, written by the
-issuer kit), timed the same way, pdf.js's fetch from the server included. ${RUNS} runs after one warm-up; ratios are to the blank page's median of the same runs.
+issuer kit), timed the same way, pdf.js's fetch from the server included. ${RUNS} runs after one warm-up; a ratio is the median over the runs of each run's time to its own blank page's.
 ${machine()}, ${new Date().toISOString().slice(0, 10)}.
 
 | Step | Median | × blank page | Runs (ms) |
