@@ -7,15 +7,9 @@
 //
 // With --second-visit the traced start is the start benchmark's second one: a reload of the home
 // screen, the data downloaded and the service worker installed by a first start and its tap.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/harness.ts';
-import { startPreview } from '../scripts/demo-app.ts';
-import { startTestService } from '../service/test-service.ts';
-import { buildApp } from './build-app.ts';
+import { withBuiltApp } from './build-app.ts';
 import { median } from './report.ts';
 
 const CPU_SLOWDOWN = 4;
@@ -238,19 +232,11 @@ async function main(): Promise<void> {
   const runs = Number(argValue('--runs') ?? 5);
   const secondVisit = process.argv.includes('--second-visit');
   const keep = argValue('--keep-trace');
-  const service = await startTestService();
-  const outDir = mkdtempSync(join(tmpdir(), 'dunel-trace-app-'));
-  let server: ChildProcess | undefined;
-  let browser: Browser | undefined;
-  try {
-    buildApp(outDir, service.settings);
-    const served = await startPreview({ outDir, host: '127.0.0.1', port: 0, timeoutMs: 30_000 });
-    server = served.child;
-    browser = await launchChromium();
-    await traceOnce(browser, served.url, secondVisit); // warm-up: the server's disk cache, Chromium's code cache
+  await withBuiltApp('trace-app', async ({ url, browser }) => {
+    await traceOnce(browser, `${url}/`, secondVisit); // warm-up: the server's disk cache, Chromium's code cache
     const summaries: Summary[] = [];
     for (let i = 0; i < runs; i++) {
-      const run = await traceOnce(browser, served.url, secondVisit);
+      const run = await traceOnce(browser, `${url}/`, secondVisit);
       if (keep && i === 0) writeFileSync(keep, JSON.stringify({ traceEvents: run.events }));
       summaries.push(summarise(run));
     }
@@ -280,12 +266,7 @@ async function main(): Promise<void> {
     const mid = byNext[byNext.length >> 1] as Summary;
     console.log(`  ("Siguiente" at ${mid.next.toFixed(0)} ms)`);
     for (const line of mid.lines) console.log(`  ${line}`);
-  } finally {
-    await browser?.close().catch(() => undefined);
-    server?.kill();
-    await service.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -2,19 +2,14 @@
 // on screen, and from its tap to the home screen, against a blank page's load in the same run;
 // and the gzip size of the JavaScript the first load fetches. The app is built with the settings
 // of a reference service on 127.0.0.1 and served by `vite preview`.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/harness.ts';
-import { startPreview } from '../scripts/demo-app.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
-import { startTestService } from '../service/test-service.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
-import { buildApp } from './build-app.ts';
+import { withBuiltApp } from './build-app.ts';
 import { machine, median, recordSection } from './report.ts';
 
 const RUNS = 11;
@@ -28,12 +23,6 @@ interface Run {
   tapToHomeFirst: number;
   photoToVerdict: number;
   pdfToVerdict: number;
-}
-
-// The system chooses the port: a probed "free" one could be taken by a parallel run before use.
-async function preview(outDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const served = await startPreview({ outDir, host: '127.0.0.1', port: 0, timeoutMs: 30_000 });
-  return { url: served.url.replace(/\/$/, ''), child: served.child };
 }
 
 // Marks, in the page's own clock (milliseconds since navigation began), the frame in which
@@ -167,53 +156,47 @@ async function firstLoadScripts(
 const fmt = (ms: number) => `${Math.round(ms)} ms`;
 
 async function main(): Promise<void> {
-  const service = await startTestService();
-  const outDir = mkdtempSync(join(tmpdir(), 'dunel-bench-app-'));
-  let server: ChildProcess | undefined;
-  let browser: Browser | undefined;
-  try {
-    buildApp(outDir, service.settings);
+  const blankPage = (outDir: string) =>
     writeFileSync(
       join(outDir, 'blank.html'),
       '<!doctype html><html lang="es"><title>blank</title><body></body></html>\n',
     );
-    const previewed = await preview(outDir);
-    server = previewed.child;
-    browser = await launchChromium();
+  await withBuiltApp(
+    'bench-app',
+    async ({ url, outDir, browser, service }) => {
+      const js = await firstLoadScripts(browser, url, outDir);
+      const genuine = service.world.samples.find((s) => s.expect === 'verified');
+      if (!genuine) throw new Error('the demo world has no genuine sample');
+      const png = await qrPng(genuine.payload);
+      const pdf = policyPdf([
+        {
+          lines: policyLines(genuine.insurerName ?? '', genuine.fields ?? []),
+          code: { payload: genuine.payload, form: 'image' },
+        },
+      ]);
+      await oneRun(browser, url, png, pdf); // warm-up: disk cache of the server, Chromium's code cache
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, url, png, pdf));
 
-    const js = await firstLoadScripts(browser, previewed.url, outDir);
-    const genuine = service.world.samples.find((s) => s.expect === 'verified');
-    if (!genuine) throw new Error('the demo world has no genuine sample');
-    const png = await qrPng(genuine.payload);
-    const pdf = policyPdf([
-      {
-        lines: policyLines(genuine.insurerName ?? '', genuine.fields ?? []),
-        code: { payload: genuine.payload, form: 'image' },
-      },
-    ]);
-    await oneRun(browser, previewed.url, png, pdf); // warm-up: disk cache of the server, Chromium's code cache
-    const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, previewed.url, png, pdf));
-
-    const rows = (
-      [
-        ['blank page, navigation to `load`', 'blank'],
-        ['navigation to "Siguiente" on screen', 'toNext'],
-        ['tap on "Siguiente" to the home screen, fresh key records', 'tapToHomeFresh'],
-        ['tap on "Siguiente" to the home screen, first start (both downloads)', 'tapToHomeFirst'],
-        ['sample photo chosen to the verdict on screen (first scan of the session)', 'photoToVerdict'],
-        ['one-page policy PDF chosen to the verdict on screen (first PDF of the visit)', 'pdfToVerdict'],
-      ] as const
-    ).map(([label, key]) => {
-      const values = runs.map((r) => r[key]);
-      // Each run against its own blank page: the machine's load drifts from run to run, and a
-      // ratio of medians taken from different runs would carry that drift.
-      const ratio = median(runs.map((r) => r[key] / r.blank));
-      return `| ${label} | ${fmt(median(values))} | ${ratio.toFixed(1)} × | ${values.map((v) => Math.round(v)).join(', ')} |`;
-    });
-    const pageKb = js.page / 1024;
-    const totalKb = (js.page + js.worker) / 1024;
-    const body = `
+      const rows = (
+        [
+          ['blank page, navigation to `load`', 'blank'],
+          ['navigation to "Siguiente" on screen', 'toNext'],
+          ['tap on "Siguiente" to the home screen, fresh key records', 'tapToHomeFresh'],
+          ['tap on "Siguiente" to the home screen, first start (both downloads)', 'tapToHomeFirst'],
+          ['sample photo chosen to the verdict on screen (first scan of the session)', 'photoToVerdict'],
+          ['one-page policy PDF chosen to the verdict on screen (first PDF of the visit)', 'pdfToVerdict'],
+        ] as const
+      ).map(([label, key]) => {
+        const values = runs.map((r) => r[key]);
+        // Each run against its own blank page: the machine's load drifts from run to run, and a
+        // ratio of medians taken from different runs would carry that drift.
+        const ratio = median(runs.map((r) => r[key] / r.blank));
+        return `| ${label} | ${fmt(median(values))} | ${ratio.toFixed(1)} × | ${values.map((v) => Math.round(v)).join(', ')} |`;
+      });
+      const pageKb = js.page / 1024;
+      const totalKb = (js.page + js.worker) / 1024;
+      const body = `
 \`bench/app-start.bench.ts\`: the production build (\`vite build\`) served by \`vite preview\` on 127.0.0.1,
 Debian's Chromium headless at 390 × 844 with the CPU slowed down ${CPU_SLOWDOWN} × (CDP
 \`Emulation.setCPUThrottlingRate\`), the reference service on 127.0.0.1. Times are the page's own: from
@@ -243,14 +226,11 @@ First-load JavaScript, gzip, fetched before "Siguiente" shows (wasm not counted)
 Files: ${js.files.join('; ')}. The camera scanner and its decoder load on the first scan; pdf.js
 (${js.files.some((f) => /pdf/.test(f)) ? 'FETCHED AT FIRST LOAD' : 'none of it in the first load'}) on the first PDF.
 `;
-    recordSection('App start', body);
-    console.log(body);
-  } finally {
-    await browser?.close().catch(() => undefined);
-    server?.kill();
-    await service.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+      recordSection('App start', body);
+      console.log(body);
+    },
+    blankPage,
+  );
 }
 
 await main();
