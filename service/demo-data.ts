@@ -19,7 +19,7 @@ import {
 } from './world.ts';
 
 /** The demo data directory of this checkout; git ignores it. */
-export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../src/reader', import.meta.url));
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.demo-data/', import.meta.url));
 
 /** The address the demo settings name for the service on a first run. */
 export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
