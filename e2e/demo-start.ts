@@ -1,5 +1,6 @@
-// `npm start` as a browser test runs it: `node scripts/start.js` in a process group of its own,
-// with its own demo data folder and ports the system chooses, read until it prints the app's address.
+// `npm start` as a test runs it: `node scripts/start.js` in a process group of its own, with its own
+// demo data folder and ports the system chooses, read until it prints the app's address. A checkout
+// can also be started as a newcomer types it: `npm start` in that folder, its data where it falls.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -24,7 +25,10 @@ export interface DemoRun {
   readonly exited: boolean;
   /** Ends the whole process group (the script, the preview server, any build) and waits for the script. */
   stop(): Promise<void>;
-  /** Sends SIGINT (Ctrl+C) to the script alone, which must stop its servers itself; resolves with its exit code. */
+  /**
+   * Sends SIGINT (Ctrl+C) to the script alone, which must stop its servers itself (to the whole
+   * group for a newcomer's `npm start`); resolves with its exit code.
+   */
   interrupt(): Promise<number | null>;
 }
 
@@ -47,21 +51,36 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Where and how a demo is started. */
+export interface DemoStart {
+  /** The checkout to start (default: this one). */
+  readonly root?: string;
+  /**
+   * `npm start -- …` with the checkout's own data folder, as the README has a newcomer do, in
+   * place of `node scripts/start.js --data <fresh folder> …`; Ctrl+C then reaches the whole
+   * process group, as it does in a terminal.
+   */
+  readonly asNewcomer?: boolean;
+  /** How long it may take to come up (two minutes by default: it builds the app). */
+  readonly timeoutMs?: number;
+}
+
 /**
  * Starts `node scripts/start.js --data <fresh folder> --port 0 --app-port 0` plus
  * `extraArgs`, and resolves once it says "stop with Ctrl+C"; rejects with its output when it
- * ends first or takes longer than `timeoutMs` (two minutes by default: it builds the app).
+ * ends first or takes longer than its time.
  */
-export async function startDemo(extraArgs: readonly string[] = [], timeoutMs = 120_000): Promise<DemoRun> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'dunel-demo-'));
+export async function startDemo(extraArgs: readonly string[] = [], start: DemoStart = {}): Promise<DemoRun> {
+  const { root = ROOT, asNewcomer = false, timeoutMs = 120_000 } = start;
+  const dataDir = asNewcomer ? join(root, '.demo-data') : mkdtempSync(join(tmpdir(), 'dunel-demo-'));
   // With --lan the service names the app's origin before the app listens, so that port is chosen
   // here: one free a moment ago (another process could take it first; the start then fails).
   const appPort = extraArgs.includes('--lan') ? String(await probedFreePort()) : '0';
-  const child = spawn(
-    process.execPath,
-    ['scripts/start.js', '--data', dataDir, '--port', '0', '--app-port', appPort, ...extraArgs],
-    { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const ports = ['--port', '0', '--app-port', appPort, ...extraArgs];
+  const [command, args] = asNewcomer
+    ? ['npm', ['start', '--', ...ports]]
+    : [process.execPath, ['scripts/start.js', '--data', dataDir, ...ports]];
+  const child = spawn(command, args, { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const collect = (chunk: Buffer) => {
     output += chunk.toString();
@@ -109,7 +128,8 @@ export async function startDemo(extraArgs: readonly string[] = [], timeoutMs = 1
     dataDir,
     output: () => output,
     interrupt: async () => {
-      child.kill('SIGINT');
+      if (asNewcomer) killGroup(child, 'SIGINT');
+      else child.kill('SIGINT');
       await ended;
       return child.exitCode;
     },
