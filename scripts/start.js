@@ -34,6 +34,7 @@ const { runService } = await import('../service/main.ts');
 const { DEFAULT_DATA_DIR } = await import('../service/demo-data.ts');
 const { buildDemoApp, startPreview, stopChildren } = await import('./demo-app.ts');
 const { ensureDemoTls } = await import('./demo-tls.ts');
+const { SCANNER_TEXTS } = await import('../src/platform/scanner/scanner-texts.ts');
 
 /** A mistake in the options: told in one line, exit status 2. */
 class OptionError extends Error {}
@@ -160,9 +161,12 @@ try {
     serviceArgs.push('--app-origin', `https://${inUrl}:${own.appPort}`);
     serviceArgs.push('--tls-cert', tls.certFile, '--tls-key', tls.keyFile);
   }
-  // The app is built for the address the service really has, whatever settings.env says.
+  // The app is built for the address the service really has, whatever settings.env says; the
+  // addresses and files the service names are printed once, in the summary below.
   const print = (line) => {
-    if (!(own.app && line.startsWith('note: DUNEL_SERVER'))) console.log(line);
+    if (own.app && line.startsWith('note: DUNEL_SERVER')) return;
+    if (/^(sample policies|settings): /.test(line)) return;
+    console.log(line);
   };
   run = await runService(serviceArgs, print);
   if (stopping) await new Promise(() => {});
@@ -202,7 +206,9 @@ try {
   if (app) console.log(`app:             ${app.url}`);
   console.log(`sample policies: ${run.service.url}/`);
   console.log(`demo settings:   ${shown(run.data.settingsFile)}`);
-  console.log(`keys body:       ${shown(run.data.keysBodyFile)} (for dunel verify --keys)`);
+  console.log(
+    `keys body:       ${shown(run.data.keysBodyFile)} (for dunel verify --keys; written again at each start)`,
+  );
   if (app) {
     console.log('');
     console.log(
@@ -210,7 +216,7 @@ try {
     );
     console.log(`  - point the camera at a code on the sample page, shown on a second screen or printed, or`);
     console.log(
-      `  - tap "Elegir foto" and choose a sample picture${samplePng ? `, such as ${shown(samplePng)}` : ''} (also on the sample page).`,
+      `  - tap "${SCANNER_TEXTS.choosePhoto}" and choose a sample picture${samplePng ? `, such as ${shown(samplePng)}` : ''} (also on the sample page).`,
     );
   }
   if (tls) {

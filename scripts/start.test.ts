@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type DemoRun, startDemo } from '../e2e/demo-start.ts';
 import { findSecrets } from '../e2e/secret-scan.ts';
 import { randomSettings } from '../service/world.ts';
+import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { buildDemoApp, buildEnvironment } from './demo-app.ts';
 import { httpsRequest } from './test-https.ts';
 
@@ -169,6 +170,12 @@ describe('npm start', () => {
     );
     // A three-letter suffix turns up in ordinary words: the scanner looks for it where a leak puts it.
     expect(findSecrets(run.output(), settings, 'npm start output')).toEqual([]);
+    // Each address once, and the photo button by the name the app gives it.
+    expect(run.output().match(/^(sample policies|settings|demo settings): /gm)).toEqual([
+      'sample policies: ',
+      'demo settings: ',
+    ]);
+    expect(run.output()).toContain(`tap "${SCANNER_TEXTS.choosePhoto}" and choose a sample picture`);
 
     expect(await run.interrupt()).toBe(0);
     expect(await listening(run.appUrl)).toBe(false);
