@@ -95,7 +95,7 @@ export default defineConfig({
       manifest: {
         name: 'DUNEL Virtual',
         short_name: 'DUNEL Virtual',
-        description: 'Verifica la autenticidad de tu DUNEL con el código QR de la póliza.',
+        description: 'Verifique la autenticidad de su DUNEL con el código QR de la póliza.',
         lang: 'es',
         dir: 'ltr',
         display: 'standalone',

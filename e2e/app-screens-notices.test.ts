@@ -1,12 +1,13 @@
 // The screen states that tell the user about the data or cover the home screen, on a phone-sized
-// screen: the camera view (and its notice for a photo too large to decode), the no-connection screen for expired data, the splash screen while
-// another tab holds the data and the home screen of a browser that keeps no data. No serious or
-// critical accessibility violation (axe-core) in any of them; with E2E_SCREENSHOTS=1, their
-// pictures in docs/screens/.
+// screen: the camera view (and its notices for a photo too large to decode and for a file that is
+// no picture), the no-connection screen for expired data, the splash screen while another tab
+// holds the data and the home screen of a browser that keeps no data. No serious or critical
+// accessibility violation (axe-core) in any of them; with E2E_SCREENSHOTS=1, their pictures in
+// docs/screens/.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pngOf } from '../bin/lying-pictures.ts';
 import { startTestService, type TestService } from '../service/test-service.ts';
-import { photoRefusalText } from '../src/platform/scanner/scanner-texts.ts';
+import { photoRefusalText, SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import {
   APP_PAGE,
   closeDialogs,
@@ -57,6 +58,16 @@ describe('notice states on a 390 × 844 phone', () => {
     await checkScreen(page, 'scanner-photo-too-large');
     await page.setViewportSize({ width: 360, height: 640 });
     await checkScreen(page, 'scanner-photo-too-large-360');
+    // A file that is no picture at all: the notice names what the chooser takes.
+    await page.locator('page-home dunel-scanner input[type=file]').setInputFiles({
+      name: 'nota.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('no es una foto'),
+    });
+    await expect.poll(() => notice.textContent()).toBe(SCANNER_TEXTS.photoNotImage);
+    await checkScreen(page, 'scanner-photo-not-image-360');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await checkScreen(page, 'scanner-photo-not-image');
     await context.close();
   });
 

@@ -2,7 +2,7 @@
 // (axe-core) in any state a user sees, and, with E2E_SCREENSHOTS=1, their pictures in docs/screens/.
 import { describe, expect, test } from 'vitest';
 import type { TestService } from '../service/test-service.ts';
-import { closeDialogs, openApp, settle, tapNext, waitForScreen } from './app-driver.ts';
+import { closeDialogs, openApp, settle, tapNext, waitForDialogs, waitForScreen } from './app-driver.ts';
 import { useAppRig } from './app-rig.ts';
 import type { Harness } from './harness.ts';
 import { checkScreen, serviceClockAt } from './screen-shots.ts';
@@ -114,7 +114,14 @@ describe('the screens on a 390 × 844 phone', () => {
     await page.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
     await page.locator('page-home verdict-panel .verdict-band').waitFor();
     await settle(page);
+    // Its catalogue message over it first, on both screen sizes; then the verdict alone.
+    await waitForDialogs(page, ['005']);
+    await checkScreen(page, 'dialog-005-datos-vencidos');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await checkScreen(page, 'dialog-005-datos-vencidos-360');
     await closeDialogs(page);
+    await checkScreen(page, 'verdict-datos-vencidos-360');
+    await page.setViewportSize({ width: 390, height: 844 });
     await checkScreen(page, 'verdict-datos-vencidos');
     await context.close();
   });

@@ -43,17 +43,17 @@ export const DEMO_MESSAGES: readonly MessageEntry[] = [
     error_id: 2,
     error_code: '003',
     error_description:
-      'No se pudieron actualizar los datos. Revisa tu conexión a internet e inténtalo de nuevo.',
+      'No se pudieron actualizar los datos. Revise su conexión a internet e inténtelo de nuevo.',
   },
   {
     error_id: 3,
     error_code: '004',
-    error_description: 'Ocurrió un error al procesar la información. Inténtalo de nuevo.',
+    error_description: 'Ocurrió un error al procesar la información.',
   },
   {
     error_id: 4,
     error_code: '005',
-    error_description: 'Los datos de verificación tienen más de 90 días. Actualízalos antes de escanear.',
+    error_description: 'Los datos de verificación tienen más de 90 días. Actualícelos antes de escanear.',
   },
   {
     error_id: 5,

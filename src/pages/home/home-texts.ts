@@ -15,7 +15,7 @@ export const DISPLAY_LABELS: Readonly<Record<DisplayField, string>> = {
 
 /** The notice shown while the device clock looks wrong against the service's. */
 export const CLOCK_WARNING_TEXT =
-  'La fecha y hora del teléfono parecen incorrectas. Revísalas en los ajustes.';
+  'La fecha y hora del teléfono parecen incorrectas. Revíselas en los ajustes.';
 
 /** The marker shown while the phone is offline: the check still runs, on the data kept here. */
 export const OFFLINE_MARKER_TEXT = 'Sin conexión · verificación local';

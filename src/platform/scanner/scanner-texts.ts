@@ -24,9 +24,11 @@ export const SCANNER_TEXTS = {
   readingPhoto: 'Leyendo la foto…',
   photoUnreadable:
     'No se encontró un código QR en la foto. Pruebe con otra más nítida, tomada de frente y con buena luz.',
-  photoNotImage: 'No se pudo abrir el archivo como imagen. Elija una foto en formato JPEG o PNG.',
-  photoUnsupported: 'Este tipo de imagen no se puede leer. Elija una foto en formato JPEG, PNG, GIF o WebP.',
-  photoDamaged: 'La imagen está dañada o mal formada. Elija otra foto del código, en formato JPEG o PNG.',
+  photoNotImage: 'No se pudo abrir el archivo. Elija una foto (JPEG, PNG, GIF o WebP) o un PDF del código.',
+  photoUnsupported:
+    'Este tipo de imagen no se puede leer. Elija una foto (JPEG, PNG, GIF o WebP) o un PDF del código.',
+  photoDamaged:
+    'La imagen está dañada o mal formada. Elija otra foto (JPEG, PNG, GIF o WebP) o un PDF del código.',
   readingPdf: 'Leyendo el PDF…',
   pdfNoCode: `No se encontró un código QR en las primeras páginas del PDF (se leen hasta ${MAX_PDF_PAGES}). Elija otro archivo o una foto del código.`,
   pdfEncrypted:
