@@ -13,9 +13,10 @@ import { buildDemoApp } from '../scripts/demo-app.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { startTestService, type TestService } from '../service/test-service.ts';
 import type { Sample } from '../service/world.ts';
-import { countText } from '../src/pages/home/checkpoint-overlay.ts';
+import { countText, SOUND_TEXT } from '../src/pages/home/checkpoint-overlay.ts';
 import { CHECKPOINT_TEXT } from '../src/pages/home/home-texts.ts';
 import { HEADLINES } from '../src/pages/home/verdict.ts';
+import { HINT_AFTER_MS } from '../src/platform/scanner/read-hint.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { displayValues, PHONE, reachHome, verdictShown } from './app-driver.ts';
@@ -36,13 +37,18 @@ let dir: string;
 let samples: Record<'genuine' | 'forged' | 'expired', Sample>;
 const browsers: Browser[] = [];
 
+const desk = () => sharp({ create: { width: 1280, height: 720, channels: 3, background: '#8c8c8c' } });
+
 async function cameraPicture(payload: string): Promise<Buffer> {
   const code = await qrPng(payload, 5);
-  return sharp({ create: { width: 1280, height: 720, channels: 3, background: '#8c8c8c' } })
+  return desk()
     .composite([{ input: code, gravity: 'centre' }])
     .png()
     .toBuffer();
 }
+
+/** The camera's picture with no code in it. */
+const emptyPicture = () => desk().png().toBuffer();
 
 beforeAll(async () => {
   service = await startTestService();
@@ -96,6 +102,29 @@ async function appAtHome(feed: string | null, size = PHONE.viewport): Promise<Pa
   await reachHome(page);
   return page;
 }
+
+/**
+ * Where the box of `selector` lies: clear of the viewfinder (its outline included) and whole on
+ * the screen.
+ */
+function placeOf(page: Page, selector: string) {
+  return page.evaluate((sel) => {
+    const box = document.querySelector(sel)?.getBoundingClientRect();
+    const f = document.querySelector('dunel-scanner .dunel-scanner-frame')?.getBoundingClientRect();
+    if (!box || !f || !box.height) return { clearOfFrame: false, onScreen: false };
+    const outline = 3;
+    return {
+      clearOfFrame:
+        box.bottom <= f.top - outline ||
+        box.top >= f.bottom + outline ||
+        box.right <= f.left - outline ||
+        box.left >= f.right + outline,
+      onScreen: box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth,
+    };
+  }, selector);
+}
+
+const hint = (page: Page) => page.locator('dunel-scanner .dunel-scanner-hint');
 
 const plateOf = (s: Sample) => toDisplayValues(s.fields ?? [], s.insurerName ?? '').placa;
 const announced = (page: Page) =>
@@ -163,10 +192,21 @@ describe('continuous checking', () => {
     expect(await page.locator('checkpoint-overlay .checkpoint-count').textContent()).toBe(countText(1));
     await card.click();
     await card.waitFor({ state: 'detached' });
-    // Eight seconds with the code in view all along: never announced again.
-    await page.waitForTimeout(8_000);
+    // Longer than the hint's delay with the code in view all along: never announced again, and
+    // every repeated read keeps the "can't read" hint away.
+    await page.waitForTimeout(HINT_AFTER_MS + 2_000);
     expect(await announced(page)).toHaveLength(1);
     expect(await page.locator('checkpoint-overlay .checkpoint-count').textContent()).toBe(countText(1));
+    expect(await page.getByText(SCANNER_TEXTS.liveHint).isVisible()).toBe(false);
+    // The sound switch says its state in words, and as a switch to a screen reader.
+    const sound = page.getByRole('switch', { name: SOUND_TEXT.name, exact: true });
+    const before = await sound.getAttribute('aria-checked');
+    await sound.click();
+    const after = before === 'true' ? 'false' : 'true';
+    await expect.poll(() => sound.getAttribute('aria-checked')).toBe(after);
+    expect(await sound.textContent()).toBe(
+      `${SOUND_TEXT.name}: ${after === 'true' ? SOUND_TEXT.on : SOUND_TEXT.off}`,
+    );
     await page.getByRole('button', { name: SCANNER_TEXTS.finish }).click();
     await page.locator('page-home dunel-scanner').waitFor({ state: 'detached' });
     expect(await verdictShown(page)).toMatchObject({ headline: HEADLINES.verified, tone: 'pass' });
@@ -197,10 +237,90 @@ describe('continuous checking', () => {
         const page = await appAtHome(feed, { width: w, height: h });
         if (tone === 'verdict-pass') await checkScreen(page, `home-checkpoint-button-${w}x${h}`);
         await page.getByRole('button', { name: CHECKPOINT_TEXT }).click();
-        await page.locator(`checkpoint-overlay .${tone}`).waitFor({ timeout: 30_000 });
+        const card = page.locator(`checkpoint-overlay .${tone}`);
+        await card.waitFor({ timeout: 30_000 });
         await checkScreen(page, `${name}-${w}x${h}`);
+        // The end date once on the card, and each date on it on one line.
+        const text = (await card.textContent()) ?? '';
+        const end = sample.fields?.[3];
+        if (end) expect(text.split(end).length - 1).toBe(1);
+        for (const date of await card.locator('.checkpoint-date').all()) {
+          expect(await date.evaluate((d) => d.getClientRects().length)).toBe(1);
+        }
         await page.context().browser()?.close();
       }
+    }
+  });
+
+  test('nothing read for a while: the hint, below the frame, until the next read; a photo with no code: its notice, below the frame too', async () => {
+    const blank = await emptyPicture();
+    for (const [w, h] of [
+      [390, 844],
+      [360, 640],
+    ] as const) {
+      const size = { width: w, height: h };
+      // Longer than the delay with nothing to read, then a code.
+      const feed = makeCameraSequence(
+        dir,
+        `vacio-luego-genuina-${w}`,
+        [blank, await cameraPicture(samples.genuine.payload)],
+        Math.ceil(HINT_AFTER_MS / 1000) + 4,
+      );
+      const page = await appAtHome(feed, size);
+      await page.getByRole('button', { name: CHECKPOINT_TEXT }).click();
+      await expect.poll(() => hint(page).isVisible(), { timeout: 30_000 }).toBe(true);
+      expect(await hint(page).textContent()).toContain(SCANNER_TEXTS.liveHint);
+      expect(await placeOf(page, 'dunel-scanner .dunel-scanner-hint')).toEqual({
+        clearOfFrame: true,
+        onScreen: true,
+      });
+      await checkScreen(page, `checkpoint-hint-${w}x${h}`);
+      // The code comes into view: read, announced, and the hint is gone.
+      await page.locator('checkpoint-overlay .checkpoint-verdict').waitFor({ timeout: 30_000 });
+      expect(await hint(page).isVisible()).toBe(false);
+      await page.context().browser()?.close();
+
+      const still = await appAtHome(makeCameraFeed(dir, `vacio-${w}`, blank), size);
+      await still.getByRole('button', { name: CHECKPOINT_TEXT }).click();
+      await still.locator('dunel-scanner video').waitFor();
+      await still.locator('dunel-scanner input[type=file]').setInputFiles({
+        name: 'vacia.png',
+        mimeType: 'image/png',
+        buffer: blank,
+      });
+      const notice = still.locator('dunel-scanner .dunel-scanner-notice');
+      await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toBe(SCANNER_TEXTS.photoUnreadable);
+      expect(await placeOf(still, 'dunel-scanner .dunel-scanner-notice')).toEqual({
+        clearOfFrame: true,
+        onScreen: true,
+      });
+      await checkScreen(still, `checkpoint-photo-no-code-${w}x${h}`);
+      await still.getByRole('button', { name: SCANNER_TEXTS.finish }).click();
+
+      // The single scan, with nothing to read: the hint after the delay, and the notice, clear of
+      // its larger frame too.
+      await still.getByRole('button', { name: 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL' }).click();
+      await expect.poll(() => hint(still).isVisible(), { timeout: 30_000 }).toBe(true);
+      expect(await placeOf(still, 'dunel-scanner .dunel-scanner-hint')).toEqual({
+        clearOfFrame: true,
+        onScreen: true,
+      });
+      await checkScreen(still, `scanner-hint-${w}x${h}`);
+      await still.locator('dunel-scanner input[type=file]').setInputFiles({
+        name: 'vacia.png',
+        mimeType: 'image/png',
+        buffer: blank,
+      });
+      await expect
+        .poll(() => still.locator('dunel-scanner .dunel-scanner-notice').textContent(), { timeout: 30_000 })
+        .toBe(SCANNER_TEXTS.photoUnreadable);
+      expect(await hint(still).isVisible()).toBe(false);
+      expect(await placeOf(still, 'dunel-scanner .dunel-scanner-notice')).toEqual({
+        clearOfFrame: true,
+        onScreen: true,
+      });
+      await checkScreen(still, `scanner-photo-no-code-${w}x${h}`);
+      await still.context().browser()?.close();
     }
   });
 });

@@ -8,6 +8,7 @@ import { HEADLINES } from './verdict.ts';
 
 const TODAY: CalendarDate = { year: 2026, month: 6, day: 1 };
 const FIELDS = ['ABC123', '9BWZZZ377VT004251', '2026-01-01', '2026-12-31', '2025-12-20', 'CC', '79', 'P-1'];
+const dated = (start: string, end: string) => FIELDS.map((f, i) => (i === 2 ? start : i === 3 ? end : f));
 
 // The catalogue as the service sends it: one text per code, "004" absent to show the echo.
 const CATALOGUE: Record<string, string[]> = {
@@ -27,9 +28,35 @@ const catalogue = {
 
 const cases: [string, ScanSubject, { headline: string; plate: string; endDate: string; notes: string[] }][] =
   [
+    // The end date on a line of its own only where the reason does not name it.
     [
-      'a policy in force',
+      'a policy in force: its reason names the end date',
       { outcome: 'verified', code: '1201', fields: FIELDS, name: 'Seguros Andinos' },
+      { headline: HEADLINES.verified, plate: 'ABC123', endDate: '', notes: [] },
+    ],
+    [
+      'an expired policy: its reason names the end date',
+      {
+        outcome: 'verified',
+        code: '1201',
+        fields: dated('01/01/2025', '31/12/2025'),
+        name: 'Seguros Andinos',
+      },
+      { headline: HEADLINES.expired, plate: 'ABC123', endDate: '', notes: [] },
+    ],
+    [
+      'a policy not yet in force: its reason names the start, so the end has its line',
+      {
+        outcome: 'verified',
+        code: '1201',
+        fields: dated('2026-07-01', '2027-06-30'),
+        name: 'Seguros Andinos',
+      },
+      { headline: HEADLINES.notYet, plate: 'ABC123', endDate: '2027-06-30', notes: [] },
+    ],
+    [
+      'a start date that does not read: the end has its line',
+      { outcome: 'verified', code: '1201', fields: dated('pronto', '2026-12-31'), name: 'Seguros Andinos' },
       { headline: HEADLINES.verified, plate: 'ABC123', endDate: '2026-12-31', notes: [] },
     ],
     [

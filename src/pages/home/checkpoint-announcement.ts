@@ -7,8 +7,12 @@ import { type Verdict, verdictOf } from './verdict.ts';
 /** What the checkpoint overlay shows of one code: nothing of it waits for a tap. */
 export interface Announcement {
   readonly verdict: Verdict;
-  /** The vehicle plate and the end date, exactly as the policy states them; empty with no policy. */
+  /** The vehicle plate, exactly as the policy states it; empty with no policy. */
   readonly plate: string;
+  /**
+   * The end date as the policy states it, for a line of its own; empty with no policy, and when
+   * the verdict's reason names it already ("Vigente hasta …").
+   */
   readonly endDate: string;
   /** The texts the single scan shows in dialogs and the native alert, in their order. */
   readonly notes: readonly string[];
@@ -59,5 +63,8 @@ export async function announcementOf(
   const values = toDisplayValues(policy?.fields ?? [], policy?.name ?? '');
   // A note that says what the reason line says already is not shown twice.
   const distinct = [...new Set(notes)].filter((n) => n !== verdict.reason);
-  return { verdict, plate: values.placa, endDate: values.endDateValid, notes: distinct, policy };
+  // Nor a date: the card names the end date once.
+  const end = values.endDateValid.trim();
+  const endDate = end && !verdict.reason.includes(end) ? values.endDateValid : '';
+  return { verdict, plate: values.placa, endDate, notes: distinct, policy };
 }

@@ -4,16 +4,30 @@ import { VERDICT_ICONS } from './verdict-panel.ts';
 import './verdict-panel.css';
 import './checkpoint-overlay.css';
 
+/** The sound switch's words: its name, and its state beside it. */
+export const SOUND_TEXT = { name: 'Sonido', on: 'sí', off: 'no' } as const;
+
+// A date as policies write them: 2030-12-04, 04/12/2030, 4.12.2030.
+const DATE = /(\d{1,4}[-/.]\d{1,2}[-/.]\d{1,4})/;
+
+/** `text` with each date in it kept on one line. */
+function withWholeDates(text: string) {
+  return text
+    .split(DATE)
+    .map((part, i) => (i % 2 ? html`<span class="checkpoint-date">${part}</span>` : part));
+}
+
 /** The count line: how many policies were checked since the checkpoint began. */
 export function countText(count: number): string {
   return count === 1 ? '1 póliza revisada' : `${count} pólizas revisadas`;
 }
 
 /**
- * What continuous checking shows over the camera picture: the count and the sound switch at the
- * top, and the latest verdict (headline, colour and icon as the verdict band, the plate in large
- * type, the end date, and the texts the single scan shows in dialogs) until it times out or is
- * tapped. Nothing in it is modal. Dispatches `checkpoint-dismiss` on a tap of the verdict and
+ * What continuous checking shows over the camera picture: the count and the sound switch (its
+ * state in words, and as a switch to a screen reader) at the top, and the latest verdict
+ * (headline, colour and icon as the verdict band, the plate in large type, the end date once, and
+ * the texts the single scan shows in dialogs, every date in them on one line) until it times out
+ * or is tapped. Nothing in it is modal. Dispatches `checkpoint-dismiss` on a tap of the verdict and
  * `checkpoint-sound` with the new setting on a tap of the switch.
  */
 export class CheckpointOverlay extends LitElement {
@@ -43,8 +57,8 @@ export class CheckpointOverlay extends LitElement {
     const v = a?.verdict;
     return html`<div class="checkpoint-bar">
         <p class="checkpoint-count">${countText(this.count)}</p>
-        <button type="button" class="checkpoint-sound" aria-pressed=${this.sound ? 'true' : 'false'}
-          @click=${this._onSound}>Sonido</button>
+        <button type="button" class="checkpoint-sound" role="switch" aria-checked=${this.sound ? 'true' : 'false'}
+          @click=${this._onSound}>${SOUND_TEXT.name}<span aria-hidden="true">: ${this.sound ? SOUND_TEXT.on : SOUND_TEXT.off}</span></button>
       </div>
       <div class="checkpoint-region" role="status" aria-live="assertive" aria-atomic="true">
         ${
@@ -56,9 +70,9 @@ export class CheckpointOverlay extends LitElement {
                   <span class="checkpoint-headline">${v.headline}</span>
                 </span>
                 ${a.plate ? html`<span class="checkpoint-plate-label">Placa</span><span class="checkpoint-plate">${a.plate}</span>` : nothing}
-                ${a.endDate ? html`<span class="checkpoint-end">Hasta ${a.endDate}</span>` : nothing}
-                <span class="checkpoint-reason">${v.reason}</span>
-                ${a.notes.map((n) => html`<span class="checkpoint-note">${n}</span>`)}
+                ${a.endDate ? html`<span class="checkpoint-end">Hasta ${withWholeDates(a.endDate)}</span>` : nothing}
+                <span class="checkpoint-reason">${withWholeDates(v.reason)}</span>
+                ${a.notes.map((n) => html`<span class="checkpoint-note">${withWholeDates(n)}</span>`)}
               </button>`
             : nothing
         }

@@ -1,4 +1,5 @@
 import type { QrDecoderClient } from './qr-worker-client.ts';
+import { ReadHint } from './read-hint.ts';
 import { ScanPrompt } from './scan-prompt.ts';
 
 /** What the camera is doing, as the view shows it. */
@@ -9,8 +10,6 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean; focusMode?:
 
 // Dense codes need pixels: ask for full HD, the camera gives what it has nearest to it.
 const CAMERA_SIZE = { width: { ideal: 1920 }, height: { ideal: 1080 } };
-/** After this long without a read, the view says what the user can change. */
-export const HINT_AFTER_MS = 8000;
 
 function stateOfCameraError(error: unknown): ScannerViewState {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
@@ -46,8 +45,11 @@ export interface CameraHost {
   cameraChanged(camera: { torch: boolean; torchOn: boolean; cameras: number }): void;
   /** The prompt for the latest frame ('' for none). */
   prompted(text: string): void;
-  /** No code read for {@link HINT_AFTER_MS}. */
-  hinted(): void;
+  /**
+   * True once frames have been read for a while with no code among them ({@link ReadHint}); false
+   * when the next read, or the camera's stop, takes the hint away.
+   */
+  hinted(shown: boolean): void;
   /**
    * A code was read: the scan's text. Resolves with true to read on (the decoder then starts
    * afresh, so nothing of this code is fused into the next), false when the scan is over.
@@ -67,6 +69,7 @@ export interface CameraHost {
 export class CameraSession {
   readonly #host: CameraHost;
   readonly #prompts = new ScanPrompt();
+  readonly #hint: ReadHint;
   #stream: MediaStream | undefined;
   #session = 0;
   #deviceIndex = -1;
@@ -76,6 +79,7 @@ export class CameraSession {
 
   constructor(host: CameraHost) {
     this.#host = host;
+    this.#hint = new ReadHint((shown) => this.#host.hinted(shown));
   }
 
   /** Opens the camera (the rear one unless another was chosen) and starts reading its frames. */
@@ -166,9 +170,15 @@ export class CameraSession {
     this.#tellCamera();
   }
 
+  /** A code was read some other way (a chosen photo): the camera's hint waits afresh. */
+  codeRead(): void {
+    this.#hint.read();
+  }
+
   /** Stops the camera and the frame loop; the video element lets go of the stream. */
   stop(): void {
     this.#session++;
+    this.#hint.stop();
     const stream = this.#stream;
     this.#stream = undefined;
     if (stream) for (const track of stream.getTracks()) track.stop();
@@ -193,16 +203,11 @@ export class CameraSession {
     // The decoder's scan at the start: a frame of this loop that ever reaches it after a later
     // reset is dropped there, whatever the page's timing.
     let scan = decoder.scan;
-    const started = performance.now();
-    let hinted = false;
+    // Glare and distance defeat every decoder; after a while with no read, say what the user can change.
+    this.#hint.start();
     while (session === this.#session) {
       await nextVideoFrame(video);
       if (session !== this.#session) return;
-      // Glare and distance defeat every decoder; after a while, say what the user can change.
-      if (!hinted && performance.now() - started > HINT_AFTER_MS) {
-        hinted = true;
-        this.#host.hinted();
-      }
       if (this.#host.busy() || video.readyState < 2 || !video.videoWidth) continue;
       let text: string | null = null;
       try {
@@ -224,6 +229,8 @@ export class CameraSession {
       }
       if (session !== this.#session) return;
       if (text !== null) {
+        // A code the checkpoint has announced already counts too: the camera reads.
+        this.#hint.read();
         if (!(await this.#host.read(text)) || session !== this.#session) return;
         // Reading on: the next code gets a buffer of its own, under the next scan number.
         decoder.reset();

@@ -16,9 +16,10 @@ export type DunelScanEvent = CustomEvent<ScanResult>;
  * "Cancelar", a torch toggle (where the camera has one), a camera switch (where there are
  * several) and "Elegir foto o PDF". Frames go to `decoder` one at a time; the first code read
  * ends the scan (with `continuous`, each code goes to it and the view reads on until the user
- * leaves). A chosen PDF's first pages are drawn and read in turn. Dispatches `dunel-scan` once,
- * with the result, and stops the camera; removing the
- * element before a result stops it too and ends the scan as cancelled. A chosen photo is judged
+ * leaves). After a while in which no code at all was read, a hint below the frame says what the
+ * user can change, until the next read. A chosen PDF's first pages are drawn and read in turn.
+ * Dispatches `dunel-scan` once, with the result, and stops the camera; removing the element
+ * before a result stops it too and ends the scan as cancelled. A chosen photo is judged
  * by its structure before the browser decodes it: one too large, damaged, or of a format whose
  * header the app cannot read gets a Spanish notice instead. A decoder that is lost
  * for good ends the scan with `dunel-scan-error` instead. Renders in light DOM so
@@ -33,6 +34,7 @@ export class DunelScanner extends LitElement {
     _torchOn: { state: true },
     _cameras: { state: true },
     _prompt: { state: true },
+    _hint: { state: true },
   };
 
   /** The decoder that reads frames and photos; set before the element is connected. */
@@ -50,6 +52,7 @@ export class DunelScanner extends LitElement {
   declare private _torchOn: boolean;
   declare private _cameras: number;
   declare private _prompt: string;
+  declare private _hint: boolean;
   private _finished = false;
   private readonly _camera: CameraSession;
 
@@ -77,8 +80,8 @@ export class DunelScanner extends LitElement {
       prompted: (text) => {
         this._prompt = text;
       },
-      hinted: () => {
-        if (!this._notice) this._notice = SCANNER_TEXTS.liveHint;
+      hinted: (shown) => {
+        this._hint = shown;
       },
       read: (text) => this._read(text),
       failed: (error) => this._decoderLost(error),
@@ -90,6 +93,7 @@ export class DunelScanner extends LitElement {
     this._torchOn = false;
     this._cameras = 0;
     this._prompt = '';
+    this._hint = false;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -222,6 +226,7 @@ export class DunelScanner extends LitElement {
       }
       if ('text' in reading) {
         this._notice = '';
+        this._camera.codeRead();
         await this._read(reading.text);
       } else this._notice = reading.notice;
     } finally {
@@ -265,12 +270,19 @@ export class DunelScanner extends LitElement {
     const trouble = !live && this._state !== 'starting';
     const canRestartCamera = trouble && this._state !== 'photo-only';
     return html`
-      <div class="dunel-scanner ${trouble ? 'dunel-scanner-trouble' : ''}" role="dialog" aria-modal="true"
+      <div class="dunel-scanner ${live ? 'dunel-scanner-live' : ''} ${trouble ? 'dunel-scanner-trouble' : ''}"
+        role="dialog" aria-modal="true"
         aria-label=${this.continuous ? SCANNER_TEXTS.continuousTitle : SCANNER_TEXTS.title}>
-        ${live ? html`<video playsinline muted autoplay aria-hidden="true"></video><div class="dunel-scanner-frame"></div>` : null}
+        ${live ? html`<video playsinline muted autoplay aria-hidden="true"></video><div class="dunel-scanner-finder"><div class="dunel-scanner-frame"></div></div>` : null}
         <p class="dunel-scanner-status" role="status">${this._statusText()}</p>
         ${live ? html`<p class="dunel-scanner-prompt" aria-live="polite" ?hidden=${!this._prompt}>${this._prompt}</p>` : null}
         ${this._notice ? html`<p class="dunel-scanner-notice" role="alert">${this._notice}</p>` : null}
+        ${
+          live
+            ? html`<p class="dunel-scanner-hint" aria-live="polite" ?hidden=${!this._hint || !!this._notice}>
+                ${this._hint ? SCANNER_TEXTS.liveHint : ''}</p>`
+            : null
+        }
         ${this.continuous?.overlay ?? null}
         <div class="dunel-scanner-controls">
           <button type="button" class="dunel-scanner-cancel" @click=${this._onCancel}>
