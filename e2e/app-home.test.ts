@@ -156,9 +156,10 @@ describe('the home screen in Chromium', () => {
     await context.close();
   });
 
-  test('refresh: behind an overlay that takes every tap, no message on success, the values kept', async () => {
+  test('refresh: behind an overlay that takes every tap, no message on success, the values gone with the verdict', async () => {
     const { page, context } = await atHome();
-    const shown = await showGenuine(page);
+    expect(await displayValues(page)).toEqual(EMPTY);
+    await showGenuine(page);
     const before = gets();
     service.setFault({ kind: 'delay', ms: 1500 });
 
@@ -179,9 +180,10 @@ describe('the home screen in Chromium', () => {
     expect(await page.evaluate(() => window.appTest.scanner.opened)).toBe(opened);
     expect(gets()).toBe(before + 2);
     expect(await dialogTexts(page)).toEqual([]);
-    expect(await displayValues(page)).toEqual(shown);
-    // The verdict was reached with the data the refresh replaced: it goes, the values stay.
+    // The verdict was reached with the data the refresh replaced: it goes, and the values with it,
+    // which beside no verdict would read as verified.
     expect(await verdictShown(page)).toBeNull();
+    expect(await displayValues(page)).toEqual(EMPTY);
     expect(await page.locator('page-home .last-updated').innerText()).toMatch(/^Datos actualizados el /);
     await context.close();
   });
@@ -190,10 +192,10 @@ describe('the home screen in Chromium', () => {
     ['the key download', 'keys', 1],
     ['the message download', 'messages', 2],
   ] as const)(
-    'refresh: when %s fails, "004" and then "003" over it; the overlay goes, the values stay',
+    'refresh: when %s fails, "004" and then "003" over it; the overlay goes, and the values with the verdict',
     async (_, target, requests) => {
       const { page, context } = await atHome();
-      const shown = await showGenuine(page);
+      await showGenuine(page);
       const before = gets();
       service.setFault({ kind: 'status', status: 500 }, target);
       await page.getByRole('button', { name: 'Actualizar datos' }).click();
@@ -201,7 +203,7 @@ describe('the home screen in Chromium', () => {
       await page.locator('ion-loading').waitFor({ state: 'detached' });
       // A failed key download does not start the message download.
       expect(gets()).toBe(before + requests);
-      expect(await displayValues(page)).toEqual(shown);
+      expect(await displayValues(page)).toEqual(EMPTY);
       await context.close();
     },
   );

@@ -18,9 +18,10 @@ export interface RefreshParts {
 }
 
 /**
- * The refresh button's downloads: offline, message "003"; otherwise the key download and then the
- * message download behind a loading overlay of its own, which it dismisses whatever they end in.
- * What the screen shows of it is handed over as a list of effects.
+ * The refresh button's downloads: offline, message "003"; otherwise the values and the verdict on
+ * screen go, and the key download and then the message download run behind a loading overlay of
+ * its own, which it dismisses whatever they end in. What the screen shows of it is handed over as
+ * a list of effects.
  */
 export class RefreshControl {
   readonly #parts: () => RefreshParts;
@@ -49,8 +50,9 @@ export class RefreshControl {
       return;
     }
     this.#refreshing = true;
-    // The data the last verdict was reached with is about to change.
-    void this.#show([{ kind: 'verdict-hidden' }]);
+    // The data the last verdict was reached with is about to change, and values left on screen
+    // without their verdict would read as verified: both go.
+    void this.#show([{ kind: 'cleared' }, { kind: 'verdict-hidden' }]);
     try {
       this.#overlay = await loadingCtrl.create({
         message: REFRESH_TEXT,
