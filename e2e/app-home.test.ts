@@ -9,6 +9,7 @@ import {
   closeDialogs,
   dialogTexts,
   displayValues,
+  message,
   openApp,
   reachHome,
   rootScreen,
@@ -188,22 +189,29 @@ describe('the home screen in Chromium', () => {
     await context.close();
   });
 
+  // No answer now: "003", which asks to try again. An answer that will not do: "004" alone, since
+  // the same request would get it again.
   test.each([
-    ['the key download', 'keys', 1],
-    ['the message download', 'messages', 2],
+    ['the key download', 'answers 500', '003', { kind: 'status', status: 500 }, 'keys', 1],
+    ['the message download', 'answers 500', '003', { kind: 'status', status: 500 }, 'messages', 2],
+    ['the key download', 'answers no envelope', '004', 'not-envelope', 'keys', 1],
+    ['the message download', 'answers 404', '004', { kind: 'status', status: 404 }, 'messages', 2],
   ] as const)(
-    'refresh: when %s fails, "004" and then "003" over it; the overlay goes, and the values with the verdict',
-    async (_, target, requests) => {
+    'refresh: when %s %s, one dialog, message "%s"; the overlay goes, and the values with the verdict',
+    async (_, _fault, code, fault, target, requests) => {
       const { page, context } = await atHome();
       await showGenuine(page);
       const before = gets();
-      service.setFault({ kind: 'status', status: 500 }, target);
+      service.setFault(fault, target);
       await page.getByRole('button', { name: 'Actualizar datos' }).click();
-      await waitForDialogs(page, ['004', '003']);
+      await waitForDialogs(page, [code]);
       await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await settle(page);
+      expect(await dialogTexts(page)).toEqual([message(code)]);
       // A failed key download does not start the message download.
       expect(gets()).toBe(before + requests);
       expect(await displayValues(page)).toEqual(EMPTY);
+      expect(await verdictShown(page)).toBeNull();
       await context.close();
     },
   );

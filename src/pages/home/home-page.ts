@@ -326,7 +326,7 @@ export class HomePage extends LitElement {
           this.#readClock();
           break;
         case 'refresh-failed':
-          this.bdHelper.getMessage('003');
+          this.bdHelper.getMessage(effect.code);
           break;
       }
     }
