@@ -9,6 +9,7 @@ import {
   closeDialogs,
   dialogTexts,
   displayValues,
+  message,
   openApp,
   reachHome,
   rootScreen,
@@ -156,9 +157,10 @@ describe('the home screen in Chromium', () => {
     await context.close();
   });
 
-  test('refresh: behind an overlay that takes every tap, no message on success, the values kept', async () => {
+  test('refresh: behind an overlay that takes every tap, no message on success, the values gone with the verdict', async () => {
     const { page, context } = await atHome();
-    const shown = await showGenuine(page);
+    expect(await displayValues(page)).toEqual(EMPTY);
+    await showGenuine(page);
     const before = gets();
     service.setFault({ kind: 'delay', ms: 1500 });
 
@@ -179,29 +181,37 @@ describe('the home screen in Chromium', () => {
     expect(await page.evaluate(() => window.appTest.scanner.opened)).toBe(opened);
     expect(gets()).toBe(before + 2);
     expect(await dialogTexts(page)).toEqual([]);
-    expect(await displayValues(page)).toEqual(shown);
-    // The verdict was reached with the data the refresh replaced: it goes, the values stay.
+    // The verdict was reached with the data the refresh replaced: it goes, and the values with it,
+    // which beside no verdict would read as verified.
     expect(await verdictShown(page)).toBeNull();
+    expect(await displayValues(page)).toEqual(EMPTY);
     expect(await page.locator('page-home .last-updated').innerText()).toMatch(/^Datos actualizados el /);
     await context.close();
   });
 
+  // No answer now: "003", which asks to try again. An answer that will not do: "004" alone, since
+  // the same request would get it again.
   test.each([
-    ['the key download', 'keys', 1],
-    ['the message download', 'messages', 2],
+    ['the key download', 'answers 500', '003', { kind: 'status', status: 500 }, 'keys', 1],
+    ['the message download', 'answers 500', '003', { kind: 'status', status: 500 }, 'messages', 2],
+    ['the key download', 'answers no envelope', '004', 'not-envelope', 'keys', 1],
+    ['the message download', 'answers 404', '004', { kind: 'status', status: 404 }, 'messages', 2],
   ] as const)(
-    'refresh: when %s fails, "004" and then "003" over it; the overlay goes, the values stay',
-    async (_, target, requests) => {
+    'refresh: when %s %s, one dialog, message "%s"; the overlay goes, and the values with the verdict',
+    async (_, _fault, code, fault, target, requests) => {
       const { page, context } = await atHome();
-      const shown = await showGenuine(page);
+      await showGenuine(page);
       const before = gets();
-      service.setFault({ kind: 'status', status: 500 }, target);
+      service.setFault(fault, target);
       await page.getByRole('button', { name: 'Actualizar datos' }).click();
-      await waitForDialogs(page, ['004', '003']);
+      await waitForDialogs(page, [code]);
       await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await settle(page);
+      expect(await dialogTexts(page)).toEqual([message(code)]);
       // A failed key download does not start the message download.
       expect(gets()).toBe(before + requests);
-      expect(await displayValues(page)).toEqual(shown);
+      expect(await displayValues(page)).toEqual(EMPTY);
+      expect(await verdictShown(page)).toBeNull();
       await context.close();
     },
   );

@@ -108,6 +108,12 @@ describe('the screens on a 390 × 844 phone', () => {
       await settle(page);
       await closeDialogs(page);
       await checkScreen(page, name);
+      // The longest reason with a date in it, on the narrowest phone too.
+      if (name === 'verdict-vencida') {
+        await page.setViewportSize({ width: 360, height: 640 });
+        await checkScreen(page, `${name}-360x640`);
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
     }
     // A day past the freshness limit: the scan is refused with its own verdict.
     await context.clock.setFixedTime(new Date(fixedTime.getTime() + 91 * 86_400_000));

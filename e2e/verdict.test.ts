@@ -255,4 +255,31 @@ describe('the verdict band', () => {
     }
     await context.close();
   });
+
+  test('at 360×640 no date is broken across lines: verdict, values, the lines about the data', async () => {
+    const context = await harness.browser.newContext({ ...PHONE, viewport: { width: 360, height: 640 } });
+    const { page } = await harness.openPage('/e2e/pages/app.html', context);
+    await reachHome(page);
+    const expired = service.world.samples.find((s) => s.expect === 'expired');
+    for (const [name, payload] of [
+      ['year first', expired?.payload ?? ''],
+      ['day first', ended],
+    ] as const) {
+      await scanToVerdict(page, payload);
+      const dates = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('page-home .unbroken-date')].map((d) => ({
+          where: d.closest('[class]:not(.unbroken-date)')?.className ?? '',
+          text: d.textContent ?? '',
+          lines: d.getClientRects().length,
+        })),
+      );
+      // The reason's date, the three dates among the values, and both lines about the data.
+      expect(
+        dates.map((d) => d.where.split(' ')[0]),
+        name,
+      ).toEqual(['verdict-reason', 'last-updated', 'valid-until', 'value-text', 'value-text', 'value-text']);
+      for (const d of dates) expect(d, name).toMatchObject({ lines: 1 });
+    }
+    await context.close();
+  });
 });

@@ -4,6 +4,7 @@ import type { KeyEntry, MessageEntry } from '../service/bodies.ts';
 import type { FaultInput } from '../service/faults.ts';
 import { refusingAddress, startTestService, type TestService } from '../service/test-service.ts';
 import type { DownloadFailureCode } from '../src/download/download-error.ts';
+import { type DownloadFailureKind, downloadFailureKind } from '../src/download/failure-kind.ts';
 import { RestErrorMessage } from '../src/download/rest-error-message.ts';
 import { RestKeyPrivate } from '../src/download/rest-key-private.ts';
 import { DunelError } from '../src/errors.ts';
@@ -15,32 +16,44 @@ import { downloadRig } from './downloads.ts';
 import { expectedKeyRows, expectedMessageRows } from './expected-rows.ts';
 import { check, type FuzzFigures, FuzzViolation, Timings, watchUncaught } from './harness.ts';
 
-/** One fault and the failure both downloads must end in. */
+/** One fault, the failure both downloads must end in, and what that failure means to a caller. */
 export interface FaultCase {
   name: string;
   fault: FaultInput | 'refused';
   code: DownloadFailureCode;
+  kind: DownloadFailureKind;
 }
 
 /** The time limit of a download under the delay fault, well short of the delay. */
 export const FAULT_TIME_LIMIT_MS = 300;
 
-/** Every download fault, with the code it must fail with. */
+/** Every download fault, with the code it must fail with and the kind of that failure. */
 export const FAULT_CASES: readonly FaultCase[] = [
-  { name: 'status 404', fault: { kind: 'status', status: 404 }, code: 'DOWNLOAD_HTTP_STATUS' },
-  { name: 'status 500', fault: { kind: 'status', status: 500 }, code: 'DOWNLOAD_HTTP_STATUS' },
-  { name: 'not an envelope', fault: 'not-envelope', code: 'DOWNLOAD_ENVELOPE' },
-  { name: 'not JSON', fault: 'not-json', code: 'DOWNLOAD_NOT_JSON' },
-  { name: 'wrong shape', fault: 'wrong-shape', code: 'DOWNLOAD_BAD_SHAPE' },
-  { name: 'empty list', fault: 'empty-list', code: 'DOWNLOAD_EMPTY_LIST' },
-  { name: 'bad entry in a long list', fault: 'bad-entry', code: 'DOWNLOAD_BAD_SHAPE' },
+  {
+    name: 'status 404',
+    fault: { kind: 'status', status: 404 },
+    code: 'DOWNLOAD_HTTP_STATUS',
+    kind: 'permanent',
+  },
+  {
+    name: 'status 500',
+    fault: { kind: 'status', status: 500 },
+    code: 'DOWNLOAD_HTTP_STATUS',
+    kind: 'transient',
+  },
+  { name: 'not an envelope', fault: 'not-envelope', code: 'DOWNLOAD_ENVELOPE', kind: 'permanent' },
+  { name: 'not JSON', fault: 'not-json', code: 'DOWNLOAD_NOT_JSON', kind: 'permanent' },
+  { name: 'wrong shape', fault: 'wrong-shape', code: 'DOWNLOAD_BAD_SHAPE', kind: 'permanent' },
+  { name: 'empty list', fault: 'empty-list', code: 'DOWNLOAD_EMPTY_LIST', kind: 'permanent' },
+  { name: 'bad entry in a long list', fault: 'bad-entry', code: 'DOWNLOAD_BAD_SHAPE', kind: 'permanent' },
   {
     name: `delay past a ${FAULT_TIME_LIMIT_MS} ms limit`,
     fault: { kind: 'delay', ms: 2_000 },
     code: 'DOWNLOAD_TIMEOUT',
+    kind: 'transient',
   },
-  { name: 'dropped connection', fault: 'drop', code: 'DOWNLOAD_NETWORK' },
-  { name: 'refused connection', fault: 'refused', code: 'DOWNLOAD_NETWORK' },
+  { name: 'dropped connection', fault: 'drop', code: 'DOWNLOAD_NETWORK', kind: 'transient' },
+  { name: 'refused connection', fault: 'refused', code: 'DOWNLOAD_NETWORK', kind: 'transient' },
 ];
 
 /** Fetch with a time limit that can be shortened for the delay fault alone. */
@@ -70,7 +83,8 @@ function roundBodies(
 /**
  * Runs every fault `rounds` times against one reference service. Resolves with the figures;
  * `failures` is 1 and `error` says what went wrong at the first round that lost or added a row,
- * failed with the wrong code, or did not ask for message "004".
+ * failed with the wrong code or kind, or showed a dialog (what the user reads of a failure is the
+ * caller's to choose).
  */
 export async function fuzzFaults(options: {
   rounds: number;
@@ -92,10 +106,12 @@ export async function fuzzFaults(options: {
   let error: string | null = null;
   let round = 0;
 
+  // A failure as "CODE kind".
   const outcome = async (download: () => Promise<true>): Promise<true | string> => {
     const r = await download().then(
       (v) => v,
-      (e: unknown) => (e instanceof DunelError ? e.code : `untyped: ${String(e)}`),
+      (e: unknown) =>
+        e instanceof DunelError ? `${e.code} ${downloadFailureKind(e)}` : `untyped: ${String(e)}`,
     );
     await rig.bd.whenIdle();
     return r;
@@ -143,12 +159,13 @@ export async function fuzzFaults(options: {
           await outcome(() => pair.messages.getMessageError()),
         ];
         check(
-          results.every((r) => r === c.code),
-          () => `${c.name}, round ${i}: the downloads ended as ${results.join(' and ')}, not ${c.code}`,
+          results.every((r) => r === `${c.code} ${c.kind}`),
+          () =>
+            `${c.name}, round ${i}: the downloads ended as ${results.join(' and ')}, not ${c.code} ${c.kind}`,
         );
         check(
-          rig.dialogs === dialogs + 2,
-          () => `${c.name}, round ${i}: ${rig.dialogs - dialogs} dialogs for two failures`,
+          rig.dialogs === dialogs,
+          () => `${c.name}, round ${i}: the downloads showed ${rig.dialogs - dialogs} dialogs of their own`,
         );
         const keysAfter = await rig.table('key_private');
         const messagesAfter = await rig.table('error_code');

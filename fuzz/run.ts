@@ -75,7 +75,8 @@ envelope, an envelope of a text that is not JSON, JSON of the wrong shape, an em
 with one bad entry, an answer delayed past a 300 ms time limit, a dropped connection) and a refused
 connection, each round first runs both downloads with a body of its own (so the tables change every
 round and must hold exactly that body's rows), then both downloads under the fault: each must fail with
-the fault's code, ask for message "004", and leave every row of both tables exactly as it was. A case
+the fault's code, be of the fault's kind (transient or permanent), show no dialog of its own, and leave
+every row of both tables exactly as it was. A case
 is one round: a good download of both tables and a faulted one.`,
     // A case is one round of one fault: the rounds of each fault that give at least the cases asked.
     run: (o) =>

@@ -9,6 +9,7 @@ export type DownloadErrorCode =
   | 'DOWNLOAD_EMPTY_LIST'
   | 'DOWNLOAD_OVER_LIMIT'
   | 'DOWNLOAD_STORE'
+  | 'DOWNLOAD_STORE_NOT_OPEN'
   | 'DOWNLOAD_UNEXPECTED';
 
 /** A failed download: the table it would have replaced keeps its rows. */

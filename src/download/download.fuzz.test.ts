@@ -19,7 +19,7 @@ describe('hostile bodies and faults never corrupt a table', () => {
     expect(f.failures).toBe(0);
   }, 60_000);
 
-  it('every fault of the reference service, three rounds each: the right failure, "004", no row lost or added', async () => {
+  it('every fault of the reference service, three rounds each: the right failure and kind, no dialog, no row lost or added', async () => {
     const f = await fuzzFaults({ rounds: 3 });
     expect(f.error).toBeNull();
     expect(f.failures).toBe(0);

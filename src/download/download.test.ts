@@ -5,6 +5,7 @@ import { FetchHttpClient } from '../platform/http/fetch-http.ts';
 import { NodeSqliteDriver } from '../platform/sqlite/node-sqlite.ts';
 import { GlobalData } from '../settings/global-data.ts';
 import { FlakyOpenDriver, keyColumnsOf, openedStore, rawDatabase } from '../store/store-fixture.ts';
+import { downloadFailureKind } from './failure-kind.ts';
 import { RestErrorMessage } from './rest-error-message.ts';
 import { RestKeyPrivate } from './rest-key-private.ts';
 
@@ -44,6 +45,16 @@ async function outcome(download: () => Promise<true>, bd: { whenIdle(): Promise<
   );
   await bd.whenIdle();
   return result;
+}
+
+/** Runs a download that must fail to its end and waits for the store: the failure's code and kind. */
+async function failureOf(download: () => Promise<true>, bd: { whenIdle(): Promise<void> }) {
+  const failure = await download().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  await bd.whenIdle();
+  return { code: (failure as { code?: string } | undefined)?.code, kind: downloadFailureKind(failure) };
 }
 
 describe('successful downloads against the reference service', () => {
@@ -149,8 +160,8 @@ describe('successful downloads against the reference service', () => {
 
 describe('failed downloads leave the table exactly as it was', () => {
   it.each(FAULT_CASES)(
-    '$name: both downloads fail with $code, ask for "004", and keep every row',
-    async ({ fault, code }) => {
+    '$name: both downloads fail with $code ($kind), show no dialog of their own, and keep every row',
+    async ({ fault, code, kind }) => {
       const s = await setUp();
       expect(await outcome(() => s.keys.getPrivateKey(), s.bd)).toBe(true);
       expect(await outcome(() => s.messages.getMessageError(), s.bd)).toBe(true);
@@ -176,18 +187,21 @@ describe('failed downloads leave the table exactly as it was', () => {
       service.setFault(fault === 'refused' ? null : fault);
       s.alerts.presented.length = 0;
       const failures = [
-        await outcome(() => keys.getPrivateKey(), s.bd),
-        await outcome(() => messages.getMessageError(), s.bd),
+        await failureOf(() => keys.getPrivateKey(), s.bd),
+        await failureOf(() => messages.getMessageError(), s.bd),
       ];
-      expect(failures).toEqual([code, code]);
-      const text004 = messagesBefore.find((m) => m.error_data === '004')?.error_description;
-      expect(s.alerts.presented.map((a) => a.message)).toEqual([text004, text004]);
+      expect(failures).toEqual([
+        { code, kind },
+        { code, kind },
+      ]);
+      // What the user reads of it is the caller's to choose.
+      expect(s.alerts.presented).toEqual([]);
       expect(await s.rows('key_private')).toEqual(keysBefore);
       expect(await s.rows('error_code')).toEqual(messagesBefore);
     },
   );
 
-  it('a replacement the database rolls back fails the download with "004" and keeps the old rows', async () => {
+  it('a replacement the database rolls back fails the download, permanently, and keeps the old rows', async () => {
     const s = await setUp();
     expect(await outcome(() => s.keys.getPrivateKey(), s.bd)).toBe(true);
     expect(await outcome(() => s.messages.getMessageError(), s.bd)).toBe(true);
@@ -201,15 +215,15 @@ describe('failed downloads leave the table exactly as it was', () => {
     const keysBefore = await s.rows('key_private');
     const messagesBefore = await s.rows('error_code');
     s.alerts.presented.length = 0;
-    expect(await outcome(() => s.keys.getPrivateKey(), s.bd)).toBe('DOWNLOAD_STORE');
-    expect(await outcome(() => s.messages.getMessageError(), s.bd)).toBe('DOWNLOAD_STORE');
-    const text004 = messagesBefore.find((m) => m.error_data === '004')?.error_description;
-    expect(s.alerts.presented.map((a) => a.message)).toEqual([text004, text004]);
+    const stored = { code: 'DOWNLOAD_STORE', kind: 'permanent' };
+    expect(await failureOf(() => s.keys.getPrivateKey(), s.bd)).toEqual(stored);
+    expect(await failureOf(() => s.messages.getMessageError(), s.bd)).toEqual(stored);
+    expect(s.alerts.presented).toEqual([]);
     expect(await s.rows('key_private')).toEqual(keysBefore);
     expect(await s.rows('error_code')).toEqual(messagesBefore);
   });
 
-  it('a replacement whose database does not open fails with the store\'s own "004" only', async () => {
+  it('a replacement whose database does not open fails with the store\'s own "004" only, already told', async () => {
     const flaky = new FlakyOpenDriver(new NodeSqliteDriver(), 0);
     const store = await openedStore(CATALOGUE, flaky);
     const globalData = GlobalData.fromSource({ ...service.settings, DUNEL_SERVER: service.url });
@@ -217,9 +231,9 @@ describe('failed downloads leave the table exactly as it was', () => {
     store.bd.insertKeyPrivate('', 'registro-viejo', '7777', '', 'Vieja');
     await store.bd.whenIdle();
     // The download's request goes out before the replacement opens the database.
-    const downloading = outcome(() => keys.getPrivateKey(), store.bd);
+    const downloading = failureOf(() => keys.getPrivateKey(), store.bd);
     flaky.failures = 1;
-    expect(await downloading).toBe('DOWNLOAD_STORE');
+    expect(await downloading).toEqual({ code: 'DOWNLOAD_STORE_NOT_OPEN', kind: 'told' });
     // "004" once from the store, and its text in the native alert; none from the download.
     expect(store.alerts.presented.map((a) => a.message)).toEqual(['Falló la descarga (prueba)']);
     expect(store.native.shown).toEqual(['Falló la descarga (prueba)']);

@@ -35,7 +35,12 @@ export class Download<Row> {
     readonly clock: ClockCheck = new ClockCheck(),
   ) {}
 
-  /** Runs the download. Resolves with true once the new rows are stored, or rejects once the user has been told. */
+  /**
+   * Runs the download. Resolves with true once the new rows are stored, or rejects with a typed
+   * failure (`DownloadFailureCode`). It shows no message of its own: what the user reads of a
+   * failure is its caller's to choose. Only a database that does not open is told at once, by the
+   * store, as every operation of the store tells it (`DOWNLOAD_STORE_NOT_OPEN`).
+   */
   protected async run(): Promise<true> {
     let rows: Row[];
     try {
@@ -47,18 +52,23 @@ export class Download<Row> {
     // never a success that left the old rows (or none) behind.
     const stored = await this.kind.store(this.bdHelper, rows);
     if (stored.status === 'stored') return true;
-    const error = new DownloadError('DOWNLOAD_STORE', 'the downloaded rows could not be stored', {
-      cause: stored.error,
-    });
-    if (stored.stage !== 'open') return this.handleError(error);
-    // What every operation of the store shows when the database does not open.
+    if (stored.stage !== 'open') {
+      return this.handleError(
+        new DownloadError('DOWNLOAD_STORE', 'the downloaded rows could not be stored', {
+          cause: stored.error,
+        }),
+      );
+    }
     this.bdHelper.showOpenFailure(stored.error);
-    throw error;
+    return this.handleError(
+      new DownloadError('DOWNLOAD_STORE_NOT_OPEN', 'the database did not open to take the rows', {
+        cause: stored.error,
+      }),
+    );
   }
 
-  /** The failure handler: asks for message "004" and fails the download at once. */
+  /** The failure handler: fails the download at once with a typed failure, whatever it was. */
   handleError(error: unknown): never {
-    this.bdHelper.getMessage('004');
     throw error instanceof DunelError
       ? error
       : new DownloadError('DOWNLOAD_UNEXPECTED', 'the download failed', { cause: error });

@@ -17,7 +17,7 @@ export class RestErrorMessage extends Download<MessageRow> {
     super(MESSAGES, http, globalData, bdHelper, clock);
   }
 
-  /** Runs the message download. Resolves with true once the new rows are stored, or rejects once message "004" has been asked for. */
+  /** Runs the message download. Resolves with true once the new rows are stored, or rejects with a typed failure; it shows no message of its own. */
   getMessageError(): Promise<true> {
     return this.run();
   }

@@ -17,7 +17,7 @@ export class RestKeyPrivate extends Download<KeyRow> {
     super(KEYS, http, globalData, bdHelper, clock);
   }
 
-  /** Runs the key download. Resolves with true once the new rows are stored, or rejects once message "004" has been asked for. */
+  /** Runs the key download. Resolves with true once the new rows are stored, or rejects with a typed failure; it shows no message of its own. */
   getPrivateKey(): Promise<true> {
     return this.run();
   }

@@ -24,8 +24,11 @@ export type HomeEffect =
   | { readonly kind: 'checkpoint-left'; readonly last: Announcement }
   /** The stored data may have changed: the date of the data and the clock warning read again. */
   | { readonly kind: 'data-changed' }
-  /** Message "003": no refresh could be made. */
-  | { readonly kind: 'refresh-failed' };
+  /**
+   * A refresh that could not be made, and its one message: "003" when there was no answer (offline,
+   * no connection, a service down), "004" when the answer would not do.
+   */
+  | { readonly kind: 'refresh-failed'; readonly code: '003' | '004' };
 
 /** Where a control hands its effects; resolves once they are all shown. */
 export type ShowEffects = (effects: readonly HomeEffect[]) => Promise<void>;

@@ -96,7 +96,7 @@ export class HomePage extends LitElement {
   declare typeDocumentHolder: string;
   declare documentHolder: string;
   declare policyNumber: string;
-  /** The verdict of the latest scan, kept until the next scan starts or a refresh runs. */
+  /** The verdict of the latest scan, kept until the next scan starts or a refresh runs; the values go with it. */
   declare verdict: Verdict | undefined;
   /** When the key records were last downloaded, in local time; empty when unknown. */
   declare lastUpdated: string;
@@ -209,8 +209,8 @@ export class HomePage extends LitElement {
   }
 
   /**
-   * The refresh button's operation, called with no argument: offline, message "003"; otherwise both
-   * downloads behind the loading overlay. Lit's render cycle calls a method of the same name with
+   * The refresh button's operation, called with no argument: offline, message "003"; otherwise the
+   * values and the verdict go, and both downloads run behind the loading overlay. Lit's render cycle calls a method of the same name with
    * the changed properties; that call goes on to Lit's own `update`.
    */
   override update(changedProperties?: PropertyValues): void {
@@ -326,7 +326,7 @@ export class HomePage extends LitElement {
           this.#readClock();
           break;
         case 'refresh-failed':
-          this.bdHelper.getMessage('003');
+          this.bdHelper.getMessage(effect.code);
           break;
       }
     }

@@ -1,12 +1,16 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import type { HomeScreen } from '../../platform/home-screen/types.ts';
-import { DISPLAY_FIELDS, type DisplayValues } from '../../verify/policy.ts';
+import { DISPLAY_FIELDS, type DisplayField, type DisplayValues } from '../../verify/policy.ts';
 import type { DataFreshness } from './data-freshness.ts';
 import './home-screen-hint.ts';
 import { CHECKPOINT_TEXT, CLOCK_WARNING_TEXT, DISPLAY_LABELS, OFFLINE_MARKER_TEXT } from './home-texts.ts';
 import './clear-countdown.ts';
+import { unbrokenDates } from './unbroken-dates.ts';
 import type { Verdict } from './verdict.ts';
 import './verdict-panel.ts';
+
+// The values that hold a policy's dates, each kept on one line however narrow the screen.
+const DATE_FIELDS: ReadonlySet<DisplayField> = new Set(['startDateValid', 'endDateValid', 'expeditionDate']);
 
 const LOGO_SMALL = new URL('../../../assets/images/dunel-logo-small.png', import.meta.url).href;
 const RESTART_ICON = new URL('../../../assets/images/restart-icon.png', import.meta.url).href;
@@ -84,7 +88,7 @@ export function homeView(state: HomeViewState, on: HomeViewHandlers): TemplateRe
             >
               <ion-label class="ion-text-wrap">
                 <p class="value-label">${DISPLAY_LABELS[field]}</p>
-                <p class="value-text">${state[field]}</p>
+                <p class="value-text">${DATE_FIELDS.has(field) ? unbrokenDates(state[field]) : state[field]}</p>
               </ion-label>
             </ion-item>`,
           )}
@@ -97,11 +101,15 @@ function dataLine(state: HomeViewState) {
   if (!state.lastUpdated && !state.freshness) return nothing;
   const f = state.freshness;
   return html`<div class="data-status">
-    ${state.lastUpdated ? html`<p class="last-updated">Datos actualizados el ${state.lastUpdated}</p>` : nothing}
+    ${
+      state.lastUpdated
+        ? html`<p class="last-updated">${unbrokenDates(`Datos actualizados el ${state.lastUpdated}`)}</p>`
+        : nothing
+    }
     ${
       f
         ? html`<p class=${f.nearing ? 'valid-until nearing' : 'valid-until'}>
-            ${f.expired ? `Datos vencidos desde ${f.until}` : `Datos válidos hasta ${f.until}`}
+            ${unbrokenDates(f.expired ? `Datos vencidos desde ${f.until}` : `Datos válidos hasta ${f.until}`)}
           </p>`
         : nothing
     }

@@ -1,4 +1,5 @@
 import { html, LitElement, nothing, svg } from 'lit';
+import { unbrokenDates } from './unbroken-dates.ts';
 import type { Verdict, VerdictTone } from './verdict.ts';
 import './verdict-panel.css';
 
@@ -39,8 +40,8 @@ export class VerdictPanel extends LitElement {
           ? html`<div class="verdict-band verdict-${v.tone}" data-tone=${v.tone}>
             <svg class="verdict-icon" viewBox="0 0 48 48" width="44" height="44" aria-hidden="true" focusable="false">${VERDICT_ICONS[v.tone]}</svg>
             <div class="verdict-text">
-              <p class="verdict-headline">${v.headline}</p>
-              <p class="verdict-reason">${v.reason}</p>
+              <p class="verdict-headline">${unbrokenDates(v.headline)}</p>
+              <p class="verdict-reason">${unbrokenDates(v.reason)}</p>
             </div>
           </div>`
           : nothing

@@ -1,4 +1,5 @@
 import { html, LitElement, nothing } from 'lit';
+import { downloadFailureKind } from '../../download/failure-kind.ts';
 import { downloadReferenceData } from '../../download/reference-data.ts';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
@@ -166,20 +167,19 @@ export class SplashPage extends LitElement {
     if (this.#left) return;
     // From here on the downloads have their own time limit.
     this.#disarmGiveUp();
-    // A failed download asks for its message on the way: it appears once the screen that says
-    // what happened is there, not over the loading one.
+    // A failed download's message appears once the screen that says what happened is there,
+    // not over the loading one.
     const release = this.alerts?.hold() ?? (() => {});
-    let failure: unknown;
-    const noting = (step: () => Promise<unknown>) => () =>
-      step().catch((error: unknown) => {
-        failure = error;
-        throw error;
-      });
     void downloadReferenceData(
-      noting(() => this.restKeyPrivate.getPrivateKey()),
-      noting(() => this.getMessagesError()),
+      () => this.restKeyPrivate.getPrivateKey(),
+      () => this.getMessagesError(),
     )
-      .then((outcome) => (outcome === 'stored' ? this.#goTo('page-home') : this.#noConnection(failure)))
+      .then((outcome) => {
+        if (outcome.status === 'stored') return this.#goTo('page-home');
+        // Whatever failed, message "004"; a database that did not open was told by the store.
+        if (downloadFailureKind(outcome.failure) !== 'told') this.bdHelper.getMessage('004');
+        return this.#noConnection(outcome.failure);
+      })
       .finally(release);
   }
 

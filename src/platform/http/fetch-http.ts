@@ -46,7 +46,9 @@ export class FetchHttpClient implements HttpClient {
         cache: 'no-store',
       });
       if (!response.ok) {
-        throw new HttpError('DOWNLOAD_HTTP_STATUS', `the service answered with status ${response.status}`);
+        throw new HttpError('DOWNLOAD_HTTP_STATUS', `the service answered with status ${response.status}`, {
+          status: response.status,
+        });
       }
       const body =
         limits.maxBodyBytes === undefined

@@ -5,7 +5,16 @@ export type HttpErrorCode =
   'DOWNLOAD_NETWORK' | 'DOWNLOAD_HTTP_STATUS' | 'DOWNLOAD_TIMEOUT' | 'DOWNLOAD_TOO_LARGE';
 
 /** A request that got no usable answer: the download it served fails with this code. */
-export class HttpError extends DunelError<HttpErrorCode> {}
+export class HttpError extends DunelError<HttpErrorCode> {
+  declare readonly code: HttpErrorCode;
+  /** The status the service answered with, for `DOWNLOAD_HTTP_STATUS`; undefined otherwise. */
+  readonly status: number | undefined;
+
+  constructor(code: HttpErrorCode, message: string, options?: { cause?: unknown; status?: number }) {
+    super(code, message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.status = options?.status;
+  }
+}
 
 /** A successful response: the body exactly as received, and the server's `Date` header if it sent one. */
 export interface HttpResponse {
