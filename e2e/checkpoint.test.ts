@@ -244,7 +244,9 @@ describe('continuous checking', () => {
         const text = (await card.textContent()) ?? '';
         const end = sample.fields?.[3];
         if (end) expect(text.split(end).length - 1).toBe(1);
-        for (const date of await card.locator('.checkpoint-date').all()) {
+        const dates = await card.locator('.unbroken-date').all();
+        if (tone === 'verdict-pass') expect(dates.length).toBeGreaterThan(0);
+        for (const date of dates) {
           expect(await date.evaluate((d) => d.getClientRects().length)).toBe(1);
         }
         await page.context().browser()?.close();

@@ -1,21 +1,12 @@
 import { html, LitElement, nothing } from 'lit';
 import type { Announcement } from './checkpoint-announcement.ts';
+import { unbrokenDates } from './unbroken-dates.ts';
 import { VERDICT_ICONS } from './verdict-panel.ts';
 import './verdict-panel.css';
 import './checkpoint-overlay.css';
 
 /** The sound switch's words: its name, and its state beside it. */
 export const SOUND_TEXT = { name: 'Sonido', on: 'sí', off: 'no' } as const;
-
-// A date as policies write them: 2030-12-04, 04/12/2030, 4.12.2030.
-const DATE = /(\d{1,4}[-/.]\d{1,2}[-/.]\d{1,4})/;
-
-/** `text` with each date in it kept on one line. */
-function withWholeDates(text: string) {
-  return text
-    .split(DATE)
-    .map((part, i) => (i % 2 ? html`<span class="checkpoint-date">${part}</span>` : part));
-}
 
 /** The count line: how many policies were checked since the checkpoint began. */
 export function countText(count: number): string {
@@ -70,9 +61,9 @@ export class CheckpointOverlay extends LitElement {
                   <span class="checkpoint-headline">${v.headline}</span>
                 </span>
                 ${a.plate ? html`<span class="checkpoint-plate-label">Placa</span><span class="checkpoint-plate">${a.plate}</span>` : nothing}
-                ${a.endDate ? html`<span class="checkpoint-end">Hasta ${withWholeDates(a.endDate)}</span>` : nothing}
-                <span class="checkpoint-reason">${withWholeDates(v.reason)}</span>
-                ${a.notes.map((n) => html`<span class="checkpoint-note">${withWholeDates(n)}</span>`)}
+                ${a.endDate ? html`<span class="checkpoint-end">Hasta ${unbrokenDates(a.endDate)}</span>` : nothing}
+                <span class="checkpoint-reason">${unbrokenDates(v.reason)}</span>
+                ${a.notes.map((n) => html`<span class="checkpoint-note">${unbrokenDates(n)}</span>`)}
               </button>`
             : nothing
         }
