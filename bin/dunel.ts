@@ -13,6 +13,7 @@ import { readInputFile } from './input-file.ts';
 import { inputLines } from './input-lines.ts';
 import { pdfRefusalText } from './pdf-refusal-text.ts';
 import { type VerifyLine as ScanLine, Verifier } from './verifier.ts';
+import { checkFiles, defaultJobs } from './verify-pool.ts';
 
 /** Largest payload file: a QR code holds at most 7,089 characters, far less than this. */
 export const MAX_PAYLOAD_FILE_BYTES = 64 * 1024;
@@ -84,7 +85,7 @@ async function readKeysBody(path: string, passphrase: string): Promise<unknown> 
 }
 
 /** One input file through the scan path; every failure of this file is its own line. */
-async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine> {
+export async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine> {
   const file = await readInputFile(path, (head) =>
     isPdfFile(head)
       ? MAX_PDF_FILE_BYTES
@@ -138,6 +139,14 @@ async function verifyLines(input: AsyncIterable<Uint8Array | string>, verifier: 
   }
 }
 
+/** The `--jobs` count: a whole number of threads, at least one. */
+function jobsOf(text: string): number {
+  const jobs = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(jobs) || jobs < 1)
+    throw new UsageError('--jobs must be a whole number of at least 1');
+  return jobs;
+}
+
 /** The settings of a `NAME=value` file; a file that cannot be read is a usage error. */
 async function readSettingsSource(path: string): Promise<SettingsSource> {
   const file = await readInputFile(path, () => MAX_SETTINGS_FILE_BYTES);
@@ -150,6 +159,7 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
     args,
     options: {
       keys: { type: 'string' },
+      jobs: { type: 'string', short: 'j' },
       now: { type: 'string' },
       settings: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
@@ -171,6 +181,7 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
     now = new Date(values.now);
     if (Number.isNaN(now.getTime())) throw new UsageError('--now must be an ISO date and time');
   }
+  const jobs = values.jobs === undefined ? defaultJobs() : jobsOf(values.jobs);
   const env = values.settings === undefined ? environment : await readSettingsSource(values.settings);
   const shareSecret = readSetting(env, 'DUNEL_SHARE_SECRET');
   const keySuffix = readSetting(env, 'DUNEL_KEY_SUFFIX');
@@ -189,9 +200,17 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
     await verifyLines(io.input, verifier, io);
     return 0;
   }
-  for (const path of positionals) {
-    const line: PrintedLine = { file: path, ...(await verifyFile(path, verifier)) };
-    io.out(JSON.stringify(line));
+  const checked = checkFiles(positionals, {
+    jobs,
+    rows,
+    shareSecret,
+    keySuffix,
+    now,
+    onError: (l) => io.err(l),
+  });
+  for await (const { path, line } of checked) {
+    const printed: PrintedLine = { file: path, ...line };
+    io.out(JSON.stringify(printed));
   }
   return 0;
 }

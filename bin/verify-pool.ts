@@ -1,0 +1,240 @@
+// The threads `dunel verify` checks files on: each thread checks one file at a time with its own
+// Verifier, and the answers come back in input order. Each thread holds one file, and at most
+// twice as many paths as threads are handed out ahead of the oldest line not yet printed, so the
+// memory used does not grow with the number or size of the files.
+import { availableParallelism } from 'node:os';
+import type { Worker } from 'node:worker_threads';
+import type { KeyRow } from '../src/download/bodies.ts';
+import { DunelError } from '../src/errors.ts';
+import { startTsThread } from '../src/reader/node-ts-thread.ts';
+import type { VerifyLine } from './dunel.ts';
+import type { WorkerCheck, WorkerInit, WorkerReply } from './verify-worker.ts';
+
+/** How {@link checkFiles} checks. */
+export interface PoolOptions {
+  /** Threads to check on, at least 1; the number of cores by default. */
+  jobs?: number;
+  /** The key rows every thread loads, once. */
+  rows: readonly KeyRow[];
+  shareSecret: string;
+  keySuffix: string;
+  /** The moment validity is judged on; the clock by default. */
+  now?: Date;
+  /** Where the store's own error lines go (never a secret). */
+  onError?: (text: string) => void;
+  /** Test-only: the path on which a thread stops itself, as a crash would. */
+  testOnlyCrashOn?: string;
+}
+
+/** One file's answer, in input order. */
+export interface CheckedFile {
+  path: string;
+  line: VerifyLine;
+}
+
+/** The default `--jobs`: every core. */
+export function defaultJobs(): number {
+  return availableParallelism();
+}
+
+// A thread's JavaScript holds one file (32 MB at most) and the key rows; decoding runs on the
+// reader's own threads, which have their own limits. Past this the thread dies and is replaced.
+const THREAD_HEAP_MB = 512;
+
+// The paths handed out ahead of the oldest unprinted one, per thread.
+const AHEAD_PER_THREAD = 2;
+
+interface Job {
+  id: number;
+  path: string;
+  resolve(line: VerifyLine): void;
+  reject(error: Error): void;
+}
+
+class PoolError extends DunelError<string> {}
+
+/** Threads that check files; a thread that dies answers its file as an input error and is replaced. */
+class Pool {
+  readonly #init: WorkerInit;
+  readonly #jobs: number;
+  readonly #onError: (text: string) => void;
+  readonly #threads = new Set<Worker>();
+  readonly #idle: Worker[] = [];
+  readonly #busy = new Map<Worker, Job>();
+  readonly #waiting: Job[] = [];
+  #nextId = 0;
+  #failed: PoolError | undefined;
+  #closed = false;
+
+  constructor(options: PoolOptions, jobs: number) {
+    this.#jobs = jobs;
+    this.#onError = options.onError ?? (() => {});
+    this.#init = {
+      type: 'init',
+      rows: [...options.rows],
+      shareSecret: options.shareSecret,
+      keySuffix: options.keySuffix,
+      now: options.now ?? null,
+      ...(options.testOnlyCrashOn !== undefined && { testOnlyCrashOn: options.testOnlyCrashOn }),
+    };
+  }
+
+  check(path: string): Promise<VerifyLine> {
+    return new Promise((resolve, reject) => {
+      if (this.#failed) return reject(this.#failed);
+      this.#waiting.push({ id: this.#nextId++, path, resolve, reject });
+      this.#dispatch();
+    });
+  }
+
+  #dispatch(): void {
+    while (this.#waiting.length > 0 && !this.#failed && !this.#closed) {
+      const thread = this.#idle.pop();
+      if (!thread) {
+        // Threads start as work arrives: a single file starts one thread, not every core's.
+        if (this.#threads.size < this.#jobs) this.#start();
+        return;
+      }
+      const job = this.#waiting.shift() as Job;
+      this.#busy.set(thread, job);
+      thread.ref();
+      thread.postMessage({ type: 'check', id: job.id, path: job.path } satisfies WorkerCheck);
+    }
+  }
+
+  #start(): void {
+    const thread = startTsThread(new URL('./verify-worker.ts', import.meta.url), {
+      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
+    });
+    this.#threads.add(thread);
+    let ready = false;
+    let gone = false;
+    const lost = (why: string) => {
+      if (gone) return;
+      gone = true;
+      this.#threads.delete(thread);
+      const at = this.#idle.indexOf(thread);
+      if (at >= 0) this.#idle.splice(at, 1);
+      const job = this.#busy.get(thread);
+      this.#busy.delete(thread);
+      if (this.#closed) return;
+      if (!ready) {
+        // A thread that cannot even load the keys would fail the same way again.
+        this.#fail(new PoolError('POOL_WORKER', `a checking thread did not start (${why})`));
+        return;
+      }
+      job?.resolve({ outcome: 'input-error', reason: `${job.path}: the checking thread stopped (${why})` });
+      this.#dispatch();
+    };
+    thread.on('message', (reply: WorkerReply) => {
+      switch (reply.type) {
+        case 'ready':
+          ready = true;
+          thread.unref();
+          this.#idle.push(thread);
+          this.#dispatch();
+          return;
+        case 'err':
+          this.#onError(reply.text);
+          return;
+        case 'fatal':
+          this.#fail(new PoolError(reply.code, reply.message));
+          return;
+        case 'line': {
+          const job = this.#busy.get(thread);
+          if (!job || job.id !== reply.id) return;
+          this.#busy.delete(thread);
+          thread.unref();
+          this.#idle.push(thread);
+          job.resolve(reply.line);
+          this.#dispatch();
+        }
+      }
+    });
+    thread.on('error', (error) => lost(error.message));
+    thread.on('exit', (code) => lost(`exit status ${code}`));
+    thread.ref();
+    thread.postMessage(this.#init);
+  }
+
+  #fail(error: PoolError): void {
+    if (this.#failed) return;
+    this.#failed = error;
+    for (const job of [...this.#waiting, ...this.#busy.values()]) job.reject(error);
+    this.#waiting.length = 0;
+    this.#busy.clear();
+    void this.close();
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const threads = [...this.#threads];
+    this.#threads.clear();
+    await Promise.all(threads.map((thread) => thread.terminate()));
+  }
+}
+
+/**
+ * Checks each file of `paths` as `dunel verify` checks one, on `jobs` threads, and yields the
+ * answers in the order of `paths`. A file whose thread dies (a crash, memory exhausted) is
+ * answered as an `input-error` and the thread is replaced. Rejects when the run cannot go on: the
+ * reader does not load, a thread cannot start, or `paths` itself fails. Stopping the iteration
+ * early stops the threads.
+ */
+export async function* checkFiles(
+  paths: AsyncIterable<string> | Iterable<string>,
+  options: PoolOptions,
+): AsyncGenerator<CheckedFile> {
+  const jobs = options.jobs ?? defaultJobs();
+  if (!Number.isInteger(jobs) || jobs < 1) throw new RangeError('jobs must be a whole number of at least 1');
+  const pool = new Pool(options, jobs);
+  const ahead = AHEAD_PER_THREAD * jobs;
+  const queue: { path: string; line: Promise<VerifyLine> }[] = [];
+  let sourceDone = false;
+  let sourceError: unknown;
+  let stopped = false;
+  let wakeConsumer: (() => void) | undefined;
+  let wakeFeeder: (() => void) | undefined;
+  const nudge = (wake: (() => void) | undefined) => wake?.();
+
+  // Paths are pulled on their own, so that a slow source (a pipe) never holds back a line that
+  // is ready to print.
+  const feeder = (async () => {
+    try {
+      for await (const path of paths) {
+        while (queue.length >= ahead && !stopped) await new Promise<void>((r) => (wakeFeeder = r));
+        if (stopped) return;
+        const line = pool.check(path);
+        line.catch(() => {});
+        queue.push({ path, line });
+        nudge(wakeConsumer);
+      }
+    } catch (error) {
+      sourceError = error ?? new Error('the list of files failed');
+    } finally {
+      sourceDone = true;
+      nudge(wakeConsumer);
+    }
+  })();
+
+  try {
+    for (;;) {
+      const head = queue[0];
+      if (!head) {
+        if (sourceError !== undefined) throw sourceError;
+        if (sourceDone) break;
+        await new Promise<void>((r) => (wakeConsumer = r));
+        continue;
+      }
+      const line = await head.line;
+      queue.shift();
+      nudge(wakeFeeder);
+      yield { path: head.path, line };
+    }
+  } finally {
+    stopped = true;
+    nudge(wakeFeeder);
+    await pool.close();
+    if (sourceDone) await feeder;
+  }
+}

@@ -1,0 +1,75 @@
+// A thread of `dunel verify`'s pool: loads the key rows into its own Verifier once, then checks
+// one file at a time, the path handed to it, exactly as the command checks a file on its own.
+import { parentPort } from 'node:worker_threads';
+import type { KeyRow } from '../src/download/bodies.ts';
+import { DunelError } from '../src/errors.ts';
+import { type VerifyLine, verifyFile } from './dunel.ts';
+import { Verifier } from './verifier.ts';
+
+/** What the thread is started with: the rows and settings every check needs. */
+export interface WorkerInit {
+  type: 'init';
+  rows: KeyRow[];
+  shareSecret: string;
+  keySuffix: string;
+  now: Date | null;
+  /** Test-only: a path on which the thread stops itself, as a crash would. */
+  testOnlyCrashOn?: string;
+}
+
+/** One file to check. */
+export interface WorkerCheck {
+  type: 'check';
+  id: number;
+  path: string;
+}
+
+/** What the thread sends back. */
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'line'; id: number; line: VerifyLine }
+  | { type: 'err'; text: string }
+  /** The whole run cannot go on (the reader does not load, the database does not open). */
+  | { type: 'fatal'; code: string; message: string };
+
+const port = parentPort;
+if (!port) throw new Error('verify-worker runs only as a worker thread');
+
+let verifier: Promise<Verifier> | undefined;
+let crashOn: string | undefined;
+
+function fatal(error: unknown): void {
+  const code = error instanceof DunelError ? error.code : 'POOL_WORKER';
+  port?.postMessage({ type: 'fatal', code, message: (error as Error).message } satisfies WorkerReply);
+}
+
+async function start(init: WorkerInit): Promise<Verifier> {
+  const v = new Verifier(init.shareSecret, init.keySuffix, init.now ?? undefined, {
+    log: () => {},
+    error: (text) => port?.postMessage({ type: 'err', text } satisfies WorkerReply),
+  });
+  await v.load(init.rows);
+  return v;
+}
+
+port.on('message', async (message: WorkerInit | WorkerCheck) => {
+  if (message.type === 'init') {
+    crashOn = message.testOnlyCrashOn;
+    verifier = start(message);
+    try {
+      await verifier;
+      port.postMessage({ type: 'ready' } satisfies WorkerReply);
+    } catch (error) {
+      fatal(error);
+    }
+    return;
+  }
+  if (message.path === crashOn) process.exit(70);
+  try {
+    if (!verifier) throw new Error('the checking thread was given a file before its keys');
+    const line = await verifyFile(message.path, await verifier);
+    port.postMessage({ type: 'line', id: message.id, line } satisfies WorkerReply);
+  } catch (error) {
+    fatal(error);
+  }
+});
