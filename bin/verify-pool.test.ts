@@ -1,0 +1,129 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { qrPng } from '../service/issuer/qr.ts';
+import { testKeys } from '../service/test-service.ts';
+import { buildWorld, randomSettings, type Settings, type World } from '../service/world.ts';
+import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
+import { type VerifyLine, verifyFile } from './dunel.ts';
+import { Verifier } from './verifier.ts';
+import { checkFiles, type PoolOptions } from './verify-pool.ts';
+
+const NOW = new Date('2026-06-01T12:00:00.000Z');
+
+let dir: string;
+let settings: Settings;
+let world: World;
+let rows: KeyRow[];
+/** Payloads, pictures and missing files, interleaved so that slow and fast files alternate. */
+let paths: string[];
+/** Each path's line as the command checks it on its own, one file at a time on this thread. */
+let alone: VerifyLine[];
+
+function options(jobs: number): PoolOptions {
+  return {
+    jobs,
+    rows,
+    shareSecret: settings.DUNEL_SHARE_SECRET,
+    keySuffix: settings.DUNEL_KEY_SUFFIX,
+    now: NOW,
+  };
+}
+
+async function all(source: AsyncIterable<{ path: string; line: VerifyLine }>) {
+  const out: { path: string; line: VerifyLine }[] = [];
+  for await (const item of source) out.push(item);
+  return out;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'dunel-pool-'));
+  settings = randomSettings('https://servicio.example.com');
+  world = await buildWorld(settings, await testKeys(), { year: 2026, month: 6, day: 1 });
+  rows = keyRowsOf(world.keysBody);
+  paths = [];
+  for (const [i, sample] of world.samples.entries()) {
+    const text = join(dir, `${sample.name}.txt`);
+    await writeFile(text, sample.payload);
+    paths.push(text);
+    if (i % 3 === 0) {
+      const png = join(dir, `${sample.name}.png`);
+      await writeFile(png, await qrPng(sample.payload));
+      paths.push(png);
+    }
+    if (i % 4 === 1) paths.push(join(dir, `missing-${i}.txt`));
+  }
+  const verifier = new Verifier(settings.DUNEL_SHARE_SECRET, settings.DUNEL_KEY_SUFFIX, NOW, {
+    log: () => {},
+    error: () => {},
+  });
+  await verifier.load(rows);
+  alone = [];
+  for (const path of paths) alone.push(await verifyFile(path, verifier));
+}, 120_000);
+
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('checkFiles', () => {
+  it('the list holds every kind of answer: verified payloads and pictures, refusals, input errors', () => {
+    const outcomes = new Set(alone.map((l) => l.outcome));
+    expect([...outcomes].sort()).toEqual(expect.arrayContaining(['input-error', 'message', 'verified']));
+    expect(paths.filter((p) => p.endsWith('.png')).length).toBeGreaterThan(2);
+  });
+
+  it.each([1, 2, 8])(
+    'with %i threads, answers every file in input order, as it answers each alone',
+    async (jobs) => {
+      const checked = await all(checkFiles(paths, options(jobs)));
+      expect(checked.map((c) => c.path)).toEqual(paths);
+      expect(checked.map((c) => c.line)).toEqual(alone);
+    },
+  );
+
+  it('takes paths from an async source, and a source that fails ends the run after the lines before it', async () => {
+    async function* source() {
+      yield* paths.slice(0, 3);
+      throw new Error('the folder went away');
+    }
+    const seen: string[] = [];
+    await expect(async () => {
+      for await (const { path } of checkFiles(source(), options(2))) seen.push(path);
+    }).rejects.toThrow('the folder went away');
+    expect(seen).toEqual(paths.slice(0, 3));
+  });
+
+  it.each([1, 3])(
+    'with %i threads, a thread that dies answers its file as an input error; the rest are answered',
+    async (jobs) => {
+      const victim = paths[4] as string;
+      const checked = await all(checkFiles(paths, { ...options(jobs), testOnlyCrashOn: victim }));
+      expect(checked.map((c) => c.path)).toEqual(paths);
+      expect(checked[4]?.line).toEqual({
+        outcome: 'input-error',
+        reason: `${victim}: the checking thread stopped (exit status 70)`,
+      });
+      expect(checked.filter((_, i) => i !== 4).map((c) => c.line)).toEqual(alone.filter((_, i) => i !== 4));
+    },
+  );
+
+  it.each([1, 4])(
+    'with %i threads, hands out at most twice as many paths as threads ahead of the output',
+    async (jobs) => {
+      let pulled = 0;
+      // Without its bound the pool would read this list for ever.
+      function* endless() {
+        for (;;) yield join(dir, `absent-${pulled++}.txt`);
+      }
+      let printed = 0;
+      for await (const _ of checkFiles(endless(), options(jobs))) if (++printed === 6) break;
+      // The printed lines, the paths handed out behind them, and the one path taken and held back.
+      expect(pulled).toBeLessThanOrEqual(printed + 2 * jobs + 1);
+      expect(pulled).toBeGreaterThanOrEqual(printed + 2 * jobs - 1);
+    },
+  );
+
+  it('refuses a count of threads below one', async () => {
+    await expect(all(checkFiles(paths, options(0)))).rejects.toThrow(RangeError);
+  });
+});
