@@ -11,6 +11,7 @@ import { pictureFormatOf } from '../src/reader/picture-signatures.ts';
 import { parseSettingsFile, readSetting, type SettingsSource } from '../src/settings/settings.ts';
 import { readInputFile } from './input-file.ts';
 import { inputLines } from './input-lines.ts';
+import { runKeys } from './keys-command.ts';
 import { pdfRefusalText } from './pdf-refusal-text.ts';
 import { type VerifyLine as ScanLine, Verifier } from './verifier.ts';
 import { checkFiles, defaultJobs } from './verify-pool.ts';
@@ -38,7 +39,7 @@ export type PrintedLine = { file: string } & VerifyLine;
 /** Largest settings file: four short `NAME=value` lines. */
 const MAX_SETTINGS_FILE_BYTES = 64 * 1024;
 
-const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] FILE... | -
+const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] [--jobs N] FILE... | -
 
   Checks each FILE as the app would: a scanned payload (text, byte for byte), a PNG, JPEG,
   GIF or WebP picture of a code (an animation's first frame), or a PDF of the policy (its first
@@ -47,15 +48,21 @@ const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME
   unreadable or input-error). With "-" instead of files, each line of standard input is one
   payload, and its answer is printed as soon as the line ends ("file" is then "-").
 
-  --keys FILE       a keys body as the service sends it (its envelope, or its JSON); the demo
-                    writes one to .demo-data/keys-body.json
+  --keys FILE       a keys body as the service sends it (its envelope, or its JSON, as
+                    dunel keys writes it); the demo writes one to .demo-data/keys-body.json
   --settings FILE   NAME=value lines with DUNEL_SHARE_SECRET and DUNEL_KEY_SUFFIX (such as
                     .demo-data/settings.env); without it they are read from the environment
   --now ISO-TIME    the moment a policy's validity is judged on (default: now)
+  -j, --jobs N      files checked at once, each on a thread of its own (default: one per core);
+                    the answers are still printed in input order
   -h, --help        this text
 
   Exit status: 0 once every FILE was checked; 2 for a usage or settings error or an unusable
-  keys file.`;
+  keys file.
+
+usage: dunel keys --out FILE [--messages FILE] [--settings FILE]
+
+  Downloads the keys body from the service into FILE; see dunel keys --help.`;
 
 class UsageError extends Error {}
 
@@ -230,6 +237,7 @@ export async function runDunel(argv: string[], env: SettingsSource, io: CliIo): 
     io.out(USAGE);
     return 0;
   }
+  if (command === 'keys') return runKeys(rest, env, io);
   try {
     if (command !== 'verify')
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');

@@ -11,6 +11,7 @@ const TSX = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.met
 const COMMANDS: [string, string[], RegExp][] = [
   ['dunel', ['bin/dunel.js'], /^usage: dunel verify --keys FILE/],
   ['dunel verify', ['bin/dunel.js', 'verify'], /^usage: dunel verify --keys FILE/],
+  ['dunel keys', ['bin/dunel.js', 'keys'], /^usage: dunel keys --out FILE/],
   ['dunel-issuer', ['bin/dunel-issuer.js'], /^usage: dunel-issuer <command> \[options\]/],
   ['npm start', ['scripts/start.js'], /^usage: npm start -- \[options\]/],
   ['npm run fuzz', [TSX, 'fuzz/run.ts'], /^usage: npm run fuzz -- \[TARGET\.\.\.\]/],

@@ -75,36 +75,59 @@ export class Download<Row> {
   }
 
   async #fetchRows(): Promise<Row[]> {
-    const signature = await requestSignature(SIGNED_TEXT, this.globalData.$keyHmac256);
-    const response = await this.http
-      .get(this.kind.url(this.globalData), { 'X-Signature': signature }, { maxBodyBytes: MAX_BODY_CHARS })
-      .catch((error: unknown) => {
-        throw error instanceof HttpError
-          ? error
-          : new HttpError('DOWNLOAD_NETWORK', 'the service could not be reached', { cause: error });
-      });
-    // Whatever the client, nothing longer is opened or parsed.
-    if (response.body.length > MAX_BODY_CHARS) {
-      throw new HttpError('DOWNLOAD_TOO_LARGE', `the answer is longer than ${MAX_BODY_CHARS} characters`);
-    }
-    // Read now, not once the body is stored: the offset is only as good as this moment.
-    const arrivedAt = this.clock.now();
-    let plaintext: string;
-    try {
-      plaintext = await decryptEnvelope(response.body, this.globalData.$shareSecret);
-    } catch (error) {
-      throw new DownloadError('DOWNLOAD_ENVELOPE', 'the answer is not an envelope that opens', {
-        cause: error,
-      });
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(plaintext);
-    } catch (error) {
-      throw new DownloadError('DOWNLOAD_NOT_JSON', 'the answer is not JSON', { cause: error });
-    }
-    const rows = this.kind.rowsOf(body);
-    this.clock.record(response.date, arrivedAt);
-    return rows;
+    return (await fetchChecked(this.kind, this.http, this.globalData, this.clock)).rows;
   }
+}
+
+/** A body fetched and checked, not yet stored: its rows and the JSON text the envelope held. */
+export interface CheckedBody<Row> {
+  rows: Row[];
+  /** The envelope's plaintext, exactly as the service sealed it. */
+  json: string;
+  /** The device clock when the answer arrived. */
+  arrivedAt: number;
+}
+
+/**
+ * The download without its storing: signed GET, envelope opened with the shared passphrase,
+ * JSON parsed and checked by `kind`, the clock reading taken. Rejects with an `HttpError` or a
+ * `DownloadError`; the command's `dunel keys` writes what the app would have stored.
+ */
+export async function fetchChecked<Row>(
+  kind: Pick<DownloadKind<Row>, 'url' | 'rowsOf'>,
+  http: HttpClient,
+  globalData: GlobalData,
+  clock: ClockCheck,
+): Promise<CheckedBody<Row>> {
+  const signature = await requestSignature(SIGNED_TEXT, globalData.$keyHmac256);
+  const response = await http
+    .get(kind.url(globalData), { 'X-Signature': signature }, { maxBodyBytes: MAX_BODY_CHARS })
+    .catch((error: unknown) => {
+      throw error instanceof HttpError
+        ? error
+        : new HttpError('DOWNLOAD_NETWORK', 'the service could not be reached', { cause: error });
+    });
+  // Whatever the client, nothing longer is opened or parsed.
+  if (response.body.length > MAX_BODY_CHARS) {
+    throw new HttpError('DOWNLOAD_TOO_LARGE', `the answer is longer than ${MAX_BODY_CHARS} characters`);
+  }
+  // Read now, not once the body is stored: the offset is only as good as this moment.
+  const arrivedAt = clock.now();
+  let plaintext: string;
+  try {
+    plaintext = await decryptEnvelope(response.body, globalData.$shareSecret);
+  } catch (error) {
+    throw new DownloadError('DOWNLOAD_ENVELOPE', 'the answer is not an envelope that opens', {
+      cause: error,
+    });
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(plaintext);
+  } catch (error) {
+    throw new DownloadError('DOWNLOAD_NOT_JSON', 'the answer is not JSON', { cause: error });
+  }
+  const rows = kind.rowsOf(body);
+  clock.record(response.date, arrivedAt);
+  return { rows, json: plaintext, arrivedAt };
 }

@@ -5,7 +5,8 @@ import { type MessageRow, messageRowsOf } from './bodies.ts';
 import type { ClockCheck } from './clock-check.ts';
 import { Download, type DownloadKind } from './download.ts';
 
-const MESSAGES: DownloadKind<MessageRow> = {
+/** What the message download fetches and how its rows are checked and stored. */
+export const MESSAGE_DOWNLOAD: DownloadKind<MessageRow> = {
   url: (globalData) => globalData.$UrlErrorMessage,
   rowsOf: messageRowsOf,
   store: (bdHelper, rows) => bdHelper.messages.replaceMessages(rows),
@@ -14,7 +15,7 @@ const MESSAGES: DownloadKind<MessageRow> = {
 /** The message download: replaces the message catalogue `error_code` with the service's. */
 export class RestErrorMessage extends Download<MessageRow> {
   constructor(http: HttpClient, globalData: GlobalData, bdHelper: BdHelper, clock?: ClockCheck) {
-    super(MESSAGES, http, globalData, bdHelper, clock);
+    super(MESSAGE_DOWNLOAD, http, globalData, bdHelper, clock);
   }
 
   /** Runs the message download. Resolves with true once the new rows are stored, or rejects with a typed failure; it shows no message of its own. */

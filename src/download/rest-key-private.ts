@@ -5,7 +5,8 @@ import { type KeyRow, keyRowsOf } from './bodies.ts';
 import type { ClockCheck } from './clock-check.ts';
 import { Download, type DownloadKind } from './download.ts';
 
-const KEYS: DownloadKind<KeyRow> = {
+/** What the key download fetches and how its rows are checked and stored. */
+export const KEY_DOWNLOAD: DownloadKind<KeyRow> = {
   url: (globalData) => globalData.$UrlKeyPrivate,
   rowsOf: keyRowsOf,
   store: (bdHelper, rows) => bdHelper.keys.replaceKeys(rows),
@@ -14,7 +15,7 @@ const KEYS: DownloadKind<KeyRow> = {
 /** The key download: replaces `key_private` with the insurers' key records of the service. */
 export class RestKeyPrivate extends Download<KeyRow> {
   constructor(http: HttpClient, globalData: GlobalData, bdHelper: BdHelper, clock?: ClockCheck) {
-    super(KEYS, http, globalData, bdHelper, clock);
+    super(KEY_DOWNLOAD, http, globalData, bdHelper, clock);
   }
 
   /** Runs the key download. Resolves with true once the new rows are stored, or rejects with a typed failure; it shows no message of its own. */
