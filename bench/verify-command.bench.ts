@@ -1,0 +1,183 @@
+// dunel verify over a folder of 500 mixed files (payload texts, PNG and JPEG pictures, one-page
+// PDFs, as the demo issuer makes them): files a second with one thread and with every core, and
+// the peak memory of the whole process tree (the command, its threads and any child process),
+// sampled from /proc. Targets: at least 5× faster with every core on 8 or more cores, peak at most
+// 1.5 GB.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
+import { qrPng } from '../service/issuer/qr.ts';
+import { testKeys } from '../service/test-service.ts';
+import { buildWorld, randomSettings } from '../service/world.ts';
+import { machine, recordSection } from './report.ts';
+
+const FILES = 500;
+const NOW = '2026-06-01T12:00:00.000Z';
+const TARGET_SPEEDUP = 5;
+const TARGET_PEAK_MB = 1536;
+const SAMPLE_MS = 25;
+const bin = new URL('../bin/dunel.js', import.meta.url).pathname;
+
+const settings = randomSettings('https://servicio.example.com');
+const world = await buildWorld(settings, await testKeys(), { year: 2026, month: 6, day: 1 });
+const dir = await mkdtemp(join(tmpdir(), 'dunel-bench-'));
+const keys = join(dir, 'keys.json');
+await writeFile(keys, JSON.stringify(world.keysBody));
+
+// Each of the four kinds in turn, each sample in turn: a quarter of the folder is PDFs.
+const KINDS = ['txt', 'png', 'jpg', 'pdf'] as const;
+const made = new Map<string, Buffer | string>();
+async function fileOf(kind: (typeof KINDS)[number], i: number): Promise<Buffer | string> {
+  const sample = world.samples[i % world.samples.length];
+  if (!sample) throw new Error('the demo world has samples');
+  const key = `${kind}:${sample.name}`;
+  let content = made.get(key);
+  if (content === undefined) {
+    if (kind === 'txt') content = sample.payload;
+    else if (kind === 'pdf') {
+      const lines = sample.fields ? policyLines(sample.insurerName ?? '', sample.fields) : [sample.name];
+      content = policyPdf([{ lines, code: { payload: sample.payload, form: 'image' } }]);
+    } else {
+      const png = await qrPng(sample.payload, 6);
+      content =
+        kind === 'png'
+          ? png
+          : await sharp(png).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer();
+    }
+    made.set(key, content);
+  }
+  return content;
+}
+const paths: string[] = [];
+for (let i = 0; i < FILES; i++) {
+  const kind = KINDS[i % KINDS.length] as (typeof KINDS)[number];
+  const path = join(dir, `${String(i).padStart(3, '0')}.${kind}`);
+  await writeFile(path, await fileOf(kind, Math.floor(i / KINDS.length)));
+  paths.push(path);
+}
+
+/** Resident memory of `root` and every process below it, in bytes, read from /proc. */
+async function treeRss(root: number): Promise<number> {
+  const parents = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses: the fields start after the last ")".
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      rss.set(Number(name), Number(fields[21]) * 4096);
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  let total = 0;
+  for (const [pid, bytes] of rss) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === root) {
+        total += bytes;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+interface Run {
+  jobs: number;
+  seconds: number;
+  peakMb: number;
+  outcomes: string;
+}
+
+async function runOnce(jobs: number): Promise<Run> {
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    [bin, 'verify', '--keys', keys, '--now', NOW, '--jobs', String(jobs), ...paths],
+    {
+      env: { PATH: process.env.PATH, ...settings },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (d) => {
+    out += d;
+  });
+  let peak = 0;
+  let exited = false;
+  const status = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  void status.then(() => {
+    exited = true;
+  });
+  // One reading at a time: a reading of /proc takes longer than the interval on a busy machine.
+  const sampler = (async () => {
+    while (!exited && child.pid) {
+      peak = Math.max(peak, await treeRss(child.pid));
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+    }
+  })();
+  const code = await status;
+  await sampler;
+  const seconds = (performance.now() - started) / 1000;
+  if (code !== 0) throw new Error(`dunel verify --jobs ${jobs} exited ${code}`);
+  const lines = out
+    .trimEnd()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { file: string; outcome: string });
+  if (lines.map((l) => l.file).join('\n') !== paths.join('\n'))
+    throw new Error(`--jobs ${jobs}: not in input order`);
+  const counts = new Map<string, number>();
+  for (const l of lines) counts.set(l.outcome, (counts.get(l.outcome) ?? 0) + 1);
+  const outcomes = [...counts]
+    .sort()
+    .map(([o, n]) => `${n} ${o}`)
+    .join(', ');
+  return { jobs, seconds, peakMb: peak / 2 ** 20, outcomes };
+}
+
+const cores = availableParallelism();
+const jobCounts = [...new Set([1, Math.min(8, cores), cores])];
+const runs: Run[] = [];
+try {
+  for (const jobs of jobCounts) {
+    const run = await runOnce(jobs);
+    console.log(
+      `--jobs ${jobs}: ${(FILES / run.seconds).toFixed(1)} files/s, peak ${run.peakMb.toFixed(0)} MB (${run.outcomes})`,
+    );
+    runs.push(run);
+  }
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
+const single = runs[0] as Run;
+if (runs.some((r) => r.outcomes !== single.outcomes))
+  throw new Error('the outcomes differ between job counts');
+const all = runs[runs.length - 1] as Run;
+const speedup = single.seconds / all.seconds;
+const peak = Math.max(...runs.map((r) => r.peakMb));
+const rows = runs
+  .map(
+    (r) =>
+      `| ${r.jobs} | ${r.seconds.toFixed(1)} s | ${(FILES / r.seconds).toFixed(1)} | ${(single.seconds / r.seconds).toFixed(1)}× | ${r.peakMb.toFixed(0)} MB |`,
+  )
+  .join('\n');
+recordSection(
+  'dunel verify: a folder of 500 mixed files, one thread and every core',
+  `${FILES} files in one folder, a quarter each payload text, PNG, JPEG and one-page PDF of the demo
+samples (${single.outcomes}), checked by \`dunel verify --jobs N\` from the start of the process to its
+end; peak memory is the resident memory of the command's whole process tree, read from /proc
+again ${SAMPLE_MS} ms after each reading ends. ${cores} cores; ${machine()}.
+
+| --jobs | time | files a second | speed-up | peak memory |
+|---|---|---|---|---|
+${rows}
+
+Target with every core: at least ${TARGET_SPEEDUP}× on 8 or more cores (${speedup.toFixed(1)}×: ${
+    cores < 8 ? 'fewer than 8 cores here' : speedup >= TARGET_SPEEDUP ? 'met' : 'NOT met'
+  }); peak at most ${TARGET_PEAK_MB / 1024} GB (${peak.toFixed(0)} MB: ${peak <= TARGET_PEAK_MB ? 'met' : 'NOT met'}).`,
+);
