@@ -110,9 +110,11 @@ export class ScanControl {
   #gate(previous: Verdict | undefined, then: () => void): void {
     if (this.#scanning) return;
     this.#scanning = true;
-    void this.#show([{ kind: 'dialogs-closed' }, { kind: 'verdict-hidden' }]);
+    const closed = this.#show([{ kind: 'dialogs-closed' }, { kind: 'verdict-hidden' }]);
     const { bdHelper, now } = this.#parts();
-    void bdHelper.keys.firstCreated().then((created) => {
+    const read = bdHelper.keys.firstCreated();
+    // Nothing of this check is shown before the dialogs of the last one are gone.
+    void Promise.all([read, closed]).then(([created]) => {
       // With no key records at all the tap has no effect: what was on screen stays.
       if (created.status === 'none') {
         void this.#show([{ kind: 'verdict-restored', verdict: previous }]);
