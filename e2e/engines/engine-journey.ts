@@ -1,7 +1,9 @@
 // The app's journey in one engine, against `npm start`'s own servers: the first start with its
-// download, a genuine, a forged and an expired policy chosen through "Elegir foto", the camera
+// download, a genuine, a forged and an expired policy chosen through "Elegir foto", the genuine
+// one as a PDF (drawn in the drawing worker, which the service worker keeps), the camera
 // view opened on the engine's fake camera and cancelled, a reload that keeps the data (no second
-// key download), and a start with both servers stopped, from the service worker, that verifies.
+// key download), and a start with both servers stopped, from the service worker, that verifies
+// a photo and a PDF.
 // Each engine's test file calls `engineJourney` once; the steps run in order on one page.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +34,17 @@ const OFFLINE_MARKER = 'Sin conexión · verificación local';
 const SCAN_BUTTON = 'page-home ion-button.scan-button';
 const SCANNER = 'page-home dunel-scanner';
 const FILE_INPUT = 'page-home dunel-scanner input.dunel-scanner-file';
+const GENUINE_PDF = 'genuine-pdf';
+
+/** The files a PDF was read with that the service worker keeps: the drawing worker, or pdf.js on the page. */
+function keptPdfFiles(driver: EngineDriver): Promise<string[]> {
+  return driver.evaluate(async () => {
+    const cache = await caches.open('dunel-pdf');
+    return (await cache.keys())
+      .map((r) => new URL(r.url).pathname.replace(/^.*\/assets\//, '').replace(/-[\w-]+\.m?js$/, ''))
+      .sort();
+  });
+}
 
 /** Waits until `tag` is the one screen in the navigation container. */
 function waitForScreen(driver: EngineDriver, tag: string, timeout?: number): Promise<void> {
@@ -189,6 +202,10 @@ export function engineJourney(
         files[sample.name] = join(work, `${sample.name}.png`);
         writeFileSync(files[sample.name] as string, new Uint8Array(await response.arrayBuffer()));
       }
+      const pdf = await fetch(`${demo.serviceUrl}/samples/${samples.genuine.name}.pdf`);
+      expect(pdf.status).toBe(200);
+      files[GENUINE_PDF] = join(work, 'genuine.pdf');
+      writeFileSync(files[GENUINE_PDF], new Uint8Array(await pdf.arrayBuffer()));
     });
     afterAll(async () => {
       await driver?.close();
@@ -225,6 +242,17 @@ export function engineJourney(
       await picture('forged');
       await scanPhoto(driver, samples.expired, files[samples.expired.name] as string);
       expect(driver.nativeAlerts).toEqual([]);
+    });
+
+    test('a genuine policy as a PDF: drawn in the drawing worker, which is kept for offline', async () => {
+      await scanPhoto(driver, samples.genuine, files[GENUINE_PDF] as string);
+      await waitUntil(
+        driver,
+        'the PDF files to be kept',
+        async () => (await (await caches.open('dunel-pdf')).keys()).length >= 2,
+        [],
+      );
+      expect(await keptPdfFiles(driver)).toEqual(['pdf-draw.worker', 'pdf.worker.min']);
     });
 
     test('the camera view opens on the fake camera; "Cancelar" closes it and clears the values', async () => {
@@ -272,6 +300,7 @@ export function engineJourney(
       await waitForScreen(driver, 'page-splash', 60_000);
       await nextToHome(driver);
       await scanPhoto(driver, samples.genuine, files[samples.genuine.name] as string);
+      await scanPhoto(driver, samples.genuine, files[GENUINE_PDF] as string);
       // The offline marker follows what the page is told of the network, not the servers.
       expect(await textOf(driver, 'page-home .offline-marker')).toBe(
         driver.canGoOffline ? OFFLINE_MARKER : null,
