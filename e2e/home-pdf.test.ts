@@ -180,6 +180,9 @@ describe('a policy as a PDF', () => {
       expect(await Promise.race([answer, silent])).toBe(true);
       await page.waitForTimeout(150);
     }
+    await checkScreen(page, 'scanner-pdf-reading');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await checkScreen(page, 'scanner-pdf-reading-360');
     await page.getByRole('button', { name: SCANNER_TEXTS.cancel }).click({ timeout: 5_000 });
     await page.locator('page-home dunel-scanner').waitFor({ state: 'detached', timeout: 5_000 });
     await expect.poll(() => drawing[0]?.closed, { timeout: 5_000 }).toBe(true);
