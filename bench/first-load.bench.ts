@@ -70,9 +70,10 @@ async function measure(browser: Browser, site: string): Promise<Figures> {
       files: precached.length,
       bytes: precached.reduce((n, path) => n + statSync(join(site, path)).size, 0),
     };
-    // pdf.js and its worker: kept by the service worker at the first PDF, not precached.
+    // pdf.js, its worker and the drawing worker: kept by the service worker at the first PDF,
+    // not precached.
     const pdfFiles = readdirSync(join(site, 'assets')).filter((f) =>
-      /^(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs)$/.test(f),
+      /^(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs|pdf-draw\.worker-.*\.js)$/.test(f),
     );
     const pdfBytes = pdfFiles.map((f) => readFileSync(join(site, 'assets', f)));
     await context.close();

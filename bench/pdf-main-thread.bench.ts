@@ -137,7 +137,19 @@ in a worker of its own, the page only hands each drawn page to the decode worker
 
 | PDF | drawn on the page (before) | in the drawing worker (now) |
 |---|---|---|
-${rows.join('\n')}`;
+${rows.join('\n')}
+
+Notes:
+
+- pdf.js draws a page's operators in slices of about 15 ms, so a page of many cheap operators (the
+  \`q Q\` pairs) stalls neither path for long; what stalls the page is one operator that costs
+  seconds: the end of a page restoring 3 million unrestored states at once, or one text operator
+  whose Type3 glyph draws 10 million squares.
+- In the drawing worker such a step holds the worker's thread, where the reading's own 20 s budget
+  cannot fire: the page ends the worker at the budget and a 2 s grace (\`PDF_WORKER_GRACE_MS\`),
+  hence 22 s. On the page the notice came only when the step let go (37 s).
+- "Cancelar" during any of these ends the worker at once (e2e/home-pdf.test.ts); on the page it
+  could only be answered after the step.`;
 recordSection("PDF reading: the page's longest stall", body);
 recordSection("PDF reading: the page's longest stall", body, RELIABILITY, '# Reliability\n');
 console.log(rows.join('\n'));
