@@ -141,7 +141,7 @@ function report(now: Figures): string {
   );
   lines.push('');
   lines.push(
-    `pdf.js and its worker: ${f1(now.pdfKB)} KB (${f1(now.pdfGzipKB)} KB gzip), ` +
+    `pdf.js, its worker and the drawing worker (which holds pdf.js too: a browser fetches either it or the page's pdf.js): ${f1(now.pdfKB)} KB (${f1(now.pdfGzipKB)} KB gzip), ` +
       `${now.pdfInFirstLoad ? '**fetched at the first load**' : 'nothing of it in the first load'}, ` +
       `${now.pdfPrecached ? '**in the precache**' : 'not in the precache'}: the service worker keeps them when the first PDF is chosen ` +
       `(runtime cache \`dunel-pdf\`), so a phone that reads PDFs stores ${f1(now.precacheKB + now.pdfKB)} KB in all. ` +
