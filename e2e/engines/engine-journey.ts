@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SCANNER_TEXTS } from '../../src/platform/scanner/scanner-texts.ts';
 import { ENDPOINT_PATHS } from '../../src/settings/endpoints.ts';
+import { pdfType3Rectangles } from '../../test-support/heavy-pdfs.ts';
 import { message } from '../app-driver.ts';
 import { type DemoRun, startDemo } from '../demo-start.ts';
 import {
@@ -253,6 +254,31 @@ export function engineJourney(
         [],
       );
       expect(await keptPdfFiles(driver)).toEqual(['pdf-draw.worker', 'pdf.worker.min']);
+    });
+
+    test('a PDF that takes minutes to draw: the page answers while it is read, and "Cancelar" closes the view', async () => {
+      const heavy = join(work, 'pesada.pdf');
+      writeFileSync(heavy, pdfType3Rectangles(10_000, 5_000));
+      await driver.click(SCAN_BUTTON);
+      await waitForShown(driver, `${SCANNER} button.dunel-scanner-photo`, SCANNER_TEXTS.choosePhoto);
+      await driver.uploadFile(FILE_INPUT, heavy);
+      await waitForShown(driver, `${SCANNER} .dunel-scanner-notice`, SCANNER_TEXTS.readingPdf);
+      // Over pdf.js's start and well into the drawing, the page runs a script at once: 5 s is not a
+      // speed asked for, only the sign of a page that does not answer at all.
+      for (let i = 0; i < 20; i++) {
+        const answer = driver.evaluate(() => document.querySelector('dunel-scanner') !== null);
+        const silent = new Promise<'silent'>((resolve) => setTimeout(() => resolve('silent'), 5_000));
+        expect(await Promise.race([answer, silent])).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      await driver.click(`${SCANNER} button.dunel-scanner-cancel`, SCANNER_TEXTS.cancel);
+      await waitUntil(
+        driver,
+        'the view to close',
+        (s) => document.querySelector(s) === null,
+        [SCANNER],
+        5_000,
+      );
     });
 
     test('the camera view opens on the fake camera; "Cancelar" closes it and clears the values', async () => {
