@@ -1,6 +1,7 @@
 // The app's journey in one engine, against `npm start`'s own servers: the first start with its
 // download, a genuine, a forged and an expired policy chosen through "Elegir foto", the genuine
-// one as a PDF (drawn in the drawing worker, which the service worker keeps), the camera
+// one as a PDF (drawn in the drawing worker, which the service worker keeps), a PDF that takes
+// minutes to draw cancelled while the page keeps answering, the camera
 // view opened on the engine's fake camera and cancelled, a reload that keeps the data (no second
 // key download), and a start with both servers stopped, from the service worker, that verifies
 // a photo and a PDF.
