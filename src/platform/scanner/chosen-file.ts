@@ -19,15 +19,19 @@ export async function chosenFileKind(file: Blob): Promise<ChosenFileKind> {
   return isPdfFile(head) ? 'pdf' : 'picture';
 }
 
-async function readPdfFile(file: Blob, decoder: QrDecoderClient): Promise<ChosenFileReading> {
+async function readPdfFile(
+  file: Blob,
+  decoder: QrDecoderClient,
+  signal?: AbortSignal,
+): Promise<ChosenFileReading> {
   if (file.size > MAX_PDF_FILE_BYTES)
     return { notice: pdfRefusalText({ code: 'file-too-large', bytes: file.size }) };
   const bytes = new Uint8Array(await file.arrayBuffer());
   let reading: Awaited<ReturnType<typeof readPdfInBrowser>>;
   try {
-    reading = await readPdfInBrowser(bytes, decoder);
+    reading = await readPdfInBrowser(bytes, decoder, signal);
   } catch (error) {
-    if (error instanceof ScannerError) throw error;
+    if (error instanceof ScannerError || signal?.aborted) throw error;
     // pdf.js is fetched at the first PDF: offline before then, it is not there.
     return { notice: SCANNER_TEXTS.pdfReaderMissing };
   }
@@ -50,14 +54,16 @@ async function readPictureFile(file: Blob, decoder: QrDecoderClient): Promise<Ch
 
 /**
  * Reads the code of a chosen file of the given kind. A photo is judged by its structure before
- * the browser decodes it; a PDF's first pages are drawn and read one at a time. Rejects only with
- * the decoder's `ScannerError` (a decoder lost, or failing on a picture); every fault of the file
- * is a notice.
+ * the browser decodes it; a PDF's first pages are drawn and read one at a time, and `signal`
+ * ends that work at once. Rejects only with the decoder's `ScannerError` (a decoder lost, or
+ * failing on a picture) or, once aborted, with the signal's reason; every fault of the file is
+ * a notice.
  */
 export function readChosenFile(
   file: Blob,
   kind: ChosenFileKind,
   decoder: QrDecoderClient,
+  signal?: AbortSignal,
 ): Promise<ChosenFileReading> {
-  return kind === 'pdf' ? readPdfFile(file, decoder) : readPictureFile(file, decoder);
+  return kind === 'pdf' ? readPdfFile(file, decoder, signal) : readPictureFile(file, decoder);
 }
