@@ -16,11 +16,11 @@ export const SCANNER_TEXTS = {
   avoidGlare: 'Incline el teléfono para evitar reflejos',
   torchHint: 'Hay poca luz: encienda la linterna',
   denied:
-    'No hay permiso para usar la cámara. Puede darlo en los ajustes del navegador y tocar «Reintentar», o elegir una foto del código.',
-  noCamera: 'No se encontró ninguna cámara. Puede elegir una foto del código.',
+    'No hay permiso para usar la cámara. Puede darlo en los ajustes del navegador y tocar «Reintentar», o elegir una foto o un PDF del código.',
+  noCamera: 'No se encontró ninguna cámara. Puede elegir una foto o un PDF del código.',
   cameraBusy:
-    'La cámara está siendo usada por otra aplicación. Ciérrela y toque «Reintentar», o elija una foto del código.',
-  cameraFailed: 'No se pudo abrir la cámara. Toque «Reintentar» o elija una foto del código.',
+    'La cámara está siendo usada por otra aplicación. Ciérrela y toque «Reintentar», o elija una foto o un PDF del código.',
+  cameraFailed: 'No se pudo abrir la cámara. Toque «Reintentar» o elija una foto o un PDF del código.',
   readingPhoto: 'Leyendo la foto…',
   photoUnreadable:
     'No se encontró un código QR en la foto. Pruebe con otra más nítida, tomada de frente y con buena luz.',
