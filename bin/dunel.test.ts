@@ -22,12 +22,14 @@ import {
   pdfPageOfSize,
 } from './lying-pdfs.ts';
 import {
+  gifScreenOnly,
   gifWithFrame,
   jpegClaiming,
   jpegManyScans,
   pngOf,
   pngOfChunks,
   pngTwoHeaders,
+  webpCanvasOnly,
   webpWithCanvas,
 } from './lying-pictures.ts';
 
@@ -493,6 +495,25 @@ describe('dunel verify on hostile inputs', () => {
     expect(lines(stdout)).toEqual(cases.map(([, , line]) => line));
   });
 
+  // Both once killed the command with a segmentation fault, and no file after them was answered.
+  it('answers a GIF that ends after its screen and a WebP that ends after its canvas header, then the next file', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const paths = await writeAll({
+      'short.gif': gifScreenOnly(),
+      'short.webp': webpCanvasOnly(),
+      'code.gif': await sharp(await qrPng(genuine?.payload ?? ''))
+        .gif()
+        .toBuffer(),
+    });
+    const { status, stdout } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
+    expect(status).toBe(0);
+    expect(lines(stdout)).toEqual([
+      { outcome: 'unreadable' },
+      { outcome: 'unreadable' },
+      expect.objectContaining({ outcome: 'verified' }),
+    ]);
+  });
+
   it('reads a genuine code in WebP and GIF, as the app does, the first frame of an animation', async () => {
     const [genuine, other] = world.samples.filter((s) => s.expect === 'verified');
     const png = await qrPng(genuine.payload);
@@ -503,6 +524,16 @@ describe('dunel verify on hostile inputs', () => {
       'code.gif': await sharp(png).gif().toBuffer(),
       'code-animated.gif': await sharp(frames, { join: { animated: true } })
         .gif()
+        .toBuffer(),
+      'code-animated.webp': await sharp(frames, { join: { animated: true } })
+        .webp({ lossless: true })
+        .toBuffer(),
+      // Light modules made transparent, so that the first frame carries its alpha of its own.
+      'code-animated-alpha.webp': await sharp(
+        await Promise.all(frames.map((f) => sharp(f).unflatten().png().toBuffer())),
+        { join: { animated: true } },
+      )
+        .webp({ quality: 80, alphaQuality: 90 })
         .toBuffer(),
     };
     const paths = await writeAll(files);
