@@ -26,6 +26,7 @@ import {
   gifWithFrame,
   jpegClaiming,
   jpegManyScans,
+  jpegWithComment,
   pngOf,
   pngOfChunks,
   pngTwoHeaders,
@@ -510,6 +511,26 @@ describe('dunel verify on hostile inputs', () => {
     expect(lines(stdout)).toEqual([
       { outcome: 'unreadable' },
       { outcome: 'unreadable' },
+      expect.objectContaining({ outcome: 'verified' }),
+    ]);
+  });
+
+  it('refuses a picture of a code that is also a PDF, and reads the same picture without the PDF', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const jpeg = await sharp(await qrPng(genuine?.payload ?? ''))
+      .jpeg()
+      .toBuffer();
+    const paths = await writeAll({
+      'polyglot.jpg': jpegWithComment(jpeg, '%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n'),
+      'code.jpg': jpeg,
+    });
+    const { status, stdout } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
+    expect(status).toBe(0);
+    expect(lines(stdout)).toEqual([
+      {
+        outcome: 'input-error',
+        reason: `${paths[0]}: the file is both a JPEG picture and a PDF; readers differ on which one they show, so it is not read`,
+      },
       expect.objectContaining({ outcome: 'verified' }),
     ]);
   });

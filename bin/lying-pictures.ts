@@ -198,3 +198,24 @@ export function webpCanvasOnly(width = 10, height = 10): Buffer {
   bytes.writeUIntLE(height - 1, 27, 3);
   return bytes;
 }
+
+/** A JPEG with a comment segment (COM) holding `text` right after its start-of-image marker. */
+export function jpegWithComment(jpeg: Buffer, text: string): Buffer {
+  const data = Buffer.from(text, 'latin1');
+  const head = Buffer.from([0xff, 0xfe, (data.length + 2) >> 8, (data.length + 2) & 0xff]);
+  return Buffer.concat([jpeg.subarray(0, 2), head, data, jpeg.subarray(2)]);
+}
+
+/** A GIF with a comment extension holding `text` (up to 255 bytes) before its first block. */
+export function gifWithComment(gif: Buffer, text: string): Buffer {
+  const packed = gif[10] ?? 0;
+  const at = 13 + (packed & 0x80 ? 3 * 2 ** ((packed & 7) + 1) : 0);
+  const data = Buffer.from(text, 'latin1');
+  return Buffer.concat([
+    gif.subarray(0, at),
+    Buffer.from([0x21, 0xfe, data.length]),
+    data,
+    Buffer.from([0]),
+    gif.subarray(at),
+  ]);
+}
