@@ -4,8 +4,9 @@
 // holds the data and the home screen of a browser that keeps no data. No serious or critical
 // accessibility violation (axe-core) in any of them; with E2E_SCREENSHOTS=1, their pictures in
 // docs/screens/.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
 import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { jpegWithComment, pngOf } from '../bin/lying-pictures.ts';
 import { startTestService, type TestService } from '../service/test-service.ts';
 import { photoRefusalText, SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
