@@ -8,7 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { jpegClaiming, jpegManyScans, pngOf, pngTwoHeaders } from '../bin/lying-pictures.ts';
+import {
+  gifScreenOnly,
+  jpegClaiming,
+  jpegManyScans,
+  jpegWithComment,
+  pngOf,
+  pngTwoHeaders,
+  webpCanvasOnly,
+} from '../bin/lying-pictures.ts';
 import { startHarness } from '../e2e/harness.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { largeKeysBody, startTestService, testKeys } from '../service/test-service.ts';
@@ -112,11 +120,44 @@ const size = (bytes: number) => (bytes < 1024 ? `${bytes}-byte` : `${(bytes / 10
         await jpegManyScans(4000, 4000, 26_000),
       ],
       [
-        'a genuine policy code as WebP (a format the command does not decode)',
+        'a genuine policy code as lossless WebP',
         'genuine.webp',
         await sharp(await qrPng(genuine, 6))
           .webp({ lossless: true })
           .toBuffer(),
+      ],
+      [
+        'a genuine policy code as GIF',
+        'genuine.gif',
+        await sharp(await qrPng(genuine, 6))
+          .gif()
+          .toBuffer(),
+      ],
+      [
+        'a genuine policy code as a two-frame animated WebP',
+        'animated.webp',
+        await sharp([await qrPng(genuine, 6), await qrPng(`${genuine}x`, 6)], { join: { animated: true } })
+          .webp({ lossless: true })
+          .toBuffer(),
+      ],
+      ['a GIF that ends after its logical screen', 'short.gif', gifScreenOnly()],
+      ['a WebP that ends after its canvas header (VP8X)', 'short.webp', webpCanvasOnly()],
+      [
+        'a 4000×4000 lossless WebP (16 megapixels, the bound, decoded)',
+        'big.webp',
+        await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#808080' } })
+          .webp({ lossless: true })
+          .toBuffer(),
+      ],
+      [
+        'a JPEG of a genuine code whose comment holds a PDF header',
+        'polyglot.jpg',
+        jpegWithComment(
+          await sharp(await qrPng(genuine, 6))
+            .jpeg()
+            .toBuffer(),
+          '%PDF-1.7\n',
+        ),
       ],
       [
         'a 3000×3000 PNG (9 megapixels, within bounds, decoded)',

@@ -22,12 +22,15 @@ import {
   pdfPageOfSize,
 } from './lying-pdfs.ts';
 import {
+  gifScreenOnly,
   gifWithFrame,
   jpegClaiming,
   jpegManyScans,
+  jpegWithComment,
   pngOf,
   pngOfChunks,
   pngTwoHeaders,
+  webpCanvasOnly,
   webpWithCanvas,
 } from './lying-pictures.ts';
 
@@ -493,6 +496,45 @@ describe('dunel verify on hostile inputs', () => {
     expect(lines(stdout)).toEqual(cases.map(([, , line]) => line));
   });
 
+  // Both once killed the command with a segmentation fault, and no file after them was answered.
+  it('answers a GIF that ends after its screen and a WebP that ends after its canvas header, then the next file', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const paths = await writeAll({
+      'short.gif': gifScreenOnly(),
+      'short.webp': webpCanvasOnly(),
+      'code.gif': await sharp(await qrPng(genuine?.payload ?? ''))
+        .gif()
+        .toBuffer(),
+    });
+    const { status, stdout } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
+    expect(status).toBe(0);
+    expect(lines(stdout)).toEqual([
+      { outcome: 'unreadable' },
+      { outcome: 'unreadable' },
+      expect.objectContaining({ outcome: 'verified' }),
+    ]);
+  });
+
+  it('refuses a picture of a code that is also a PDF, and reads the same picture without the PDF', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const jpeg = await sharp(await qrPng(genuine?.payload ?? ''))
+      .jpeg()
+      .toBuffer();
+    const paths = await writeAll({
+      'polyglot.jpg': jpegWithComment(jpeg, '%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n'),
+      'code.jpg': jpeg,
+    });
+    const { status, stdout } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
+    expect(status).toBe(0);
+    expect(lines(stdout)).toEqual([
+      {
+        outcome: 'input-error',
+        reason: `${paths[0]}: the file is both a JPEG picture and a PDF; readers differ on which one they show, so it is not read`,
+      },
+      expect.objectContaining({ outcome: 'verified' }),
+    ]);
+  });
+
   it('reads a genuine code in WebP and GIF, as the app does, the first frame of an animation', async () => {
     const [genuine, other] = world.samples.filter((s) => s.expect === 'verified');
     const png = await qrPng(genuine.payload);
@@ -503,6 +545,16 @@ describe('dunel verify on hostile inputs', () => {
       'code.gif': await sharp(png).gif().toBuffer(),
       'code-animated.gif': await sharp(frames, { join: { animated: true } })
         .gif()
+        .toBuffer(),
+      'code-animated.webp': await sharp(frames, { join: { animated: true } })
+        .webp({ lossless: true })
+        .toBuffer(),
+      // Light modules made transparent, so that the first frame carries its alpha of its own.
+      'code-animated-alpha.webp': await sharp(
+        await Promise.all(frames.map((f) => sharp(f).unflatten().png().toBuffer())),
+        { join: { animated: true } },
+      )
+        .webp({ quality: 80, alphaQuality: 90 })
         .toBuffer(),
     };
     const paths = await writeAll(files);

@@ -1,6 +1,7 @@
 // A file the user chose (or shared with the app): a PDF of the policy or a photo of its code,
 // told apart by its first bytes and read by the decode worker's still-picture path.
-import { isPdfFile, MAX_PDF_FILE_BYTES } from '../../reader/pdf-bounds.ts';
+import { fileKindOf } from '../../reader/file-kind.ts';
+import { MAX_PDF_FILE_BYTES } from '../../reader/pdf-bounds.ts';
 import { checkPhoto } from '../../reader/photo-check.ts';
 import { readPdfInBrowser } from './pdf-browser.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
@@ -13,10 +14,13 @@ export type ChosenFileReading = { text: string } | { notice: string };
 /** The kind of a chosen file, told before it is read, so the view can say what it is reading. */
 export type ChosenFileKind = 'pdf' | 'picture';
 
-/** Whether a file is a PDF, by its first bytes, whatever its name or type says. */
+/**
+ * Whether a file is a PDF, by its first bytes, whatever its name or type says; a picture that
+ * also holds a PDF header is a picture here, and its check refuses it.
+ */
 export async function chosenFileKind(file: Blob): Promise<ChosenFileKind> {
   const head = new Uint8Array(await file.slice(0, 32).arrayBuffer());
-  return isPdfFile(head) ? 'pdf' : 'picture';
+  return fileKindOf(head) === 'pdf' ? 'pdf' : 'picture';
 }
 
 async function readPdfFile(

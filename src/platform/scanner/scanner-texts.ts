@@ -27,6 +27,8 @@ export const SCANNER_TEXTS = {
   photoNotImage: 'No se pudo abrir el archivo. Elija una foto (JPEG, PNG, GIF o WebP) o un PDF del código.',
   photoUnsupported:
     'Este tipo de imagen no se puede leer. Elija una foto (JPEG, PNG, GIF o WebP) o un PDF del código.',
+  photoAlsoPdf:
+    'El archivo es a la vez una imagen y un PDF, y no se lee: cada programa podría mostrar en él un código distinto. Elija la foto o el PDF original de la póliza.',
   photoDamaged:
     'La imagen está dañada o mal formada. Elija otra foto (JPEG, PNG, GIF o WebP) o un PDF del código.',
   readingPdf: 'Leyendo el PDF…',
@@ -63,6 +65,8 @@ export function photoRefusalText(refusal: PictureRefusal): string {
       return SCANNER_TEXTS.photoUnsupported;
     case 'not-a-picture':
       return SCANNER_TEXTS.photoNotImage;
+    case 'also-a-pdf':
+      return SCANNER_TEXTS.photoAlsoPdf;
     case 'bad-header':
     case 'no-size':
     case 'too-many-scans':
