@@ -82,6 +82,9 @@ export function pdfRefusalText(refusal: PdfRefusal): string {
     case 'encrypted':
       return SCANNER_TEXTS.pdfEncrypted;
     case 'inflates-too-far':
+    case 'picture-too-large':
+    case 'page-too-busy':
+    case 'too-much-memory':
     case 'timed-out':
       return SCANNER_TEXTS.pdfTooHeavy;
     case 'not-a-pdf':
