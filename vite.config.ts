@@ -32,9 +32,10 @@ function manifestIcons(): Plugin {
   };
 }
 
-// pdf.js and its worker, by the names the build gives them.
-const PDF_FILES = ['**/pdf-engine-*.js', '**/pdf.worker.min-*.mjs'];
-const PDF_FILE_URL = /\/assets\/(pdf-engine-[\w-]+\.js|pdf\.worker\.min-[\w-]+\.mjs)$/;
+// pdf.js, its worker and the app's drawing worker, by the names the build gives them.
+const PDF_FILES = ['**/pdf-engine-*.js', '**/pdf.worker.min-*.mjs', '**/pdf-draw.worker-*.js'];
+const PDF_FILE_URL =
+  /\/assets\/(pdf-engine-[\w-]+\.js|pdf\.worker\.min-[\w-]+\.mjs|pdf-draw\.worker-[\w-]+\.js)$/;
 
 // Settings reach the app only through DUNEL_* variables supplied at build time; a production build
 // refuses to start without all four in their form (scripts/build-settings.ts).

@@ -70,9 +70,10 @@ async function measure(browser: Browser, site: string): Promise<Figures> {
       files: precached.length,
       bytes: precached.reduce((n, path) => n + statSync(join(site, path)).size, 0),
     };
-    // pdf.js and its worker: kept by the service worker at the first PDF, not precached.
+    // pdf.js, its worker and the drawing worker: kept by the service worker at the first PDF,
+    // not precached.
     const pdfFiles = readdirSync(join(site, 'assets')).filter((f) =>
-      /^(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs)$/.test(f),
+      /^(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs|pdf-draw\.worker-.*\.js)$/.test(f),
     );
     const pdfBytes = pdfFiles.map((f) => readFileSync(join(site, 'assets', f)));
     await context.close();
@@ -140,7 +141,7 @@ function report(now: Figures): string {
   );
   lines.push('');
   lines.push(
-    `pdf.js and its worker: ${f1(now.pdfKB)} KB (${f1(now.pdfGzipKB)} KB gzip), ` +
+    `pdf.js, its worker and the drawing worker (which holds pdf.js too: a browser fetches either it or the page's pdf.js): ${f1(now.pdfKB)} KB (${f1(now.pdfGzipKB)} KB gzip), ` +
       `${now.pdfInFirstLoad ? '**fetched at the first load**' : 'nothing of it in the first load'}, ` +
       `${now.pdfPrecached ? '**in the precache**' : 'not in the precache'}: the service worker keeps them when the first PDF is chosen ` +
       `(runtime cache \`dunel-pdf\`), so a phone that reads PDFs stores ${f1(now.precacheKB + now.pdfKB)} KB in all. ` +

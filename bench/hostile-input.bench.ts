@@ -2,14 +2,37 @@
 // command on pictures whose headers lie, and the largest key download the app still accepts
 // (against one it refuses) in Chromium, with its longest main-thread task and its peak heap.
 // Figures go to docs/reliability.md.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { jpegClaiming, jpegManyScans, pngOf, pngTwoHeaders } from '../bin/lying-pictures.ts';
+import {
+  pdfEndstreamInside,
+  pdfFlateLayers,
+  pdfLyingJbig2,
+  pdfLyingJpeg,
+  pdfLzwBomb,
+  pdfManyJpegs,
+  pdfManyRectangles,
+  pdfNestedForms,
+  pdfPageOfSize,
+  pdfRunLengthBomb,
+  pdfStreamThenSpace,
+  pdfTextOverFlate,
+} from '../bin/lying-pdfs.ts';
+import {
+  gifScreenOnly,
+  jpegClaiming,
+  jpegManyScans,
+  jpegWithComment,
+  pngOf,
+  pngTwoHeaders,
+  webpCanvasOnly,
+} from '../bin/lying-pictures.ts';
 import { startHarness } from '../e2e/harness.ts';
+import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { largeKeysBody, startTestService, testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings } from '../service/world.ts';
@@ -21,6 +44,55 @@ const SELF = fileURLToPath(import.meta.url);
 const RELIABILITY = fileURLToPath(new URL('../docs/reliability.md', import.meta.url));
 const BIN = fileURLToPath(new URL('../bin/dunel.js', import.meta.url));
 const MB = 1024 * 1024;
+
+/** Resident memory of a process in megabytes (0 once it is gone). */
+function residentMb(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Children of a process, from /proc. */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'latin1')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Runs node with `args`, sampling the resident memory of it and its children; ended past 3 GB or 60 s. */
+async function watchedRun(args: string[], env: Record<string, string>) {
+  const started = performance.now();
+  const child = spawn(process.execPath, args, { env });
+  let stdout = '';
+  child.stdout.on('data', (chunk) => {
+    stdout += chunk;
+  });
+  let peakMb = 0;
+  let childPeakMb = 0;
+  let ended: string | undefined;
+  const watch = setInterval(() => {
+    const pid = child.pid ?? 0;
+    const children = childrenOf(pid).map(residentMb);
+    childPeakMb = Math.max(childPeakMb, ...children, 0);
+    peakMb = Math.max(peakMb, residentMb(pid) + children.reduce((a, b) => a + b, 0));
+    const seconds = (performance.now() - started) / 1000;
+    if (peakMb > 3000 || seconds > 60) {
+      ended = peakMb > 3000 ? 'ended by the benchmark past 3 GB' : 'ended by the benchmark past 60 s';
+      child.kill('SIGKILL');
+    }
+  }, 10);
+  await new Promise((resolve) => child.on('exit', resolve));
+  clearInterval(watch);
+  return { stdout, peakMb, childPeakMb, ended, seconds: (performance.now() - started) / 1000 };
+}
 
 // --- A child that takes a 100 MB text apart, one way or the other, and reports its peak memory.
 if (process.argv[2] === '--split') {
@@ -112,11 +184,44 @@ const size = (bytes: number) => (bytes < 1024 ? `${bytes}-byte` : `${(bytes / 10
         await jpegManyScans(4000, 4000, 26_000),
       ],
       [
-        'a genuine policy code as WebP (a format the command does not decode)',
+        'a genuine policy code as lossless WebP',
         'genuine.webp',
         await sharp(await qrPng(genuine, 6))
           .webp({ lossless: true })
           .toBuffer(),
+      ],
+      [
+        'a genuine policy code as GIF',
+        'genuine.gif',
+        await sharp(await qrPng(genuine, 6))
+          .gif()
+          .toBuffer(),
+      ],
+      [
+        'a genuine policy code as a two-frame animated WebP',
+        'animated.webp',
+        await sharp([await qrPng(genuine, 6), await qrPng(`${genuine}x`, 6)], { join: { animated: true } })
+          .webp({ lossless: true })
+          .toBuffer(),
+      ],
+      ['a GIF that ends after its logical screen', 'short.gif', gifScreenOnly()],
+      ['a WebP that ends after its canvas header (VP8X)', 'short.webp', webpCanvasOnly()],
+      [
+        'a 4000×4000 lossless WebP (16 megapixels, the bound, decoded)',
+        'big.webp',
+        await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#808080' } })
+          .webp({ lossless: true })
+          .toBuffer(),
+      ],
+      [
+        'a JPEG of a genuine code whose comment holds a PDF header',
+        'polyglot.jpg',
+        jpegWithComment(
+          await sharp(await qrPng(genuine, 6))
+            .jpeg()
+            .toBuffer(),
+          '%PDF-1.7\n',
+        ),
       ],
       [
         'a 3000×3000 PNG (9 megapixels, within bounds, decoded)',
@@ -136,6 +241,71 @@ const size = (bytes: number) => (bytes < 1024 ? `${bytes}-byte` : `${(bytes / 10
       const line = JSON.parse(run.stdout.trim() || '{}') as { outcome?: string };
       rows.push(
         `| \`dunel verify\` on ${what}, ${size(bytes.length)} file (peak RSS) | | ${(Number(kb) / 1024).toFixed(0)} MB, ${Number(seconds).toFixed(1)} s, \`${line.outcome}\`, exit ${run.status} |`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// --- E: the command on hostile PDFs: the whole command's peak resident memory and that of the
+// process that reads the PDF, sampled from /proc every 10 ms, and the time. A run is ended past
+// 3 GB or 60 s, so that a regression cannot take the machine down.
+const pdfRows: string[] = [];
+{
+  const dir = mkdtempSync(join(tmpdir(), 'dunel-hostile-pdf-'));
+  try {
+    const settings = randomSettings('https://servicio.example.com');
+    const world = await buildWorld(settings, await testKeys());
+    const keys = join(dir, 'keys.json');
+    writeFileSync(keys, JSON.stringify(world.keysBody));
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const GB = 1024 * MB;
+    const sixteenMp = await sharp({
+      create: { width: 4000, height: 4000, channels: 3, background: '#808080' },
+    })
+      .jpeg()
+      .toBuffer();
+    const files: [string, () => Buffer | Promise<Buffer>][] = [
+      [
+        'a genuine one-page policy',
+        () =>
+          policyPdf([
+            {
+              lines: policyLines(genuine?.insurerName ?? '', genuine?.fields ?? []),
+              code: { payload: genuine?.payload ?? '', form: 'image' },
+            },
+          ]),
+      ],
+      ['two flate layers decoding to 4.5 GB', () => pdfFlateLayers(4.5 * GB)],
+      [
+        'a JPEG frame of 50000×50000 in a 100×100 picture',
+        async () => pdfLyingJpeg(await jpegClaiming(50_000, 50_000)),
+      ],
+      ['LZW decoding to 4.7 GB', () => pdfLzwBomb(4.7 * GB)],
+      ['a JBIG2 page of 150000×150000', () => pdfLyingJbig2(150_000, 150_000)],
+      ['ASCIIHex over flate, 2.6 GB', () => pdfTextOverFlate(2.6 * GB, 'hex')],
+      ['ASCII85 over flate, 2.6 GB', () => pdfTextOverFlate(2.6 * GB, 'a85')],
+      ['"stream" and a space, 2.6 GB', () => pdfStreamThenSpace(2.6 * GB)],
+      ['"endstream" inside the data, 2.6 GB', () => pdfEndstreamInside(2.6 * GB)],
+      ['RunLength under flate, 2.2 GB', () => pdfRunLengthBomb(2.2 * GB)],
+      ['forms nested 12 deep, four to a form', () => pdfNestedForms(12, 4)],
+      ['two million squares', () => pdfManyRectangles(2_000_000)],
+      ['150 JPEGs of 16 megapixels', () => pdfManyJpegs(sixteenMp, 4000, 4000, 150)],
+      ['a page of 1 × 10⁹ points', () => pdfPageOfSize(1, 1e9)],
+    ];
+    for (const [what, make] of files) {
+      const bytes = await make();
+      const path = join(dir, 'file.pdf');
+      writeFileSync(path, bytes);
+      const run = await watchedRun([BIN, 'verify', '--keys', keys, path], {
+        PATH: process.env.PATH ?? '',
+        ...settings,
+      });
+      const line = JSON.parse(run.stdout.trim() || '{}') as { outcome?: string; reason?: string };
+      const reason = line.reason ? `: ${line.reason.slice(path.length + 2)}` : '';
+      pdfRows.push(
+        `| ${what}, ${size(bytes.length)} file | ${run.peakMb.toFixed(0)} MB | ${run.childPeakMb.toFixed(0)} MB | ${run.seconds.toFixed(1)} s | ${run.ended ?? `\`${line.outcome}\`${reason}`} |`,
       );
     }
   } finally {
@@ -210,4 +380,18 @@ ${rows.join('\n')}`,
   RELIABILITY,
   '# Reliability\n',
 );
+recordSection(
+  'Hostile PDFs: what they cost the command',
+  `Written by \`bench/hostile-input.bench.ts\` (\`npm run bench\`). ${machine()}, ${cpu} CPUs. Peak
+resident memory of the whole \`dunel verify\` (its process and the PDF-reading process it starts)
+and of the reading process alone, sampled from /proc every 10 ms; figures before the child process
+and the stream walk are in "PDFs bounded by their decoders" above.
+
+| input | command, peak RSS | reading process, peak RSS | time | line |
+|---|---|---|---|---|
+${pdfRows.join('\n')}`,
+  RELIABILITY,
+  '# Reliability\n',
+);
 console.log(rows.join('\n'));
+console.log(pdfRows.join('\n'));

@@ -17,17 +17,31 @@ import {
   pdfCyclicPages,
   pdfDeeplyNested,
   pdfEncrypted,
+  pdfEndstreamInside,
   pdfFlateBomb,
+  pdfFlateLayers,
+  pdfLyingJbig2,
+  pdfLyingJpeg,
+  pdfLzwBomb,
+  pdfManyJpegs,
   pdfManyPages,
+  pdfManyRectangles,
+  pdfNestedForms,
   pdfPageOfSize,
+  pdfRunLengthBomb,
+  pdfStreamThenSpace,
+  pdfTextOverFlate,
 } from './lying-pdfs.ts';
 import {
+  gifScreenOnly,
   gifWithFrame,
   jpegClaiming,
   jpegManyScans,
+  jpegWithComment,
   pngOf,
   pngOfChunks,
   pngTwoHeaders,
+  webpCanvasOnly,
   webpWithCanvas,
 } from './lying-pictures.ts';
 
@@ -335,23 +349,57 @@ describe('dunel verify on PDF files', () => {
     expect(out.slice(3)).toEqual([{ outcome: 'message', code: '001' }, { outcome: 'unreadable' }]);
   }, 60_000);
 
-  it('ends every hostile PDF in a line of its own', async () => {
+  it('ends every hostile PDF in a line of its own, and checks the file after them', async () => {
     const genuine = world.samples.find((s) => s.expect === 'verified');
     const page = policyPdf([{ lines: ['x'], code: { payload: genuine?.payload ?? '', form: 'image' } }]);
+    const MB = 1024 * 1024;
+    const stored = /: the PDF holds more compressed data than a policy needs; it is not read$/;
+    const picture = /: a picture in the PDF is larger than a policy needs; it is not read$/;
+    const sixteenMp = await sharp({
+      create: { width: 4000, height: 4000, channels: 3, background: '#808080' },
+    })
+      .jpeg()
+      .toBuffer();
     const cases: Array<[string, Buffer, RegExp | { outcome: string }]> = [
       ['thousands of pages, none with a code: ten are read', pdfManyPages(5000), { outcome: 'unreadable' }],
       ['a page a million points a side', pdfPageOfSize(1e6, 1e6), { outcome: 'unreadable' }],
+      ['a page of 1 × 10⁹ points', pdfPageOfSize(1, 1e9), { outcome: 'unreadable' }],
       ['a page of no size', pdfPageOfSize(0, 0), { outcome: 'unreadable' }],
       ['an encrypted policy', pdfEncrypted(page), /: the PDF is encrypted/],
-      ['a flate stream of 1 GB', pdfFlateBomb(1024 * 1024 * 1024), /inflate to more than 268435456 bytes$/],
-      ['arrays nested 100,000 deep', pdfDeeplyNested(100_000), /: the PDF is damaged or malformed/],
-      ['a page tree that holds itself', pdfCyclicPages(), /: the PDF is damaged or malformed|unreadable/],
-      ['the policy cut after 700 bytes', page.subarray(0, 700), /: the PDF is damaged or malformed/],
+      ['a flate stream of 1 GB', pdfFlateBomb(1024 * MB), stored],
+      ['two flate layers', await pdfFlateLayers(300 * MB), stored],
+      ['ASCIIHex over flate', await pdfTextOverFlate(300 * MB, 'hex'), stored],
+      ['ASCII85 over flate', await pdfTextOverFlate(300 * MB, 'a85'), stored],
+      ['"stream" followed by a space', await pdfStreamThenSpace(300 * MB), stored],
+      ['"endstream" inside the data', await pdfEndstreamInside(300 * MB), stored],
+      ['LZW', pdfLzwBomb(300 * MB), stored],
+      ['RunLength', await pdfRunLengthBomb(300 * MB), stored],
+      [
+        'a JPEG frame of 50000×50000 in a 100×100 picture',
+        pdfLyingJpeg(await jpegClaiming(50_000, 50_000)),
+        picture,
+      ],
+      ['a JBIG2 page of 150000×150000 in a 100×100 picture', pdfLyingJbig2(150_000, 150_000), picture],
+      ['150 pictures of 16 megapixels', pdfManyJpegs(sixteenMp, 4000, 4000, 150), picture],
+      [
+        'two million squares',
+        pdfManyRectangles(2_000_000),
+        /: the PDF needs more memory to read than a policy does/,
+      ],
+      [
+        'forms nested 12 deep, four to a form',
+        pdfNestedForms(12, 4),
+        /: the PDF (needs more memory to read than a policy does|took more than 10 s to read)/,
+      ],
+      ['arrays nested 100,000 deep', pdfDeeplyNested(100_000), /: the PDF is damaged or malformed$/],
+      ['a page tree that holds itself', pdfCyclicPages(), /: the PDF is damaged or malformed$|unreadable/],
+      ['the policy cut after 700 bytes', page.subarray(0, 700), /: the PDF is damaged or malformed$/],
       [
         'a header and garbage',
         Buffer.from(`%PDF-1.7\n${'x'.repeat(5000)}`),
-        /: the PDF is damaged or malformed/,
+        /: the PDF is damaged or malformed$/,
       ],
+      ['the genuine policy, after them all', page, /verified/],
     ];
     const paths = await writeAll(
       Object.fromEntries(cases.map(([, bytes], i) => [`hostile-${i}.pdf`, bytes])),
@@ -368,8 +416,8 @@ describe('dunel verify on PDF files', () => {
           expect(String(line.reason).startsWith(paths[i] ?? ''), name).toBe(true);
       } else expect(line, name).toEqual(expected);
     });
-    // Ten blank pages drawn at 300 dpi and read with every retry take several seconds.
-  }, 90_000);
+    // Ten blank pages drawn at 300 dpi, and the files the reading process is ended for, take some seconds each.
+  }, 180_000);
 });
 
 describe('dunel verify on hostile inputs', () => {
@@ -493,6 +541,45 @@ describe('dunel verify on hostile inputs', () => {
     expect(lines(stdout)).toEqual(cases.map(([, , line]) => line));
   });
 
+  // Both once killed the command with a segmentation fault, and no file after them was answered.
+  it('answers a GIF that ends after its screen and a WebP that ends after its canvas header, then the next file', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const paths = await writeAll({
+      'short.gif': gifScreenOnly(),
+      'short.webp': webpCanvasOnly(),
+      'code.gif': await sharp(await qrPng(genuine?.payload ?? ''))
+        .gif()
+        .toBuffer(),
+    });
+    const { status, stdout } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
+    expect(status).toBe(0);
+    expect(lines(stdout)).toEqual([
+      { outcome: 'unreadable' },
+      { outcome: 'unreadable' },
+      expect.objectContaining({ outcome: 'verified' }),
+    ]);
+  });
+
+  it('refuses a picture of a code that is also a PDF, and reads the same picture without the PDF', async () => {
+    const genuine = world.samples.find((s) => s.expect === 'verified');
+    const jpeg = await sharp(await qrPng(genuine?.payload ?? ''))
+      .jpeg()
+      .toBuffer();
+    const paths = await writeAll({
+      'polyglot.jpg': jpegWithComment(jpeg, '%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n'),
+      'code.jpg': jpeg,
+    });
+    const { status, stdout } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
+    expect(status).toBe(0);
+    expect(lines(stdout)).toEqual([
+      {
+        outcome: 'input-error',
+        reason: `${paths[0]}: the file is both a JPEG picture and a PDF; readers differ on which one they show, so it is not read`,
+      },
+      expect.objectContaining({ outcome: 'verified' }),
+    ]);
+  });
+
   it('reads a genuine code in WebP and GIF, as the app does, the first frame of an animation', async () => {
     const [genuine, other] = world.samples.filter((s) => s.expect === 'verified');
     const png = await qrPng(genuine.payload);
@@ -503,6 +590,16 @@ describe('dunel verify on hostile inputs', () => {
       'code.gif': await sharp(png).gif().toBuffer(),
       'code-animated.gif': await sharp(frames, { join: { animated: true } })
         .gif()
+        .toBuffer(),
+      'code-animated.webp': await sharp(frames, { join: { animated: true } })
+        .webp({ lossless: true })
+        .toBuffer(),
+      // Light modules made transparent, so that the first frame carries its alpha of its own.
+      'code-animated-alpha.webp': await sharp(
+        await Promise.all(frames.map((f) => sharp(f).unflatten().png().toBuffer())),
+        { join: { animated: true } },
+      )
+        .webp({ quality: 80, alphaQuality: 90 })
         .toBuffer(),
     };
     const paths = await writeAll(files);

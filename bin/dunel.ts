@@ -3,11 +3,11 @@ import { decryptEnvelope } from '../src/crypto/envelope.ts';
 import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { MAX_BODY_CHARS } from '../src/download/limits.ts';
 import { DunelError } from '../src/errors.ts';
+import { type FileKind, fileKindOf } from '../src/reader/file-kind.ts';
 import { readQrPicture } from '../src/reader/node-decode.ts';
 import { readQrPdf } from '../src/reader/node-pdf.ts';
-import { isPdfFile, MAX_PDF_FILE_BYTES } from '../src/reader/pdf-bounds.ts';
+import { MAX_PDF_FILE_BYTES } from '../src/reader/pdf-bounds.ts';
 import { MAX_PICTURE_FILE_BYTES } from '../src/reader/picture-refusal.ts';
-import { pictureFormatOf } from '../src/reader/picture-signatures.ts';
 import { parseSettingsFile, readSetting, type SettingsSource } from '../src/settings/settings.ts';
 import { readInputFile } from './input-file.ts';
 import { inputLines } from './input-lines.ts';
@@ -35,6 +35,12 @@ export type VerifyLine = ScanLine | { outcome: 'unreadable' } | { outcome: 'inpu
 
 /** A line as printed: the input file it is about (as given on the command line), then its outcome. */
 export type PrintedLine = { file: string } & VerifyLine;
+
+const FILE_LIMITS: Readonly<Record<FileKind, number>> = {
+  pdf: MAX_PDF_FILE_BYTES,
+  picture: MAX_PICTURE_FILE_BYTES,
+  text: MAX_PAYLOAD_FILE_BYTES,
+};
 
 /** Largest settings file: four short `NAME=value` lines. */
 const MAX_SETTINGS_FILE_BYTES = 64 * 1024;
@@ -93,25 +99,21 @@ async function readKeysBody(path: string, passphrase: string): Promise<unknown> 
 
 /** One input file through the scan path; every failure of this file is its own line. */
 export async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine> {
-  const file = await readInputFile(path, (head) =>
-    isPdfFile(head)
-      ? MAX_PDF_FILE_BYTES
-      : pictureFormatOf(head)
-        ? MAX_PICTURE_FILE_BYTES
-        : MAX_PAYLOAD_FILE_BYTES,
-  );
+  const file = await readInputFile(path, (head) => FILE_LIMITS[fileKindOf(head)]);
   if ('error' in file) return { outcome: 'input-error', reason: file.error };
   const { bytes } = file;
+  const kind = fileKindOf(bytes);
   try {
     let text: string | null;
-    if (isPdfFile(bytes)) {
+    if (kind === 'pdf') {
       const reading = await readQrPdf(bytes);
       if ('refusal' in reading)
         return { outcome: 'input-error', reason: `${path}: ${pdfRefusalText(reading.refusal)}` };
       text = reading.text;
-    } else if (pictureFormatOf(bytes)) {
+    } else if (kind === 'picture') {
       // Told apart by content, not name; picture bytes are never taken for scanned text, and a
-      // format the command does not decode is refused. The engine loads once, for the whole batch.
+      // format the command does not decode, or a picture that is also a PDF, is refused. The
+      // engine loads once, for the whole batch.
       const reading = await readQrPicture(bytes);
       if ('refused' in reading) return { outcome: 'input-error', reason: `${path}: ${reading.refused}` };
       text = reading.text;

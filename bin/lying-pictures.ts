@@ -172,3 +172,50 @@ export function webpWithCanvas(webp: Buffer, width: number, height: number): Buf
   riff.writeUInt32LE(body.length, 4);
   return Buffer.concat([riff, body]);
 }
+
+/** The 13 bytes of a GIF89a that ends after its logical screen of `width`×`height`: no colour table, no frame. */
+export function gifScreenOnly(width = 10, height = 10): Buffer {
+  return Buffer.from([
+    ...Buffer.from('GIF89a'),
+    width & 0xff,
+    width >> 8,
+    height & 0xff,
+    height >> 8,
+    0,
+    0,
+    0,
+  ]);
+}
+
+/** The 30 bytes of a WebP that ends after its extended header (VP8X) of a `width`×`height` canvas: no bitstream. */
+export function webpCanvasOnly(width = 10, height = 10): Buffer {
+  const bytes = Buffer.alloc(30);
+  bytes.write('RIFF', 0, 'latin1');
+  bytes.writeUInt32LE(22, 4);
+  bytes.write('WEBPVP8X', 8, 'latin1');
+  bytes.writeUInt32LE(10, 16);
+  bytes.writeUIntLE(width - 1, 24, 3);
+  bytes.writeUIntLE(height - 1, 27, 3);
+  return bytes;
+}
+
+/** A JPEG with a comment segment (COM) holding `text` right after its start-of-image marker. */
+export function jpegWithComment(jpeg: Buffer, text: string): Buffer {
+  const data = Buffer.from(text, 'latin1');
+  const head = Buffer.from([0xff, 0xfe, (data.length + 2) >> 8, (data.length + 2) & 0xff]);
+  return Buffer.concat([jpeg.subarray(0, 2), head, data, jpeg.subarray(2)]);
+}
+
+/** A GIF with a comment extension holding `text` (up to 255 bytes) before its first block. */
+export function gifWithComment(gif: Buffer, text: string): Buffer {
+  const packed = gif[10] ?? 0;
+  const at = 13 + (packed & 0x80 ? 3 * 2 ** ((packed & 7) + 1) : 0);
+  const data = Buffer.from(text, 'latin1');
+  return Buffer.concat([
+    gif.subarray(0, at),
+    Buffer.from([0x21, 0xfe, data.length]),
+    data,
+    Buffer.from([0]),
+    gif.subarray(at),
+  ]);
+}

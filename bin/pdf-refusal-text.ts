@@ -1,7 +1,10 @@
-import { MAX_PDF_FILE_BYTES, MAX_PDF_INFLATED_BYTES } from '../src/reader/pdf-bounds.ts';
+import { MAX_PDF_FILE_BYTES, PDF_READ_BUDGET_MS } from '../src/reader/pdf-bounds.ts';
 import type { PdfRefusal } from '../src/reader/pdf-reading.ts';
 
-/** Why the command did not read a PDF, in the words of an `input-error` line. */
+/**
+ * Why the command did not read a PDF, in the words of an `input-error` line: what the file did
+ * and what is done about it, never the reader's own workings or sizes.
+ */
 export function pdfRefusalText(refusal: PdfRefusal): string {
   switch (refusal.code) {
     case 'file-too-large':
@@ -9,12 +12,18 @@ export function pdfRefusalText(refusal: PdfRefusal): string {
     case 'not-a-pdf':
       return 'the file does not start as a PDF';
     case 'inflates-too-far':
-      return `the PDF's compressed streams inflate to more than ${MAX_PDF_INFLATED_BYTES} bytes`;
+      return 'the PDF holds more compressed data than a policy needs; it is not read';
+    case 'picture-too-large':
+      return 'a picture in the PDF is larger than a policy needs; it is not read';
+    case 'page-too-busy':
+      return `page ${refusal.page} of the PDF draws more than a policy needs; it is not read`;
+    case 'too-much-memory':
+      return 'the PDF needs more memory to read than a policy does; it is not read';
     case 'encrypted':
       return 'the PDF is encrypted (password-protected); it is not read';
     case 'damaged':
-      return `the PDF is damaged or malformed (${refusal.detail})`;
+      return 'the PDF is damaged or malformed';
     case 'timed-out':
-      return `the PDF took more than ${refusal.ms / 1000} s to read`;
+      return `the PDF took more than ${PDF_READ_BUDGET_MS / 1000} s to read`;
   }
 }

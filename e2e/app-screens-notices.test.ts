@@ -4,8 +4,10 @@
 // holds the data and the home screen of a browser that keeps no data. No serious or critical
 // accessibility violation (axe-core) in any of them; with E2E_SCREENSHOTS=1, their pictures in
 // docs/screens/.
+
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { pngOf } from '../bin/lying-pictures.ts';
+import { jpegWithComment, pngOf } from '../bin/lying-pictures.ts';
 import { startTestService, type TestService } from '../service/test-service.ts';
 import { photoRefusalText, SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import {
@@ -68,6 +70,19 @@ describe('notice states on a 390 × 844 phone', () => {
     await checkScreen(page, 'scanner-photo-not-image-360');
     await page.setViewportSize({ width: 390, height: 844 });
     await checkScreen(page, 'scanner-photo-not-image');
+    // A JPEG that is also a PDF: refused, never read as either.
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
+    await page.locator('page-home dunel-scanner input[type=file]').setInputFiles({
+      name: 'poliza.jpg',
+      mimeType: 'image/jpeg',
+      buffer: jpegWithComment(jpeg, '%PDF-1.7\n'),
+    });
+    await expect.poll(() => notice.textContent()).toBe(SCANNER_TEXTS.photoAlsoPdf);
+    await checkScreen(page, 'scanner-photo-also-pdf');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await checkScreen(page, 'scanner-photo-also-pdf-360');
     await context.close();
   });
 

@@ -7,11 +7,13 @@ import { describe, expect, test } from 'vitest';
 import type { TestService } from '../service/test-service.ts';
 import type { Sample } from '../service/world.ts';
 import { countdownText } from '../src/pages/home/clear-countdown.ts';
+import { MAX_PAYLOAD_CHARS } from '../src/platform/keyboard-scanner/keystroke-burst.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import {
   closeDialogs,
   dialogTexts,
   displayValues,
+  message,
   openApp,
   reachHome,
   sampleOf,
@@ -99,6 +101,60 @@ describe('a hardware scanner that types, on the home screen', () => {
     expect(await page.locator('#note').inputValue()).toBe(payload);
     expect(await verdictShown(page)).toBeNull();
     expect(await page.evaluate(() => window.appTest.scanner.opened)).toBe(0);
+  });
+});
+
+describe('a burst while a dialog of the check before is open', () => {
+  // Every moment the page spent with the verdict "Póliza verificada" under the not-genuine dialog.
+  const watchForMixedScreen = (page: Page, notGenuine: string) =>
+    page.evaluate((text) => {
+      const seen: string[] = [];
+      (window as unknown as { mixed: string[] }).mixed = seen;
+      const look = () => {
+        const dialog = [...document.querySelectorAll('ion-alert .alert-message')].some(
+          (m) => m.textContent === text,
+        );
+        if (dialog && document.querySelector('page-home .verdict-pass'))
+          seen.push('verified under the dialog');
+      };
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    }, notGenuine);
+
+  test("a genuine code closes the not-genuine code's dialog, and only then shows its own verdict", async () => {
+    const page = await atHome();
+    const forged = sampleOf(service.world, 'forged');
+    const genuine = sampleOf(service.world, 'genuine');
+    await typeAsScanner(page, forged.payload);
+    await waitForDialogs(page, ['001']);
+    await watchForMixedScreen(page, message('001'));
+    await typeAsScanner(page, genuine.payload);
+    await page.locator('page-home .verdict-pass').waitFor();
+    await expect.poll(() => dialogTexts(page)).toEqual([]);
+    expect(await displayValues(page)).toEqual(shownFor(genuine));
+    expect(await page.evaluate(() => (window as unknown as { mixed: string[] }).mixed)).toEqual([]);
+  });
+
+  test("a burst dropped for its length presses no button: the dialog stays, and so does its code's verdict", async () => {
+    const page = await atHome();
+    const forged = sampleOf(service.world, 'forged');
+    await typeAsScanner(page, forged.payload);
+    await waitForDialogs(page, ['001']);
+    const before = await verdictShown(page);
+    // The dialog's button has the focus, as after a tap; the page's own keyboard, key by key.
+    await page.locator('ion-alert button').last().focus();
+    await page.keyboard.type('A'.repeat(MAX_PAYLOAD_CHARS + 1), { delay: 0 });
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(500);
+    expect(await dialogTexts(page)).toEqual([message('001')]);
+    expect(await verdictShown(page)).toEqual(before);
+    // The same Enter by itself, as a person presses it: the button closes the dialog.
+    await page.waitForTimeout(200);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialogTexts(page)).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // A policy that arrives as a PDF, through "Elegir foto o PDF": the production build of the app
 // served by the demo's own preview server (its Content-Security-Policy header binds pdf.js's
-// worker too), PDFs written by the issuer kit, and the reference service.
+// worker and the drawing worker too), PDFs written by the issuer kit, and the reference service.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
@@ -10,12 +10,14 @@ import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import type { Sample } from '../service/world.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
+import { pdfType3Rectangles } from '../test-support/heavy-pdfs.ts';
 import { cachedFiles, displayValues, PHONE, reachHome, VERIFIED } from './app-driver.ts';
 import { useBuiltAppRig } from './built-app-rig.ts';
 import { checkScreen } from './screen-shots.ts';
 
 const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
-const PDF_FILE = /\/assets\/(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs)$/;
+const PDF_FILE = /\/assets\/(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs|pdf-draw\.worker-.*\.js)$/;
+const DRAW_WORKER = /\/assets\/pdf-draw\.worker-.*\.js$/;
 
 let preview: DemoPreview;
 let genuine: Sample;
@@ -58,13 +60,14 @@ async function choosePdf(page: Page, name: string, buffer: Buffer): Promise<void
   await picked.setFiles({ name, mimeType: 'application/pdf', buffer });
 }
 
-/** pdf.js's two files kept by the service worker, then a second PDF read with the network gone. */
+/**
+ * The two files a PDF is read with (the drawing worker and pdf.js's worker) kept by the service
+ * worker, then a second PDF read with the network gone.
+ */
 async function readsPdfOfflineOnceKept(context: BrowserContext, page: Page): Promise<void> {
-  await expect
-    .poll(async () => (await cachedFiles(page)).filter((f) => PDF_FILE.test(f.path)).length, {
-      timeout: 20_000,
-    })
-    .toBe(2);
+  const kept = async () => (await cachedFiles(page)).map((f) => f.path).filter((p) => PDF_FILE.test(p));
+  await expect.poll(async () => (await kept()).length, { timeout: 20_000 }).toBe(2);
+  expect((await kept()).filter((p) => DRAW_WORKER.test(p))).toHaveLength(1);
   await context.setOffline(true);
   await page.reload();
   await reachHome(page);
@@ -140,6 +143,73 @@ describe('a policy as a PDF', () => {
       }
     }
     expect(await page.locator('page-home dunel-scanner').count()).toBe(1);
+    await context.close();
+  });
+
+  test('while a PDF that takes minutes to draw is read, the page answers and "Cancelar" ends the drawing', async () => {
+    const { context, page } = await appAtHome();
+    const drawing: Array<{ closed: boolean }> = [];
+    page.on('worker', (worker) => {
+      if (!DRAW_WORKER.test(new URL(worker.url()).pathname)) return;
+      const seen = { closed: false };
+      drawing.push(seen);
+      worker.on('close', () => {
+        seen.closed = true;
+      });
+    });
+    let engineLoaded = () => {};
+    const engine = new Promise<void>((resolve) => {
+      engineLoaded = resolve;
+    });
+    page.on('requestfinished', (r) => {
+      if (/\/assets\/pdf\.worker\.min-/.test(new URL(r.url()).pathname)) engineLoaded();
+    });
+    // 50 million squares: over a minute of drawing on this machine, a page frozen for as long
+    // where the page draws.
+    await choosePdf(page, 'pesada.pdf', pdfType3Rectangles(10_000, 5_000));
+    await expect
+      .poll(() => page.locator('.dunel-scanner-notice').textContent())
+      .toBe(SCANNER_TEXTS.readingPdf);
+    await engine;
+    expect(drawing).toHaveLength(1);
+    // From pdf.js's start to well into the drawing, a script on the page keeps running at once:
+    // 5 s is not a speed this asks for, only the sign of a page that does not answer at all.
+    for (let i = 0; i < 20; i++) {
+      const answer = page.evaluate(() => document.querySelector('dunel-scanner') !== null);
+      const silent = new Promise<'silent'>((resolve) => setTimeout(() => resolve('silent'), 5_000));
+      expect(await Promise.race([answer, silent])).toBe(true);
+      await page.waitForTimeout(150);
+    }
+    await checkScreen(page, 'scanner-pdf-reading');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await checkScreen(page, 'scanner-pdf-reading-360');
+    await page.getByRole('button', { name: SCANNER_TEXTS.cancel }).click({ timeout: 5_000 });
+    await page.locator('page-home dunel-scanner').waitFor({ state: 'detached', timeout: 5_000 });
+    await expect.poll(() => drawing[0]?.closed, { timeout: 5_000 }).toBe(true);
+
+    // The next PDF gets a worker of its own, ended once it is read.
+    await choosePdf(page, 'poliza.pdf', pdfOfGenuine('vector'));
+    await page.locator(VERIFIED).waitFor({ timeout: 30_000 });
+    expect(drawing).toHaveLength(2);
+    await expect.poll(() => drawing[1]?.closed).toBe(true);
+    await context.close();
+  });
+
+  test('where a worker cannot draw, the page draws the PDF itself', async () => {
+    const context = await browser.newContext(PHONE);
+    // As in a browser without OffscreenCanvas (Safari before 16.4).
+    await context.addInitScript(() => {
+      delete (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+    });
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    await page.goto(preview.url);
+    await reachHome(page);
+    await choosePdf(page, 'poliza.pdf', pdfOfGenuine('image'));
+    await page.locator(VERIFIED).waitFor({ timeout: 30_000 });
+    expect(fetched.filter((p) => DRAW_WORKER.test(p))).toEqual([]);
+    expect(fetched.filter((p) => /\/assets\/pdf-engine-/.test(p))).toHaveLength(1);
     await context.close();
   });
 });

@@ -90,9 +90,11 @@ describe('the installed app', () => {
     const assets = readdirSync(join(site, 'assets'));
     const wasm = assets.filter((f) => f.endsWith('.wasm'));
     expect(wasm).toHaveLength(2);
-    // pdf.js and its worker are kept at the first PDF (e2e/home-pdf.test.ts), not at install.
-    const pdf = (f: string) => /^(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs)$/.test(f);
-    expect(assets.filter(pdf)).toHaveLength(2);
+    // pdf.js, its worker and the drawing worker are kept at the first PDF (e2e/home-pdf.test.ts),
+    // not at install.
+    const pdf = (f: string) =>
+      /^(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs|pdf-draw\.worker-.*\.js)$/.test(f);
+    expect(assets.filter(pdf)).toHaveLength(3);
     for (const file of [
       ...wasm,
       ...assets.filter(

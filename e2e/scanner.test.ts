@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { pngOf } from '../bin/lying-pictures.ts';
+import { jpegWithComment, pngOf } from '../bin/lying-pictures.ts';
 import { photoRefusalText, SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import {
   cameraScene,
@@ -209,7 +209,7 @@ describe('camera scanner', () => {
     expect(await page.locator('dunel-scanner').count()).toBe(0);
   });
 
-  test('"Elegir foto" refuses by its header, before any decoding, a photo too large or of a format it cannot read', async () => {
+  test('"Elegir foto" refuses by its header, before any decoding, a photo too large, of a format it cannot read or that is also a PDF', async () => {
     const page = await camera(null, false);
     await page.evaluate(() => window.scannerTest.open());
     await page.locator('dunel-scanner [role=status]').waitFor();
@@ -236,6 +236,13 @@ describe('camera scanner', () => {
         photoRefusalText({ code: 'too-many-pixels', width: 20_000, height: 20_000 }),
       ],
       ['foto.bmp', 'image/bmp', bmp, SCANNER_TEXTS.photoUnsupported],
+      // A JPEG whose comment holds a PDF's header: no longer read as the PDF, nor decoded.
+      [
+        'poliza.jpg',
+        'image/jpeg',
+        jpegWithComment(Buffer.from(encodeJpeg(tilted, 85)), '%PDF-1.7\n'),
+        SCANNER_TEXTS.photoAlsoPdf,
+      ],
     ];
     for (const [name, mimeType, buffer, notice] of files) {
       await input.setInputFiles({ name, mimeType, buffer });

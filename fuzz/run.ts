@@ -1,5 +1,6 @@
 // `npm run fuzz [-- TARGET… --runs N --seed S --record]`: the fuzz targets at volume.
-// Targets: scan, envelope, downloads, downloads-http, faults (all when none is named).
+// Targets: scan, envelope, downloads, downloads-http, faults, and the pictures-* targets (all
+// when none is named).
 // --runs sets the number of cases of every named target; --seed fixes the seed (default: drawn
 // afresh and printed); --record writes the figures to docs/reliability.md. The last line counts
 // the targets that passed and failed.
@@ -8,6 +9,7 @@ import { fuzzDownloads, fuzzDownloadsOverHttp } from './downloads.ts';
 import { fuzzEnvelope } from './envelope.ts';
 import { FAULT_CASES, fuzzFaults } from './faults.ts';
 import type { FuzzFigures, FuzzOptions } from './harness.ts';
+import { fuzzPictures, type PictureKind } from './pictures.ts';
 import { describeRun, recordSection } from './report.ts';
 import { fuzzScanPath } from './scan-path.ts';
 
@@ -86,6 +88,26 @@ is one round: a good download of both tables and a faulted one.`,
       }),
   },
 };
+
+const PICTURE_KINDS: Record<PictureKind, [runs: number, what: string]> = {
+  gif: [2_000, 'a still GIF and a two-frame animated GIF'],
+  'webp-animated': [1_000, 'a two-frame animated WebP, lossless, and one lossy with alpha'],
+  'webp-lossless': [1_000, 'a lossless WebP'],
+  'webp-lossy': [1_000, 'a lossy WebP, and one with alpha'],
+};
+for (const [kind, [runs, pictures]] of Object.entries(PICTURE_KINDS) as [PictureKind, [number, string]][]) {
+  TARGETS[`pictures-${kind}`] = {
+    runs,
+    title: `Mutated pictures through the command: ${kind}`,
+    what: `\`fuzz/pictures.ts\`: ${pictures} of a code (libvips writes them), with one to six byte mutations each
+(the signature kept; bytes set, bits flipped, 32-bit words of 0, 1, 0x7f… 0xffffffff written, bytes put in, taken out, the file cut),
+half of them in the first 64 bytes, where the headers are. Each goes through \`readQrPicture\`, the command's own
+picture path (structure check, decoding thread with a 2 s budget, QR engine), in the fuzzing process itself: a
+decoder that faulted natively would end the run. Each case must end in a text, no code or a refusal with a
+reason within 10 s; the unmutated pictures must read their code.`,
+    run: (o) => fuzzPictures(kind, o),
+  };
+}
 
 const USAGE = `usage: npm run fuzz -- [TARGET...] [--runs N] [--seed S] [--record]
 

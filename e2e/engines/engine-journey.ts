@@ -1,7 +1,10 @@
 // The app's journey in one engine, against `npm start`'s own servers: the first start with its
-// download, a genuine, a forged and an expired policy chosen through "Elegir foto", the camera
+// download, a genuine, a forged and an expired policy chosen through "Elegir foto", the genuine
+// one as a PDF (drawn in the drawing worker, which the service worker keeps), a PDF that takes
+// minutes to draw cancelled while the page keeps answering, the camera
 // view opened on the engine's fake camera and cancelled, a reload that keeps the data (no second
-// key download), and a start with both servers stopped, from the service worker, that verifies.
+// key download), and a start with both servers stopped, from the service worker, that verifies
+// a photo and a PDF.
 // Each engine's test file calls `engineJourney` once; the steps run in order on one page.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SCANNER_TEXTS } from '../../src/platform/scanner/scanner-texts.ts';
 import { ENDPOINT_PATHS } from '../../src/settings/endpoints.ts';
+import { pdfType3Rectangles } from '../../test-support/heavy-pdfs.ts';
 import { message } from '../app-driver.ts';
 import { type DemoRun, startDemo } from '../demo-start.ts';
 import {
@@ -32,6 +36,17 @@ const OFFLINE_MARKER = 'Sin conexión · verificación local';
 const SCAN_BUTTON = 'page-home ion-button.scan-button';
 const SCANNER = 'page-home dunel-scanner';
 const FILE_INPUT = 'page-home dunel-scanner input.dunel-scanner-file';
+const GENUINE_PDF = 'genuine-pdf';
+
+/** The files a PDF was read with that the service worker keeps: the drawing worker, or pdf.js on the page. */
+function keptPdfFiles(driver: EngineDriver): Promise<string[]> {
+  return driver.evaluate(async () => {
+    const cache = await caches.open('dunel-pdf');
+    return (await cache.keys())
+      .map((r) => new URL(r.url).pathname.replace(/^.*\/assets\//, '').replace(/-[\w-]+\.m?js$/, ''))
+      .sort();
+  });
+}
 
 /** Waits until `tag` is the one screen in the navigation container. */
 function waitForScreen(driver: EngineDriver, tag: string, timeout?: number): Promise<void> {
@@ -189,6 +204,10 @@ export function engineJourney(
         files[sample.name] = join(work, `${sample.name}.png`);
         writeFileSync(files[sample.name] as string, new Uint8Array(await response.arrayBuffer()));
       }
+      const pdf = await fetch(`${demo.serviceUrl}/samples/${samples.genuine.name}.pdf`);
+      expect(pdf.status).toBe(200);
+      files[GENUINE_PDF] = join(work, 'genuine.pdf');
+      writeFileSync(files[GENUINE_PDF], new Uint8Array(await pdf.arrayBuffer()));
     });
     afterAll(async () => {
       await driver?.close();
@@ -225,6 +244,42 @@ export function engineJourney(
       await picture('forged');
       await scanPhoto(driver, samples.expired, files[samples.expired.name] as string);
       expect(driver.nativeAlerts).toEqual([]);
+    });
+
+    test('a genuine policy as a PDF: drawn in the drawing worker, which is kept for offline', async () => {
+      await scanPhoto(driver, samples.genuine, files[GENUINE_PDF] as string);
+      await waitUntil(
+        driver,
+        'the PDF files to be kept',
+        async () => (await (await caches.open('dunel-pdf')).keys()).length >= 2,
+        [],
+      );
+      expect(await keptPdfFiles(driver)).toEqual(['pdf-draw.worker', 'pdf.worker.min']);
+    });
+
+    test('a PDF that takes minutes to draw: the page answers while it is read, and "Cancelar" closes the view', async () => {
+      const heavy = join(work, 'pesada.pdf');
+      writeFileSync(heavy, pdfType3Rectangles(10_000, 5_000));
+      await driver.click(SCAN_BUTTON);
+      await waitForShown(driver, `${SCANNER} button.dunel-scanner-photo`, SCANNER_TEXTS.choosePhoto);
+      await driver.uploadFile(FILE_INPUT, heavy);
+      await waitForShown(driver, `${SCANNER} .dunel-scanner-notice`, SCANNER_TEXTS.readingPdf);
+      // Over pdf.js's start and well into the drawing, the page runs a script at once: 5 s is not a
+      // speed asked for, only the sign of a page that does not answer at all.
+      for (let i = 0; i < 20; i++) {
+        const answer = driver.evaluate(() => document.querySelector('dunel-scanner') !== null);
+        const silent = new Promise<'silent'>((resolve) => setTimeout(() => resolve('silent'), 5_000));
+        expect(await Promise.race([answer, silent])).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      await driver.click(`${SCANNER} button.dunel-scanner-cancel`, SCANNER_TEXTS.cancel);
+      await waitUntil(
+        driver,
+        'the view to close',
+        (s) => document.querySelector(s) === null,
+        [SCANNER],
+        5_000,
+      );
     });
 
     test('the camera view opens on the fake camera; "Cancelar" closes it and clears the values', async () => {
@@ -272,6 +327,7 @@ export function engineJourney(
       await waitForScreen(driver, 'page-splash', 60_000);
       await nextToHome(driver);
       await scanPhoto(driver, samples.genuine, files[samples.genuine.name] as string);
+      await scanPhoto(driver, samples.genuine, files[GENUINE_PDF] as string);
       // The offline marker follows what the page is told of the network, not the servers.
       expect(await textOf(driver, 'page-home .offline-marker')).toBe(
         driver.canGoOffline ? OFFLINE_MARKER : null,

@@ -78,6 +78,8 @@ function refusalText(refusal: PictureRefusal): string {
       return `unsupported picture format (${refusal.format})`;
     case 'not-a-picture':
       return HEADER_FAULTS['no-header'];
+    case 'also-a-pdf':
+      return `the file is both a ${refusal.format.toUpperCase()} picture and a PDF; readers differ on which one they show, so it is not read`;
     case 'bad-header':
       return HEADER_FAULTS[refusal.fault];
     case 'no-size':

@@ -1,12 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { pdfManyPages } from '../../bin/lying-pdfs.ts';
+import {
+  pdfManyPages,
+  pdfManyRectangles,
+  pdfOnePage,
+  pdfPageOfSize,
+  streamObject,
+} from '../../bin/lying-pdfs.ts';
 import { readQrPdf } from './node-pdf.ts';
 
 describe('readQrPdf', () => {
-  it('stops a file past its budget, and reads the next one on a new thread', async () => {
+  it('stops a file past its budget, and reads the next one in a new process', async () => {
     const slow = new Uint8Array(pdfManyPages(10));
     expect(await readQrPdf(slow, 50)).toEqual({ refusal: { code: 'timed-out', ms: 50 } });
     expect(await readQrPdf(new Uint8Array(pdfManyPages(1)))).toEqual({ text: null, pagesRead: 1 });
-    // Two threads started, each loading pdf.js and the decoder.
+  }, 60_000);
+
+  it('ends a process past its memory ceiling, refuses a busy page unseen, and draws a page of 10⁹ points within the bound', async () => {
+    // Two million squares: pdf.js's operator list alone passes the ceiling.
+    expect(await readQrPdf(new Uint8Array(pdfManyRectangles(2_000_000)))).toMatchObject({
+      refusal: { code: 'too-much-memory' },
+    });
+    const busy = pdfOnePage(streamObject('', Buffer.from('0 g\n'.repeat(100_001))));
+    expect(await readQrPdf(new Uint8Array(busy))).toEqual({
+      refusal: { code: 'page-too-busy', page: 1, operators: 100_001, pictures: 0 },
+    });
+    expect(await readQrPdf(new Uint8Array(pdfPageOfSize(1, 1e9)))).toEqual({ text: null, pagesRead: 1 });
   }, 60_000);
 });

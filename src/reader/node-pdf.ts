@@ -1,31 +1,124 @@
 // Node side of the PDF path, for the command line: the same reading as the app's (pdf.js, then
-// the still-picture path page by page), on a thread that is stopped when a file takes too long.
-
-import type { PdfJob, PdfReply } from './node-pdf-thread.ts';
-import { BudgetedThread } from './node-ts-thread.ts';
+// the still-picture path page by page), in a child process held from here to a resident-memory
+// ceiling and a deadline. A thread's heap limit does not count the buffers pdf.js and the drawing
+// library allocate; a process's resident memory counts everything.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { PdfJob, PdfReply } from './node-pdf-child.ts';
+import { tsxEntryUrl } from './node-ts-thread.ts';
 import { PDF_READ_BUDGET_MS } from './pdf-bounds.ts';
 import type { PdfReading } from './pdf-reading.ts';
 
-// pdf.js's own objects stay far below this; a file that builds more is stopped, not the command.
-const HEAP_LIMIT_MB = 1024;
+/** Most resident memory the reading process may hold, in megabytes, before it is ended. */
+export const PDF_PROCESS_CEILING_MB = 512;
 
-// The thread's own deadline is checked between steps; a step that never yields (a parse that
-// loops) is stopped from here, a little later.
-const STOP_GRACE_MS = 2_000;
+// Its JavaScript heap: pdf.js's own objects stay far below this, and the process fails cleanly
+// at it rather than growing past the ceiling between two looks.
+const HEAP_LIMIT_MB = 256;
 
-const thread = new BudgetedThread<PdfJob, PdfReply>(new URL('./node-pdf-thread.ts', import.meta.url), {
-  resourceLimits: { maxOldGenerationSizeMb: HEAP_LIMIT_MB },
-});
+// How often the process's resident memory is looked at: fast allocation passes the ceiling by at
+// most what it allocates in this time.
+const WATCH_MS = 5;
+
+// The process's own deadline comes first, so that it answers; this one stops a process that
+// cannot (a step that never yields).
+const OWN_DEADLINE_SHARE = 0.9;
+
+const START = fileURLToPath(new URL('./node-pdf-child-start.mjs', import.meta.url));
+const ENTRY = new URL('./node-pdf-child.ts', import.meta.url).href;
+
+/** The resident memory of process `pid` in megabytes, or null where it cannot be read. */
+function residentMb(pid: number): number | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'latin1');
+    const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+    return kb === undefined ? null : Number(kb) / 1024;
+  } catch {
+    return null;
+  }
+}
+
+type Reader = { process: ChildProcess; ready: Promise<boolean> };
+
+let current: Reader | undefined;
+let nextId = 0;
+
+function startReader(): Reader {
+  const child = spawn(
+    process.execPath,
+    [`--max-old-space-size=${HEAP_LIMIT_MB}`, '--expose-gc', START, tsxEntryUrl('./esm/api'), ENTRY],
+    { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' },
+  );
+  const ready = new Promise<boolean>((resolve) => {
+    child.once('message', () => resolve(true));
+    child.once('exit', () => resolve(false));
+    child.once('error', () => resolve(false));
+  });
+  return { process: child, ready };
+}
+
+function idle(child: ChildProcess): void {
+  child.unref();
+  child.channel?.unref();
+}
 
 /**
- * Reads the QR code of a PDF file as the app does, on a thread of its own: the code's text and
- * page, no code on the pages read, or the refusal. A file past `budgetMs` is refused as
- * `timed-out`, and a thread that fails (out of memory, a crash of the drawing library) as
- * `damaged`. Never rejects; the bytes are copied, not taken.
+ * Reads the QR code of a PDF file as the app does, in a process of its own: the code's text and
+ * page, no code on the pages read, or the refusal. A process past {@link PDF_PROCESS_CEILING_MB}
+ * of resident memory is ended and the file refused as `too-much-memory`; one past `budgetMs`
+ * (its start included) as `timed-out`; one that dies (a crash of the drawing library) as
+ * `damaged`. The next file starts a new process. Never rejects; the bytes are copied, not taken.
  */
 export async function readQrPdf(bytes: Uint8Array, budgetMs = PDF_READ_BUDGET_MS): Promise<PdfReading> {
-  const answer = await thread.run({ bytes, budgetMs }, budgetMs + STOP_GRACE_MS);
-  if ('reply' in answer) return answer.reply.reading;
-  if ('timedOut' in answer) return { refusal: { code: 'timed-out', ms: budgetMs } };
-  return { refusal: { code: 'damaged', detail: answer.lost } };
+  const started = performance.now();
+  const reader = current ?? startReader();
+  current = reader;
+  const child = reader.process;
+  child.ref();
+  child.channel?.ref();
+  const id = nextId++;
+  return new Promise<PdfReading>((resolve) => {
+    let settled = false;
+    const finish = (reading: PdfReading, end: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(watch);
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (end) {
+        if (current === reader) current = undefined;
+        child.kill('SIGKILL');
+      } else idle(child);
+      resolve(reading);
+    };
+    const onMessage = (reply: PdfReply | { ready: true }) => {
+      if ('id' in reply && reply.id === id) finish(reply.reading, false);
+    };
+    const onExit = () =>
+      finish({ refusal: { code: 'damaged', detail: 'the reading process stopped' } }, true);
+    const watch = setInterval(() => {
+      const mb = child.pid === undefined ? null : residentMb(child.pid);
+      if (mb === null) return;
+      if (mb > PDF_PROCESS_CEILING_MB)
+        finish({ refusal: { code: 'too-much-memory', megabytes: Math.round(mb) } }, true);
+    }, WATCH_MS);
+    const timer = setTimeout(() => finish({ refusal: { code: 'timed-out', ms: budgetMs } }, true), budgetMs);
+    child.on('message', onMessage);
+    child.on('exit', onExit);
+    void reader.ready.then((ok) => {
+      if (!ok) return onExit();
+      const left = budgetMs - (performance.now() - started);
+      const job: PdfJob = { id, bytes, budgetMs: Math.max(1, Math.floor(left * OWN_DEADLINE_SHARE)) };
+      child.send(job, (error) => {
+        if (error) onExit();
+      });
+    });
+  }).then((reading) =>
+    // The process's own deadline is shorter than the file's: the file's is what was spent.
+    'refusal' in reading && reading.refusal.code === 'timed-out'
+      ? { refusal: { code: 'timed-out', ms: budgetMs } }
+      : reading,
+  );
 }

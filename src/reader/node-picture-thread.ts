@@ -1,11 +1,18 @@
-// The thread that decodes one picture file at a time for the command line. The decoders are
-// synchronous or run outside JavaScript: only a thread of their own can be stopped when a
+// The thread that decodes one picture file at a time for the command line. Every decoder here is
+// plain JavaScript or WebAssembly, so that a damaged file is an exception and never a crash of
+// the process; they are synchronous, and only a thread of their own can be stopped when a
 // picture takes too long.
 import { parentPort } from 'node:worker_threads';
-import { createCanvas, Image } from '@napi-rs/canvas';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import { gifFirstFrame } from './gif-first-frame.ts';
 import { imageHeaderOf } from './image-header.ts';
+import { decodeWebp } from './node-webp-decoder.ts';
+
+// A decoder's warnings about a damaged file would reach the command's standard output, where
+// each line is an answer.
+console.log = () => {};
+console.warn = () => {};
 
 /** The formats this thread decodes. */
 export type ThreadFormat = 'png' | 'jpeg' | 'gif' | 'webp';
@@ -29,30 +36,15 @@ interface Decoded {
 }
 
 /**
- * GIF and WebP through Skia (@napi-rs/canvas), as a browser decodes them: an animated picture
- * gives its first frame. The decoder sizes its picture from the file's headers, and starts as
- * soon as it is given the bytes: the largest size any header gives is checked here first, so a
- * header that lies cannot make it decode more than `maxPixels`.
+ * The largest size that any header of a GIF or WebP gives, checked before its decoder sees the
+ * file: the thread does not rely on the checks made before it. Each decoder checks its own
+ * reading of the sizes again before it allocates.
  */
-async function decodeWithCanvas(bytes: Uint8Array, maxPixels: number): Promise<Decoded> {
+function checkClaimedSize(bytes: Uint8Array, maxPixels: number): void {
   const reading = imageHeaderOf(bytes);
   if (!reading || !('header' in reading)) throw new Error('the picture has no readable header');
-  const claimed = reading.header;
-  if (claimed.width * claimed.height > maxPixels)
-    throw new Error(`the picture is ${claimed.width}×${claimed.height} pixels`);
-  const image = new Image();
-  await new Promise<void>((resolve, reject) => {
-    image.onload = () => resolve();
-    image.onerror = (error) => reject(error);
-    image.src = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  });
-  const { width, height } = image;
-  if (!(width >= 1 && height >= 1 && width * height <= maxPixels))
-    throw new Error(`the decoder gives a picture of ${width}×${height} pixels`);
-  const context = createCanvas(width, height).getContext('2d');
-  context.drawImage(image, 0, 0);
-  const { data } = context.getImageData(0, 0, width, height);
-  return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  const { width, height } = reading.header;
+  if (width * height > maxPixels) throw new Error(`the picture is ${width}×${height} pixels`);
 }
 
 async function decode({ format, bytes, maxPixels }: PictureJob): Promise<Decoded> {
@@ -69,8 +61,11 @@ async function decode({ format, bytes, maxPixels }: PictureJob): Promise<Decoded
         maxMemoryUsageInMB: 256,
       });
     case 'gif':
+      checkClaimedSize(bytes, maxPixels);
+      return gifFirstFrame(bytes, maxPixels);
     case 'webp':
-      return decodeWithCanvas(bytes, maxPixels);
+      checkClaimedSize(bytes, maxPixels);
+      return decodeWebp(bytes, maxPixels);
   }
 }
 

@@ -3,18 +3,24 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
-/**
- * Starts a thread that runs the TypeScript module at `entry`, as the command itself runs: through
- * tsx's ESM entry, found from here (its exports map) so that it works from any working directory.
- * The thread does not keep the process alive until it is given work (`ref()`).
- */
-export function startTsThread(entry: URL, options: Pick<WorkerOptions, 'resourceLimits'> = {}): Worker {
+/** Where a tsx entry (`./esm/api`, `./esm`) lives, found from here (its exports map) so that it works from any working directory. */
+export function tsxEntryUrl(name: './esm/api' | './esm'): string {
   const require = createRequire(import.meta.url);
   const manifest = require.resolve('tsx/package.json');
   const { exports } = require('tsx/package.json') as {
-    exports: Record<string, { import: { default: string } }>;
+    exports: Record<string, string | { import: { default: string } }>;
   };
-  const tsx = pathToFileURL(join(dirname(manifest), exports['./esm/api'].import.default)).href;
+  const entry = exports[name];
+  const file = typeof entry === 'string' ? entry : (entry?.import.default ?? '');
+  return pathToFileURL(join(dirname(manifest), file)).href;
+}
+
+/**
+ * Starts a thread that runs the TypeScript module at `entry`, as the command itself runs: through
+ * tsx's ESM entry. The thread does not keep the process alive until it is given work (`ref()`).
+ */
+export function startTsThread(entry: URL, options: Pick<WorkerOptions, 'resourceLimits'> = {}): Worker {
+  const tsx = tsxEntryUrl('./esm/api');
   const source = `import(${JSON.stringify(tsx)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
   const worker = new Worker(source, { ...options, eval: true });
   worker.unref();

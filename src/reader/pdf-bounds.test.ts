@@ -1,14 +1,7 @@
-import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { isPdfFile, MAX_PDF_PAGE_PIXELS, pageScale, pdfInflatesTooFar } from './pdf-bounds.ts';
+import { isPdfFile, MAX_PDF_PAGE_PIXELS, MAX_PDF_PAGE_SIDE, pageScale } from './pdf-bounds.ts';
 
 const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
-const stream = (data: Uint8Array, eol = '\n') =>
-  Buffer.concat([
-    latin1(`1 0 obj << /Filter /FlateDecode >>\nstream${eol}`),
-    data,
-    latin1('\nendstream\nendobj\n'),
-  ]);
 
 describe('isPdfFile', () => {
   it.each([
@@ -24,43 +17,34 @@ describe('isPdfFile', () => {
 });
 
 describe('pageScale', () => {
-  it('draws an A4 page at 300 dpi, and a larger page within the pixel bound', () => {
+  const drawn = (w: number, h: number) => {
+    const scale = pageScale(w, h);
+    return [Math.max(1, Math.floor(w * scale)), Math.max(1, Math.floor(h * scale))] as const;
+  };
+
+  it('draws an A4 page at 300 dpi', () => {
     expect(pageScale(595, 842)).toBeCloseTo(300 / 72);
-    for (const [w, h] of [
-      [14_400, 14_400],
-      [1e6, 1e6],
-      [1, 1e9],
-      [Number.MAX_VALUE, Number.MAX_VALUE],
-    ] as const) {
-      const scale = pageScale(w, h);
-      expect(Math.floor(w * scale) * Math.floor(h * scale)).toBeLessThanOrEqual(MAX_PDF_PAGE_PIXELS);
-    }
-  });
-});
-
-describe('pdfInflatesTooFar', () => {
-  it('counts what every zlib stream inflates to, together, against the bound', async () => {
-    const mib = deflateSync(Buffer.alloc(1024 * 1024));
-    const file = Buffer.concat([
-      latin1('%PDF-1.7\n'),
-      stream(mib),
-      stream(mib, '\r\n'),
-      stream(latin1('0 0 1 1 re f')),
-    ]);
-    expect(await pdfInflatesTooFar(file, 2 * 1024 * 1024)).toBeNull();
-    expect(await pdfInflatesTooFar(file, 2 * 1024 * 1024 - 1)).toBeGreaterThan(2 * 1024 * 1024 - 1);
   });
 
-  it('counts a damaged stream for what it gave, and a stream with no end to the end of the file', async () => {
-    const data = deflateSync(Buffer.alloc(1024 * 1024));
-    const cut = Buffer.concat([
-      latin1('%PDF-1.7\n1 0 obj <<>>\nstream\n'),
-      data.subarray(0, data.length - 8),
-    ]);
-    expect(await pdfInflatesTooFar(cut, 1000)).toBeGreaterThan(1000);
-    expect(await pdfInflatesTooFar(latin1('%PDF-1.7 stream\nnot zlib endstream'), 0)).toBeNull();
-    // Bytes after the end of the compressed data stop some inflaters early: they hide nothing.
-    const junk = Buffer.concat([data, latin1('junk after the end')]);
-    expect(await pdfInflatesTooFar(stream(junk), 1024 * 1024 - 1)).toBeGreaterThan(1024 * 1024 - 1);
+  // Pages whose sides at 300 dpi pass the pixel bound, the side bound, or both; each drawn side at least a pixel.
+  it.each([
+    [14_400, 14_400],
+    [1e6, 1e6],
+    [1, 1e9],
+    [1e9, 1],
+    [0, 1e9],
+    [0.01, 5e6],
+    [Number.MAX_VALUE, Number.MAX_VALUE],
+  ])('a page of %d × %d points stays within the bounds', (w, h) => {
+    const [width, height] = drawn(w, h);
+    expect(width * height).toBeLessThanOrEqual(MAX_PDF_PAGE_PIXELS);
+    expect(Math.max(width, height)).toBeLessThanOrEqual(MAX_PDF_PAGE_SIDE);
+  });
+
+  it('draws a long page at the side bound, and one just within it at 300 dpi', () => {
+    const side = (MAX_PDF_PAGE_SIDE * 72) / 300;
+    expect(drawn(100, side)[1]).toBe(MAX_PDF_PAGE_SIDE);
+    expect(pageScale(100, side)).toBeCloseTo(300 / 72);
+    expect(pageScale(100, side + 1)).toBeLessThan(300 / 72);
   });
 });

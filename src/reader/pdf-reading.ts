@@ -5,18 +5,26 @@ import type { PageViewport, PDFDocumentLoadingTask, PDFPageProxy } from 'pdfjs-d
 import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
 import {
   isPdfFile,
+  MAX_PDF_DECODED_BYTES,
   MAX_PDF_FILE_BYTES,
+  MAX_PDF_PAGE_OPERATORS,
+  MAX_PDF_PAGE_PICTURES,
   MAX_PDF_PAGES,
+  MAX_PDF_PICTURE_PIXELS,
+  MAX_PDF_TOTAL_PICTURE_PIXELS,
   PDF_READ_BUDGET_MS,
   pageScale,
-  pdfInflatesTooFar,
 } from './pdf-bounds.ts';
+import { walkStreams } from './pdf-streams.ts';
 
 /** Why a PDF was not read; the app and the command each word it for their reader. */
 export type PdfRefusal =
   | { code: 'file-too-large'; bytes: number }
   | { code: 'not-a-pdf' }
   | { code: 'inflates-too-far'; bytes: number }
+  | { code: 'picture-too-large'; pixels: number }
+  | { code: 'page-too-busy'; page: number; operators: number; pictures: number }
+  | { code: 'too-much-memory'; megabytes: number }
   | { code: 'encrypted' }
   | { code: 'damaged'; detail: string }
   | { code: 'timed-out'; ms: number };
@@ -51,6 +59,41 @@ export interface PdfRuntime {
   readPage(page: PDFPageProxy, viewport: PageViewport): Promise<string | null>;
 }
 
+// pdf.js's operator codes of a picture drawn (OPS.paintImageMaskXObject to
+// OPS.paintImageMaskXObjectRepeat, and OPS.paintSolidColorImageMask); the core takes no pdf.js value.
+const PICTURE_OPERATORS: ReadonlySet<number> = new Set([83, 84, 85, 86, 87, 88, 89, 90]);
+
+/** Whether a page's operator list is past the bounds: too many operators, or too many pictures. */
+export function pageTooBusy(fnArray: ArrayLike<number>): { operators: number; pictures: number } | null {
+  let pictures = 0;
+  for (let i = 0; i < fnArray.length; i++) if (PICTURE_OPERATORS.has(fnArray[i] as number)) pictures++;
+  return fnArray.length > MAX_PDF_PAGE_OPERATORS || pictures > MAX_PDF_PAGE_PICTURES
+    ? { operators: fnArray.length, pictures }
+    : null;
+}
+
+/**
+ * What the file's streams would cost pdf.js, judged before it opens the file: every stream's
+ * chain decoded and counted, every picture's own size read. Null when within the bounds.
+ */
+export async function streamsRefusal(bytes: Uint8Array): Promise<PdfRefusal | null> {
+  const verdict = await walkStreams(bytes, {
+    decodedBytes: MAX_PDF_DECODED_BYTES,
+    picturePixels: MAX_PDF_PICTURE_PIXELS,
+    totalPicturePixels: MAX_PDF_TOTAL_PICTURE_PIXELS,
+  });
+  if (verdict === null) return null;
+  switch (verdict.code) {
+    case 'decodes-too-far':
+      return { code: 'inflates-too-far', bytes: verdict.bytes };
+    case 'picture-too-large':
+    case 'pictures-too-large':
+      return { code: 'picture-too-large', pixels: verdict.pixels };
+    case 'unsupported-filter':
+      return { code: 'damaged', detail: `a stream under ${verdict.filter}, which is not read` };
+  }
+}
+
 function refusalOf(error: unknown): PdfRefusal {
   const name = (error as { name?: unknown })?.name;
   if (name === 'PasswordException') return { code: 'encrypted' };
@@ -61,9 +104,10 @@ class TimedOut {}
 
 /**
  * Reads the QR code of a PDF file: refuses a file over {@link MAX_PDF_FILE_BYTES}, one that is
- * no PDF, one whose streams inflate past the bound, then opens it with
- * {@link PDF_DOCUMENT_OPTIONS} and reads its pages in order, at most {@link MAX_PDF_PAGES}, each
- * drawn at {@link pageScale}. An encrypted, damaged or too slow file (past `budgetMs`, when the
+ * no PDF, one whose streams decode past the bound or whose pictures' own sizes pass theirs
+ * ({@link streamsRefusal}), then opens it with {@link PDF_DOCUMENT_OPTIONS} and reads its pages
+ * in order, at most {@link MAX_PDF_PAGES}: each page's operator list is taken first and a page
+ * past {@link pageTooBusy}'s bounds refused, then it is drawn at {@link pageScale}. An encrypted, damaged or too slow file (past `budgetMs`, when the
  * document is destroyed and its worker with it) is refused. Never throws for bad input.
  */
 export async function readPdf(
@@ -73,8 +117,8 @@ export async function readPdf(
 ): Promise<PdfReading> {
   if (bytes.length > MAX_PDF_FILE_BYTES) return { refusal: { code: 'file-too-large', bytes: bytes.length } };
   if (!isPdfFile(bytes)) return { refusal: { code: 'not-a-pdf' } };
-  const inflated = await pdfInflatesTooFar(bytes);
-  if (inflated !== null) return { refusal: { code: 'inflates-too-far', bytes: inflated } };
+  const costly = await streamsRefusal(bytes);
+  if (costly !== null) return { refusal: costly };
   let task: PDFDocumentLoadingTask;
   try {
     // pdf.js takes the buffer it is given: a copy keeps the caller's bytes.
@@ -94,6 +138,9 @@ export async function readPdf(
     for (let n = 1; n <= pages; n++) {
       const page = await within(doc.getPage(n));
       const { width, height } = page.getViewport({ scale: 1 });
+      // The list is built before anything is drawn: a page that draws too much is refused unseen.
+      const busy = pageTooBusy((await within(page.getOperatorList())).fnArray);
+      if (busy) return { refusal: { code: 'page-too-busy', page: n, ...busy } };
       const text = await within(
         runtime.readPage(page, page.getViewport({ scale: pageScale(width, height) })),
       );

@@ -1,7 +1,7 @@
 // The bounds of a picture that is decoded, in the app and in the command alike, and the one
 // judgement of a file against them, made from its structure before any decoding.
 import { type HeaderFault, type HeaderFormat, imageHeaderOf } from './image-header.ts';
-import { type PictureFormat, pictureFormatOf } from './picture-signatures.ts';
+import { holdsPdfHeader, type PictureFormat, pictureFormatOf } from './picture-signatures.ts';
 
 /**
  * Largest picture decoded, in pixels: the QR decoder shrinks anything larger to this size before
@@ -23,6 +23,7 @@ export type PictureRefusal =
   | { code: 'file-too-large'; bytes: number }
   | { code: 'unsupported-format'; format: PictureFormat }
   | { code: 'not-a-picture' }
+  | { code: 'also-a-pdf'; format: PictureFormat }
   | { code: 'bad-header'; fault: HeaderFault }
   | { code: 'no-size'; width: number; height: number }
   | { code: 'too-many-pixels'; width: number; height: number }
@@ -30,7 +31,8 @@ export type PictureRefusal =
 
 /**
  * Why the picture file in `bytes` is not to be decoded by a decoder of the formats in `decodes`;
- * null when it may be. Refuses a file past {@link MAX_PICTURE_FILE_BYTES}, a format outside
+ * null when it may be. Refuses a file past {@link MAX_PICTURE_FILE_BYTES}, a picture that is also
+ * a PDF (its first kilobyte holds a PDF header: {@link holdsPdfHeader}), a format outside
  * `decodes` (known by its signature, or none), a header that is missing, not first or given
  * twice, a picture above {@link MAX_IMAGE_PIXELS} by its largest header, and a JPEG of more than
  * {@link MAX_JPEG_SCANS} scans. Reads only the file's structure; never throws.
@@ -39,6 +41,7 @@ export function pictureRefusal(bytes: Uint8Array, decodes: readonly HeaderFormat
   if (bytes.length > MAX_PICTURE_FILE_BYTES) return { code: 'file-too-large', bytes: bytes.length };
   const format = pictureFormatOf(bytes);
   if (format === null) return { code: 'not-a-picture' };
+  if (holdsPdfHeader(bytes)) return { code: 'also-a-pdf', format };
   if (!(decodes as readonly PictureFormat[]).includes(format)) return { code: 'unsupported-format', format };
   const reading = imageHeaderOf(bytes);
   if (!reading) return { code: 'unsupported-format', format };

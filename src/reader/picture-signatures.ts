@@ -117,3 +117,21 @@ export function pictureFormatOf(head: Uint8Array): PictureFormat | null {
   const first = head.subarray(0, SIGNATURE_BYTES);
   return SIGNATURES.find((signature) => matches(first, signature))?.format ?? null;
 }
+
+/** Bytes at the start of a file in which PDF readers look for its header, "%PDF-". */
+export const PDF_HEADER_WINDOW = 1024;
+
+const PDF_HEADER = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+
+/**
+ * Whether a PDF reader would take these bytes for a PDF: "%PDF-" within their first
+ * {@link PDF_HEADER_WINDOW}. A picture that holds it (in a JPEG comment, a PNG text chunk, a GIF
+ * extension) is two files in one, and what a reader shows depends on which it takes it for.
+ */
+export function holdsPdfHeader(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, PDF_HEADER_WINDOW) - PDF_HEADER.length;
+  for (let at = bytes.indexOf(0x25); at !== -1 && at <= end; at = bytes.indexOf(0x25, at + 1)) {
+    if (PDF_HEADER.every((byte, i) => bytes[at + i] === byte)) return true;
+  }
+  return false;
+}

@@ -47,6 +47,8 @@ export class BdHelper {
   readonly #db: StoreDatabase;
   readonly #nativeAlert: NativeAlert;
   readonly #log: Log;
+  // Bumped by `closeMessages`: a lookup started before it shows nothing.
+  #messageRound = 0;
 
   constructor(options: BdHelperOptions) {
     this.alertCtrl = options.alertCtrl;
@@ -153,10 +155,13 @@ export class BdHelper {
    * screen, without waiting for the user to close them; no row: shows nothing and yields 0.
    * The query fails: logged, shows nothing, yields nothing. The database does not open: logged,
    * shows nothing, and yields the app's own text for it; it never asks for another message, so a
-   * catalogue that cannot be read causes no loop.
+   * catalogue that cannot be read causes no loop. Closed by {@link closeMessages} before its
+   * dialogs are on screen: shows nothing and yields nothing.
    */
   getMessage(code: string, then?: (text: string | 0) => void): void {
+    const round = this.#messageRound;
     void this.messages.textsOf(code, async (read) => {
+      if (round !== this.#messageRound) return;
       if (read.status === 'failed')
         return read.stage === 'open' ? then?.(openFailureText(read.error)) : undefined;
       if (read.status === 'none') return then?.(0);
@@ -169,6 +174,17 @@ export class BdHelper {
         if (s.status === 'rejected') this.#log.error(`Unable to show message ${code}: ${String(s.reason)}`);
       }
       then?.(read.value[0] as string);
+    });
+  }
+
+  /**
+   * Closes every catalogue dialog on screen, and those asked for with {@link getMessage} that are
+   * not on screen yet: they never appear. Resolves once they are gone; never rejects.
+   */
+  closeMessages(): Promise<void> {
+    this.#messageRound++;
+    return (this.alertCtrl.dismissAll?.() ?? Promise.resolve()).catch((error: unknown) => {
+      this.#log.error(`Unable to close the messages: ${String(error)}`);
     });
   }
 

@@ -52,6 +52,7 @@ describe('getMessage', () => {
             resolve();
           }, 5),
         ),
+      dismissAll: async () => {},
     };
     const driver = new NodeSqliteDriver();
     await openedStore(
@@ -75,5 +76,23 @@ describe('getMessage', () => {
     await bd.whenIdle();
     expect(shown).toEqual(['Código con letra', 'Llaves vencidas', 'Código con letra']);
     expect(order).toEqual(['yield Código con letra after 1 shown', 'yield Llaves vencidas after 2 shown']);
+  });
+
+  test('closing the messages closes those on screen and drops the lookups under way: they show and yield nothing', async () => {
+    const { bd, alerts } = await openedStore([
+      [1, '001', 'La póliza no es auténtica'],
+      [2, '005', 'Llaves vencidas'],
+    ]);
+    expect(await lookup(bd, '001')).toEqual(['La póliza no es auténtica']);
+    const yielded: (string | 0)[] = [];
+    bd.getMessage('005', (t) => yielded.push(t));
+    await bd.closeMessages();
+    await bd.whenIdle();
+    expect(alerts.open).toEqual([]);
+    expect(alerts.messages).toEqual(['La póliza no es auténtica']);
+    expect(yielded).toEqual([]);
+    // Asked for after the close: shown as ever.
+    expect(await lookup(bd, '005')).toEqual(['Llaves vencidas']);
+    expect(alerts.open.map((a) => a.message)).toEqual(['Llaves vencidas']);
   });
 });

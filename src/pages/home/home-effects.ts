@@ -14,6 +14,10 @@ export type HomeEffect =
   | { readonly kind: 'cleared' }
   /** The insurer code of the scan under way, kept and not shown. */
   | { readonly kind: 'insurer'; readonly code: string }
+  /** The catalogue dialogs of an earlier check closed, and those not on screen yet dropped: a new check begins. */
+  | { readonly kind: 'dialogs-closed' }
+  /** The verdict just shown was reached on a file shared with the app, named `name`: it says so. */
+  | { readonly kind: 'from-shared-file'; readonly name: string }
   /** The verdict taken off the screen while a scan or a refresh is under way. */
   | { readonly kind: 'verdict-hidden' }
   /** The verdict put back as it was, for a tap or a scanner that came to nothing. */

@@ -11,7 +11,7 @@ import type { Log } from '../../platform/log/types.ts';
 import type { NativeAlert } from '../../platform/native-alert/types.ts';
 import { type ConnectionType, isOffline, type NetworkInfo } from '../../platform/network/types.ts';
 import { canWatch, type QrScanner, type ScanFile } from '../../platform/scanner/types.ts';
-import type { SharedFileInbox } from '../../platform/shared-file/types.ts';
+import type { SharedFile, SharedFileInbox } from '../../platform/shared-file/types.ts';
 import type { GlobalData } from '../../settings/global-data.ts';
 import type { BdHelper } from '../../store/bd-helper.ts';
 import { DISPLAY_FIELDS, toDisplayValues } from '../../verify/policy.ts';
@@ -52,6 +52,7 @@ export class HomePage extends LitElement {
     offline: { state: true },
     clockWrong: { state: true },
     countdown: { state: true },
+    sharedFile: { state: true },
   };
 
   /** The settings object; the key trial takes the shared passphrase from it. */
@@ -114,6 +115,8 @@ export class HomePage extends LitElement {
   declare countdown: number | null;
   /** The file the phone's share menu started the app with, if any. */
   declare sharedFiles: SharedFileInbox | undefined;
+  /** The shared file waiting for the tap that names it; checked only then. */
+  declare sharedFile: SharedFile | undefined;
 
   // Each hands what the user is to see to `#show`, the one place where the screen changes.
   readonly #scans = new ScanControl(
@@ -153,6 +156,7 @@ export class HomePage extends LitElement {
     this.offline = false;
     this.clockWrong = false;
     this.countdown = null;
+    this.sharedFile = undefined;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -168,7 +172,7 @@ export class HomePage extends LitElement {
     this.#readConnection();
     this.#unwatchKeys = this.keyboardScanner?.watch((text) => this.#scans.typed(text, this.verdict));
     document.addEventListener('visibilitychange', this.#onVisibility);
-    void this.#checkSharedFile();
+    void this.#takeSharedFile();
   }
 
   override disconnectedCallback(): void {
@@ -188,6 +192,17 @@ export class HomePage extends LitElement {
    */
   validateDataStorage(file?: ScanFile): void {
     this.#scans.tap(this.verdict, file);
+  }
+
+  /**
+   * The operation of the button that names the file shared with the app: the file is checked as a
+   * tap on the scan button would check it, and its verdict names it. Nothing waiting: no effect.
+   */
+  checkSharedFile(): void {
+    const shared = this.sharedFile;
+    if (!shared) return;
+    this.sharedFile = undefined;
+    this.#scans.shared(this.verdict, shared);
   }
 
   /**
@@ -253,6 +268,7 @@ export class HomePage extends LitElement {
       scan: this._onScan,
       checkpoint: canWatch(this.scanner) ? this._onCheckpoint : undefined,
       keep: this._onKeep,
+      shared: this._onShared,
     });
   }
 
@@ -262,6 +278,10 @@ export class HomePage extends LitElement {
 
   private _onCheckpoint(): void {
     this.checkContinuously();
+  }
+
+  private _onShared(): void {
+    this.checkSharedFile();
   }
 
   private _onKeep(): void {
@@ -305,6 +325,12 @@ export class HomePage extends LitElement {
         case 'insurer':
           this.insurance_carrier = effect.code;
           break;
+        case 'from-shared-file':
+          if (this.verdict) this.verdict = { ...this.verdict, sharedFile: effect.name };
+          break;
+        case 'dialogs-closed':
+          await this.bdHelper.closeMessages();
+          break;
         case 'verdict-hidden':
           this.verdict = undefined;
           break;
@@ -346,13 +372,13 @@ export class HomePage extends LitElement {
     this.#expiry.forget();
   }
 
-  // A file shared with the app is taken out of storage before the freshness gate, so that stale
-  // data leaves nothing of it behind; it is then checked as a tap on the scan button would be.
-  async #checkSharedFile(): Promise<void> {
-    const file = await this.sharedFiles?.take();
-    if (!file || !this.isConnected) return;
-    await this.updateComplete;
-    this.validateDataStorage(file);
+  // A file shared with the app is taken out of storage at once, so that nothing of it is left behind
+  // whatever follows; it waits on screen, named, for the user's tap. Any page may post a file to the
+  // share target: only the user who sees its name decides that it is checked.
+  async #takeSharedFile(): Promise<void> {
+    const shared = await this.sharedFiles?.take();
+    if (!shared || !this.isConnected) return;
+    this.sharedFile = shared;
   }
 
   #readConnection(): void {

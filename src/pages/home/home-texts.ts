@@ -25,3 +25,31 @@ export const REFRESH_TEXT = 'Actualizando Datos...';
 
 /** The button that starts continuous checking. */
 export const CHECKPOINT_TEXT = 'Control continuo';
+
+/** Most characters of a shared file's name the screen shows; a longer one is cut, with "…". */
+export const SHOWN_NAME_CHARS = 40;
+
+// Controls, and the marks that turn text around or hide it: a name must read as it is stored.
+const HIDDEN_MARKS = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
+/**
+ * A shared file's name as the screen shows it: plain text, no control or direction marks, spaces
+ * run together, at most {@link SHOWN_NAME_CHARS} characters (the cut ones end in "…"); "sin nombre"
+ * when nothing is left.
+ */
+export function shownFileName(name: string): string {
+  const plain = name.replace(HIDDEN_MARKS, '').replace(/\s+/gu, ' ').trim();
+  const chars = [...plain];
+  if (chars.length === 0) return 'sin nombre';
+  return chars.length > SHOWN_NAME_CHARS ? `${chars.slice(0, SHOWN_NAME_CHARS - 1).join('')}…` : plain;
+}
+
+/** The button that checks a file shared with the app, naming it. */
+export function sharedFileButtonText(name: string): string {
+  return `Revisar el archivo compartido: ${shownFileName(name)}`;
+}
+
+/** The line of a verdict reached on a shared file. */
+export function sharedFileLineText(name: string): string {
+  return `Archivo compartido: ${shownFileName(name)}`;
+}

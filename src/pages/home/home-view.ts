@@ -3,7 +3,13 @@ import type { HomeScreen } from '../../platform/home-screen/types.ts';
 import { DISPLAY_FIELDS, type DisplayField, type DisplayValues } from '../../verify/policy.ts';
 import type { DataFreshness } from './data-freshness.ts';
 import './home-screen-hint.ts';
-import { CHECKPOINT_TEXT, CLOCK_WARNING_TEXT, DISPLAY_LABELS, OFFLINE_MARKER_TEXT } from './home-texts.ts';
+import {
+  CHECKPOINT_TEXT,
+  CLOCK_WARNING_TEXT,
+  DISPLAY_LABELS,
+  OFFLINE_MARKER_TEXT,
+  sharedFileButtonText,
+} from './home-texts.ts';
 import './clear-countdown.ts';
 import { unbrokenDates } from './unbroken-dates.ts';
 import type { Verdict } from './verdict.ts';
@@ -26,6 +32,8 @@ export interface HomeViewState extends DisplayValues {
   readonly homeScreen: HomeScreen | undefined;
   readonly lastUpdated: string;
   readonly freshness: DataFreshness | undefined;
+  /** The shared file waiting for its tap; its name is on the button. */
+  readonly sharedFile: { readonly name: string } | undefined;
 }
 
 /** The taps the home screen answers; with no `checkpoint`, its button is not offered. */
@@ -34,6 +42,7 @@ export interface HomeViewHandlers {
   readonly scan: () => void;
   readonly checkpoint: (() => void) | undefined;
   readonly keep: () => void;
+  readonly shared: () => void;
 }
 
 /** The home screen's header, buttons, status lines and nine values. Reads `state`, changes nothing. */
@@ -70,6 +79,12 @@ export function homeView(state: HomeViewState, on: HomeViewHandlers): TemplateRe
           on.checkpoint
             ? html`<ion-button class="checkpoint-button" expand="block" fill="outline" @click=${on.checkpoint}>
                 ${CHECKPOINT_TEXT}</ion-button>`
+            : nothing
+        }
+        ${
+          state.sharedFile
+            ? html`<ion-button class="shared-file-button" expand="block" @click=${on.shared}>
+                <span class="shared-file-text">${sharedFileButtonText(state.sharedFile.name)}</span></ion-button>`
             : nothing
         }
         <verdict-panel .verdict=${state.verdict}></verdict-panel>

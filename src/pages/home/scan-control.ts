@@ -2,6 +2,7 @@ import type { SoundSetting, Tones } from '../../platform/audio/types.ts';
 import type { Haptics } from '../../platform/haptics/types.ts';
 import type { Log } from '../../platform/log/types.ts';
 import { canWatch, type QrScanner, type ScanFile } from '../../platform/scanner/types.ts';
+import type { SharedFile } from '../../platform/shared-file/types.ts';
 import type { GlobalData } from '../../settings/global-data.ts';
 import { isStale } from '../../store/age.ts';
 import type { BdHelper } from '../../store/bd-helper.ts';
@@ -56,6 +57,14 @@ export class ScanControl {
     this.#gate(previous, () => this.scan(previous, file));
   }
 
+  /**
+   * The tap that names a file shared with the app: the freshness gate, then the scanner on that
+   * file; the verdict says that it came from the shared file.
+   */
+  shared(previous: Verdict | undefined, shared: SharedFile): void {
+    this.#gate(previous, () => this.scan(previous, shared.file, shared.name));
+  }
+
   /** The continuous-checking button: the freshness gate, then the checkpoint until the user leaves. */
   continuous(previous: Verdict | undefined): void {
     this.#gate(previous, () => void this.#runCheckpoint());
@@ -73,9 +82,10 @@ export class ScanControl {
   /**
    * Opens the scanner; every result clears the display, and one that is not cancelled is checked.
    * A scanner that fails leaves the values, and puts back the verdict they had (`previous`).
-   * Given a `file`, the scanner reads it at once.
+   * Given a `file`, the scanner reads it at once; given the name of a shared file as well, the
+   * verdict names it.
    */
-  scan(previous: Verdict | undefined, file?: ScanFile): void {
+  scan(previous: Verdict | undefined, file?: ScanFile, sharedName?: string): void {
     this.#scanning = true;
     const { scanner, log } = this.#parts();
     scanner.open(file).then(
@@ -85,7 +95,7 @@ export class ScanControl {
           this.#scanning = false;
           return;
         }
-        await this.#check(String(result.text ?? ''));
+        await this.#check(String(result.text ?? ''), sharedName);
       },
       (error: unknown) => {
         log.log(`No scan could be made: ${describeFailure(error)}`);
@@ -95,13 +105,16 @@ export class ScanControl {
     );
   }
 
-  // The freshness gate every check passes, whatever starts it; `then` goes on with fresh data.
+  // The freshness gate every check passes, whatever starts it; `then` goes on with fresh data. The
+  // dialogs of the check before go first, so that none stands over what this one shows.
   #gate(previous: Verdict | undefined, then: () => void): void {
     if (this.#scanning) return;
     this.#scanning = true;
-    void this.#show([{ kind: 'verdict-hidden' }]);
+    const closed = this.#show([{ kind: 'dialogs-closed' }, { kind: 'verdict-hidden' }]);
     const { bdHelper, now } = this.#parts();
-    void bdHelper.keys.firstCreated().then((created) => {
+    const read = bdHelper.keys.firstCreated();
+    // Nothing of this check is shown before the dialogs of the last one are gone.
+    void Promise.all([read, closed]).then(([created]) => {
       // With no key records at all the tap has no effect: what was on screen stays.
       if (created.status === 'none') {
         void this.#show([{ kind: 'verdict-restored', verdict: previous }]);
@@ -121,12 +134,17 @@ export class ScanControl {
     });
   }
 
-  // A scanned or typed text, checked and shown as the single scan shows it.
-  async #check(text: string): Promise<void> {
+  // A scanned or typed text, checked and shown as the single scan shows it; read from a shared
+  // file (`sharedName`), its verdict names the file.
+  async #check(text: string, sharedName?: string): Promise<void> {
     void this.#show([{ kind: 'cleared' }, { kind: 'insurer', code: insurerCode(text) }]);
     const { verifier, bdHelper, globalData } = this.#parts();
     const outcome = await verifier.check(text, bdHelper.keys, globalData.$shareSecret);
-    await this.#ended(effectsOf(outcome));
+    const effects: HomeEffect[] = [...effectsOf(outcome)];
+    const at = effects.findIndex((e) => e.kind === 'verdict');
+    if (sharedName !== undefined && at >= 0)
+      effects.splice(at + 1, 0, { kind: 'from-shared-file', name: sharedName });
+    await this.#ended(effects);
   }
 
   // Every list ends in the check's verdict, and with it the check: another may start.

@@ -1,4 +1,5 @@
 import { html, LitElement, nothing, svg } from 'lit';
+import { sharedFileLineText } from './home-texts.ts';
 import { unbrokenDates } from './unbroken-dates.ts';
 import type { Verdict, VerdictTone } from './verdict.ts';
 import './verdict-panel.css';
@@ -42,6 +43,7 @@ export class VerdictPanel extends LitElement {
             <div class="verdict-text">
               <p class="verdict-headline">${unbrokenDates(v.headline)}</p>
               <p class="verdict-reason">${unbrokenDates(v.reason)}</p>
+              ${v.sharedFile === undefined ? nothing : html`<p class="verdict-source">${sharedFileLineText(v.sharedFile)}</p>`}
             </div>
           </div>`
           : nothing

@@ -13,6 +13,8 @@ export interface Verdict {
   readonly tone: VerdictTone;
   readonly headline: string;
   readonly reason: string;
+  /** The name of the shared file the code was read from; absent for a code scanned or typed. */
+  readonly sharedFile?: string;
 }
 
 /** The headline of every verdict, as the user reads it. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HeldAlertPresenter } from './held-alerts.ts';
+import { RecordingAlertPresenter } from './recording-alert.ts';
 import type { AlertOptions } from './types.ts';
 
 const dialog = (message: string): AlertOptions => ({
@@ -15,6 +16,7 @@ describe('HeldAlertPresenter', () => {
       present: async (o) => {
         shown.push(o.message);
       },
+      dismissAll: async () => {},
     });
     await alerts.present(dialog('a'));
     const first = alerts.hold();
@@ -32,10 +34,26 @@ describe('HeldAlertPresenter', () => {
   });
 
   it("a held dialog's failure reaches its caller once it is released", async () => {
-    const alerts = new HeldAlertPresenter({ present: () => Promise.reject(new Error('no ion-alert')) });
+    const alerts = new HeldAlertPresenter({
+      present: () => Promise.reject(new Error('no ion-alert')),
+      dismissAll: async () => {},
+    });
     const release = alerts.hold();
     const presented = alerts.present(dialog('a'));
     release();
     await expect(presented).rejects.toThrow('no ion-alert');
+  });
+
+  it('closing every dialog drops the held ones: they never appear once the hold is released', async () => {
+    const inner = new RecordingAlertPresenter();
+    const alerts = new HeldAlertPresenter(inner);
+    await alerts.present(dialog('a'));
+    const release = alerts.hold();
+    const held = alerts.present(dialog('b'));
+    await alerts.dismissAll();
+    await held;
+    release();
+    expect(inner.messages).toEqual(['a']);
+    expect(inner.open).toEqual([]);
   });
 });

@@ -23,6 +23,9 @@ function htmlTemplatesEnabled(): boolean {
 export class IonicAlertPresenter implements AlertPresenter {
   // Creation is asynchronous; chaining keeps the dialogs stacked in the order they were asked for.
   #last: Promise<unknown> = Promise.resolve();
+  // Bumped by `dismissAll`: a dialog asked for before it, and not on screen yet, never appears.
+  #round = 0;
+  readonly #open = new Set<HTMLIonAlertElement>();
 
   constructor() {
     // Without the element, `alertController.create()` waits for ever.
@@ -33,15 +36,30 @@ export class IonicAlertPresenter implements AlertPresenter {
     const message = htmlTemplatesEnabled()
       ? options.message.replace(MARKUP, (c) => ENTITY[c] ?? c)
       : options.message;
+    const round = this.#round;
     const shown = this.#last.then(async () => {
+      if (round !== this.#round) return;
       const alert = await alertController.create({
         header: options.header,
         message,
         buttons: options.buttons.map((b) => ({ text: b.text })),
       });
+      if (round !== this.#round) {
+        alert.remove();
+        return;
+      }
+      this.#open.add(alert);
+      void alert.onDidDismiss().then(() => this.#open.delete(alert));
       await alert.present();
     });
     this.#last = shown.catch(() => undefined);
     return shown;
+  }
+
+  async dismissAll(): Promise<void> {
+    this.#round++;
+    const open = [...this.#open];
+    this.#open.clear();
+    await Promise.allSettled(open.map((alert) => alert.dismiss()));
   }
 }

@@ -18,4 +18,10 @@ export interface AlertPresenter {
    * closes it.
    */
   present(options: AlertOptions): Promise<void>;
+  /**
+   * Closes every dialog on screen, and drops those asked for that are not on screen yet: none of
+   * them appears later. Resolves once they are gone; never rejects. A presenter that shows nothing
+   * on a screen (the command line's) has nothing to close and may leave it out.
+   */
+  dismissAll?(): Promise<void>;
 }

@@ -29,8 +29,9 @@ export function keystrokeOf(event: KeyboardEvent): Keystroke {
 
 /**
  * The keyboard scanner of a browser page: listens to `keydown` on the document and hands over
- * every burst {@link KeystrokeBurst} takes for a payload. The Enter or Tab that ends it does
- * nothing else (it would press the focused button, or move the focus).
+ * every burst {@link KeystrokeBurst} takes for a payload. The keys it holds, a dropped burst's
+ * included, do nothing else: the Enter or Tab that ends a burst would press the focused button
+ * (an open dialog's "OK"), or move the focus.
  */
 export class BrowserKeyboardScanner implements KeyboardScanner {
   readonly #target: Pick<Document, 'addEventListener' | 'removeEventListener'>;
@@ -42,11 +43,11 @@ export class BrowserKeyboardScanner implements KeyboardScanner {
   watch(read: (text: string) => void): () => void {
     const burst = new KeystrokeBurst();
     const onKey = (event: KeyboardEvent) => {
-      const text = burst.press(keystrokeOf(event));
-      if (text === null) return;
+      const { payload, hold } = burst.take(keystrokeOf(event));
+      if (!hold) return;
       event.preventDefault();
       event.stopPropagation();
-      read(text);
+      if (payload !== null) read(payload);
     };
     // Capture: the burst is seen before a focused element acts on its Enter.
     this.#target.addEventListener('keydown', onKey, true);

@@ -230,3 +230,50 @@ describe('what is not a scan', () => {
     expect(read([...typed(PAYLOAD), ...typed(second, { start: 5000 })], burst)).toEqual([PAYLOAD, second]);
   });
 });
+
+describe('the keys a scanner burst holds, so that they press no button', () => {
+  const held = (strokes: readonly Keystroke[]) => {
+    const burst = new KeystrokeBurst();
+    return strokes.map((s) => burst.take(s).hold);
+  };
+  // The Enter of a fast burst of `n` keys that form no payload ("#" is on no scanner's layout).
+  const noPayload = (n: number) =>
+    typed('A'.repeat(n)).map((k, i) => (i === 0 ? { ...k, key: '#', code: 'Backquote' } : k));
+
+  it.each([
+    [MIN_PAYLOAD_CHARS - 1, false],
+    [MIN_PAYLOAD_CHARS, true],
+  ])('the Enter of a burst of %i keys that is no payload: held %s', (n, hold) => {
+    expect(held(noPayload(n)).at(-1)).toBe(hold);
+    expect(read(noPayload(n))).toEqual([]);
+  });
+
+  it('a payload: its first keys pass, the rest and its Enter are held', () => {
+    const marks = held(typed(PAYLOAD));
+    expect(marks.slice(0, MIN_PAYLOAD_CHARS - 1).some(Boolean)).toBe(false);
+    expect(marks.slice(MIN_PAYLOAD_CHARS - 1).every(Boolean)).toBe(true);
+  });
+
+  it.each([
+    ['at the bound (taken)', MAX_PAYLOAD_CHARS, 1],
+    ['one key past it (dropped)', MAX_PAYLOAD_CHARS + 1, 0],
+  ])('a burst %s: every key from the first ones on, and its Enter, held', (_, n, taken) => {
+    const strokes = typed('A'.repeat(n));
+    expect(read(strokes)).toHaveLength(taken);
+    expect(
+      held(strokes)
+        .slice(MIN_PAYLOAD_CHARS - 1)
+        .every(Boolean),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['an Enter long after the last key', { endGapMs: 300 }],
+    ["a person's pace", { gapMs: 120 }],
+    ['keys into a focused text field', { editable: true }],
+  ] as [string, Typing][])('%s: nothing held', (_, typing) => {
+    const marks = held(typed(PAYLOAD, typing));
+    expect(marks.at(-1)).toBe(false);
+    if (typing.endGapMs === undefined) expect(marks.some(Boolean)).toBe(false);
+  });
+});

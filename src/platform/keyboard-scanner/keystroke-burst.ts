@@ -24,6 +24,8 @@ export const MIN_PAYLOAD_CHARS = 24;
 export const MAX_PAYLOAD_CHARS = 7089;
 
 const PAYLOAD = /^[A-Za-z0-9+/=]+$/;
+const NOTHING = { payload: null, hold: false } as const;
+const HELD = { payload: null, hold: true } as const;
 // Keys that only change what the next key types; they neither end nor start a burst.
 const MODIFIERS = new Set(['Shift', 'CapsLock', 'Control', 'Alt', 'AltGraph', 'Meta', 'NumLock']);
 
@@ -70,10 +72,20 @@ export class KeystrokeBurst {
    * burst; the caller should then keep the key from doing anything else. Otherwise null.
    */
   press(stroke: Keystroke): string | null {
-    if (MODIFIERS.has(stroke.key)) return null;
+    return this.take(stroke).payload;
+  }
+
+  /**
+   * Takes the next key press: `payload` as {@link press} gives it, and `hold` when the key belongs
+   * to a scanner's burst, taken or dropped: from its {@link MIN_PAYLOAD_CHARS}-th key on, and the
+   * Enter or Tab that ends it. The caller keeps a held key from doing anything else, so that a
+   * burst's keys never press a button or move the focus. Shorter bursts are a person's keys.
+   */
+  take(stroke: Keystroke): { readonly payload: string | null; readonly hold: boolean } {
+    if (MODIFIERS.has(stroke.key)) return NOTHING;
     if (stroke.editable || stroke.command || stroke.repeat) {
       this.#forget();
-      return null;
+      return NOTHING;
     }
     const fast = stroke.time - this.#last <= MAX_KEY_GAP_MS;
     this.#last = stroke.time;
@@ -81,21 +93,22 @@ export class KeystrokeBurst {
       const keys = this.#keys;
       const overflow = this.#overflow;
       this.#forget();
-      if (!fast || overflow || keys.length < MIN_PAYLOAD_CHARS) return null;
-      return payloadOf(keys);
+      const scanners = fast && (overflow || keys.length >= MIN_PAYLOAD_CHARS);
+      if (!scanners || overflow) return { payload: null, hold: scanners };
+      return { payload: payloadOf(keys), hold: true };
     }
     if (!fast) {
       this.#keys = [];
       this.#overflow = false;
     }
-    if (this.#overflow) return null;
+    if (this.#overflow) return HELD;
     if (this.#keys.length >= MAX_PAYLOAD_CHARS) {
       this.#keys = [];
       this.#overflow = true;
-      return null;
+      return HELD;
     }
     this.#keys.push(stroke);
-    return null;
+    return this.#keys.length >= MIN_PAYLOAD_CHARS ? HELD : NOTHING;
   }
 
   #forget(): void {

@@ -1,6 +1,7 @@
 // A file the user chose (or shared with the app): a PDF of the policy or a photo of its code,
 // told apart by its first bytes and read by the decode worker's still-picture path.
-import { isPdfFile, MAX_PDF_FILE_BYTES } from '../../reader/pdf-bounds.ts';
+import { fileKindOf } from '../../reader/file-kind.ts';
+import { MAX_PDF_FILE_BYTES } from '../../reader/pdf-bounds.ts';
 import { checkPhoto } from '../../reader/photo-check.ts';
 import { readPdfInBrowser } from './pdf-browser.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
@@ -13,21 +14,28 @@ export type ChosenFileReading = { text: string } | { notice: string };
 /** The kind of a chosen file, told before it is read, so the view can say what it is reading. */
 export type ChosenFileKind = 'pdf' | 'picture';
 
-/** Whether a file is a PDF, by its first bytes, whatever its name or type says. */
+/**
+ * Whether a file is a PDF, by its first bytes, whatever its name or type says; a picture that
+ * also holds a PDF header is a picture here, and its check refuses it.
+ */
 export async function chosenFileKind(file: Blob): Promise<ChosenFileKind> {
   const head = new Uint8Array(await file.slice(0, 32).arrayBuffer());
-  return isPdfFile(head) ? 'pdf' : 'picture';
+  return fileKindOf(head) === 'pdf' ? 'pdf' : 'picture';
 }
 
-async function readPdfFile(file: Blob, decoder: QrDecoderClient): Promise<ChosenFileReading> {
+async function readPdfFile(
+  file: Blob,
+  decoder: QrDecoderClient,
+  signal?: AbortSignal,
+): Promise<ChosenFileReading> {
   if (file.size > MAX_PDF_FILE_BYTES)
     return { notice: pdfRefusalText({ code: 'file-too-large', bytes: file.size }) };
   const bytes = new Uint8Array(await file.arrayBuffer());
   let reading: Awaited<ReturnType<typeof readPdfInBrowser>>;
   try {
-    reading = await readPdfInBrowser(bytes, decoder);
+    reading = await readPdfInBrowser(bytes, decoder, signal);
   } catch (error) {
-    if (error instanceof ScannerError) throw error;
+    if (error instanceof ScannerError || signal?.aborted) throw error;
     // pdf.js is fetched at the first PDF: offline before then, it is not there.
     return { notice: SCANNER_TEXTS.pdfReaderMissing };
   }
@@ -50,14 +58,16 @@ async function readPictureFile(file: Blob, decoder: QrDecoderClient): Promise<Ch
 
 /**
  * Reads the code of a chosen file of the given kind. A photo is judged by its structure before
- * the browser decodes it; a PDF's first pages are drawn and read one at a time. Rejects only with
- * the decoder's `ScannerError` (a decoder lost, or failing on a picture); every fault of the file
- * is a notice.
+ * the browser decodes it; a PDF's first pages are drawn and read one at a time, and `signal`
+ * ends that work at once. Rejects only with the decoder's `ScannerError` (a decoder lost, or
+ * failing on a picture) or, once aborted, with the signal's reason; every fault of the file is
+ * a notice.
  */
 export function readChosenFile(
   file: Blob,
   kind: ChosenFileKind,
   decoder: QrDecoderClient,
+  signal?: AbortSignal,
 ): Promise<ChosenFileReading> {
-  return kind === 'pdf' ? readPdfFile(file, decoder) : readPictureFile(file, decoder);
+  return kind === 'pdf' ? readPdfFile(file, decoder, signal) : readPictureFile(file, decoder);
 }

@@ -17,7 +17,8 @@ export type DunelScanEvent = CustomEvent<ScanResult>;
  * several) and "Elegir foto o PDF". Frames go to `decoder` one at a time; the first code read
  * ends the scan (with `continuous`, each code goes to it and the view reads on until the user
  * leaves). After a while in which no code at all was read, a hint below the frame says what the
- * user can change, until the next read. A chosen PDF's first pages are drawn and read in turn.
+ * user can change, until the next read. A chosen PDF's first pages are drawn and read in turn,
+ * off the page's thread where the browser allows: ending the scan while one is read ends its work.
  * Dispatches `dunel-scan` once, with the result, and stops the camera; removing the element
  * before a result stops it too and ends the scan as cancelled. A chosen photo is judged
  * by its structure before the browser decodes it: one too large, damaged, or of a format whose
@@ -54,6 +55,8 @@ export class DunelScanner extends LitElement {
   declare private _prompt: string;
   declare private _hint: boolean;
   private _finished = false;
+  // Ends the file being read, when the scan ends first.
+  private _reading: AbortController | undefined;
   private readonly _camera: CameraSession;
 
   constructor() {
@@ -158,6 +161,7 @@ export class DunelScanner extends LitElement {
     if (this._finished) return;
     this._finished = true;
     this._stopCamera();
+    this._reading?.abort();
     this.dispatchEvent(
       new CustomEvent<ScanResult>('dunel-scan', { detail: result, bubbles: true, composed: true }),
     );
@@ -172,6 +176,7 @@ export class DunelScanner extends LitElement {
     if (!(error instanceof ScannerError) || this._finished) return false;
     this._finished = true;
     this._stopCamera();
+    this._reading?.abort();
     this.dispatchEvent(
       new CustomEvent<ScannerError>('dunel-scan-error', { detail: error, bubbles: true, composed: true }),
     );
@@ -214,14 +219,16 @@ export class DunelScanner extends LitElement {
   async readFile(file: Blob): Promise<void> {
     if (!this.decoder || this._finished || this._busy) return;
     this._busy = true;
+    const ending = new AbortController();
+    this._reading = ending;
     try {
       const kind = await chosenFileKind(file).catch(() => 'picture' as const);
       this._notice = kind === 'pdf' ? SCANNER_TEXTS.readingPdf : SCANNER_TEXTS.readingPhoto;
       let reading: ChosenFileReading;
       try {
-        reading = await readChosenFile(file, kind, this.decoder);
+        reading = await readChosenFile(file, kind, this.decoder, ending.signal);
       } catch (error) {
-        if (this._decoderLost(error)) return;
+        if (ending.signal.aborted || this._decoderLost(error)) return;
         reading = { notice: kind === 'pdf' ? SCANNER_TEXTS.pdfDamaged : SCANNER_TEXTS.photoUnreadable };
       }
       if ('text' in reading) {
@@ -231,6 +238,7 @@ export class DunelScanner extends LitElement {
       } else this._notice = reading.notice;
     } finally {
       this._busy = false;
+      this._reading = undefined;
     }
   }
 

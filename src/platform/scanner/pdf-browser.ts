@@ -1,13 +1,17 @@
 // pdf.js in the browser, fetched when the first PDF is chosen (it is no part of the app's first
-// load) and run with its worker from the app's own files, as the page's policy requires.
+// load) and run from the app's own files, as the page's policy requires: in a drawing worker of
+// its own where the browser has OffscreenCanvas, else on the page with pdf.js's worker.
 import type { PageViewport, PDFPageProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { type PdfReading, readPdf } from '../../reader/pdf-reading.ts';
+import { PDF_DRAW_WORKER_URL, readPdfInWorker } from './pdf-draw-client.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
 
 type PdfJs = typeof import('./pdf-engine.ts');
 
 let loading: Promise<PdfJs> | undefined;
+// Whether the drawing worker's files are already seen to by keepOnceControlled.
+let drawingKept = false;
 
 /** Loads pdf.js once; a failed load (offline before its first use) is tried again next time. */
 function loadPdfJs(): Promise<PdfJs> {
@@ -41,11 +45,30 @@ function keepOnceControlled(urls: readonly string[]): void {
 }
 
 /**
- * Reads the QR code of a PDF file in the browser: pdf.js opens it in its worker, each page is
- * drawn on a canvas and handed to the decode worker's still-picture path. Rejects only when
- * pdf.js cannot be loaded; every fault of the file is a refusal in the reading.
+ * Reads the QR code of a PDF file in the browser, each page drawn and handed to the decode
+ * worker's still-picture path: in the drawing worker (see {@link readPdfInWorker}), which
+ * `signal` ends at once; where a worker cannot draw, on the page, whose drawing cannot be
+ * stopped midway (its result is then dropped). Rejects when pdf.js cannot be loaded, with the
+ * decoder's error, or with the signal's reason; every fault of the file is a refusal in the reading.
  */
-export async function readPdfInBrowser(bytes: Uint8Array, decoder: QrDecoderClient): Promise<PdfReading> {
+export async function readPdfInBrowser(
+  bytes: Uint8Array,
+  decoder: QrDecoderClient,
+  signal?: AbortSignal,
+): Promise<PdfReading> {
+  if (typeof OffscreenCanvas === 'function') {
+    if (!drawingKept) keepOnceControlled([PDF_DRAW_WORKER_URL, workerUrl]);
+    drawingKept = true;
+    const outcome = await readPdfInWorker(bytes, decoder, signal ? { signal } : {});
+    if (outcome !== 'unsupported') return outcome;
+  }
+  const reading = await readPdfOnPage(bytes, decoder);
+  signal?.throwIfAborted();
+  return reading;
+}
+
+/** Today's path where no worker can draw: pdf.js's worker parses, the page draws. */
+async function readPdfOnPage(bytes: Uint8Array, decoder: QrDecoderClient): Promise<PdfReading> {
   const pdfjs = await loadPdfJs();
   const readPage = async (page: PDFPageProxy, viewport: PageViewport): Promise<string | null> => {
     const canvas = document.createElement('canvas');

@@ -16,17 +16,19 @@ export const SCANNER_TEXTS = {
   avoidGlare: 'Incline el teléfono para evitar reflejos',
   torchHint: 'Hay poca luz: encienda la linterna',
   denied:
-    'No hay permiso para usar la cámara. Puede darlo en los ajustes del navegador y tocar «Reintentar», o elegir una foto del código.',
-  noCamera: 'No se encontró ninguna cámara. Puede elegir una foto del código.',
+    'No hay permiso para usar la cámara. Puede darlo en los ajustes del navegador y tocar «Reintentar», o elegir una foto o un PDF del código.',
+  noCamera: 'No se encontró ninguna cámara. Puede elegir una foto o un PDF del código.',
   cameraBusy:
-    'La cámara está siendo usada por otra aplicación. Ciérrela y toque «Reintentar», o elija una foto del código.',
-  cameraFailed: 'No se pudo abrir la cámara. Toque «Reintentar» o elija una foto del código.',
+    'La cámara está siendo usada por otra aplicación. Ciérrela y toque «Reintentar», o elija una foto o un PDF del código.',
+  cameraFailed: 'No se pudo abrir la cámara. Toque «Reintentar» o elija una foto o un PDF del código.',
   readingPhoto: 'Leyendo la foto…',
   photoUnreadable:
     'No se encontró un código QR en la foto. Pruebe con otra más nítida, tomada de frente y con buena luz.',
   photoNotImage: 'No se pudo abrir el archivo. Elija una foto (JPEG, PNG, GIF o WebP) o un PDF del código.',
   photoUnsupported:
     'Este tipo de imagen no se puede leer. Elija una foto (JPEG, PNG, GIF o WebP) o un PDF del código.',
+  photoAlsoPdf:
+    'El archivo es a la vez una imagen y un PDF, y no se lee: cada programa podría mostrar en él un código distinto. Elija la foto o el PDF original de la póliza.',
   photoDamaged:
     'La imagen está dañada o mal formada. Elija otra foto (JPEG, PNG, GIF o WebP) o un PDF del código.',
   readingPdf: 'Leyendo el PDF…',
@@ -63,6 +65,8 @@ export function photoRefusalText(refusal: PictureRefusal): string {
       return SCANNER_TEXTS.photoUnsupported;
     case 'not-a-picture':
       return SCANNER_TEXTS.photoNotImage;
+    case 'also-a-pdf':
+      return SCANNER_TEXTS.photoAlsoPdf;
     case 'bad-header':
     case 'no-size':
     case 'too-many-scans':
@@ -78,6 +82,9 @@ export function pdfRefusalText(refusal: PdfRefusal): string {
     case 'encrypted':
       return SCANNER_TEXTS.pdfEncrypted;
     case 'inflates-too-far':
+    case 'picture-too-large':
+    case 'page-too-busy':
+    case 'too-much-memory':
     case 'timed-out':
       return SCANNER_TEXTS.pdfTooHeavy;
     case 'not-a-pdf':

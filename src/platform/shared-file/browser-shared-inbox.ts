@@ -1,6 +1,5 @@
-import type { ScanFile } from '../scanner/types.ts';
 import { cacheSharedStore, SHARED_LAUNCH_PARAM, type SharedStore } from './share-entry.ts';
-import type { SharedFileInbox } from './types.ts';
+import type { SharedFile, SharedFileInbox } from './types.ts';
 
 /**
  * The shared file in the browser, left in Cache Storage by the service worker's share handler.
@@ -20,12 +19,12 @@ export class BrowserSharedInbox implements SharedFileInbox {
     if (!this.#launchedByShare()) void this.#store?.clear().catch(() => {});
   }
 
-  async take(): Promise<ScanFile | null> {
+  async take(): Promise<SharedFile | null> {
     if (!this.#store || !this.#launchedByShare()) return null;
     try {
       const entry = await this.#store.take();
       if (!entry) return null;
-      return entry.kind === 'file' ? { file: entry.file } : { tooLarge: true };
+      return { name: entry.name, file: entry.kind === 'file' ? { file: entry.file } : { tooLarge: true } };
     } catch {
       this.log.log('The shared file could not be read from the device storage');
       await this.#store.clear().catch(() => {});

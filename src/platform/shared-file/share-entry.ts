@@ -29,8 +29,14 @@ export const SHARED_ENTRY = '__shared-file__';
 /** Header of the stored entry: a file to check, or a file refused for its size. */
 export const SHARED_KIND_HEADER = 'X-Dunel-Shared';
 
-/** What a share left for the app. */
-export type SharedEntry = { kind: 'file'; file: Blob } | { kind: 'too-large' };
+/** Header of the stored entry: the shared file's name, percent-encoded. */
+export const SHARED_NAME_HEADER = 'X-Dunel-Shared-Name';
+
+/** Longest file name kept with a share; the screen shortens it further. */
+export const MAX_SHARED_NAME_CHARS = 255;
+
+/** What a share left for the app: the file's name as the sender gave it ('' when none). */
+export type SharedEntry = { kind: 'file'; file: Blob; name: string } | { kind: 'too-large'; name: string };
 
 /** Where the one shared entry waits: each `put` replaces the last. */
 export interface SharedStore {
@@ -38,6 +44,14 @@ export interface SharedStore {
   /** The entry, taken out of the store: once taken it is gone. Null when there is none. */
   take(): Promise<SharedEntry | null>;
   clear(): Promise<void>;
+}
+
+function nameOf(header: string | null): string {
+  try {
+    return decodeURIComponent(header ?? '');
+  } catch {
+    return '';
+  }
 }
 
 /**
@@ -49,7 +63,10 @@ export function cacheSharedStore(caches: CacheStorage, scope: string): SharedSto
   return {
     async put(entry) {
       const cache = await caches.open(SHARED_CACHE);
-      const headers = new Headers({ [SHARED_KIND_HEADER]: entry.kind });
+      const headers = new Headers({
+        [SHARED_KIND_HEADER]: entry.kind,
+        [SHARED_NAME_HEADER]: encodeURIComponent([...entry.name].slice(0, MAX_SHARED_NAME_CHARS).join('')),
+      });
       if (entry.kind === 'file' && entry.file.type) headers.set('Content-Type', entry.file.type);
       await cache.put(key, new Response(entry.kind === 'file' ? entry.file : null, { headers }));
     },
@@ -59,10 +76,11 @@ export function cacheSharedStore(caches: CacheStorage, scope: string): SharedSto
       const response = await cache.match(key);
       if (!response) return null;
       const kind = response.headers.get(SHARED_KIND_HEADER);
+      const name = nameOf(response.headers.get(SHARED_NAME_HEADER));
       const file = kind === 'file' ? await response.blob() : null;
       await caches.delete(SHARED_CACHE);
-      if (kind === 'too-large') return { kind };
-      return file ? { kind: 'file', file } : null;
+      if (kind === 'too-large') return { kind, name };
+      return file ? { kind: 'file', file, name } : null;
     },
     async clear() {
       await caches.delete(SHARED_CACHE);

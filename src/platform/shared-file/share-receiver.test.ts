@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { MAX_PART_HEADER_BYTES, MAX_SHARE_PARTS } from './first-file-part.ts';
 import {
   MAX_SHARE_BODY_BYTES,
   MAX_SHARED_FILE_BYTES,
@@ -13,7 +14,7 @@ const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** Test double of Cache Storage, which Node lacks: the browser tests run the real one. */
 class MemorySharedStore implements SharedStore {
-  entry: SharedEntry | null = { kind: 'too-large' };
+  entry: SharedEntry | null = { kind: 'too-large', name: 'antes.png' };
   failPut = false;
   async put(entry: SharedEntry) {
     if (this.failPut) throw new Error('QuotaExceededError');
@@ -36,8 +37,35 @@ const form = (...parts: Array<[string, string | File]>) => {
 };
 const file = (bytes: number[] | Uint8Array, name = 'poliza.png', type = 'image/png') =>
   new File([new Uint8Array(bytes)], name, { type });
-const post = (body: BodyInit, headers?: HeadersInit) =>
-  new Request(ACTION, { method: 'POST', body, headers, duplex: 'half' } as RequestInit);
+const post = (body: BodyInit, headers?: HeadersInit, referrer?: string) =>
+  new Request(ACTION, { method: 'POST', body, headers, referrer, duplex: 'half' } as RequestInit);
+
+const BOUNDARY = '----dunel7MA4YWxkTrZu0gW';
+const MULTIPART = { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` };
+/** A multipart body built by hand, part by part, as a browser frames it. */
+function multipart(parts: readonly { name: string; filename?: string; content: string }[], close = true) {
+  const framed = parts.map(
+    (p) =>
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${p.name}"` +
+      `${p.filename === undefined ? '' : `; filename="${p.filename}"\r\nContent-Type: image/png`}\r\n\r\n${p.content}\r\n`,
+  );
+  return framed.join('') + (close ? `--${BOUNDARY}--\r\n` : '');
+}
+/** A stream of `text`, then a failure if it is read any further: what follows must not be needed. */
+function thenBroken(text: string, pulls: { count: number }) {
+  const bytes = new TextEncoder().encode(text);
+  let sent = false;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      pulls.count++;
+      if (sent) controller.error(new Error('read past the first file'));
+      else controller.enqueue(bytes);
+      sent = true;
+    },
+  });
+}
+const keptText = async (store: MemorySharedStore) =>
+  store.entry?.kind === 'file' ? await store.entry.file.text() : null;
 
 async function share(request: Request, store = new MemorySharedStore()) {
   const response = await receiveShare(request, store, APP);
@@ -61,6 +89,7 @@ describe('receiveShare', () => {
     const kept = store.entry?.kind === 'file' ? store.entry.file : new Blob();
     expect([...new Uint8Array(await kept.arrayBuffer())]).toEqual(PNG_HEAD);
     expect(kept.type).toBe('image/png');
+    expect(store.entry?.name).toBe('poliza.png');
   });
 
   // A share that brings no file must not leave the previous one to be checked in its place.
@@ -83,7 +112,7 @@ describe('receiveShare', () => {
     const kept = await share(post(form(['file', file(atBound)])));
     expect(kept.store.entry?.kind === 'file' && kept.store.entry.file.size).toBe(MAX_SHARED_FILE_BYTES);
     const over = await share(post(form(['file', file(new Uint8Array(MAX_SHARED_FILE_BYTES + 1))])));
-    expect(over.store.entry).toEqual({ kind: 'too-large' });
+    expect(over.store.entry).toEqual({ kind: 'too-large', name: 'poliza.png' });
     expect(over.response.headers.get('Location')).toBe(APP);
   });
 
@@ -99,7 +128,7 @@ describe('receiveShare', () => {
       },
     });
     const { store } = await share(post(endless, { 'Content-Type': 'multipart/form-data; boundary=x' }));
-    expect(store.entry).toEqual({ kind: 'too-large' });
+    expect(store.entry).toEqual({ kind: 'too-large', name: '' });
     expect(pulled).toBeLessThanOrEqual(MAX_SHARE_BODY_BYTES + 2 * chunk.byteLength);
   });
 
@@ -109,5 +138,76 @@ describe('receiveShare', () => {
     const { response } = await share(post(form(['file', file(PNG_HEAD)])), store);
     expect(response.status).toBe(303);
     expect(store.entry).toBeNull();
+  });
+
+  test('reading stops at the end of the first file: what follows it is never read', async () => {
+    const pulls = { count: 0 };
+    const head = multipart([{ name: 'file', filename: 'uno.png', content: 'PRIMERO' }], false);
+    // The delimiter after the file ends it; nothing after it is pulled.
+    const { store } = await share(post(thenBroken(`${head}--${BOUNDARY}\r\n`, pulls), MULTIPART));
+    expect(await keptText(store)).toBe('PRIMERO');
+    expect(store.entry?.name).toBe('uno.png');
+  });
+
+  // The file as the last part allowed, and one part later; other fields (a title, a text) before it.
+  test.each([
+    [MAX_SHARE_PARTS, 'PNG'],
+    [MAX_SHARE_PARTS + 1, null],
+  ])('a file as part %i of the form: kept %s', async (position, kept) => {
+    const fields = Array.from({ length: position - 1 }, (_, i) => ({ name: `t${i}`, content: 'x' }));
+    const body = multipart([...fields, { name: 'file', filename: 'p.png', content: 'PNG' }]);
+    const { store } = await share(post(body, MULTIPART));
+    expect(await keptText(store)).toBe(kept);
+    if (kept === null) expect(store.entry).toBeNull();
+  });
+
+  test('a form of 100,000 parts is dropped after the first few dozen, having read only those', async () => {
+    const field = (i: number) => ({ name: `t${i}`, content: 'x' });
+    const chunk = (from: number, n: number) =>
+      new TextEncoder().encode(
+        multipart(
+          Array.from({ length: n }, (_, i) => field(from + i)),
+          false,
+        ),
+      );
+    let pulls = 0;
+    const endlessForm = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        // 1,000 parts a chunk, 100 chunks; then a file that must never be reached.
+        if (pulls < 100) controller.enqueue(chunk(pulls * 1000, 1000));
+        else {
+          controller.enqueue(
+            new TextEncoder().encode(multipart([{ name: 'file', filename: 'p.png', content: 'PNG' }])),
+          );
+          controller.close();
+        }
+        pulls++;
+      },
+    });
+    const { store } = await share(post(endlessForm, MULTIPART));
+    expect(store.entry).toBeNull();
+    // The stream reads ahead of the reader by a chunk or two, never through the form.
+    expect(pulls).toBeLessThanOrEqual(3);
+  });
+
+  test.each([
+    [MAX_PART_HEADER_BYTES - 200, 'PNG'],
+    [MAX_PART_HEADER_BYTES, null],
+  ])('a part whose header holds a file name of %i characters: kept %s', async (length, kept) => {
+    const body = multipart([{ name: 'file', filename: 'a'.repeat(length), content: 'PNG' }]);
+    const { store } = await share(post(body, MULTIPART));
+    expect(await keptText(store)).toBe(kept);
+  });
+
+  test.each([
+    ['another web origin', 'https://otra.example/formulario', null, 'https://app.example/'],
+    ['another port of the same host', 'https://app.example:8443/', null, 'https://app.example/'],
+    ['the app itself', 'https://app.example/otra-pagina', 'PNG', APP],
+    ['none (the share menu)', undefined, 'PNG', APP],
+  ])('a form whose referrer is %s', async (_, referrer, kept, location) => {
+    const body = multipart([{ name: 'file', filename: 'p.png', content: 'PNG' }]);
+    const { response, store } = await share(post(body, MULTIPART, referrer));
+    expect(response.headers.get('Location')).toBe(location);
+    expect(await keptText(store)).toBe(kept);
   });
 });

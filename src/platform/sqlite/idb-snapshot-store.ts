@@ -56,6 +56,14 @@ export class IdbSnapshotStore implements SnapshotStore {
     await committed;
   }
 
+  async remove(key: string): Promise<void> {
+    const db = await this.#open();
+    const transaction = db.transaction(OBJECT_STORE, 'readwrite', { durability: 'strict' });
+    const committed = done(transaction);
+    transaction.objectStore(OBJECT_STORE).delete(key);
+    await committed;
+  }
+
   #open(): Promise<IDBDatabase> {
     this.#connection ??= this.#connect();
     // A failed open is not kept: the next call tries again.

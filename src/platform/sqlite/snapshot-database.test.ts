@@ -21,6 +21,9 @@ class MapSnapshotStore implements SnapshotStore {
     this.writes++;
     this.kept.set(key, bytes.slice());
   }
+  async remove(key: string) {
+    this.kept.delete(key);
+  }
 }
 
 let sqlite3: Sqlite3Static;
@@ -114,6 +117,19 @@ describe('a database kept as snapshots', () => {
     expect((await SnapshotDatabase.open(sqlite3, store, KEY)).damaged).toBeUndefined();
   });
 
+  test('one set-aside copy at most, the newest; it goes at the next open that finds the database whole', async () => {
+    const store = new MapSnapshotStore();
+    const damagedKeys = () => [...store.kept.keys()].filter((k) => k !== KEY);
+    for (const fill of [7, 9]) {
+      store.kept.set(KEY, new Uint8Array(4096).fill(fill));
+      expect((await SnapshotDatabase.open(sqlite3, store, KEY)).damaged).toEqual(expect.any(String));
+      expect(damagedKeys()).toEqual([`${KEY}.damaged`]);
+      expect(store.kept.get(`${KEY}.damaged`)?.[0]).toBe(fill);
+    }
+    expect((await SnapshotDatabase.open(sqlite3, store, KEY)).damaged).toBeUndefined();
+    expect(damagedKeys()).toEqual([]);
+  });
+
   test('a store that can keep nothing fails the open, so the caller knows at once', async () => {
     const store = new MapSnapshotStore();
     store.failWrites = true;
@@ -123,6 +139,7 @@ describe('a database kept as snapshots', () => {
     const unreadable: SnapshotStore = {
       read: () => Promise.reject(new DOMException('no access', 'SecurityError')),
       write: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
     };
     await expect(SnapshotDatabase.open(sqlite3, unreadable, KEY)).rejects.toMatchObject({
       name: 'SecurityError',

@@ -16,6 +16,9 @@ export interface SnapshotOpened {
   readonly damaged?: string;
 }
 
+// Where the one copy of a kept database that did not open is set aside.
+const damagedKey = (key: string) => `${key}.damaged`;
+
 function looksLikeDatabase(bytes: Uint8Array): boolean {
   return bytes.length >= 512 && HEADER.every((b, i) => bytes[i] === b);
 }
@@ -76,7 +79,9 @@ export class SnapshotDatabase {
 
   /**
    * Opens the database kept under `key`, or a new one. Kept bytes that do not read as a database
-   * are set aside under `key` + `.damaged` and a new database is begun. A new database's first
+   * are set aside under `key` + `.damaged`, replacing any copy set aside before, and a new database
+   * is begun; the copy goes at the next open that finds the database whole, so at most one, the
+   * newest, is ever kept, and not for good. A new database's first
    * snapshot is written at once, so that a store which cannot keep anything fails here, at open.
    * Rejects when the store cannot be read or written.
    */
@@ -88,11 +93,13 @@ export class SnapshotDatabase {
         if (!looksLikeDatabase(bytes)) throw new Error('the kept bytes are not a database file');
         load(sqlite3, db, bytes);
         check(db);
+        // A copy that cannot be removed now goes at a later open.
+        await store.remove(damagedKey(key)).catch(() => {});
         return { database: new SnapshotDatabase(sqlite3, db, store, key, bytes) };
       } catch (thrown) {
         db.close();
         db = new sqlite3.oo1.DB(':memory:', 'c');
-        if (bytes.length > 0) await store.write(`${key}.damaged`, bytes);
+        if (bytes.length > 0) await store.write(damagedKey(key), bytes);
         const fresh = sqlite3.capi.sqlite3_js_db_export(db);
         await store.write(key, fresh);
         const damaged = thrown instanceof Error ? thrown.message : String(thrown);

@@ -8,4 +8,6 @@ export interface SnapshotStore {
   read(key: string): Promise<Uint8Array | undefined>;
   /** Replaces the bytes kept under `key`; resolves once they are committed. */
   write(key: string, bytes: Uint8Array): Promise<void>;
+  /** Forgets the bytes kept under `key`, if any; resolves once that is committed. */
+  remove(key: string): Promise<void>;
 }

@@ -1,6 +1,6 @@
-// The thread that reads one PDF at a time for the command line: pdf.js parses in this thread
-// (its fake worker), so only a thread of its own can be stopped when a file takes too long.
-import { parentPort } from 'node:worker_threads';
+// The process that reads one PDF at a time for the command line: pdf.js, the drawing library and
+// the decoder all run here, so that the parent can hold it to a memory ceiling and a deadline and
+// end it, whatever a file makes them allocate.
 import { createCanvas } from '@napi-rs/canvas';
 import type { PageViewport, PDFPageProxy } from 'pdfjs-dist';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -9,7 +9,7 @@ import { lumaFromRgba } from './image-ops.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
 import { type PdfReading, readPdf } from './pdf-reading.ts';
 
-/** A PDF file to read. */
+/** A PDF file to read, within `budgetMs`. */
 export interface PdfJob {
   id: number;
   bytes: Uint8Array;
@@ -20,6 +20,10 @@ export interface PdfJob {
 export type PdfReply = { id: number; reading: PdfReading };
 
 async function readPage(page: PDFPageProxy, viewport: PageViewport): Promise<string | null> {
+  // A page's canvas holds its pixels in native memory, which the collector does not see: the
+  // last page's (cleaned up by now) is freed before this one is drawn, not a few pages later.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  (globalThis as { gc?: () => void }).gc?.();
   const width = Math.max(1, Math.floor(viewport.width));
   const height = Math.max(1, Math.floor(viewport.height));
   const canvas = createCanvas(width, height);
@@ -31,14 +35,15 @@ async function readPage(page: PDFPageProxy, viewport: PageViewport): Promise<str
     viewport,
     background: '#ffffff',
   }).promise;
-  const { data } = context.getImageData(0, 0, width, height);
+  const luma = lumaFromRgba(context.getImageData(0, 0, width, height).data, width, height);
   const qr = await loadNodeQrEngine();
   // A drawn page has no camera blur: deblurring it would only spend the file's time budget.
-  return (await decodeStill(qr, lumaFromRgba(data, width, height), { deblur: false }))?.text ?? null;
+  return (await decodeStill(qr, luma, { deblur: false }))?.text ?? null;
 }
 
-parentPort?.on('message', async (job: PdfJob) => {
+process.on('message', async (job: PdfJob) => {
   const reading = await readPdf({ getDocument, readPage }, job.bytes, job.budgetMs);
   const reply: PdfReply = { id: job.id, reading };
-  parentPort?.postMessage(reply);
+  process.send?.(reply);
 });
+process.send?.({ ready: true });

@@ -1,0 +1,155 @@
+// What reading a PDF costs the page's thread: the longest stall of the page while a genuine policy
+// PDF and PDFs made to be slow to draw are read in Chromium, drawn on the page (as where no worker
+// can draw: OffscreenCanvas hidden from the page) against drawn in the drawing worker.
+// Figures go to docs/benchmarks.md and docs/reliability.md.
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { PHONE, reachHome, VERIFIED } from '../e2e/app-driver.ts';
+import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
+import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
+import { pdfStateSaves, pdfType3Rectangles } from '../test-support/heavy-pdfs.ts';
+import { withBuiltApp } from './build-app.ts';
+import { machine, recordSection } from './report.ts';
+
+const RELIABILITY = fileURLToPath(new URL('../docs/reliability.md', import.meta.url));
+const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
+
+type Path = 'page' | 'worker';
+
+interface Run {
+  /** From the file chosen to the verdict or notice, as the test sees it. */
+  ms: number;
+  /** Longest gap between two ticks of a 10 ms interval on the page. */
+  longestGapMs: number;
+  /** Longest task of the page's thread (Long Tasks API: 50 ms or more). */
+  longestTaskMs: number;
+  outcome: string;
+}
+
+const outcomeOf = (notice: string | null) =>
+  Object.entries(SCANNER_TEXTS).find(([, text]) => text === notice)?.[0] ?? notice ?? 'none';
+
+async function readOnce(browser: Browser, url: string, path: Path, pdf: Buffer): Promise<Run> {
+  const context = await browser.newContext(PHONE);
+  if (path === 'page') {
+    await context.addInitScript(() => {
+      delete (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+    });
+  }
+  try {
+    const page: Page = await context.newPage();
+    await page.goto(url);
+    await reachHome(page);
+    await page.getByRole('button', { name: SCAN }).click();
+    // As text: tsx would name the functions of a callback with a helper the page does not have.
+    await page.evaluate(`(() => {
+      const probe = { gap: 0, task: 0, last: performance.now() };
+      window.__probe = probe;
+      setInterval(() => {
+        const now = performance.now();
+        probe.gap = Math.max(probe.gap, now - probe.last);
+        probe.last = now;
+      }, 10);
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) probe.task = Math.max(probe.task, entry.duration);
+      }).observe({ type: 'longtask' });
+    })()`);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).click();
+    const started = Date.now();
+    await (await chooser).setFiles({ name: 'archivo.pdf', mimeType: 'application/pdf', buffer: pdf });
+    let outcome = '';
+    for (;;) {
+      if ((await page.locator(VERIFIED).count()) > 0) {
+        outcome = 'verified';
+        break;
+      }
+      const notice = await page
+        .locator('.dunel-scanner-notice')
+        .textContent({ timeout: 1_000 })
+        .catch(() => null);
+      if (notice !== SCANNER_TEXTS.readingPdf && notice !== null) {
+        outcome = outcomeOf(notice);
+        break;
+      }
+      if (Date.now() - started > 180_000) {
+        outcome = 'still reading after 180 s';
+        break;
+      }
+      await page.waitForTimeout(50);
+    }
+    const ms = Date.now() - started;
+    const probe = (await page.evaluate(
+      '(() => { const p = window.__probe; return { gap: Math.max(p.gap, performance.now() - p.last), task: p.task }; })()',
+    )) as {
+      gap: number;
+      task: number;
+    };
+    return { ms, longestGapMs: probe.gap, longestTaskMs: probe.task, outcome };
+  } finally {
+    await context.close();
+  }
+}
+
+const rows = await withBuiltApp('pdf-main-thread', async ({ url, browser, service }) => {
+  const genuine = service.world.samples.find((s) => s.kind === 'genuine');
+  if (!genuine) throw new Error('no genuine sample in the demo world');
+  const files: Array<[string, Buffer]> = [
+    [
+      'a genuine one-page policy PDF (code as a picture)',
+      policyPdf([
+        {
+          lines: policyLines(genuine.insurerName ?? '', genuine.fields ?? []),
+          code: { payload: genuine.payload, form: 'image' },
+        },
+      ]),
+    ],
+    ['3,000,000 `q Q` pairs on one page', pdfStateSaves(3_000_000, true)],
+    ['3,000,000 `q` never restored on one page', pdfStateSaves(3_000_000, false)],
+    [
+      'a Type3 glyph of 10,000 squares shown 1,000 times (10 million squares)',
+      pdfType3Rectangles(10_000, 1_000),
+    ],
+  ];
+  const out: string[] = [];
+  for (const [what, pdf] of files) {
+    const cells: string[] = [];
+    for (const path of ['page', 'worker'] as const) {
+      const run = await readOnce(browser, url, path, pdf);
+      console.log(what, path, JSON.stringify(run));
+      cells.push(
+        `longest stall ${run.longestGapMs.toFixed(0)} ms (longest task ${run.longestTaskMs.toFixed(0)} ms); \`${run.outcome}\` after ${(run.ms / 1000).toFixed(1)} s`,
+      );
+    }
+    out.push(`| ${what}, ${(pdf.length / 1024).toFixed(0)} KB | ${cells.join(' | ')} |`);
+  }
+  return out;
+});
+
+const body = `Written by \`bench/pdf-main-thread.bench.ts\` (\`npm run bench\`). ${machine()}, Debian's Chromium
+headless, the production build, one run each. A PDF is chosen with "Elegir foto o PDF" and read to
+its verdict or notice. "Longest stall" is the longest gap between two ticks of a 10 ms interval on
+the page while the file is read (the page could not answer a tap for that long); "longest task"
+is the Long Tasks API's. "On the page" is the path kept for browsers whose workers cannot draw
+(OffscreenCanvas hidden from the page): pdf.js parses in its worker and draws on the page's thread.
+"In the drawing worker" is the path of every browser with OffscreenCanvas: pdf.js parses and draws
+in a worker of its own, the page only hands each drawn page to the decode worker.
+
+| PDF | drawn on the page (before) | in the drawing worker (now) |
+|---|---|---|
+${rows.join('\n')}
+
+Notes:
+
+- pdf.js draws a page's operators in slices of about 15 ms, so a page of many cheap operators (the
+  \`q Q\` pairs) stalls neither path for long; what stalls the page is one operator that costs
+  seconds: the end of a page restoring 3 million unrestored states at once, or one text operator
+  whose Type3 glyph draws 10 million squares.
+- In the drawing worker such a step holds the worker's thread, where the reading's own 20 s budget
+  cannot fire: the page ends the worker at the budget and a 2 s grace (\`PDF_WORKER_GRACE_MS\`),
+  hence 22 s. On the page the notice came only when the step let go (37 s).
+- "Cancelar" during any of these ends the worker at once (e2e/home-pdf.test.ts); on the page it
+  could only be answered after the step.`;
+recordSection("PDF reading: the page's longest stall", body);
+recordSection("PDF reading: the page's longest stall", body, RELIABILITY, '# Reliability\n');
+console.log(rows.join('\n'));
