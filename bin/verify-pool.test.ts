@@ -6,7 +6,7 @@ import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Settings, type World } from '../service/world.ts';
 import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
-import { type VerifyLine, verifyFile } from './dunel.ts';
+import { runDunel, type VerifyLine, verifyFile } from './dunel.ts';
 import { Verifier } from './verifier.ts';
 import { checkFiles, type PoolOptions } from './verify-pool.ts';
 
@@ -125,5 +125,30 @@ describe('checkFiles', () => {
 
   it('refuses a count of threads below one', async () => {
     await expect(all(checkFiles(paths, options(0)))).rejects.toThrow(RangeError);
+  });
+});
+
+describe('dunel verify --jobs', () => {
+  it.each([
+    ['0', 2],
+    ['1', 0],
+    ['2', 0],
+    ['-1', 2],
+    ['1.5', 2],
+    ['x', 2],
+  ])('--jobs %s exits %i', async (jobs, status) => {
+    const keys = join(dir, 'keys.json');
+    await writeFile(keys, JSON.stringify(world.keysBody));
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
+    const code = await runDunel(
+      ['verify', '--keys', keys, '--jobs', jobs, ...paths.slice(0, 3)],
+      settings,
+      io,
+    );
+    expect(code).toBe(status);
+    if (status === 2) expect(err[0]).toMatch(/^dunel: .*'?--jobs/);
+    else expect(out.map((l) => JSON.parse(l).file)).toEqual(paths.slice(0, 3));
   });
 });
