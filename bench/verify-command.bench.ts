@@ -59,8 +59,11 @@ for (let i = 0; i < FILES; i++) {
   paths.push(path);
 }
 
-/** Resident memory of `root` and every process below it, in bytes, read from /proc. */
-async function treeRss(root: number): Promise<number> {
+/**
+ * Resident memory of `root` and every process below it, in bytes, read from /proc: the whole
+ * tree, and the part of it in processes other than `root` (the PDF reading processes).
+ */
+async function treeRss(root: number): Promise<{ total: number; children: number }> {
   const parents = new Map<number, number>();
   const rss = new Map<number, number>();
   for (const name of await readdir('/proc')) {
@@ -76,21 +79,25 @@ async function treeRss(root: number): Promise<number> {
     }
   }
   let total = 0;
+  let children = 0;
   for (const [pid, bytes] of rss) {
     for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
       if (p === root) {
         total += bytes;
+        if (pid !== root) children += bytes;
         break;
       }
     }
   }
-  return total;
+  return { total, children };
 }
 
 interface Run {
   jobs: number;
   seconds: number;
   peakMb: number;
+  /** The processes below the command at the moment of the peak. */
+  childrenMb: number;
   outcomes: string;
 }
 
@@ -109,6 +116,7 @@ async function runOnce(jobs: number): Promise<Run> {
     out += d;
   });
   let peak = 0;
+  let childrenAtPeak = 0;
   let exited = false;
   const status = new Promise<number | null>((resolve) => child.on('exit', resolve));
   void status.then(() => {
@@ -117,7 +125,8 @@ async function runOnce(jobs: number): Promise<Run> {
   // One reading at a time: a reading of /proc takes longer than the interval on a busy machine.
   const sampler = (async () => {
     while (!exited && child.pid) {
-      peak = Math.max(peak, await treeRss(child.pid));
+      const reading = await treeRss(child.pid);
+      if (reading.total > peak) [peak, childrenAtPeak] = [reading.total, reading.children];
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
     }
   })();
@@ -137,7 +146,7 @@ async function runOnce(jobs: number): Promise<Run> {
     .sort()
     .map(([o, n]) => `${n} ${o}`)
     .join(', ');
-  return { jobs, seconds, peakMb: peak / 2 ** 20, outcomes };
+  return { jobs, seconds, peakMb: peak / 2 ** 20, childrenMb: childrenAtPeak / 2 ** 20, outcomes };
 }
 
 const cores = availableParallelism();
@@ -163,18 +172,19 @@ const peak = Math.max(...runs.map((r) => r.peakMb));
 const rows = runs
   .map(
     (r) =>
-      `| ${r.jobs} | ${r.seconds.toFixed(1)} s | ${(FILES / r.seconds).toFixed(1)} | ${(single.seconds / r.seconds).toFixed(1)}× | ${r.peakMb.toFixed(0)} MB |`,
+      `| ${r.jobs} | ${r.seconds.toFixed(1)} s | ${(FILES / r.seconds).toFixed(1)} | ${(single.seconds / r.seconds).toFixed(1)}× | ${r.peakMb.toFixed(0)} MB | ${r.childrenMb.toFixed(0)} MB |`,
   )
   .join('\n');
 recordSection(
   'dunel verify: a folder of 500 mixed files, one thread and every core',
   `${FILES} files in one folder, a quarter each payload text, PNG, JPEG and one-page PDF of the demo
 samples (${single.outcomes}), checked by \`dunel verify --jobs N\` from the start of the process to its
-end; peak memory is the resident memory of the command's whole process tree, read from /proc
+end. Each thread reads its PDFs in a process of its own and decodes its pictures on a thread
+of its own, kept for its next file. Peak memory is the resident memory of the command's whole process tree, read from /proc
 again ${SAMPLE_MS} ms after each reading ends. ${cores} cores; ${machine()}.
 
-| --jobs | time | files a second | speed-up | peak memory |
-|---|---|---|---|---|
+| --jobs | time | files a second | speed-up | peak memory | of which PDF reading processes |
+|---|---|---|---|---|---|
 ${rows}
 
 Target with every core: at least ${TARGET_SPEEDUP}× on 8 or more cores (${speedup.toFixed(1)}×: ${
