@@ -21,7 +21,8 @@ export class Tally {
 
   /** 0 when at least one input was checked and every one is a policy in force, else 1. */
   exitStatus(): 0 | 1 {
-    return this.#total > 0 && this.#counts.get('in-force') === this.#total ? 0 : 1;
+    // With nothing checked there is no count of policies in force to equal the total.
+    return this.#counts.get('in-force') === this.#total ? 0 : 1;
   }
 }
 
