@@ -131,7 +131,7 @@ describe('the verdict of every demo sample, in every form the command reads', ()
         });
     }
     expect(status).toBe(1);
-    expect(stderr).toMatch(new RegExp(`^${entries.length} checked: \\d+ in force, .*, 2 input error\\n$`));
+    expect(stderr).toMatch(new RegExp(`^${entries.length} checked: \\d+ in force, .*, 2 input errors\\n$`));
   });
 
   it('-r: the pictures and PDFs in the subfolders too, each in place of its folder; the same through CSV', async () => {

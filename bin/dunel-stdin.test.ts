@@ -117,7 +117,7 @@ describe('dunel verify -', () => {
     cli.write(sample('genuine').payload);
     const last = cli.end();
     expect(await cli.next()).toMatchObject({ line: 5, verdict: 'in-force' });
-    expect(await last).toEqual({ status: 1, stderr: '5 checked: 1 in force, 4 input error\n' });
+    expect(await last).toEqual({ status: 1, stderr: '5 checked: 1 in force, 4 input errors\n' });
   });
 
   it('a run of genuine policies in force only exits 0; no input at all exits 1', async () => {

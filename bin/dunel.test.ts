@@ -466,7 +466,7 @@ describe('dunel verify on hostile inputs', () => {
     await truncate(huge, 600 * 1024 * 1024);
     const inputs = [fifo, '/dev/zero', folder, long, huge, join(dir, 'missing.txt'), genuine];
     const { status, stdout, stderr } = await dunel(['verify', '--keys', keysJson, ...inputs]);
-    expect({ status, stderr }).toEqual({ status: 1, stderr: '7 checked: 1 in force, 6 input error\n' });
+    expect({ status, stderr }).toEqual({ status: 1, stderr: '7 checked: 1 in force, 6 input errors\n' });
     expect(lines(stdout).map((l) => l.reason ?? l.outcome)).toEqual([
       `${fifo} is a FIFO, not a regular file`,
       '/dev/zero is a character device, not a regular file',
@@ -577,7 +577,7 @@ describe('dunel verify on hostile inputs', () => {
         .toBuffer(),
     });
     const { status, stdout } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
-    expect(status).toBe(0);
+    expect(status).toBe(1);
     expect(lines(stdout)).toEqual([
       { outcome: 'unreadable' },
       { outcome: 'unreadable' },
@@ -595,7 +595,7 @@ describe('dunel verify on hostile inputs', () => {
       'code.jpg': jpeg,
     });
     const { status, stdout } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
-    expect(status).toBe(0);
+    expect(status).toBe(1);
     expect(lines(stdout)).toEqual([
       {
         outcome: 'input-error',

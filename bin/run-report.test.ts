@@ -21,6 +21,12 @@ describe('the summary and exit status of a run', () => {
       1,
     ],
     [
+      'input errors counted in the plural past one',
+      ['input-error', 'input-error'],
+      '2 checked: 2 input errors',
+      1,
+    ],
+    [
       'validity that cannot be read is not in force',
       ['in-force', 'validity-unknown'],
       '2 checked: 1 in force, 1 validity unknown',

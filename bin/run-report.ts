@@ -1,5 +1,11 @@
 import { type CliVerdict, VERDICTS } from './printed-line.ts';
 
+/** A verdict as the summary counts it: its name in words, a noun made plural past one. */
+function summaryWords(verdict: CliVerdict, count: number): string {
+  const words = verdict.replaceAll('-', ' ');
+  return verdict === 'input-error' && count > 1 ? `${words}s` : words;
+}
+
 /** The counts of a run's verdicts, for its summary and its exit status. */
 export class Tally {
   readonly #counts = new Map<CliVerdict, number>();
@@ -14,7 +20,7 @@ export class Tally {
   summary(): string {
     const parts = VERDICTS.flatMap((verdict) => {
       const count = this.#counts.get(verdict);
-      return count ? [`${count} ${verdict.replaceAll('-', ' ')}`] : [];
+      return count ? [`${count} ${summaryWords(verdict, count)}`] : [];
     });
     return parts.length ? `${this.#total} checked: ${parts.join(', ')}` : `${this.#total} checked`;
   }

@@ -1,5 +1,4 @@
 import type { KeyRow } from '../src/download/bodies.ts';
-import { VERDICT_LOOK } from '../src/pages/home/verdict.ts';
 import type { Log } from '../src/platform/log/types.ts';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node-sqlite.ts';
 import { SqliteError } from '../src/platform/sqlite/types.ts';
@@ -16,6 +15,7 @@ import {
   type ValidityStatus,
 } from '../src/verify/validity.ts';
 import { type ScanVerdictKind, verdictKindOf } from '../src/verify/verdict-kind.ts';
+import { VERDICT_LOOK } from '../src/verify/verdict-look.ts';
 
 /** Whether a verified policy is in force, in an output line of `dunel verify`. */
 export interface VerifyValidity {
