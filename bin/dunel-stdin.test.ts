@@ -68,28 +68,65 @@ function startReading() {
 }
 
 describe('dunel verify -', () => {
-  it('answers each line as it is written: genuine, forged, expired', async () => {
+  it('answers each line as it is written, with its number: genuine, forged, expired', async () => {
     const cli = startReading();
     cli.write(`${sample('genuine').payload}\n`);
-    expect(await cli.next()).toMatchObject({ outcome: 'verified', validity: { status: 'in-force' } });
+    expect(await cli.next()).toMatchObject({
+      file: '-',
+      line: 1,
+      verdict: 'in-force',
+      outcome: 'verified',
+      validity: { status: 'in-force' },
+    });
     // A scanner in a terminal ends its line with CR LF on some systems.
     cli.write(`${sample('forged').payload}\r\n`);
-    expect(await cli.next()).toEqual({ file: '-', outcome: 'message', code: '001' });
+    expect(await cli.next()).toEqual({
+      file: '-',
+      line: 2,
+      verdict: 'not-genuine',
+      headline: 'Póliza NO auténtica',
+      outcome: 'message',
+      code: '001',
+    });
     cli.write(`${sample('expired').payload}\n`);
-    expect(await cli.next()).toMatchObject({ outcome: 'verified', validity: { status: 'expired' } });
-    expect(await cli.end()).toEqual({ status: 0, stderr: '' });
+    expect(await cli.next()).toMatchObject({ line: 3, verdict: 'expired', headline: 'Póliza vencida' });
+    expect(await cli.end()).toEqual({
+      status: 1,
+      stderr: '3 checked: 1 in force, 1 expired, 1 not genuine\n',
+    });
   });
 
-  it('an empty line gives nothing, a line too long gives its input error, and the next line is still checked', async () => {
+  it('answers every line, an empty one, one too long, one of blank space: five lines in, five answers out', async () => {
     const cli = startReading();
     cli.write('\n');
+    expect(await cli.next()).toEqual({
+      file: '-',
+      line: 1,
+      verdict: 'input-error',
+      headline: null,
+      outcome: 'input-error',
+      reason: 'empty line',
+    });
+    cli.write('\r\n');
+    expect(await cli.next()).toMatchObject({ line: 2, reason: 'empty line' });
     cli.write(`${'A'.repeat(MAX_PAYLOAD_FILE_BYTES + 1)}\n`);
-    expect(await cli.next()).toMatchObject({ outcome: 'input-error' });
+    expect(await cli.next()).toMatchObject({ line: 3, outcome: 'input-error', reason: /longer than/ });
+    cli.write(' \t \n');
+    expect(await cli.next()).toMatchObject({ line: 4, reason: 'holds only blank space' });
     // The last line needs no newline: the end of the input ends it.
     cli.write(sample('genuine').payload);
     const last = cli.end();
-    expect(await cli.next()).toMatchObject({ outcome: 'verified' });
-    expect((await last).status).toBe(0);
+    expect(await cli.next()).toMatchObject({ line: 5, verdict: 'in-force' });
+    expect(await last).toEqual({ status: 1, stderr: '5 checked: 1 in force, 4 input errors\n' });
+  });
+
+  it('a run of genuine policies in force only exits 0; no input at all exits 1', async () => {
+    const cli = startReading();
+    cli.write(`${sample('genuine').payload}\r\n${sample('genuine').payload}\n`);
+    expect(await cli.next()).toMatchObject({ line: 1, verdict: 'in-force' });
+    expect(await cli.next()).toMatchObject({ line: 2, verdict: 'in-force' });
+    expect(await cli.end()).toEqual({ status: 0, stderr: '2 checked: 2 in force\n' });
+    expect(await startReading().end()).toEqual({ status: 1, stderr: '0 checked\n' });
   });
 
   it('"-" stands alone', async () => {

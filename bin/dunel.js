@@ -8,4 +8,6 @@ process.exitCode = await runDunel(process.argv.slice(2), process.env, {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
   input: process.stdin,
+  progress: process.stderr,
+  stdoutIsTerminal: process.stdout.isTTY === true,
 });

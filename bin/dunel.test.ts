@@ -10,7 +10,15 @@ import { sealEnvelope } from '../service/issuer/crypto.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
-import { buildWorld, randomSettings, type Settings, showsPolicy, type World } from '../service/world.ts';
+import { SAMPLE_VERDICTS } from '../service/verdict-headlines.ts';
+import {
+  buildWorld,
+  randomSettings,
+  type SampleOutcome,
+  type Settings,
+  showsPolicy,
+  type World,
+} from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { isoDateText, readPolicyDate } from '../src/verify/validity.ts';
 import {
@@ -49,6 +57,8 @@ const run = promisify(execFile);
 // A day on which every genuine demo policy is in force.
 const NOW = '2026-06-01T12:00:00.000Z';
 const bin = new URL('./dunel.js', import.meta.url).pathname;
+/** The closing summary on standard error, alone. */
+const SUMMARY = /^\d+ checked: [^\n]+\n$/;
 
 let dir: string;
 let settings: Settings;
@@ -59,10 +69,11 @@ let keysJson: string;
 const printed: [string, string][] = [];
 const usedSettings: SecretSettings[] = [];
 
-async function runDunel(args: string[], env: Record<string, string>) {
+async function runDunel(args: string[], env: Record<string, string>, cwd?: string) {
   try {
     const { stdout, stderr } = await run(process.execPath, [bin, ...args], {
       env: { PATH: process.env.PATH, ...env },
+      cwd,
     });
     return { status: 0, stdout, stderr };
   } catch (error) {
@@ -115,7 +126,8 @@ afterAll(() => {
 
 /** An output line less the file it names. */
 function withoutFile(line: Record<string, unknown>): Record<string, unknown> {
-  const { file: _, ...rest } = line;
+  // The verdict and headline follow from the outcome; the first test and dunel-batch.test.ts check them.
+  const { file: _, verdict: __, headline: ___, ...rest } = line;
   return rest;
 }
 
@@ -126,18 +138,34 @@ const MESSAGE_OF: Record<'not-genuine' | 'unknown-insurer' | 'letter', string> =
   letter: '007',
 };
 
+// The verdict each sample's outcome is named by.
+const VERDICT_OF_SAMPLE: Record<SampleOutcome, string> = {
+  verified: 'in-force',
+  expired: 'expired',
+  'not-yet': 'not-yet',
+  'not-genuine': 'not-genuine',
+  'unknown-insurer': 'unknown-insurer',
+  letter: 'not-a-policy',
+  incomplete: 'incomplete',
+  error: 'damaged',
+};
+
 describe('dunel verify', () => {
-  it('prints one line per payload file, in order, with the outcome the app would show', async () => {
+  it('prints one line per payload file, in order, with the verdict and outcome the app would show', async () => {
     const files = world.samples.map((s) => join(dir, `${s.name}.txt`));
     for (const keys of [keysEnvelope, keysJson]) {
       const { status, stdout, stderr } = await dunel(['verify', '--keys', keys, '--now', NOW, ...files]);
-      expect(stderr).toBe('');
-      expect(status).toBe(0);
+      expect(stderr).toMatch(SUMMARY);
+      expect(status).toBe(1);
       const printedLines = stdout
         .trimEnd()
         .split('\n')
         .map((l) => JSON.parse(l));
       expect(printedLines.map((l) => l.file)).toEqual(files);
+      // The verdict and the headline the app shows for each sample, by the demo's own table.
+      expect(printedLines.map((l) => [l.verdict, l.headline])).toEqual(
+        world.samples.map((s) => [VERDICT_OF_SAMPLE[s.expect], SAMPLE_VERDICTS[s.expect].headline]),
+      );
       const lines = printedLines.map(withoutFile);
       world.samples.forEach((sample, i) => {
         const line = lines[i];
@@ -222,7 +250,7 @@ describe('dunel verify', () => {
     const files = { 'policy.png': png, 'photo.txt': jpeg, 'nothing.png': blank };
     const paths = await writeAll(files);
     const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
-    expect(status).toBe(0);
+    expect(status).toBe(1);
     const lines = stdout
       .trimEnd()
       .split('\n')
@@ -285,7 +313,7 @@ describe('dunel verify: help, a settings file, the file of each line', () => {
     const genuine = join(dir, `${world.samples.find((s) => s.expect === 'verified')?.name}.txt`);
     const bad = { DUNEL_SHARE_SECRET: 'Q'.repeat(35), DUNEL_KEY_SUFFIX: 'zzz' };
     const withFile = await dunel(['verify', '--settings', file, '--keys', keysEnvelope, genuine], bad);
-    expect(withFile.stderr).toBe('');
+    expect(withFile.stderr).toBe('1 checked: 1 in force\n');
     expect(JSON.parse(withFile.stdout)).toMatchObject({ file: genuine, outcome: 'verified' });
     const missing = await dunel(['verify', '--settings', join(dir, 'none.env'), '--keys', keysJson, genuine]);
     expect(missing.status).toBe(2);
@@ -295,10 +323,7 @@ describe('dunel verify: help, a settings file, the file of each line', () => {
   it('names in each line the file as it was given: relative, repeated, unreadable', async () => {
     const genuine = `${world.samples.find((s) => s.expect === 'verified')?.name}.txt`;
     const args = ['verify', '--keys', 'keys.json', genuine, `./${genuine}`, 'missing.txt', genuine];
-    const { stdout } = await run(process.execPath, [bin, ...args], {
-      cwd: dir,
-      env: { PATH: process.env.PATH, ...settings },
-    });
+    const { stdout } = await runDunel(args, settings, dir);
     printed.push(['dunel verify (relative) stdout', stdout]);
     const lines = stdout
       .trimEnd()
@@ -341,8 +366,8 @@ describe('dunel verify on PDF files', () => {
       'no-code.pdf': policyPdf([{ lines: ['Sin código'] }, { lines: ['Tampoco'] }]),
     });
     const { status, stdout, stderr } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
-    expect(stderr).toBe('');
-    expect(status).toBe(0);
+    expect(stderr).toMatch(SUMMARY);
+    expect(status).toBe(1);
     const out = lines(stdout);
     const values = toDisplayValues(genuine?.fields ?? [], genuine?.insurerName ?? '');
     for (const line of out.slice(0, 3)) expect(line).toMatchObject({ outcome: 'verified', values });
@@ -384,12 +409,12 @@ describe('dunel verify on PDF files', () => {
       [
         'two million squares',
         pdfManyRectangles(2_000_000),
-        /: the PDF needs more memory to read than a policy does/,
+        /: page 1 of the PDF draws more than a policy needs; it is not read$/,
       ],
       [
         'forms nested 12 deep, four to a form',
         pdfNestedForms(12, 4),
-        /: the PDF (needs more memory to read than a policy does|took more than 10 s to read)/,
+        /: (the PDF needs more memory to read than a policy does|the PDF took more than 10 s to read|page 1 of the PDF draws more than a policy needs; it is not read)/,
       ],
       ['arrays nested 100,000 deep', pdfDeeplyNested(100_000), /: the PDF is damaged or malformed$/],
       ['a page tree that holds itself', pdfCyclicPages(), /: the PDF is damaged or malformed$|unreadable/],
@@ -405,7 +430,7 @@ describe('dunel verify on PDF files', () => {
       Object.fromEntries(cases.map(([, bytes], i) => [`hostile-${i}.pdf`, bytes])),
     );
     const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
-    expect(status).toBe(0);
+    expect(status).toBe(1);
     const out = lines(stdout);
     expect(out).toHaveLength(cases.length);
     cases.forEach(([name, , expected], i) => {
@@ -441,11 +466,11 @@ describe('dunel verify on hostile inputs', () => {
     await truncate(huge, 600 * 1024 * 1024);
     const inputs = [fifo, '/dev/zero', folder, long, huge, join(dir, 'missing.txt'), genuine];
     const { status, stdout, stderr } = await dunel(['verify', '--keys', keysJson, ...inputs]);
-    expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+    expect({ status, stderr }).toEqual({ status: 1, stderr: '7 checked: 1 in force, 6 input errors\n' });
     expect(lines(stdout).map((l) => l.reason ?? l.outcome)).toEqual([
       `${fifo} is a FIFO, not a regular file`,
       '/dev/zero is a character device, not a regular file',
-      `${folder} is a directory, not a regular file`,
+      `${folder} is a folder with no file to check`,
       `${long} has 65537 bytes; at most 65536 are read`,
       `${huge} has 629145600 bytes; at most 65536 are read`,
       `cannot open ${join(dir, 'missing.txt')}: ENOENT`,
@@ -537,7 +562,7 @@ describe('dunel verify on hostile inputs', () => {
     ];
     const paths = await writeAll(Object.fromEntries(cases.map(([name, bytes]) => [name, bytes])));
     const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
-    expect(status).toBe(0);
+    expect(status).toBe(1);
     expect(lines(stdout)).toEqual(cases.map(([, , line]) => line));
   });
 
@@ -552,7 +577,7 @@ describe('dunel verify on hostile inputs', () => {
         .toBuffer(),
     });
     const { status, stdout } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
-    expect(status).toBe(0);
+    expect(status).toBe(1);
     expect(lines(stdout)).toEqual([
       { outcome: 'unreadable' },
       { outcome: 'unreadable' },
@@ -570,7 +595,7 @@ describe('dunel verify on hostile inputs', () => {
       'code.jpg': jpeg,
     });
     const { status, stdout } = await dunel(['verify', '--keys', keysJson, '--now', NOW, ...paths]);
-    expect(status).toBe(0);
+    expect(status).toBe(1);
     expect(lines(stdout)).toEqual([
       {
         outcome: 'input-error',
@@ -639,7 +664,7 @@ describe('dunel verify on hostile inputs', () => {
     ]);
     const paths = await writeAll(Object.fromEntries(withPayload));
     const { status, stdout } = await dunel(['verify', '--keys', keysJson, ...paths]);
-    expect(status).toBe(0);
+    expect(status).toBe(1);
     expect(lines(stdout)).toEqual(
       files.map(([, , format], i) => ({
         outcome: 'input-error',

@@ -11,10 +11,17 @@ import { MAX_PICTURE_FILE_BYTES } from '../src/reader/picture-refusal.ts';
 import { parseSettingsFile, readSetting, type SettingsSource } from '../src/settings/settings.ts';
 import { readInputFile } from './input-file.ts';
 import { inputLines } from './input-lines.ts';
+import { type InputEntry, walkInputs } from './input-walk.ts';
 import { runKeys } from './keys-command.ts';
+import { FORMATS, type Format, LINE_FORMATS } from './line-formats.ts';
+import { fileShapeRefusal, textShapeRefusal } from './payload-shape.ts';
 import { pdfRefusalText } from './pdf-refusal-text.ts';
-import { type VerifyLine as ScanLine, Verifier } from './verifier.ts';
-import { checkFiles, defaultJobs } from './verify-pool.ts';
+import { type FileLine, type PrintedLine, printedLine } from './printed-line.ts';
+import { Progress, type ProgressStream, Tally } from './run-report.ts';
+import { Verifier } from './verifier.ts';
+import { checkFiles, defaultJobs, type PoolOptions } from './verify-pool.ts';
+
+export type { PrintedLine } from './printed-line.ts';
 
 /** Largest payload file: a QR code holds at most 7,089 characters, far less than this. */
 export const MAX_PAYLOAD_FILE_BYTES = 64 * 1024;
@@ -25,16 +32,14 @@ export interface CliIo {
   err(line: string): void;
   /** Standard input, for `dunel verify -`. */
   input?: AsyncIterable<Uint8Array | string>;
+  /** Standard error as a stream, for the progress line of a long run (drawn only on a terminal). */
+  progress?: ProgressStream;
+  /** Whether standard output is a terminal: its lines then show the progress themselves. */
+  stdoutIsTerminal?: boolean;
 }
 
-/**
- * One output line of `dunel verify`: what the app would show, a picture with no readable code,
- * or a file that was not read or checked, with the reason.
- */
-export type VerifyLine = ScanLine | { outcome: 'unreadable' } | { outcome: 'input-error'; reason: string };
-
-/** A line as printed: the input file it is about (as given on the command line), then its outcome. */
-export type PrintedLine = { file: string } & VerifyLine;
+/** How one file ended, before its verdict is named: see {@link FileLine}. */
+export type VerifyLine = FileLine;
 
 const FILE_LIMITS: Readonly<Record<FileKind, number>> = {
   pdf: MAX_PDF_FILE_BYTES,
@@ -45,26 +50,35 @@ const FILE_LIMITS: Readonly<Record<FileKind, number>> = {
 /** Largest settings file: four short `NAME=value` lines. */
 const MAX_SETTINGS_FILE_BYTES = 64 * 1024;
 
-const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] [--jobs N] FILE... | -
+const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] [-r] [--format jsonl|csv]
+                    [--jobs N] FILE|FOLDER... | -
 
-  Checks each FILE as the app would: a scanned payload (text, byte for byte), a PNG, JPEG,
-  GIF or WebP picture of a code (an animation's first frame), or a PDF of the policy (its first
-  10 pages); other picture formats are refused. Prints one JSON line per
-  FILE, in order, with "file" (as given) and "outcome" (verified, message, error, silent,
-  unreadable or input-error). With "-" instead of files, each line of standard input is one
-  payload, and its answer is printed as soon as the line ends ("file" is then "-").
+  Checks each FILE as the app would: a scanned payload (one line of text, byte for byte), a PNG,
+  JPEG, GIF or WebP picture of a code (an animation's first frame), or a PDF of the policy (its
+  first 10 pages); other picture formats, empty files, SVG, XML and HTML documents and other
+  files that hold no payload are input errors. A FOLDER is checked file by file, in code-point
+  order of names; symbolic links, FIFOs, sockets and devices found in it are input errors, never
+  opened. Prints one line per file, in order, with "file" (as given or found), "verdict"
+  (in-force, expired, not-yet, validity-unknown, not-genuine, unknown-insurer, not-a-policy,
+  incomplete, damaged, store-failed, unreadable or input-error), "headline" (the app's headline,
+  null when the app shows none) and "outcome". With "-" instead of files, each line of standard
+  input is one payload, answered as soon as the line ends ("file" is "-", "line" its number). A
+  summary ("N checked: ...") closes the run on standard error.
 
   --keys FILE       a keys body as the service sends it (its envelope, or its JSON, as
                     dunel keys writes it); the demo writes one to .demo-data/keys-body.json
   --settings FILE   NAME=value lines with DUNEL_SHARE_SECRET and DUNEL_KEY_SUFFIX (such as
                     .demo-data/settings.env); without it they are read from the environment
   --now ISO-TIME    the moment a policy's validity is judged on (default: now)
+  -r, --recursive   check the files in subfolders of a FOLDER too
+  --format FORMAT   jsonl (default): one JSON object a line; csv: a header row, then one row a file
   -j, --jobs N      files checked at once, each on a thread of its own (default: one per core);
                     the answers are still printed in input order
   -h, --help        this text
 
-  Exit status: 0 once every FILE was checked; 2 for a usage or settings error or an unusable
-  keys file.
+  Exit status: 0 when every file is a policy in force; 1 when at least one is not (any other
+  verdict, input errors included, or nothing to check); 2 for a usage or settings error or an
+  unusable keys file.
 
 usage: dunel keys --out FILE [--messages FILE] [--settings FILE]
 
@@ -118,6 +132,8 @@ export async function verifyFile(path: string, verifier: Verifier): Promise<Veri
       if ('refused' in reading) return { outcome: 'input-error', reason: `${path}: ${reading.refused}` };
       text = reading.text;
     } else {
+      const refused = fileShapeRefusal(bytes);
+      if (refused) return { outcome: 'input-error', reason: `${path}: ${refused}` };
       text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
     }
     return text === null ? { outcome: 'unreadable' } : await verifier.check(text);
@@ -130,21 +146,27 @@ export async function verifyFile(path: string, verifier: Verifier): Promise<Veri
 
 /**
  * Each line of standard input as one scanned text, answered before the next line is read: a
- * scanner typing into a terminal, or a pipe. Empty lines are skipped.
+ * scanner typing into a terminal, or a pipe. Every line is answered, an empty one too, and each
+ * answer carries the line's number, so that answers pair with lines by number as well as by order.
  */
-async function verifyLines(input: AsyncIterable<Uint8Array | string>, verifier: Verifier, io: CliIo) {
+async function* checkLines(
+  input: AsyncIterable<Uint8Array | string>,
+  verifier: Verifier,
+): AsyncGenerator<PrintedLine> {
+  let number = 0;
   for await (const line of inputLines(input, MAX_PAYLOAD_FILE_BYTES)) {
-    if ('tooLong' in line) {
-      const tooLong: PrintedLine = {
-        file: '-',
-        outcome: 'input-error',
-        reason: `a line of standard input longer than ${MAX_PAYLOAD_FILE_BYTES} bytes`,
-      };
-      io.out(JSON.stringify(tooLong));
-    } else if (line.text !== '') {
-      const checked: PrintedLine = { file: '-', ...(await verifier.check(line.text)) };
-      io.out(JSON.stringify(checked));
-    }
+    number++;
+    const refused =
+      'tooLong' in line
+        ? `a line of standard input longer than ${MAX_PAYLOAD_FILE_BYTES} bytes`
+        : line.text === ''
+          ? 'empty line'
+          : textShapeRefusal(line.text);
+    const ended: FileLine =
+      'text' in line && refused === undefined
+        ? await verifier.check(line.text)
+        : { outcome: 'input-error', reason: refused ?? '' };
+    yield printedLine('-', ended, number);
   }
 }
 
@@ -154,6 +176,33 @@ function jobsOf(text: string): number {
   if (!Number.isSafeInteger(jobs) || jobs < 1)
     throw new UsageError('--jobs must be a whole number of at least 1');
   return jobs;
+}
+
+/**
+ * The inputs checked in order, one printed line each, given as each is checked: the run's one
+ * loop, the files checked on the pool's threads, an input refused by the walk answered as it is.
+ */
+export async function* checkAll(
+  inputs: AsyncIterable<InputEntry>,
+  options: PoolOptions,
+): AsyncGenerator<PrintedLine> {
+  for await (const { path, line } of checkFiles(inputs, options)) yield printedLine(path, line);
+}
+
+/** Writes each line in the format, the progress line while they come, then the summary; gives the exit status. */
+async function report(lines: AsyncIterable<PrintedLine>, format: Format, io: CliIo): Promise<number> {
+  const tally = new Tally();
+  const progress = new Progress(io.progress, io.stdoutIsTerminal === true, () => performance.now());
+  const { header, text } = LINE_FORMATS[format];
+  if (header !== undefined) io.out(header);
+  for await (const line of lines) {
+    io.out(text(line));
+    tally.add(line.verdict);
+    progress.update(tally);
+  }
+  progress.clear();
+  io.err(tally.summary());
+  return tally.exitStatus();
 }
 
 /** The settings of a `NAME=value` file; a file that cannot be read is a usage error. */
@@ -171,6 +220,8 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
       jobs: { type: 'string', short: 'j' },
       now: { type: 'string' },
       settings: { type: 'string' },
+      recursive: { type: 'boolean', short: 'r' },
+      format: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     allowPositionals: true,
@@ -180,6 +231,8 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
     io.out(USAGE);
     return 0;
   }
+  const format = values.format ?? 'jsonl';
+  if (!isFormat(format)) throw new UsageError(`--format is one of ${FORMATS.join(', ')}`);
   if (!values.keys) throw new UsageError('--keys FILE is required');
   if (positionals.length === 0) throw new UsageError('give at least one payload file');
   const fromInput = positionals.includes('-');
@@ -205,33 +258,31 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
   }
   const verifier = new Verifier(shareSecret, keySuffix, now, { log: () => {}, error: (l) => io.err(l) });
   await verifier.load(rows);
-  if (fromInput && io.input) {
-    await verifyLines(io.input, verifier, io);
-    return 0;
-  }
-  const checked = checkFiles(positionals, {
-    jobs,
-    rows,
-    shareSecret,
-    keySuffix,
-    now,
-    onError: (l) => io.err(l),
-  });
-  for await (const { path, line } of checked) {
-    const printed: PrintedLine = { file: path, ...line };
-    io.out(JSON.stringify(printed));
-  }
-  return 0;
+  const lines =
+    fromInput && io.input
+      ? checkLines(io.input, verifier)
+      : checkAll(walkInputs(positionals, values.recursive === true), {
+          jobs,
+          rows,
+          shareSecret,
+          keySuffix,
+          now,
+          onError: (l) => io.err(l),
+        });
+  return report(lines, format, io);
 }
 
+const isFormat = (name: string): name is Format => (FORMATS as readonly string[]).includes(name);
+
 /**
- * The `dunel` command. `dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] FILE…` prints
- * one JSON line per input, in order, each naming its file (with `-` instead of files, one per line
- * of standard input, as each line ends; an input that cannot be read or checked gives an
- * `input-error` line and the others are still processed); `-h` or `--help` prints the usage.
- * Exit status 0 once every input was processed or after the usage, 2 for a
- * usage error, a missing or malformed setting, an unreadable keys file or any other failure. No
- * secret is ever printed.
+ * The `dunel` command. `dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] [-r]
+ * [--format jsonl|csv] FILE|FOLDER…` prints one line per input, in order, each naming its file and
+ * its verdict (with `-` instead of files, one per line of standard input, as each line ends; an
+ * input that cannot be read or checked gives an `input-error` line and the others are still
+ * processed), then a summary on standard error; `-h` or `--help` prints the usage. Exit status 0
+ * when every input is a policy in force (or after the usage), 1 when at least one is not or none
+ * was given, 2 for a usage error, a missing or malformed setting, an unreadable keys file or any
+ * other failure. No secret is ever printed.
  */
 export async function runDunel(argv: string[], env: SettingsSource, io: CliIo): Promise<number> {
   const [command, ...rest] = argv;

@@ -1,11 +1,13 @@
-import { constants, type Stats } from 'node:fs';
+import { constants, type Dirent, type Stats } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 
 /** A file read whole, or why it was not. */
 export type InputFile = { bytes: Uint8Array } | { error: string };
 
-function kindOf(stat: Stats): string {
+/** What a file that is not a regular file is, as an input error names it. */
+export function kindOf(stat: Stats | Dirent): string {
   if (stat.isDirectory()) return 'a directory';
+  if (stat.isSymbolicLink()) return 'a symbolic link';
   if (stat.isFIFO()) return 'a FIFO';
   if (stat.isCharacterDevice()) return 'a character device';
   if (stat.isBlockDevice()) return 'a block device';

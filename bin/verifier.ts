@@ -14,6 +14,8 @@ import {
   policyValidity,
   type ValidityStatus,
 } from '../src/verify/validity.ts';
+import { type ScanVerdictKind, verdictKindOf } from '../src/verify/verdict-kind.ts';
+import { VERDICT_LOOK } from '../src/verify/verdict-look.ts';
 
 /** Whether a verified policy is in force, in an output line of `dunel verify`. */
 export interface VerifyValidity {
@@ -22,12 +24,18 @@ export interface VerifyValidity {
   endDate: string | null;
 }
 
-/** One output line of `dunel verify`. */
-export type VerifyLine =
+/** How the path ended, in the command's own terms (kept as printed before verdicts were). */
+export type OutcomeLine =
   | { outcome: 'verified'; values: DisplayValues; validity: VerifyValidity }
   | { outcome: 'message'; code: string }
   | { outcome: 'error'; description: string }
   | { outcome: 'silent' };
+
+/**
+ * One output line of `dunel verify` for a scanned text: the app's verdict on it and the headline
+ * the home screen shows for it, then how the path ended.
+ */
+export type VerifyLine = { verdict: ScanVerdictKind; headline: string } & OutcomeLine;
 
 /** Everything one scan gave: the line the command prints, how the path ended and what the user would see. */
 export interface ScanRecord {
@@ -88,7 +96,13 @@ export class Verifier {
   async observe(text: string): Promise<ScanRecord> {
     const outcome = await this.#verifier.check(text, this.#store.keys, this.shareSecret);
     const today = localDateOf(this.#now ?? new Date());
-    return { line: LINE_OF[outcome.outcome](outcome as never, today), outcome, effects: effectsOf(outcome) };
+    const verdict = verdictKindOf(outcome, today);
+    const line: VerifyLine = {
+      verdict,
+      headline: VERDICT_LOOK[verdict].headline,
+      ...LINE_OF[outcome.outcome](outcome as never, today),
+    };
+    return { line, outcome, effects: effectsOf(outcome) };
   }
 }
 
@@ -96,7 +110,7 @@ type LineOf = {
   readonly [K in ScanOutcome['outcome']]: (
     outcome: Extract<ScanOutcome, { outcome: K }>,
     today: CalendarDate,
-  ) => VerifyLine;
+  ) => OutcomeLine;
 };
 
 // The line of each outcome; a message line names the catalogue message the app asks for.

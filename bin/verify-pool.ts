@@ -8,6 +8,7 @@ import type { KeyRow } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
 import { startTsThread } from '../src/reader/node-ts-thread.ts';
 import type { VerifyLine } from './dunel.ts';
+import type { InputEntry } from './input-walk.ts';
 import type { WorkerCheck, WorkerInit, WorkerReply } from './verify-worker.ts';
 
 /** How {@link checkFiles} checks. */
@@ -176,13 +177,13 @@ class Pool {
 
 /**
  * Checks each file of `paths` as `dunel verify` checks one, on `jobs` threads, and yields the
- * answers in the order of `paths`. A file whose thread dies (a crash, memory exhausted) is
+ * answers in the order of `paths`; an entry the walk refused is answered with its reason. A file whose thread dies (a crash, memory exhausted) is
  * answered as an `input-error` and the thread is replaced. Rejects when the run cannot go on: the
  * reader does not load, a thread cannot start, or `paths` itself fails. Stopping the iteration
  * early stops the threads.
  */
 export async function* checkFiles(
-  paths: AsyncIterable<string> | Iterable<string>,
+  paths: AsyncIterable<string | InputEntry> | Iterable<string | InputEntry>,
   options: PoolOptions,
 ): AsyncGenerator<CheckedFile> {
   const jobs = options.jobs ?? defaultJobs();
@@ -201,10 +202,16 @@ export async function* checkFiles(
   // is ready to print.
   const feeder = (async () => {
     try {
-      for await (const path of paths) {
+      for await (const entry of paths) {
         while (queue.length >= ahead && !stopped) await new Promise<void>((r) => (wakeFeeder = r));
         if (stopped) return;
-        const line = pool.check(path);
+        const { file: path, refused } =
+          typeof entry === 'string' ? { file: entry, refused: undefined } : entry;
+        // What the walk refused is answered as it stands; no thread opens it.
+        const line: Promise<VerifyLine> =
+          refused === undefined
+            ? pool.check(path)
+            : Promise.resolve({ outcome: 'input-error', reason: refused });
         line.catch(() => {});
         queue.push({ path, line });
         nudge(wakeConsumer);

@@ -7,7 +7,7 @@ import { issuePolicy } from '../service/issuer/policy.ts';
 import type { TestService } from '../service/test-service.ts';
 import { SAMPLE_VERDICTS } from '../service/verdict-headlines.ts';
 import { demoPolicyFields, type Sample, type SampleOutcome } from '../service/world.ts';
-import { HEADLINES } from '../src/pages/home/verdict.ts';
+import { HEADLINES } from '../src/verify/verdict-look.ts';
 import {
   closeDialogs,
   openApp,

@@ -80,6 +80,9 @@ it('the README in order on a fresh clone: npm start answers, stops, leaves git c
 
   const [command, ...args] = verifyLine.replace('FILE…', sample).split(/\s+/);
   const verify = spawnSync(command as string, args, { cwd: CLONE, encoding: 'utf8' });
-  expect({ status: verify.status, stderr: verify.stderr }).toEqual({ status: 0, stderr: '' });
-  expect(JSON.parse(verify.stdout)).toMatchObject({ file: sample, outcome: 'verified' });
+  expect({ status: verify.status, stderr: verify.stderr }).toEqual({
+    status: 0,
+    stderr: '1 checked: 1 in force\n',
+  });
+  expect(JSON.parse(verify.stdout)).toMatchObject({ file: sample, verdict: 'in-force', outcome: 'verified' });
 });

@@ -15,10 +15,18 @@ describe('readQrPdf', () => {
     expect(await readQrPdf(new Uint8Array(pdfManyPages(1)))).toEqual({ text: null, pagesRead: 1 });
   }, 60_000);
 
-  it('ends a process past its memory ceiling, refuses a busy page unseen, and draws a page of 10⁹ points within the bound', async () => {
-    // Two million squares: pdf.js's operator list alone passes the ceiling.
+  it('ends a process past its memory ceiling, and reads the next file in a new one', async () => {
+    // No reading process fits in 1 MB: whatever the file, the watch from outside must end it.
+    const reading = await readQrPdf(new Uint8Array(pdfManyPages(1)), undefined, 1);
+    expect(reading).toMatchObject({ refusal: { code: 'too-much-memory' } });
+    expect(await readQrPdf(new Uint8Array(pdfManyPages(1)))).toEqual({ text: null, pagesRead: 1 });
+  }, 60_000);
+
+  it('refuses a busy page unseen, two million squares as soon as they pass, and draws a page of 10⁹ points within the bound', async () => {
+    // Two million squares: refused at the chunk that passes the operator bound, before the
+    // list could pass the ceiling.
     expect(await readQrPdf(new Uint8Array(pdfManyRectangles(2_000_000)))).toMatchObject({
-      refusal: { code: 'too-much-memory' },
+      refusal: { code: 'page-too-busy', page: 1 },
     });
     const busy = pdfOnePage(streamObject('', Buffer.from('0 g\n'.repeat(100_001))));
     expect(await readQrPdf(new Uint8Array(busy))).toEqual({

@@ -65,12 +65,16 @@ function idle(child: ChildProcess): void {
 
 /**
  * Reads the QR code of a PDF file as the app does, in a process of its own: the code's text and
- * page, no code on the pages read, or the refusal. A process past {@link PDF_PROCESS_CEILING_MB}
- * of resident memory is ended and the file refused as `too-much-memory`; one past `budgetMs`
+ * page, no code on the pages read, or the refusal. A process past `ceilingMb` (by default
+ * {@link PDF_PROCESS_CEILING_MB}) of resident memory is ended and the file refused as `too-much-memory`; one past `budgetMs`
  * (its start included) as `timed-out`; one that dies (a crash of the drawing library) as
  * `damaged`. The next file starts a new process. Never rejects; the bytes are copied, not taken.
  */
-export async function readQrPdf(bytes: Uint8Array, budgetMs = PDF_READ_BUDGET_MS): Promise<PdfReading> {
+export async function readQrPdf(
+  bytes: Uint8Array,
+  budgetMs = PDF_READ_BUDGET_MS,
+  ceilingMb = PDF_PROCESS_CEILING_MB,
+): Promise<PdfReading> {
   const started = performance.now();
   const reader = current ?? startReader();
   current = reader;
@@ -101,8 +105,7 @@ export async function readQrPdf(bytes: Uint8Array, budgetMs = PDF_READ_BUDGET_MS
     const watch = setInterval(() => {
       const mb = child.pid === undefined ? null : residentMb(child.pid);
       if (mb === null) return;
-      if (mb > PDF_PROCESS_CEILING_MB)
-        finish({ refusal: { code: 'too-much-memory', megabytes: Math.round(mb) } }, true);
+      if (mb > ceilingMb) finish({ refusal: { code: 'too-much-memory', megabytes: Math.round(mb) } }, true);
     }, WATCH_MS);
     const timer = setTimeout(() => finish({ refusal: { code: 'timed-out', ms: budgetMs } }, true), budgetMs);
     child.on('message', onMessage);

@@ -72,6 +72,53 @@ export function pageTooBusy(fnArray: ArrayLike<number>): { operators: number; pi
     : null;
 }
 
+/** pdf.js's page as far as the bounded list needs it: the step that appends each arriving chunk. */
+interface ChunkedPage {
+  _renderPageChunk(chunk: { length: number; fnArray: ArrayLike<number> }, state: unknown): void;
+}
+
+/**
+ * A page's operator list, counted chunk by chunk as pdf.js's worker sends it: past
+ * `maxOperators` or `maxPictures` the list is dropped there and the count so far returned, so
+ * that a few kilobytes of nested forms or of squares never build a list of millions whole.
+ */
+export function boundedOperatorList(
+  page: PDFPageProxy,
+  maxOperators = MAX_PDF_PAGE_OPERATORS,
+  maxPictures = MAX_PDF_PAGE_PICTURES,
+): Promise<{ fnArray: ArrayLike<number> } | { operators: number; pictures: number }> {
+  const chunked = page as unknown as ChunkedPage;
+  const append = chunked._renderPageChunk;
+  return new Promise((resolve, reject) => {
+    let operators = 0;
+    let pictures = 0;
+    let past = false;
+    chunked._renderPageChunk = function (chunk, state) {
+      if (past) return;
+      operators += chunk.length;
+      for (let i = 0; i < chunk.length; i++)
+        if (PICTURE_OPERATORS.has(chunk.fnArray[i] as number)) pictures++;
+      if (operators > maxOperators || pictures > maxPictures) {
+        // The rest of the list is dropped as it arrives; the caller ends the document.
+        past = true;
+        resolve({ operators, pictures });
+        return;
+      }
+      append.call(this, chunk, state);
+    };
+    page.getOperatorList().then(
+      (list) => {
+        delete (chunked as Partial<ChunkedPage>)._renderPageChunk;
+        resolve({ fnArray: list.fnArray });
+      },
+      (error: unknown) => {
+        delete (chunked as Partial<ChunkedPage>)._renderPageChunk;
+        reject(error);
+      },
+    );
+  });
+}
+
 /**
  * What the file's streams would cost pdf.js, judged before it opens the file: every stream's
  * chain decoded and counted, every picture's own size read. Null when within the bounds.
@@ -139,7 +186,8 @@ export async function readPdf(
       const page = await within(doc.getPage(n));
       const { width, height } = page.getViewport({ scale: 1 });
       // The list is built before anything is drawn: a page that draws too much is refused unseen.
-      const busy = pageTooBusy((await within(page.getOperatorList())).fnArray);
+      const list = await within(boundedOperatorList(page));
+      const busy = 'fnArray' in list ? pageTooBusy(list.fnArray) : list;
       if (busy) return { refusal: { code: 'page-too-busy', page: n, ...busy } };
       const text = await within(
         runtime.readPage(page, page.getViewport({ scale: pageScale(width, height) })),

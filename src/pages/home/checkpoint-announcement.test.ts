@@ -3,8 +3,8 @@ import { SqliteError } from '../../platform/sqlite/types.ts';
 import type { StoreRead } from '../../store/store-read.ts';
 import { effectsOf, type ScanSubject } from '../../verify/scan-effects.ts';
 import type { CalendarDate } from '../../verify/validity.ts';
+import { HEADLINES } from '../../verify/verdict-look.ts';
 import { announcementOf } from './checkpoint-announcement.ts';
-import { HEADLINES } from './verdict.ts';
 
 const TODAY: CalendarDate = { year: 2026, month: 6, day: 1 };
 const FIELDS = ['ABC123', '9BWZZZ377VT004251', '2026-01-01', '2026-12-31', '2025-12-20', 'CC', '79', 'P-1'];

@@ -1,6 +1,7 @@
 import type { SoundSetting, ToneName, Tones } from '../../platform/audio/types.ts';
 import type { HapticPattern, Haptics } from '../../platform/haptics/types.ts';
-import type { Verdict, VerdictTone } from './verdict.ts';
+import type { VerdictTone } from '../../verify/verdict-look.ts';
+import type { Verdict } from './verdict.ts';
 
 /** How the home screen checks: one scan at a time, or code after code at a checkpoint. */
 export type ScanMode = 'single' | 'continuous';

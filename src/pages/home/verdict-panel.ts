@@ -1,7 +1,8 @@
 import { html, LitElement, nothing, svg } from 'lit';
+import type { VerdictTone } from '../../verify/verdict-look.ts';
 import { sharedFileLineText } from './home-texts.ts';
 import { unbrokenDates } from './unbroken-dates.ts';
-import type { Verdict, VerdictTone } from './verdict.ts';
+import type { Verdict } from './verdict.ts';
 import './verdict-panel.css';
 
 /** One shape per tone, so the verdict never rests on colour alone. */

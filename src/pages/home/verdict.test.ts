@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanOutcome } from '../../verify/scan-outcome.ts';
-import { HEADLINES, type VerdictSubject, verdictOf } from './verdict.ts';
+import { HEADLINES } from '../../verify/verdict-look.ts';
+import { type VerdictSubject, verdictOf } from './verdict.ts';
 
 const today = { year: 2026, month: 12, day: 24 };
 const policy = (start: string, end: string) => ['ABC123', 'VIN', start, end, '2026-01-01', 'CC', '1', 'P-1'];

@@ -1,0 +1,297 @@
+// What a hostile PDF costs the app's tab: the peak resident memory of every process of Chromium
+// (the browser, the tab's renderer with its workers, the GPU and utility processes) while a PDF is
+// chosen with "Elegir foto o PDF" and read to its verdict or notice, in the production build.
+// Figures go to docs/benchmarks.md and docs/reliability.md.
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import {
+  pdfEndstreamInside,
+  pdfFlateLayers,
+  pdfLyingJbig2,
+  pdfLyingJpeg,
+  pdfLzwBomb,
+  pdfManyJpegs,
+  pdfManyRectangles,
+  pdfNestedForms,
+  pdfPageOfSize,
+  pdfRunLengthBomb,
+  pdfStreamThenSpace,
+  pdfTextOverFlate,
+} from '../bin/lying-pdfs.ts';
+import { jpegClaiming } from '../bin/lying-pictures.ts';
+import { PHONE, reachHome, VERIFIED } from '../e2e/app-driver.ts';
+import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
+import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
+import { pdfStateSaves, pdfType3Rectangles } from '../test-support/heavy-pdfs.ts';
+import { withBuiltApp } from './build-app.ts';
+import { machine, recordSection } from './report.ts';
+
+const RELIABILITY = fileURLToPath(new URL('../docs/reliability.md', import.meta.url));
+const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
+const MB = 1024 * 1024;
+const GB = 1024 * MB;
+/** The aim for any one process of the tab. */
+const AIM_MB = 600;
+/** A process past this is ended, so that a regression cannot take the machine down. */
+const CEILING_MB = 4096;
+
+type Kind = 'browser' | 'renderer' | 'gpu' | 'utility' | 'other';
+
+/** Parent of every process, from /proc/<pid>/stat (the field after the parenthesised name). */
+function parents(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      out.set(Number(name), ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** Chromium's processes under this benchmark, each with its kind from its `--type=` flag. */
+function chromiumProcesses(): Map<number, Kind> {
+  const tree = parents();
+  const mine = new Set([process.pid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, ppid] of tree) {
+      if (!mine.has(pid) && mine.has(ppid)) {
+        mine.add(pid);
+        grew = true;
+      }
+    }
+  }
+  const out = new Map<number, Kind>();
+  for (const pid of mine) {
+    let args: string;
+    try {
+      // Chromium rewrites the command line of the processes its zygote forks: one string, spaced.
+      args = readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' ');
+    } catch {
+      continue;
+    }
+    const exe = args.split(' ')[0] ?? '';
+    if (!/chromium$/.test(exe)) continue;
+    const type = /--type=(\S+)/.exec(args)?.[1];
+    const kind: Kind =
+      type === undefined
+        ? 'browser'
+        : type === 'renderer'
+          ? 'renderer'
+          : type === 'gpu-process'
+            ? 'gpu'
+            : type === 'utility'
+              ? 'utility'
+              : 'other';
+    out.set(pid, kind);
+  }
+  return out;
+}
+
+function residentMb(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+interface Sampler {
+  stop(): { perKind: Record<Kind, number>; sumMb: number; ended: string | undefined };
+}
+
+/** Samples every Chromium process every ~20 ms (the tree itself every 200 ms). */
+function sample(): Sampler {
+  let procs = chromiumProcesses();
+  let lastTree = Date.now();
+  const peaks = new Map<number, number>();
+  let sumMb = 0;
+  let ended: string | undefined;
+  const timer = setInterval(() => {
+    if (Date.now() - lastTree > 200) {
+      procs = chromiumProcesses();
+      lastTree = Date.now();
+    }
+    let sum = 0;
+    for (const [pid, kind] of procs) {
+      const mb = residentMb(pid);
+      sum += mb;
+      peaks.set(pid, Math.max(peaks.get(pid) ?? 0, mb));
+      if (mb > CEILING_MB && kind !== 'browser') {
+        ended = `${kind} ended by the benchmark past ${CEILING_MB} MB`;
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+    sumMb = Math.max(sumMb, sum);
+  }, 20);
+  return {
+    stop() {
+      clearInterval(timer);
+      const perKind: Record<Kind, number> = { browser: 0, renderer: 0, gpu: 0, utility: 0, other: 0 };
+      for (const [pid, peak] of peaks) {
+        const kind = procs.get(pid) ?? 'other';
+        perKind[kind] = Math.max(perKind[kind], peak);
+      }
+      return { perKind, sumMb, ended };
+    },
+  };
+}
+
+const outcomeOf = (notice: string | null) =>
+  Object.entries(SCANNER_TEXTS).find(([, text]) => text === notice)?.[0] ?? notice ?? 'none';
+
+interface Run {
+  ms: number;
+  outcome: string;
+  perKind: Record<Kind, number>;
+  sumMb: number;
+}
+
+async function readOnce(browser: Browser, url: string, pdf: Buffer): Promise<Run> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page: Page = await context.newPage();
+    let crashed = false;
+    page.on('crash', () => {
+      crashed = true;
+    });
+    await page.goto(url);
+    await reachHome(page);
+    await page.getByRole('button', { name: SCAN }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).click();
+    const file = await chooser;
+    const sampler = sample();
+    const started = Date.now();
+    await file.setFiles({ name: 'archivo.pdf', mimeType: 'application/pdf', buffer: pdf });
+    let outcome = '';
+    for (;;) {
+      if (crashed) {
+        outcome = 'the tab crashed';
+        break;
+      }
+      if ((await page.locator(VERIFIED).count()) > 0) {
+        outcome = 'verified';
+        break;
+      }
+      const notice = await page
+        .locator('.dunel-scanner-notice')
+        .textContent({ timeout: 1_000 })
+        .catch(() => null);
+      if (notice !== SCANNER_TEXTS.readingPdf && notice !== null) {
+        outcome = outcomeOf(notice);
+        break;
+      }
+      if (Date.now() - started > 120_000) {
+        outcome = 'still reading after 120 s';
+        break;
+      }
+      await page.waitForTimeout(20);
+    }
+    const ms = Date.now() - started;
+    // A moment more: a worker ended at the verdict still holds its memory until it is gone.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { perKind, sumMb, ended } = sampler.stop();
+    return { ms, outcome: ended ?? outcome, perKind, sumMb };
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
+const rows = await withBuiltApp('pdf-tab-memory', async ({ url, browser, service }) => {
+  const genuine = service.world.samples.find((s) => s.kind === 'genuine');
+  if (!genuine) throw new Error('no genuine sample in the demo world');
+  const sixteenMp = await sharp({
+    create: { width: 4000, height: 4000, channels: 3, background: '#808080' },
+  })
+    .jpeg()
+    .toBuffer();
+  const files: Array<[string, () => Buffer | Promise<Buffer>]> = [
+    [
+      'a genuine one-page policy (code as a picture)',
+      () =>
+        policyPdf([
+          {
+            lines: policyLines(genuine.insurerName ?? '', genuine.fields ?? []),
+            code: { payload: genuine.payload, form: 'image' },
+          },
+        ]),
+    ],
+    ['two flate layers decoding to 4.5 GB', () => pdfFlateLayers(4.5 * GB)],
+    [
+      'a JPEG frame of 50000×50000 in a 100×100 picture',
+      async () => pdfLyingJpeg(await jpegClaiming(50_000, 50_000)),
+    ],
+    ['LZW decoding to 4.7 GB', () => pdfLzwBomb(4.7 * GB)],
+    ['a JBIG2 page of 150000×150000', () => pdfLyingJbig2(150_000, 150_000)],
+    ['ASCIIHex over flate, 2.6 GB', () => pdfTextOverFlate(2.6 * GB, 'hex')],
+    ['ASCII85 over flate, 2.6 GB', () => pdfTextOverFlate(2.6 * GB, 'a85')],
+    ['"stream" and a space, 2.6 GB', () => pdfStreamThenSpace(2.6 * GB)],
+    ['"endstream" inside the data, 2.6 GB', () => pdfEndstreamInside(2.6 * GB)],
+    ['RunLength under flate, 2.2 GB', () => pdfRunLengthBomb(2.2 * GB)],
+    ['forms nested 12 deep, four to a form', () => pdfNestedForms(12, 4)],
+    ['two million squares', () => pdfManyRectangles(2_000_000)],
+    ['150 JPEGs of 16 megapixels', () => pdfManyJpegs(sixteenMp, 4000, 4000, 150)],
+    ['a page of 1 × 10⁹ points', () => pdfPageOfSize(1, 1e9)],
+    ['3,000,000 `q` never restored', () => pdfStateSaves(3_000_000, false)],
+    ['a Type3 glyph of 10,000 squares shown 1,000 times', () => pdfType3Rectangles(10_000, 1_000)],
+  ];
+  const out: string[] = [];
+  for (const [what, make] of files) {
+    const pdf = await make();
+    const run = await readOnce(browser, url, pdf);
+    console.log(what, JSON.stringify(run));
+    const k = run.perKind;
+    const over = Math.max(k.renderer, k.gpu, k.utility, k.browser, k.other) > AIM_MB ? ' **over**' : '';
+    const size = pdf.length < 1024 ? `${pdf.length} B` : `${(pdf.length / 1024).toFixed(0)} KB`;
+    out.push(
+      `| ${what}, ${size} | ${k.renderer.toFixed(0)} MB${over} | ${k.browser.toFixed(0)} MB | ${k.gpu.toFixed(0)} MB | ${k.utility.toFixed(0)} MB | ${run.sumMb.toFixed(0)} MB | ${(run.ms / 1000).toFixed(1)} s | \`${run.outcome}\` |`,
+    );
+  }
+  return out;
+});
+
+const body = `Written by \`bench/pdf-tab-memory.bench.ts\` (\`npm run bench\`). ${machine()}, Debian's Chromium
+headless, the production build served by \`vite preview\`, a phone-sized context, one run each. Each
+PDF is chosen with "Elegir foto o PDF" and read to its verdict or notice; meanwhile the resident
+memory (VmRSS) of every Chromium process under the benchmark is read from /proc every 20 ms. A
+column is the peak of the largest process of that kind (the tab's renderer holds the page, the
+pdf.js worker and the drawing worker); "all" is the peak of the sum over every process at one
+instant, the zygotes and the other tabs' idle processes included. Time is from the file chosen to
+the verdict or notice. Aim: at most ${AIM_MB} MB in every process.
+
+| PDF | renderer | browser | GPU | utility (largest) | all | time | outcome |
+|---|---|---|---|---|---|---|---|
+${rows.join('\n')}
+
+Notes:
+
+- Before each page's operator list was counted as it arrives (\`boundedOperatorList\`), measured
+  once with this benchmark on the same machine: forms nested 12 deep 1,308 MB in the largest process and
+  the notice only at the budget and grace (12.0 s); two million squares 2,279 MB, 12.0 s. The
+  list was built whole in the drawing worker before its length was judged.
+- 150 JPEGs of 16 megapixels still reach 679 MB in the renderer (the same in the run before),
+  though refused in 2.2 s. Where it is paid was not pinned down: the stream walk's bound on all
+  pictures' pixels should refuse the file before pdf.js opens it, which would put the cost in the
+  13.8 MB file's way to the drawing worker; if instead pdf.js's worker decodes pictures (64 MB
+  each) while building the list, counting chunks comes too late and the bound belongs before the
+  list. Not bounded in this round.
+- The 3 million \`q\` and the Type3 glyph are ended at the budget and the grace (12 s), as in "PDF
+  reading: the page's longest stall"; their memory stays within the aim.
+- "all" counts shared pages (Chromium's own code) once per process, so it overstates what the
+  tab holds; it is given for comparison between files, not as the tab's footprint.`;
+recordSection("Hostile PDFs: what they cost the app's tab", body);
+recordSection("Hostile PDFs: what they cost the app's tab", body, RELIABILITY, '# Reliability\n');
+console.log(rows.join('\n'));
