@@ -93,6 +93,20 @@ describe('checkFiles', () => {
     expect(seen).toEqual(paths.slice(0, 3));
   });
 
+  it('answers an entry the walk refused with its reason, in its place, without a thread', async () => {
+    const entries = [
+      { file: paths[0] as string },
+      { file: join(dir, 'link'), refused: 'a symbolic link, not followed' },
+      { file: paths[1] as string },
+    ];
+    const checked = await all(checkFiles(entries, options(2)));
+    expect(checked).toEqual([
+      { path: paths[0], line: alone[0] },
+      { path: join(dir, 'link'), line: { outcome: 'input-error', reason: 'a symbolic link, not followed' } },
+      { path: paths[1], line: alone[1] },
+    ]);
+  });
+
   it.each([1, 3])(
     'with %i threads, a thread that dies answers its file as an input error; the rest are answered',
     async (jobs) => {
