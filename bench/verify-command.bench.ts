@@ -133,15 +133,16 @@ async function runOnce(jobs: number): Promise<Run> {
   const code = await status;
   await sampler;
   const seconds = (performance.now() - started) / 1000;
-  if (code !== 0) throw new Error(`dunel verify --jobs ${jobs} exited ${code}`);
+  // 1: some files are not a policy in force, as the folder means them to be.
+  if (code !== 1) throw new Error(`dunel verify --jobs ${jobs} exited ${code}`);
   const lines = out
     .trimEnd()
     .split('\n')
-    .map((l) => JSON.parse(l) as { file: string; outcome: string });
+    .map((l) => JSON.parse(l) as { file: string; verdict: string });
   if (lines.map((l) => l.file).join('\n') !== paths.join('\n'))
     throw new Error(`--jobs ${jobs}: not in input order`);
   const counts = new Map<string, number>();
-  for (const l of lines) counts.set(l.outcome, (counts.get(l.outcome) ?? 0) + 1);
+  for (const l of lines) counts.set(l.verdict, (counts.get(l.verdict) ?? 0) + 1);
   const outcomes = [...counts]
     .sort()
     .map(([o, n]) => `${n} ${o}`)
@@ -165,7 +166,7 @@ try {
 }
 const single = runs[0] as Run;
 if (runs.some((r) => r.outcomes !== single.outcomes))
-  throw new Error('the outcomes differ between job counts');
+  throw new Error('the verdicts differ between job counts');
 const all = runs[runs.length - 1] as Run;
 const speedup = single.seconds / all.seconds;
 const peak = Math.max(...runs.map((r) => r.peakMb));
