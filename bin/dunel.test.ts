@@ -409,12 +409,12 @@ describe('dunel verify on PDF files', () => {
       [
         'two million squares',
         pdfManyRectangles(2_000_000),
-        /: the PDF needs more memory to read than a policy does/,
+        /: page 1 of the PDF draws more than a policy needs; it is not read$/,
       ],
       [
         'forms nested 12 deep, four to a form',
         pdfNestedForms(12, 4),
-        /: the PDF (needs more memory to read than a policy does|took more than 10 s to read)/,
+        /: page 1 of the PDF draws more than a policy needs; it is not read$/,
       ],
       ['arrays nested 100,000 deep', pdfDeeplyNested(100_000), /: the PDF is damaged or malformed$/],
       ['a page tree that holds itself', pdfCyclicPages(), /: the PDF is damaged or malformed$|unreadable/],
