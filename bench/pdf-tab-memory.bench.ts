@@ -1,8 +1,13 @@
 // What a hostile PDF costs the app's tab: the peak resident memory of every process of Chromium
 // (the browser, the tab's renderer with its workers, the GPU and utility processes) while a PDF is
 // chosen with "Elegir foto o PDF" and read to its verdict or notice, in the production build.
+// The file is handed to the chooser by its path, as a user's choice is: the page gets a file on
+// disk. Handed as a buffer, Playwright sends it base64-encoded and builds the file in the page's
+// own JavaScript, which the renderer pays for whatever the app does; that cost is measured apart.
 // Figures go to docs/benchmarks.md and docs/reliability.md.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -159,7 +164,13 @@ interface Run {
   sumMb: number;
 }
 
-async function readOnce(browser: Browser, url: string, pdf: Buffer): Promise<Run> {
+/** How the file reaches the chooser: a file on disk by its path, or a buffer sent to the page. */
+type Handover = { path: string } | { buffer: Buffer; name: string };
+
+// The notices shown while a file is read, before its verdict or notice.
+const READING: ReadonlySet<string> = new Set([SCANNER_TEXTS.readingPdf, SCANNER_TEXTS.readingPhoto]);
+
+async function readOnce(browser: Browser, url: string, handover: Handover): Promise<Run> {
   const context = await browser.newContext(PHONE);
   try {
     const page: Page = await context.newPage();
@@ -175,7 +186,13 @@ async function readOnce(browser: Browser, url: string, pdf: Buffer): Promise<Run
     const file = await chooser;
     const sampler = sample();
     const started = Date.now();
-    await file.setFiles({ name: 'archivo.pdf', mimeType: 'application/pdf', buffer: pdf });
+    if ('path' in handover) await file.setFiles(handover.path);
+    else
+      await file.setFiles({
+        name: handover.name,
+        mimeType: 'application/octet-stream',
+        buffer: handover.buffer,
+      });
     let outcome = '';
     for (;;) {
       if (crashed) {
@@ -190,7 +207,7 @@ async function readOnce(browser: Browser, url: string, pdf: Buffer): Promise<Run
         .locator('.dunel-scanner-notice')
         .textContent({ timeout: 1_000 })
         .catch(() => null);
-      if (notice !== SCANNER_TEXTS.readingPdf && notice !== null) {
+      if (notice !== null && !READING.has(notice)) {
         outcome = outcomeOf(notice);
         break;
       }
@@ -210,7 +227,7 @@ async function readOnce(browser: Browser, url: string, pdf: Buffer): Promise<Run
   }
 }
 
-const rows = await withBuiltApp('pdf-tab-memory', async ({ url, browser, service }) => {
+const { out: rows, handed } = await withBuiltApp('pdf-tab-memory', async ({ url, browser, service }) => {
   const genuine = service.world.samples.find((s) => s.kind === 'genuine');
   if (!genuine) throw new Error('no genuine sample in the demo world');
   const sixteenMp = await sharp({
@@ -249,23 +266,54 @@ const rows = await withBuiltApp('pdf-tab-memory', async ({ url, browser, service
     ['a Type3 glyph of 10,000 squares shown 1,000 times', () => pdfType3Rectangles(10_000, 1_000)],
   ];
   const out: string[] = [];
-  for (const [what, make] of files) {
-    const pdf = await make();
-    const run = await readOnce(browser, url, pdf);
-    console.log(what, JSON.stringify(run));
-    const k = run.perKind;
-    const over = Math.max(k.renderer, k.gpu, k.utility, k.browser, k.other) > AIM_MB ? ' **over**' : '';
-    const size = pdf.length < 1024 ? `${pdf.length} B` : `${(pdf.length / 1024).toFixed(0)} KB`;
-    out.push(
-      `| ${what}, ${size} | ${k.renderer.toFixed(0)} MB${over} | ${k.browser.toFixed(0)} MB | ${k.gpu.toFixed(0)} MB | ${k.utility.toFixed(0)} MB | ${run.sumMb.toFixed(0)} MB | ${(run.ms / 1000).toFixed(1)} s | \`${run.outcome}\` |`,
-    );
+  const handed: string[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'dunel-pdf-tab-'));
+  try {
+    for (const [what, make] of files) {
+      const pdf = await make();
+      const path = join(dir, 'archivo.pdf');
+      writeFileSync(path, pdf);
+      const run = await readOnce(browser, url, { path });
+      console.log(what, JSON.stringify(run));
+      const k = run.perKind;
+      const over = Math.max(k.renderer, k.gpu, k.utility, k.browser, k.other) > AIM_MB ? ' **over**' : '';
+      const size = pdf.length < 1024 ? `${pdf.length} B` : `${(pdf.length / 1024).toFixed(0)} KB`;
+      out.push(
+        `| ${what}, ${size} | ${k.renderer.toFixed(0)} MB${over} | ${k.browser.toFixed(0)} MB | ${k.gpu.toFixed(0)} MB | ${k.utility.toFixed(0)} MB | ${run.sumMb.toFixed(0)} MB | ${(run.ms / 1000).toFixed(1)} s | \`${run.outcome}\` |`,
+      );
+    }
+    // The benchmark's own handover, apart from the app: the largest file above, and a text file of
+    // the same size (read as a picture and refused), each by path and as a buffer.
+    const jpegs = pdfManyJpegs(sixteenMp, 4000, 4000, 150);
+    const text = Buffer.alloc(jpegs.length, 'a');
+    for (const [what, bytes, name] of [
+      ['150 JPEGs of 16 megapixels', jpegs, 'archivo.pdf'],
+      ['a text file of the same size', text, 'archivo.txt'],
+    ] as const) {
+      const path = join(dir, name);
+      writeFileSync(path, bytes);
+      const size = `${(bytes.length / 1024).toFixed(0)} KB`;
+      for (const [how, handover] of [
+        ['by its path', { path }],
+        ['as a buffer', { buffer: bytes, name }],
+      ] as const) {
+        const run = await readOnce(browser, url, handover);
+        console.log(what, how, JSON.stringify(run));
+        handed.push(
+          `| ${what}, ${size}, ${how} | ${run.perKind.renderer.toFixed(0)} MB | ${run.perKind.browser.toFixed(0)} MB | ${(run.ms / 1000).toFixed(1)} s | \`${run.outcome}\` |`,
+        );
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-  return out;
+  return { out, handed };
 });
 
 const body = `Written by \`bench/pdf-tab-memory.bench.ts\` (\`npm run bench\`). ${machine()}, Debian's Chromium
 headless, the production build served by \`vite preview\`, a phone-sized context, one run each. Each
-PDF is chosen with "Elegir foto o PDF" and read to its verdict or notice; meanwhile the resident
+PDF is chosen with "Elegir foto o PDF" (handed to the chooser by its path, a file on disk as a
+user's choice is) and read to its verdict or notice; meanwhile the resident
 memory (VmRSS) of every Chromium process under the benchmark is read from /proc every 20 ms. A
 column is the peak of the largest process of that kind (the tab's renderer holds the page, the
 pdf.js worker and the drawing worker); "all" is the peak of the sum over every process at one
@@ -282,16 +330,22 @@ Notes:
   once with this benchmark on the same machine: forms nested 12 deep 1,308 MB in the largest process and
   the notice only at the budget and grace (12.0 s); two million squares 2,279 MB, 12.0 s. The
   list was built whole in the drawing worker before its length was judged.
-- 150 JPEGs of 16 megapixels still reach 679 MB in the renderer (the same in the run before),
-  though refused in 2.2 s. Where it is paid was not pinned down: the stream walk's bound on all
-  pictures' pixels should refuse the file before pdf.js opens it, which would put the cost in the
-  13.8 MB file's way to the drawing worker; if instead pdf.js's worker decodes pictures (64 MB
-  each) while building the list, counting chunks comes too late and the bound belongs before the
-  list. Not bounded in this round.
+- 150 JPEGs of 16 megapixels reached 679 MB in the renderer (2.2 s) while this benchmark handed
+  every file to the chooser as a buffer. That was the benchmark's own cost, not the app's: the
+  table below hands the same file, and a text file of the same size that the app refuses as a
+  picture, both ways. As a buffer, Playwright sends the bytes base64-encoded and builds the file
+  in the page's JavaScript; the text file costs the renderer as much as the PDF. By its path, the
+  stream walk refuses the PDF before pdf.js opens it.
 - The 3 million \`q\` and the Type3 glyph are ended at the budget and the grace (12 s), as in "PDF
   reading: the page's longest stall"; their memory stays within the aim.
 - "all" counts shared pages (Chromium's own code) once per process, so it overstates what the
-  tab holds; it is given for comparison between files, not as the tab's footprint.`;
+  tab holds; it is given for comparison between files, not as the tab's footprint.
+
+The benchmark's handover, measured apart (same columns; the text file is read as a picture):
+
+| file, how it reaches the chooser | renderer | browser | time | outcome |
+|---|---|---|---|---|
+${handed.join('\n')}`;
 recordSection("Hostile PDFs: what they cost the app's tab", body);
 recordSection("Hostile PDFs: what they cost the app's tab", body, RELIABILITY, '# Reliability\n');
 console.log(rows.join('\n'));

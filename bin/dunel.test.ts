@@ -414,7 +414,7 @@ describe('dunel verify on PDF files', () => {
       [
         'forms nested 12 deep, four to a form',
         pdfNestedForms(12, 4),
-        /: (the PDF needs more memory to read than a policy does|the PDF took more than 10 s to read|page 1 of the PDF draws more than a policy needs; it is not read)/,
+        /: page 1 of the PDF draws more than a policy needs; it is not read$/,
       ],
       ['arrays nested 100,000 deep', pdfDeeplyNested(100_000), /: the PDF is damaged or malformed$/],
       ['a page tree that holds itself', pdfCyclicPages(), /: the PDF is damaged or malformed$|unreadable/],

@@ -6,9 +6,18 @@ import {
   pdfPageOfSize,
   streamObject,
 } from '../../bin/lying-pdfs.ts';
+import { policyPdf } from '../../service/issuer/policy-pdf.ts';
 import { readQrPdf } from './node-pdf.ts';
 
 describe('readQrPdf', () => {
+  it("reads a policy's code from the page drawn whole, its rows in place", async () => {
+    // The page is taken from its canvas band by band: a code below the first band is read only
+    // where every band lands in its own rows.
+    const payload = `1201${'7'.repeat(200)}`;
+    const pdf = policyPdf([{ lines: Array(20).fill('Póliza de seguro'), code: { payload, form: 'image' } }]);
+    expect(await readQrPdf(new Uint8Array(pdf))).toEqual({ text: payload, page: 1 });
+  }, 60_000);
+
   it('stops a file past its budget, and reads the next one in a new process', async () => {
     const slow = new Uint8Array(pdfManyPages(10));
     expect(await readQrPdf(slow, 50)).toEqual({ refusal: { code: 'timed-out', ms: 50 } });
