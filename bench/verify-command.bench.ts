@@ -8,6 +8,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { defaultJobs } from '../bin/verify-pool.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
@@ -151,7 +152,8 @@ async function runOnce(jobs: number): Promise<Run> {
 }
 
 const cores = availableParallelism();
-const jobCounts = [...new Set([1, Math.min(8, cores), cores])];
+// One thread, the default (bounded by memory), eight, and every core.
+const jobCounts = [...new Set([1, defaultJobs(), Math.min(8, cores), cores])].sort((a, b) => a - b);
 const runs: Run[] = [];
 try {
   for (const jobs of jobCounts) {
@@ -187,6 +189,9 @@ again ${SAMPLE_MS} ms after each reading ends. ${cores} cores; ${machine()}.
 | --jobs | time | files a second | speed-up | peak memory | of which PDF reading processes |
 |---|---|---|---|---|---|
 ${rows}
+
+The default \`--jobs\` here is ${defaultJobs()}: as many threads as fit in 1.5 GB when each holds a PDF at
+its reading process's ceiling.
 
 Target with every core: at least ${TARGET_SPEEDUP}× on 8 or more cores (${speedup.toFixed(1)}×: ${
     cores < 8 ? 'fewer than 8 cores here' : speedup >= TARGET_SPEEDUP ? 'met' : 'NOT met'

@@ -72,8 +72,10 @@ const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME
   --now ISO-TIME    the moment a policy's validity is judged on (default: now)
   -r, --recursive   check the files in subfolders of a FOLDER too
   --format FORMAT   jsonl (default): one JSON object a line; csv: a header row, then one row a file
-  -j, --jobs N      files checked at once, each on a thread of its own (default: one per core);
-                    the answers are still printed in input order
+  -j, --jobs N      files checked at once, each on a thread of its own; the answers are still
+                    printed in input order. Default: one per core, but no more than keep the run
+                    within 1.5 GB (or half the memory) while every thread reads a PDF: 2 with 2
+                    cores and 3 GB or more. Each thread more may take about 0.7 GB
   -h, --help        this text
 
   Exit status: 0 when every file is a policy in force; 1 when at least one is not (any other

@@ -8,7 +8,7 @@ import { buildWorld, randomSettings, type Settings, type World } from '../servic
 import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { runDunel, type VerifyLine, verifyFile } from './dunel.ts';
 import { Verifier } from './verifier.ts';
-import { checkFiles, type PoolOptions } from './verify-pool.ts';
+import { checkFiles, defaultJobs, type PoolOptions } from './verify-pool.ts';
 
 const NOW = new Date('2026-06-01T12:00:00.000Z');
 
@@ -139,6 +139,21 @@ describe('checkFiles', () => {
 
   it('refuses a count of threads below one', async () => {
     await expect(all(checkFiles(paths, options(0)))).rejects.toThrow(RangeError);
+  });
+});
+
+// Each thread may hold 672 MB at worst (itself, its picture thread, its PDF reader at 512 MB) and
+// the command 150 MB: 150 + 2 × 672 = 1494 MB, 150 + 3 × 672 = 2166 MB.
+describe('the default count of threads', () => {
+  it.each([
+    [1, 1536, 1, 'one core'],
+    [15, 1536, 2, 'many cores, the default 1.5 GB'],
+    [15, 2165, 2, 'one megabyte short of a third thread'],
+    [15, 2166, 3, 'room for a third thread'],
+    [2, 8192, 2, 'memory to spare, two cores'],
+    [15, 500, 1, 'less memory than one thread needs: still one'],
+  ])('%i cores, %i MB: %i (%s)', (cores, memoryMb, jobs) => {
+    expect(defaultJobs(cores, memoryMb)).toBe(jobs);
   });
 });
 

@@ -2,10 +2,11 @@
 // Verifier, and the answers come back in input order. Each thread holds one file, and at most
 // twice as many paths as threads are handed out ahead of the oldest line not yet printed, so the
 // memory used does not grow with the number or size of the files.
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { KeyRow } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
+import { PDF_PROCESS_CEILING_MB } from '../src/reader/node-pdf.ts';
 import { startTsThread } from '../src/reader/node-ts-thread.ts';
 import type { VerifyLine } from './dunel.ts';
 import type { InputEntry } from './input-walk.ts';
@@ -13,7 +14,7 @@ import type { WorkerCheck, WorkerInit, WorkerReply } from './verify-worker.ts';
 
 /** How {@link checkFiles} checks. */
 export interface PoolOptions {
-  /** Threads to check on, at least 1; the number of cores by default. */
+  /** Threads to check on, at least 1; {@link defaultJobs} by default. */
   jobs?: number;
   /** The key rows every thread loads, once. */
   rows: readonly KeyRow[];
@@ -33,9 +34,25 @@ export interface CheckedFile {
   line: VerifyLine;
 }
 
-/** The default `--jobs`: every core. */
-export function defaultJobs(): number {
-  return availableParallelism();
+/** The most memory a run takes by default: a back office's machine runs other work too. */
+export const DEFAULT_RUN_MB = 1536;
+
+// What the command holds beside its threads, and what one thread may hold at worst: itself, its
+// picture thread, and its PDF reading process at that process's ceiling (docs/benchmarks.md).
+const COMMAND_MB = 150;
+const THREAD_WORST_MB = 90 + 70 + PDF_PROCESS_CEILING_MB;
+
+/**
+ * The default `--jobs`: as many threads as there are cores, but no more than fit in
+ * {@link DEFAULT_RUN_MB} (or half the machine's memory, where that is less) when every thread
+ * holds a PDF at its reading process's ceiling; at least one. A larger `--jobs` is the user's
+ * choice of more memory for more speed.
+ */
+export function defaultJobs(
+  cores = availableParallelism(),
+  memoryMb = Math.min(DEFAULT_RUN_MB, totalmem() / 2 ** 21),
+): number {
+  return Math.max(1, Math.min(cores, Math.floor((memoryMb - COMMAND_MB) / THREAD_WORST_MB)));
 }
 
 // A thread's JavaScript holds one file (32 MB at most) and the key rows; decoding runs on the
