@@ -145,9 +145,14 @@ Notes:
   \`q Q\` pairs) stalls neither path for long; what stalls the page is one operator that costs
   seconds: the end of a page restoring 3 million unrestored states at once, or one text operator
   whose Type3 glyph draws 10 million squares.
-- In the drawing worker such a step holds the worker's thread, where the reading's own 20 s budget
-  cannot fire: the page ends the worker at the budget and a 2 s grace (\`PDF_WORKER_GRACE_MS\`),
-  hence 22 s. On the page the notice came only when the step let go (37 s).
+- In the drawing worker such a step holds the worker's thread, where the worker's own reading
+  budget (90 % of the file's, \`PDF_WORKER_OWN_SHARE\`) cannot fire: the page ends the worker at
+  the file's budget (\`PDF_READ_BUDGET_MS\`). On the page the notice came only when the step let go.
+- Before the drawing worker and the operator count, measured with this benchmark on the same
+  machine: 3,000,000 unrestored \`q\` stalled the page 17,371 ms (its notice after 37.4 s), the
+  Type3 glyph 19,377 ms (20.1 s). Now the first ends at the budget on either path with nothing
+  drawn (pdf.js's worker is still building its operator list); the Type3 glyph is one operator,
+  so only the drawing worker keeps the page free of it.
 - "Cancelar" during any of these ends the worker at once (e2e/home-pdf.test.ts); on the page it
   could only be answered after the step.`;
 recordSection("PDF reading: the page's longest stall", body);

@@ -328,7 +328,7 @@ Notes:
 
 - Before each page's operator list was counted as it arrives (\`boundedOperatorList\`), measured
   once with this benchmark on the same machine: forms nested 12 deep 1,308 MB in the largest process and
-  the notice only at the budget and grace (12.0 s); two million squares 2,279 MB, 12.0 s. The
+  the notice only when the worker was ended (12.0 s, at the budget and the 2 s grace it then had); two million squares 2,279 MB, 12.0 s. The
   list was built whole in the drawing worker before its length was judged.
 - 150 JPEGs of 16 megapixels reached 679 MB in the renderer (2.2 s) while this benchmark handed
   every file to the chooser as a buffer. That was the benchmark's own cost, not the app's: the
@@ -336,7 +336,7 @@ Notes:
   picture, both ways. As a buffer, Playwright sends the bytes base64-encoded and builds the file
   in the page's JavaScript; the text file costs the renderer as much as the PDF. By its path, the
   stream walk refuses the PDF before pdf.js opens it.
-- The 3 million \`q\` and the Type3 glyph are ended at the budget and the grace (12 s), as in "PDF
+- The 3 million \`q\` and the Type3 glyph are ended when the worker is ended, as in "PDF
   reading: the page's longest stall"; their memory stays within the aim.
 - "all" counts shared pages (Chromium's own code) once per process, so it overstates what the
   tab holds; it is given for comparison between files, not as the tab's footprint.

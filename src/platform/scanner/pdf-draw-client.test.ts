@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { PDF_WORKER_GRACE_MS, readPdfInWorker } from './pdf-draw-client.ts';
+import { readPdfInWorker } from './pdf-draw-client.ts';
 import type { PdfDrawReply, PdfDrawRequest } from './pdf-draw-protocol.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
 import { ScannerError } from './types.ts';
@@ -63,7 +63,8 @@ describe('readPdfInWorker', () => {
   test('each page drawn goes to the decoder as drawn, its text back; the reading ends the worker', async () => {
     const photo = vi.fn(async () => 'texto');
     const { worker, reading } = start(decoderReading(photo));
-    expect(worker.received[0]).toMatchObject({ kind: 'read' });
+    // The worker's own reading ends before the page would end it.
+    expect(worker.received[0]).toMatchObject({ kind: 'read', budgetMs: 900 });
     const drawn = picture();
     worker.reply({ kind: 'page', page: 1, picture: drawn });
     await vi.waitFor(() => expect(worker.received).toHaveLength(2));
@@ -75,13 +76,13 @@ describe('readPdfInWorker', () => {
     expect(worker.terminated).toBe(true);
   });
 
-  test('a worker whose thread is held is ended at the budget and the grace, not a moment before', async () => {
+  test('a worker whose thread is held is ended at the budget, not a moment before', async () => {
     const { worker, reading } = start(decoderReading(async () => null));
     let outcome: unknown;
     void reading.then((value) => {
       outcome = value;
     });
-    await vi.advanceTimersByTimeAsync(BUDGET_MS + PDF_WORKER_GRACE_MS - 1);
+    await vi.advanceTimersByTimeAsync(BUDGET_MS - 1);
     expect(outcome).toBeUndefined();
     expect(worker.terminated).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

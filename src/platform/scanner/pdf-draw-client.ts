@@ -10,10 +10,11 @@ import type { QrDecoderClient } from './qr-worker-client.ts';
 export const PDF_DRAW_WORKER_URL: string = workerUrl;
 
 /**
- * Time past the reading's own budget before the worker is ended from here: the worker keeps the
- * budget itself, but cannot while one drawing step holds its thread.
+ * The share of the file's budget the worker's own reading is given: it ends its reading itself
+ * and answers when it can, and the page ends the worker at the whole budget when one drawing step
+ * holds the worker's thread past it.
  */
-export const PDF_WORKER_GRACE_MS = 2_000;
+export const PDF_WORKER_OWN_SHARE = 0.9;
 
 function createPdfDrawWorker(): Worker {
   return new Worker(workerUrl, { type: 'module', name: 'pdf-draw' });
@@ -31,8 +32,8 @@ export interface PdfWorkerOptions {
 
 /**
  * Reads the QR code of a PDF file in a worker of its own: pdf.js opens and draws the pages
- * there, and each page's pixels are moved to `decoder` and its text sent back. Resolves with the reading, a `timed-out` refusal once the budget and
- * {@link PDF_WORKER_GRACE_MS} have passed, or `'unsupported'` where a worker has no 2d
+ * there, and each page's pixels are moved to `decoder` and its text sent back. Resolves with the
+ * reading, a `timed-out` refusal once the budget has passed, or `'unsupported'` where a worker has no 2d
  * OffscreenCanvas. Rejects when pdf.js or the worker cannot be loaded (offline before their
  * first use), with the decoder's own error when it fails on a page, and with the signal's reason
  * when it is aborted. The worker is ended in every case, at once.
@@ -67,10 +68,7 @@ export function readPdfInWorker(
       reject(error);
     };
     const onAbort = () => fail(signal?.reason);
-    const watchdog = setTimeout(
-      () => settle({ refusal: { code: 'timed-out', ms: budgetMs } }),
-      budgetMs + PDF_WORKER_GRACE_MS,
-    );
+    const watchdog = setTimeout(() => settle({ refusal: { code: 'timed-out', ms: budgetMs } }), budgetMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     const post = (request: PdfDrawRequest, transfer: Transferable[] = []) =>
       worker.postMessage(request, transfer);
@@ -101,6 +99,6 @@ export function readPdfInWorker(
     worker.onmessageerror = () => fail(new Error('the PDF worker sent a reply that cannot be read'));
     // A copy: the caller keeps its bytes for the page's own path, where the worker cannot draw.
     const copy = bytes.slice().buffer;
-    post({ kind: 'read', bytes: copy }, [copy]);
+    post({ kind: 'read', bytes: copy, budgetMs: Math.floor(budgetMs * PDF_WORKER_OWN_SHARE) }, [copy]);
   });
 }

@@ -3,7 +3,7 @@ import type { PdfReading } from '../../reader/pdf-reading.ts';
 
 /** What the page sends: the file to read (its buffer moved), then the text of each page drawn. */
 export type PdfDrawRequest =
-  | { readonly kind: 'read'; readonly bytes: ArrayBuffer }
+  | { readonly kind: 'read'; readonly bytes: ArrayBuffer; readonly budgetMs: number }
   | { readonly kind: 'page-read'; readonly page: number; readonly text: string | null };
 
 /**

@@ -103,7 +103,7 @@ async function drawAndRead(page: PDFPageProxy, viewport: PageViewport): Promise<
   }
 }
 
-async function read(bytes: ArrayBuffer): Promise<void> {
+async function read(bytes: ArrayBuffer, budgetMs: number): Promise<void> {
   if (!canDraw()) return send({ kind: 'unsupported' });
   try {
     // Loaded before the document is opened, so that a file not kept offline is told apart from
@@ -122,6 +122,7 @@ async function read(bytes: ArrayBuffer): Promise<void> {
         readPage: drawAndRead,
       },
       new Uint8Array(bytes),
+      budgetMs,
     );
   } catch (thrown) {
     // The reading refuses every fault of the file itself; what is left is this runtime's.
@@ -134,7 +135,7 @@ async function read(bytes: ArrayBuffer): Promise<void> {
 
 self.onmessage = (event: MessageEvent<PdfDrawRequest>) => {
   const request = event.data;
-  if (request.kind === 'read') void read(request.bytes);
+  if (request.kind === 'read') void read(request.bytes, request.budgetMs);
   else {
     const resolve = pageRead;
     pageRead = undefined;
