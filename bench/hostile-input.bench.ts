@@ -9,20 +9,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import {
-  pdfEndstreamInside,
-  pdfFlateLayers,
-  pdfLyingJbig2,
-  pdfLyingJpeg,
-  pdfLzwBomb,
-  pdfManyJpegs,
-  pdfManyRectangles,
-  pdfNestedForms,
-  pdfPageOfSize,
-  pdfRunLengthBomb,
-  pdfStreamThenSpace,
-  pdfTextOverFlate,
-} from '../bin/lying-pdfs.ts';
-import {
   gifScreenOnly,
   jpegClaiming,
   jpegManyScans,
@@ -38,6 +24,7 @@ import { largeKeysBody, startTestService, testKeys } from '../service/test-servi
 import { buildWorld, randomSettings } from '../service/world.ts';
 import { validateSign } from '../src/verify/key-trial.ts';
 import { insurerCode, splitScanPayload } from '../src/verify/payload.ts';
+import { hostilePdfs, type MadeFile } from './hostile-pdfs.ts';
 import { machine, recordSection, runJsonChild } from './report.ts';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -260,13 +247,7 @@ const pdfRows: string[] = [];
     const keys = join(dir, 'keys.json');
     writeFileSync(keys, JSON.stringify(world.keysBody));
     const genuine = world.samples.find((s) => s.expect === 'verified');
-    const GB = 1024 * MB;
-    const sixteenMp = await sharp({
-      create: { width: 4000, height: 4000, channels: 3, background: '#808080' },
-    })
-      .jpeg()
-      .toBuffer();
-    const files: [string, () => Buffer | Promise<Buffer>][] = [
+    const files: MadeFile[] = [
       [
         'a genuine one-page policy',
         () =>
@@ -277,22 +258,7 @@ const pdfRows: string[] = [];
             },
           ]),
       ],
-      ['two flate layers decoding to 4.5 GB', () => pdfFlateLayers(4.5 * GB)],
-      [
-        'a JPEG frame of 50000×50000 in a 100×100 picture',
-        async () => pdfLyingJpeg(await jpegClaiming(50_000, 50_000)),
-      ],
-      ['LZW decoding to 4.7 GB', () => pdfLzwBomb(4.7 * GB)],
-      ['a JBIG2 page of 150000×150000', () => pdfLyingJbig2(150_000, 150_000)],
-      ['ASCIIHex over flate, 2.6 GB', () => pdfTextOverFlate(2.6 * GB, 'hex')],
-      ['ASCII85 over flate, 2.6 GB', () => pdfTextOverFlate(2.6 * GB, 'a85')],
-      ['"stream" and a space, 2.6 GB', () => pdfStreamThenSpace(2.6 * GB)],
-      ['"endstream" inside the data, 2.6 GB', () => pdfEndstreamInside(2.6 * GB)],
-      ['RunLength under flate, 2.2 GB', () => pdfRunLengthBomb(2.2 * GB)],
-      ['forms nested 12 deep, four to a form', () => pdfNestedForms(12, 4)],
-      ['two million squares', () => pdfManyRectangles(2_000_000)],
-      ['150 JPEGs of 16 megapixels', () => pdfManyJpegs(sixteenMp, 4000, 4000, 150)],
-      ['a page of 1 × 10⁹ points', () => pdfPageOfSize(1, 1e9)],
+      ...(await hostilePdfs()),
     ];
     for (const [what, make] of files) {
       const bytes = await make();

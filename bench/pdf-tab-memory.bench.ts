@@ -10,33 +10,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
-import {
-  pdfEndstreamInside,
-  pdfFlateLayers,
-  pdfLyingJbig2,
-  pdfLyingJpeg,
-  pdfLzwBomb,
-  pdfManyJpegs,
-  pdfManyRectangles,
-  pdfNestedForms,
-  pdfPageOfSize,
-  pdfRunLengthBomb,
-  pdfStreamThenSpace,
-  pdfTextOverFlate,
-} from '../bin/lying-pdfs.ts';
-import { jpegClaiming } from '../bin/lying-pictures.ts';
 import { PHONE, reachHome, VERIFIED } from '../e2e/app-driver.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { pdfStateSaves, pdfType3Rectangles } from '../test-support/heavy-pdfs.ts';
 import { withBuiltApp } from './build-app.ts';
+import { hostilePdfs, type MadeFile } from './hostile-pdfs.ts';
 import { machine, recordSection } from './report.ts';
 
 const RELIABILITY = fileURLToPath(new URL('../docs/reliability.md', import.meta.url));
 const SCAN = 'OPRIMA AQUÍ PARA VALIDAR SU DUNEL';
-const MB = 1024 * 1024;
-const GB = 1024 * MB;
 /** The aim for any one process of the tab. */
 const AIM_MB = 600;
 /** A process past this is ended, so that a regression cannot take the machine down. */
@@ -230,12 +213,7 @@ async function readOnce(browser: Browser, url: string, handover: Handover): Prom
 const { out: rows, handed } = await withBuiltApp('pdf-tab-memory', async ({ url, browser, service }) => {
   const genuine = service.world.samples.find((s) => s.kind === 'genuine');
   if (!genuine) throw new Error('no genuine sample in the demo world');
-  const sixteenMp = await sharp({
-    create: { width: 4000, height: 4000, channels: 3, background: '#808080' },
-  })
-    .jpeg()
-    .toBuffer();
-  const files: Array<[string, () => Buffer | Promise<Buffer>]> = [
+  const files: MadeFile[] = [
     [
       'a genuine one-page policy (code as a picture)',
       () =>
@@ -246,22 +224,7 @@ const { out: rows, handed } = await withBuiltApp('pdf-tab-memory', async ({ url,
           },
         ]),
     ],
-    ['two flate layers decoding to 4.5 GB', () => pdfFlateLayers(4.5 * GB)],
-    [
-      'a JPEG frame of 50000×50000 in a 100×100 picture',
-      async () => pdfLyingJpeg(await jpegClaiming(50_000, 50_000)),
-    ],
-    ['LZW decoding to 4.7 GB', () => pdfLzwBomb(4.7 * GB)],
-    ['a JBIG2 page of 150000×150000', () => pdfLyingJbig2(150_000, 150_000)],
-    ['ASCIIHex over flate, 2.6 GB', () => pdfTextOverFlate(2.6 * GB, 'hex')],
-    ['ASCII85 over flate, 2.6 GB', () => pdfTextOverFlate(2.6 * GB, 'a85')],
-    ['"stream" and a space, 2.6 GB', () => pdfStreamThenSpace(2.6 * GB)],
-    ['"endstream" inside the data, 2.6 GB', () => pdfEndstreamInside(2.6 * GB)],
-    ['RunLength under flate, 2.2 GB', () => pdfRunLengthBomb(2.2 * GB)],
-    ['forms nested 12 deep, four to a form', () => pdfNestedForms(12, 4)],
-    ['two million squares', () => pdfManyRectangles(2_000_000)],
-    ['150 JPEGs of 16 megapixels', () => pdfManyJpegs(sixteenMp, 4000, 4000, 150)],
-    ['a page of 1 × 10⁹ points', () => pdfPageOfSize(1, 1e9)],
+    ...(await hostilePdfs()),
     ['3,000,000 `q` never restored', () => pdfStateSaves(3_000_000, false)],
     ['a Type3 glyph of 10,000 squares shown 1,000 times', () => pdfType3Rectangles(10_000, 1_000)],
   ];
@@ -284,7 +247,9 @@ const { out: rows, handed } = await withBuiltApp('pdf-tab-memory', async ({ url,
     }
     // The benchmark's own handover, apart from the app: the largest file above, and a text file of
     // the same size (read as a picture and refused), each by path and as a buffer.
-    const jpegs = pdfManyJpegs(sixteenMp, 4000, 4000, 150);
+    const makeJpegs = files.find(([what]) => what === '150 JPEGs of 16 megapixels')?.[1];
+    if (!makeJpegs) throw new Error('the hostile PDFs hold no 150 JPEGs');
+    const jpegs = await makeJpegs();
     const text = Buffer.alloc(jpegs.length, 'a');
     for (const [what, bytes, name] of [
       ['150 JPEGs of 16 megapixels', jpegs, 'archivo.pdf'],
