@@ -8,7 +8,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { defaultJobs } from '../bin/verify-pool.ts';
+import { defaultJobs, PDF_READERS } from '../bin/verify-pool.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
@@ -182,16 +182,16 @@ recordSection(
   'dunel verify: a folder of 500 mixed files, one thread and every core',
   `${FILES} files in one folder, a quarter each payload text, PNG, JPEG and one-page PDF of the demo
 samples (${single.outcomes}), checked by \`dunel verify --jobs N\` from the start of the process to its
-end. Each thread reads its PDFs in a process of its own and decodes its pictures on a thread
-of its own, kept for its next file. Peak memory is the resident memory of the command's whole process tree, read from /proc
+end. Each thread decodes its pictures on a thread of its own, kept for its next file; the PDFs of
+every thread are read by the ${PDF_READERS} reading processes the run shares. Peak memory is the resident memory of the command's whole process tree, read from /proc
 again ${SAMPLE_MS} ms after each reading ends. ${cores} cores; ${machine()}.
 
 | --jobs | time | files a second | speed-up | peak memory | of which PDF reading processes |
 |---|---|---|---|---|---|
 ${rows}
 
-The default \`--jobs\` here is ${defaultJobs()}: as many threads as fit in 1.5 GB when each holds a PDF at
-its reading process's ceiling.
+The default \`--jobs\` here is ${defaultJobs()}: as many threads as fit in 1.5 GB beside the ${PDF_READERS}
+reading processes at their ceiling.
 
 Target with every core: at least ${TARGET_SPEEDUP}× on 8 or more cores (${speedup.toFixed(1)}×: ${
     cores < 8 ? 'fewer than 8 cores here' : speedup >= TARGET_SPEEDUP ? 'met' : 'NOT met'

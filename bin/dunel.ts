@@ -7,6 +7,7 @@ import { type FileKind, fileKindOf } from '../src/reader/file-kind.ts';
 import { readQrPicture } from '../src/reader/node-decode.ts';
 import { readQrPdf } from '../src/reader/node-pdf.ts';
 import { MAX_PDF_FILE_BYTES } from '../src/reader/pdf-bounds.ts';
+import type { PdfReading } from '../src/reader/pdf-reading.ts';
 import { MAX_PICTURE_FILE_BYTES } from '../src/reader/picture-refusal.ts';
 import { parseSettingsFile, readSetting, type SettingsSource } from '../src/settings/settings.ts';
 import { readInputFile } from './input-file.ts';
@@ -73,9 +74,10 @@ const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME
   -r, --recursive   check the files in subfolders of a FOLDER too
   --format FORMAT   jsonl (default): one JSON object a line; csv: a header row, then one row a file
   -j, --jobs N      files checked at once, each on a thread of its own; the answers are still
-                    printed in input order. Default: one per core, but no more than keep the run
-                    within 1.5 GB (or half the memory) while every thread reads a PDF: 2 with 2
-                    cores and 3 GB or more. Each thread more may take about 0.7 GB
+                    printed in input order; their PDFs are read by two processes the run shares.
+                    Default: one per core, but no more than keep the run within 1.5 GB (or half
+                    the memory) while both PDF processes are at their ceiling: 2 with 2 cores
+                    and 3 GB or more. Each thread more may take about 0.17 GB
   -h, --help        this text
 
   Exit status: 0 when every file is a policy in force; 1 when at least one is not (any other
@@ -113,8 +115,15 @@ async function readKeysBody(path: string, passphrase: string): Promise<unknown> 
   }
 }
 
-/** One input file through the scan path; every failure of this file is its own line. */
-export async function verifyFile(path: string, verifier: Verifier): Promise<VerifyLine> {
+/**
+ * One input file through the scan path; every failure of this file is its own line. A PDF is read
+ * by `readPdf`, which may take the bytes (this thread's own reading process by default).
+ */
+export async function verifyFile(
+  path: string,
+  verifier: Verifier,
+  readPdf: (bytes: Uint8Array) => Promise<PdfReading> = readQrPdf,
+): Promise<VerifyLine> {
   const file = await readInputFile(path, (head) => FILE_LIMITS[fileKindOf(head)]);
   if ('error' in file) return { outcome: 'input-error', reason: file.error };
   const { bytes } = file;
@@ -122,7 +131,7 @@ export async function verifyFile(path: string, verifier: Verifier): Promise<Veri
   try {
     let text: string | null;
     if (kind === 'pdf') {
-      const reading = await readQrPdf(bytes);
+      const reading = await readPdf(bytes);
       if ('refusal' in reading)
         return { outcome: 'input-error', reason: `${path}: ${pdfRefusalText(reading.refusal)}` };
       text = reading.text;

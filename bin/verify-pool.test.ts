@@ -2,10 +2,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Settings, type World } from '../service/world.ts';
 import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
+import { PdfReaderPool } from '../src/reader/node-pdf.ts';
 import { runDunel, type VerifyLine, verifyFile } from './dunel.ts';
 import { Verifier } from './verifier.ts';
 import { checkFiles, defaultJobs, type PoolOptions } from './verify-pool.ts';
@@ -137,20 +139,55 @@ describe('checkFiles', () => {
     },
   );
 
+  it('with 8 threads, reads their PDFs on no more reading processes at once than the run shares', async () => {
+    const pdfs: string[] = [];
+    for (const [i, sample] of world.samples.slice(0, 12).entries()) {
+      const path = join(dir, `shared-${i}.pdf`);
+      await writeFile(
+        path,
+        policyPdf([{ lines: [sample.name], code: { payload: sample.payload, form: 'image' } }]),
+      );
+      pdfs.push(path);
+    }
+    const readers = new PdfReaderPool(2);
+    try {
+      const checked = await all(checkFiles(pdfs, { ...options(8), testOnlyPdfReaders: readers }));
+      const texts = world.samples.slice(0, 12).map((s) => s.payload);
+      const one = new Verifier(settings.DUNEL_SHARE_SECRET, settings.DUNEL_KEY_SUFFIX, NOW, {
+        log: () => {},
+        error: () => {},
+      });
+      await one.load(rows);
+      // The same lines as the payloads' own, read off their PDFs.
+      const expected: VerifyLine[] = [];
+      for (const [i, text] of texts.entries()) {
+        const path = join(dir, `shared-${i}.txt`);
+        await writeFile(path, text);
+        expected.push(await verifyFile(path, one));
+      }
+      expect(checked.map((c) => c.line)).toEqual(expected);
+      expect(readers.testOnlyCounts).toEqual({ mostReadingAtOnce: 2, processesStarted: 2 });
+    } finally {
+      readers.close();
+    }
+  }, 120_000);
+
   it('refuses a count of threads below one', async () => {
     await expect(all(checkFiles(paths, options(0)))).rejects.toThrow(RangeError);
   });
 });
 
-// Each thread may hold 672 MB at worst (itself, its picture thread, its PDF reader at 512 MB) and
-// the command 150 MB: 150 + 2 × 672 = 1494 MB, 150 + 3 × 672 = 2166 MB.
+// The command 150 MB and its two PDF reading processes at their 512 MB ceiling: 1174 MB; each
+// thread 160 MB at worst (itself and its picture thread): 1174 + 2 × 160 = 1494 MB, + 3 × 160 =
+// 1654 MB, + 8 × 160 = 2454 MB.
 describe('the default count of threads', () => {
   it.each([
     [1, 1536, 1, 'one core'],
     [15, 1536, 2, 'many cores, the default 1.5 GB'],
-    [15, 2165, 2, 'one megabyte short of a third thread'],
-    [15, 2166, 3, 'room for a third thread'],
-    [2, 8192, 2, 'memory to spare, two cores'],
+    [15, 1653, 2, 'one megabyte short of a third thread'],
+    [15, 1654, 3, 'room for a third thread'],
+    [8, 2454, 8, 'room for every one of eight cores'],
+    [8, 8192, 8, 'memory to spare: one per core'],
     [15, 500, 1, 'less memory than one thread needs: still one'],
   ])('%i cores, %i MB: %i (%s)', (cores, memoryMb, jobs) => {
     expect(defaultJobs(cores, memoryMb)).toBe(jobs);

@@ -6,11 +6,11 @@ import { availableParallelism, totalmem } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { KeyRow } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
-import { PDF_PROCESS_CEILING_MB } from '../src/reader/node-pdf.ts';
+import { PDF_PROCESS_CEILING_MB, PdfReaderPool } from '../src/reader/node-pdf.ts';
 import { startTsThread } from '../src/reader/node-ts-thread.ts';
 import type { VerifyLine } from './dunel.ts';
 import type { InputEntry } from './input-walk.ts';
-import type { WorkerCheck, WorkerInit, WorkerReply } from './verify-worker.ts';
+import type { WorkerCheck, WorkerInit, WorkerPdfRead, WorkerReply } from './verify-worker.ts';
 
 /** How {@link checkFiles} checks. */
 export interface PoolOptions {
@@ -26,6 +26,8 @@ export interface PoolOptions {
   onError?: (text: string) => void;
   /** Test-only: the path on which a thread stops itself, as a crash would. */
   testOnlyCrashOn?: string;
+  /** Test-only: the PDF reading processes the run shares, in place of its own (left open). */
+  testOnlyPdfReaders?: PdfReaderPool;
 }
 
 /** One file's answer, in input order. */
@@ -37,22 +39,29 @@ export interface CheckedFile {
 /** The most memory a run takes by default: a back office's machine runs other work too. */
 export const DEFAULT_RUN_MB = 1536;
 
-// What the command holds beside its threads, and what one thread may hold at worst: itself, its
-// picture thread, and its PDF reading process at that process's ceiling (docs/benchmarks.md).
+/**
+ * The PDF reading processes a run shares: every thread's PDFs wait for one of them, so that the
+ * memory PDFs may take does not grow with the threads.
+ */
+export const PDF_READERS = 2;
+
+// What the command holds beside its threads and its reading processes, and what one thread may
+// hold at worst: itself and its picture thread (docs/benchmarks.md).
 const COMMAND_MB = 150;
-const THREAD_WORST_MB = 90 + 70 + PDF_PROCESS_CEILING_MB;
+const THREAD_WORST_MB = 90 + 70;
 
 /**
  * The default `--jobs`: as many threads as there are cores, but no more than fit in
- * {@link DEFAULT_RUN_MB} (or half the machine's memory, where that is less) when every thread
- * holds a PDF at its reading process's ceiling; at least one. A larger `--jobs` is the user's
- * choice of more memory for more speed.
+ * {@link DEFAULT_RUN_MB} (or half the machine's memory, where that is less) beside the
+ * {@link PDF_READERS} reading processes at their ceiling; at least one. A larger `--jobs` is the
+ * user's choice of more memory for more speed.
  */
 export function defaultJobs(
   cores = availableParallelism(),
   memoryMb = Math.min(DEFAULT_RUN_MB, totalmem() / 2 ** 21),
 ): number {
-  return Math.max(1, Math.min(cores, Math.floor((memoryMb - COMMAND_MB) / THREAD_WORST_MB)));
+  const forThreads = memoryMb - COMMAND_MB - PDF_READERS * PDF_PROCESS_CEILING_MB;
+  return Math.max(1, Math.min(cores, Math.floor(forThreads / THREAD_WORST_MB)));
 }
 
 // A thread's JavaScript holds one file (32 MB at most) and the key rows; decoding runs on the
@@ -80,6 +89,8 @@ class Pool {
   readonly #idle: Worker[] = [];
   readonly #busy = new Map<Worker, Job>();
   readonly #waiting: Job[] = [];
+  readonly #pdf: PdfReaderPool;
+  readonly #ownsPdf: boolean;
   #nextId = 0;
   #failed: PoolError | undefined;
   #closed = false;
@@ -87,6 +98,8 @@ class Pool {
   constructor(options: PoolOptions, jobs: number) {
     this.#jobs = jobs;
     this.#onError = options.onError ?? (() => {});
+    this.#ownsPdf = options.testOnlyPdfReaders === undefined;
+    this.#pdf = options.testOnlyPdfReaders ?? new PdfReaderPool(PDF_READERS);
     this.#init = {
       type: 'init',
       rows: [...options.rows],
@@ -155,6 +168,12 @@ class Pool {
         case 'err':
           this.#onError(reply.text);
           return;
+        case 'pdf':
+          void this.#pdf.read(reply.bytes).then((reading) => {
+            if (!gone)
+              thread.postMessage({ type: 'pdf-read', id: reply.id, reading } satisfies WorkerPdfRead);
+          });
+          return;
         case 'fatal':
           this.#fail(new PoolError(reply.code, reply.message));
           return;
@@ -188,6 +207,7 @@ class Pool {
     this.#closed = true;
     const threads = [...this.#threads];
     this.#threads.clear();
+    if (this.#ownsPdf) this.#pdf.close();
     await Promise.all(threads.map((thread) => thread.terminate()));
   }
 }

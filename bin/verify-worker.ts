@@ -1,8 +1,10 @@
 // A thread of `dunel verify`'s pool: loads the key rows into its own Verifier once, then checks
-// one file at a time, the path handed to it, exactly as the command checks a file on its own.
+// one file at a time, the path handed to it, exactly as the command checks a file on its own. Its
+// PDFs are read by the reading processes the whole run shares, through the pool's main thread.
 import { parentPort } from 'node:worker_threads';
 import type { KeyRow } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
+import type { PdfReading } from '../src/reader/pdf-reading.ts';
 import { type VerifyLine, verifyFile } from './dunel.ts';
 import { Verifier } from './verifier.ts';
 
@@ -24,9 +26,18 @@ export interface WorkerCheck {
   path: string;
 }
 
+/** A PDF's reading, answering the thread's `pdf` request of the same id. */
+export interface WorkerPdfRead {
+  type: 'pdf-read';
+  id: number;
+  reading: PdfReading;
+}
+
 /** What the thread sends back. */
 export type WorkerReply =
   | { type: 'ready' }
+  /** A PDF to read, its bytes handed over. */
+  | { type: 'pdf'; id: number; bytes: Uint8Array }
   | { type: 'line'; id: number; line: VerifyLine }
   | { type: 'err'; text: string }
   /** The whole run cannot go on (the reader does not load, the database does not open). */
@@ -37,6 +48,23 @@ if (!port) throw new Error('verify-worker runs only as a worker thread');
 
 let verifier: Promise<Verifier> | undefined;
 let crashOn: string | undefined;
+const pdfWaiting = new Map<number, (reading: PdfReading) => void>();
+let nextPdf = 0;
+
+function readPdfShared(bytes: Uint8Array): Promise<PdfReading> {
+  // Handed over, not copied: the file is read once more nowhere in this thread.
+  const own =
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+      ? bytes
+      : bytes.slice();
+  const id = nextPdf++;
+  return new Promise((resolve) => {
+    pdfWaiting.set(id, resolve);
+    port?.postMessage({ type: 'pdf', id, bytes: own } satisfies WorkerReply, [own.buffer as ArrayBuffer]);
+  });
+}
 
 function fatal(error: unknown): void {
   const code = error instanceof DunelError ? error.code : 'POOL_WORKER';
@@ -52,7 +80,12 @@ async function start(init: WorkerInit): Promise<Verifier> {
   return v;
 }
 
-port.on('message', async (message: WorkerInit | WorkerCheck) => {
+port.on('message', async (message: WorkerInit | WorkerCheck | WorkerPdfRead) => {
+  if (message.type === 'pdf-read') {
+    pdfWaiting.get(message.id)?.(message.reading);
+    pdfWaiting.delete(message.id);
+    return;
+  }
   if (message.type === 'init') {
     crashOn = message.testOnlyCrashOn;
     verifier = start(message);
@@ -67,7 +100,7 @@ port.on('message', async (message: WorkerInit | WorkerCheck) => {
   if (message.path === crashOn) process.exit(70);
   try {
     if (!verifier) throw new Error('the checking thread was given a file before its keys');
-    const line = await verifyFile(message.path, await verifier);
+    const line = await verifyFile(message.path, await verifier, readPdfShared);
     port.postMessage({ type: 'line', id: message.id, line } satisfies WorkerReply);
   } catch (error) {
     fatal(error);

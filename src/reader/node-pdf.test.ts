@@ -7,7 +7,7 @@ import {
   streamObject,
 } from '../../bin/lying-pdfs.ts';
 import { policyPdf } from '../../service/issuer/policy-pdf.ts';
-import { readQrPdf } from './node-pdf.ts';
+import { PdfReaderPool, readQrPdf } from './node-pdf.ts';
 
 describe('readQrPdf', () => {
   it("reads a policy's code from the page drawn whole, its rows in place", async () => {
@@ -42,5 +42,31 @@ describe('readQrPdf', () => {
       refusal: { code: 'page-too-busy', page: 1, operators: 100_001, pictures: 0 },
     });
     expect(await readQrPdf(new Uint8Array(pdfPageOfSize(1, 1e9)))).toEqual({ text: null, pagesRead: 1 });
+  }, 60_000);
+});
+
+describe('PdfReaderPool', () => {
+  it('reads many files with no more processes at once than its size; a process ended mid-file answers that file, and the next files are read', async () => {
+    const pool = new PdfReaderPool(2);
+    try {
+      const payload = `1201${'7'.repeat(200)}`;
+      const pdf = new Uint8Array(
+        policyPdf([{ lines: ['Póliza de seguro'], code: { payload, form: 'image' } }]),
+      );
+      // Ended from outside while it reads, as the system's memory killer would.
+      const killed = pool.read(pdf);
+      const [pid] = pool.testOnlyPids;
+      process.kill(pid as number, 'SIGKILL');
+      // Ended by its own watch: no reading process fits in 1 MB.
+      const overCeiling = pool.read(pdf, undefined, 1);
+      const rest = Array.from({ length: 6 }, () => pool.read(pdf));
+      expect(await killed).toEqual({ refusal: { code: 'damaged', detail: 'the reading process stopped' } });
+      expect(await overCeiling).toMatchObject({ refusal: { code: 'too-much-memory' } });
+      expect(await Promise.all(rest)).toEqual(Array(6).fill({ text: payload, page: 1 }));
+      // Two at first, and one in place of each process ended.
+      expect(pool.testOnlyCounts).toEqual({ mostReadingAtOnce: 2, processesStarted: 4 });
+    } finally {
+      pool.close();
+    }
   }, 60_000);
 });

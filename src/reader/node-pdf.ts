@@ -41,9 +41,6 @@ function residentMb(pid: number): number | null {
 
 type Reader = { process: ChildProcess; ready: Promise<boolean> };
 
-let current: Reader | undefined;
-let nextId = 0;
-
 function startReader(): Reader {
   const child = spawn(
     process.execPath,
@@ -63,6 +60,149 @@ function idle(child: ChildProcess): void {
   child.channel?.unref();
 }
 
+interface Waiting {
+  bytes: Uint8Array;
+  budgetMs: number;
+  ceilingMb: number;
+  resolve(reading: PdfReading): void;
+}
+
+/**
+ * Reading processes shared by every caller: at most `size` run at once, each reading one file at
+ * a time; the other files wait their turn, so the memory they may take is bounded by `size`
+ * processes at their ceiling however many callers there are. A file's budget starts when a
+ * process takes it.
+ */
+export class PdfReaderPool {
+  readonly #slots: (Reader | undefined)[];
+  readonly #free: number[];
+  readonly #waiting: Waiting[] = [];
+  #nextId = 0;
+  #running = 0;
+  #mostRunning = 0;
+  #started = 0;
+
+  constructor(size: number) {
+    if (!Number.isInteger(size) || size < 1)
+      throw new RangeError('a pool holds at least one reading process');
+    this.#slots = Array.from({ length: size }, () => undefined);
+    this.#free = this.#slots.map((_, i) => i).reverse();
+  }
+
+  /**
+   * Reads the QR code of a PDF file as the app does, in one of the pool's processes; as
+   * {@link readQrPdf}. Never rejects; the bytes are copied, not taken.
+   */
+  read(
+    bytes: Uint8Array,
+    budgetMs = PDF_READ_BUDGET_MS,
+    ceilingMb = PDF_PROCESS_CEILING_MB,
+  ): Promise<PdfReading> {
+    return new Promise((resolve) => {
+      this.#waiting.push({ bytes, budgetMs, ceilingMb, resolve });
+      this.#dispatch();
+    });
+  }
+
+  /** Test-only: the most files its processes were reading at one moment, and the processes started. */
+  get testOnlyCounts(): { mostReadingAtOnce: number; processesStarted: number } {
+    return { mostReadingAtOnce: this.#mostRunning, processesStarted: this.#started };
+  }
+
+  /** Test-only: the process id of each running reading process. */
+  get testOnlyPids(): number[] {
+    return this.#slots.flatMap((reader) => (reader?.process.pid === undefined ? [] : [reader.process.pid]));
+  }
+
+  /** Ends every process; files still waiting are refused as `damaged`. */
+  close(): void {
+    for (const job of this.#waiting.splice(0))
+      job.resolve({ refusal: { code: 'damaged', detail: 'the reading process stopped' } });
+    for (const [i, reader] of this.#slots.entries()) {
+      this.#slots[i] = undefined;
+      reader?.process.kill('SIGKILL');
+    }
+  }
+
+  #dispatch(): void {
+    while (this.#waiting.length > 0 && this.#free.length > 0) {
+      const slot = this.#free.pop() as number;
+      const job = this.#waiting.shift() as Waiting;
+      this.#running++;
+      this.#mostRunning = Math.max(this.#mostRunning, this.#running);
+      void this.#readOn(slot, job).then((reading) => {
+        this.#running--;
+        this.#free.push(slot);
+        job.resolve(reading);
+        this.#dispatch();
+      });
+    }
+  }
+
+  #readOn(slot: number, { bytes, budgetMs, ceilingMb }: Waiting): Promise<PdfReading> {
+    const started = performance.now();
+    let reader = this.#slots[slot];
+    if (!reader) {
+      reader = startReader();
+      this.#started++;
+      this.#slots[slot] = reader;
+    }
+    const held = reader;
+    const child = held.process;
+    child.ref();
+    child.channel?.ref();
+    const id = this.#nextId++;
+    return new Promise<PdfReading>((resolve) => {
+      let settled = false;
+      const finish = (reading: PdfReading, end: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearInterval(watch);
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        if (end) {
+          if (this.#slots[slot] === held) this.#slots[slot] = undefined;
+          child.kill('SIGKILL');
+        } else idle(child);
+        resolve(reading);
+      };
+      const onMessage = (reply: PdfReply | { ready: true }) => {
+        if ('id' in reply && reply.id === id) finish(reply.reading, false);
+      };
+      const onExit = () =>
+        finish({ refusal: { code: 'damaged', detail: 'the reading process stopped' } }, true);
+      const watch = setInterval(() => {
+        const mb = child.pid === undefined ? null : residentMb(child.pid);
+        if (mb === null) return;
+        if (mb > ceilingMb) finish({ refusal: { code: 'too-much-memory', megabytes: Math.round(mb) } }, true);
+      }, WATCH_MS);
+      const timer = setTimeout(
+        () => finish({ refusal: { code: 'timed-out', ms: budgetMs } }, true),
+        budgetMs,
+      );
+      child.on('message', onMessage);
+      child.on('exit', onExit);
+      void held.ready.then((ok) => {
+        if (!ok) return onExit();
+        const left = budgetMs - (performance.now() - started);
+        const job: PdfJob = { id, bytes, budgetMs: Math.max(1, Math.floor(left * OWN_DEADLINE_SHARE)) };
+        child.send(job, (error) => {
+          if (error) onExit();
+        });
+      });
+    }).then((reading) =>
+      // The process's own deadline is shorter than the file's: the file's is what was spent.
+      'refusal' in reading && reading.refusal.code === 'timed-out'
+        ? { refusal: { code: 'timed-out', ms: budgetMs } }
+        : reading,
+    );
+  }
+}
+
+// This thread's own reader, for callers outside a pool of checking threads.
+const single = new PdfReaderPool(1);
+
 /**
  * Reads the QR code of a PDF file as the app does, in a process of its own: the code's text and
  * page, no code on the pages read, or the refusal. A process past `ceilingMb` (by default
@@ -70,58 +210,10 @@ function idle(child: ChildProcess): void {
  * (its start included) as `timed-out`; one that dies (a crash of the drawing library) as
  * `damaged`. The next file starts a new process. Never rejects; the bytes are copied, not taken.
  */
-export async function readQrPdf(
+export function readQrPdf(
   bytes: Uint8Array,
   budgetMs = PDF_READ_BUDGET_MS,
   ceilingMb = PDF_PROCESS_CEILING_MB,
 ): Promise<PdfReading> {
-  const started = performance.now();
-  const reader = current ?? startReader();
-  current = reader;
-  const child = reader.process;
-  child.ref();
-  child.channel?.ref();
-  const id = nextId++;
-  return new Promise<PdfReading>((resolve) => {
-    let settled = false;
-    const finish = (reading: PdfReading, end: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearInterval(watch);
-      clearTimeout(timer);
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      if (end) {
-        if (current === reader) current = undefined;
-        child.kill('SIGKILL');
-      } else idle(child);
-      resolve(reading);
-    };
-    const onMessage = (reply: PdfReply | { ready: true }) => {
-      if ('id' in reply && reply.id === id) finish(reply.reading, false);
-    };
-    const onExit = () =>
-      finish({ refusal: { code: 'damaged', detail: 'the reading process stopped' } }, true);
-    const watch = setInterval(() => {
-      const mb = child.pid === undefined ? null : residentMb(child.pid);
-      if (mb === null) return;
-      if (mb > ceilingMb) finish({ refusal: { code: 'too-much-memory', megabytes: Math.round(mb) } }, true);
-    }, WATCH_MS);
-    const timer = setTimeout(() => finish({ refusal: { code: 'timed-out', ms: budgetMs } }, true), budgetMs);
-    child.on('message', onMessage);
-    child.on('exit', onExit);
-    void reader.ready.then((ok) => {
-      if (!ok) return onExit();
-      const left = budgetMs - (performance.now() - started);
-      const job: PdfJob = { id, bytes, budgetMs: Math.max(1, Math.floor(left * OWN_DEADLINE_SHARE)) };
-      child.send(job, (error) => {
-        if (error) onExit();
-      });
-    });
-  }).then((reading) =>
-    // The process's own deadline is shorter than the file's: the file's is what was spent.
-    'refusal' in reading && reading.refusal.code === 'timed-out'
-      ? { refusal: { code: 'timed-out', ms: budgetMs } }
-      : reading,
-  );
+  return single.read(bytes, budgetMs, ceilingMb);
 }
