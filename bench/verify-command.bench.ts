@@ -182,8 +182,8 @@ recordSection(
   'dunel verify: a folder of 500 mixed files, one thread and every core',
   `${FILES} files in one folder, a quarter each payload text, PNG, JPEG and one-page PDF of the demo
 samples (${single.outcomes}), checked by \`dunel verify --jobs N\` from the start of the process to its
-end. Each thread decodes its pictures on a thread of its own, kept for its next file; the PDFs of
-every thread are read by the ${PDF_READERS} reading processes the run shares. Peak memory is the resident memory of the command's whole process tree, read from /proc
+end. Each thread decodes its pictures itself; the PDFs of every thread are read by the
+${PDF_READERS} reading processes the run shares. Peak memory is the resident memory of the command's whole process tree, read from /proc
 again ${SAMPLE_MS} ms after each reading ends. ${cores} cores; ${machine()}.
 
 | --jobs | time | files a second | speed-up | peak memory | of which PDF reading processes |

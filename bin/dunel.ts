@@ -4,7 +4,7 @@ import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { MAX_BODY_CHARS } from '../src/download/limits.ts';
 import { DunelError } from '../src/errors.ts';
 import { type FileKind, fileKindOf } from '../src/reader/file-kind.ts';
-import { readQrPicture } from '../src/reader/node-decode.ts';
+import { type PictureReading, readQrPicture } from '../src/reader/node-decode.ts';
 import { readQrPdf } from '../src/reader/node-pdf.ts';
 import { MAX_PDF_FILE_BYTES } from '../src/reader/pdf-bounds.ts';
 import type { PdfReading } from '../src/reader/pdf-reading.ts';
@@ -76,8 +76,8 @@ const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME
   -j, --jobs N      files checked at once, each on a thread of its own; the answers are still
                     printed in input order; their PDFs are read by two processes the run shares.
                     Default: one per core, but no more than keep the run within 1.5 GB (or half
-                    the memory) while both PDF processes are at their ceiling: 2 with 2 cores
-                    and 3 GB or more. Each thread more may take about 0.17 GB
+                    the memory) while both PDF processes are at their ceiling: 3 with 3 cores
+                    or more and 3 GB or more. Each thread more may take about 0.12 GB
   -h, --help        this text
 
   Exit status: 0 when every file is a policy in force; 1 when at least one is not (any other
@@ -117,12 +117,14 @@ async function readKeysBody(path: string, passphrase: string): Promise<unknown> 
 
 /**
  * One input file through the scan path; every failure of this file is its own line. A PDF is read
- * by `readPdf`, which may take the bytes (this thread's own reading process by default).
+ * by `readPdf`, which may take the bytes (this thread's own reading process by default), and a
+ * picture by `readPicture`.
  */
 export async function verifyFile(
   path: string,
   verifier: Verifier,
   readPdf: (bytes: Uint8Array) => Promise<PdfReading> = readQrPdf,
+  readPicture: (bytes: Uint8Array) => Promise<PictureReading> = readQrPicture,
 ): Promise<VerifyLine> {
   const file = await readInputFile(path, (head) => FILE_LIMITS[fileKindOf(head)]);
   if ('error' in file) return { outcome: 'input-error', reason: file.error };
@@ -139,7 +141,7 @@ export async function verifyFile(
       // Told apart by content, not name; picture bytes are never taken for scanned text, and a
       // format the command does not decode, or a picture that is also a PDF, is refused. The
       // engine loads once, for the whole batch.
-      const reading = await readQrPicture(bytes);
+      const reading = await readPicture(bytes);
       if ('refused' in reading) return { outcome: 'input-error', reason: `${path}: ${reading.refused}` };
       text = reading.text;
     } else {

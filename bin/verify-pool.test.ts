@@ -123,6 +123,22 @@ describe('checkFiles', () => {
     },
   );
 
+  it.each([1, 3])(
+    'with %i threads, a thread stuck on a file past the deadline is ended, the file answered, and the rest are answered',
+    async (jobs) => {
+      const victim = paths[4] as string;
+      const checked = await all(
+        checkFiles(paths, { ...options(jobs), testOnlyHangOn: victim, testOnlyDeadlineMs: 3000 }),
+      );
+      expect(checked.map((c) => c.path)).toEqual(paths);
+      expect(checked[4]?.line).toEqual({
+        outcome: 'input-error',
+        reason: `${victim}: checking it took more than 3 s; its checking thread was stopped`,
+      });
+      expect(checked.filter((_, i) => i !== 4).map((c) => c.line)).toEqual(alone.filter((_, i) => i !== 4));
+    },
+  );
+
   it.each([1, 4])(
     'with %i threads, hands out at most twice as many paths as threads ahead of the output',
     async (jobs) => {
@@ -178,15 +194,15 @@ describe('checkFiles', () => {
 });
 
 // The command 150 MB and its two PDF reading processes at their 512 MB ceiling: 1174 MB; each
-// thread 160 MB at worst (itself and its picture thread): 1174 + 2 × 160 = 1494 MB, + 3 × 160 =
-// 1654 MB, + 8 × 160 = 2454 MB.
+// thread 120 MB at worst (itself and the picture it decodes): 1174 + 3 × 120 = 1534 MB,
+// + 4 × 120 = 1654 MB, + 8 × 120 = 2134 MB.
 describe('the default count of threads', () => {
   it.each([
     [1, 1536, 1, 'one core'],
-    [15, 1536, 2, 'many cores, the default 1.5 GB'],
-    [15, 1653, 2, 'one megabyte short of a third thread'],
-    [15, 1654, 3, 'room for a third thread'],
-    [8, 2454, 8, 'room for every one of eight cores'],
+    [15, 1536, 3, 'many cores, the default 1.5 GB'],
+    [15, 1653, 3, 'one megabyte short of a fourth thread'],
+    [15, 1654, 4, 'room for a fourth thread'],
+    [8, 2134, 8, 'room for every one of eight cores'],
     [8, 8192, 8, 'memory to spare: one per core'],
     [15, 500, 1, 'less memory than one thread needs: still one'],
   ])('%i cores, %i MB: %i (%s)', (cores, memoryMb, jobs) => {

@@ -7,6 +7,7 @@ import type { Worker } from 'node:worker_threads';
 import type { KeyRow } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
 import { PDF_PROCESS_CEILING_MB, PdfReaderPool } from '../src/reader/node-pdf.ts';
+import { PICTURE_DECODE_BUDGET_MS } from '../src/reader/node-picture-decoder.ts';
 import { startTsThread } from '../src/reader/node-ts-thread.ts';
 import type { VerifyLine } from './dunel.ts';
 import type { InputEntry } from './input-walk.ts';
@@ -26,6 +27,10 @@ export interface PoolOptions {
   onError?: (text: string) => void;
   /** Test-only: the path on which a thread stops itself, as a crash would. */
   testOnlyCrashOn?: string;
+  /** Test-only: the path on which a thread never answers, as a decoder stuck in a loop would. */
+  testOnlyHangOn?: string;
+  /** Test-only: {@link FILE_DEADLINE_MS} in its place. */
+  testOnlyDeadlineMs?: number;
   /** Test-only: the PDF reading processes the run shares, in place of its own (left open). */
   testOnlyPdfReaders?: PdfReaderPool;
 }
@@ -46,9 +51,16 @@ export const DEFAULT_RUN_MB = 1536;
 export const PDF_READERS = 2;
 
 // What the command holds beside its threads and its reading processes, and what one thread may
-// hold at worst: itself and its picture thread (docs/benchmarks.md).
+// hold at worst: itself and the picture it decodes (each thread more took about 115 MB in
+// docs/benchmarks.md).
 const COMMAND_MB = 150;
-const THREAD_WORST_MB = 90 + 70;
+const THREAD_WORST_MB = 120;
+
+/**
+ * The longest a thread may spend on one file outside its PDF's reading: the picture decoders'
+ * own budget. Past it the thread is ended and the file answered as an input error.
+ */
+export const FILE_DEADLINE_MS = PICTURE_DECODE_BUDGET_MS;
 
 /**
  * The default `--jobs`: as many threads as there are cores, but no more than fit in
@@ -64,8 +76,8 @@ export function defaultJobs(
   return Math.max(1, Math.min(cores, Math.floor(forThreads / THREAD_WORST_MB)));
 }
 
-// A thread's JavaScript holds one file (32 MB at most) and the key rows; decoding runs on the
-// reader's own threads, which have their own limits. Past this the thread dies and is replaced.
+// A thread's JavaScript holds one file (32 MB at most), the key rows and the pixels of one
+// picture, bounded before it is decoded. Past this the thread dies and is replaced.
 const THREAD_HEAP_MB = 512;
 
 // The paths handed out ahead of the oldest unprinted one, per thread.
@@ -90,6 +102,8 @@ class Pool {
   readonly #busy = new Map<Worker, Job>();
   readonly #waiting: Job[] = [];
   readonly #pdf: PdfReaderPool;
+  readonly #deadlineMs: number;
+  readonly #deadlines = new Map<Worker, NodeJS.Timeout>();
   readonly #ownsPdf: boolean;
   #nextId = 0;
   #failed: PoolError | undefined;
@@ -107,7 +121,9 @@ class Pool {
       keySuffix: options.keySuffix,
       now: options.now ?? null,
       ...(options.testOnlyCrashOn !== undefined && { testOnlyCrashOn: options.testOnlyCrashOn }),
+      ...(options.testOnlyHangOn !== undefined && { testOnlyHangOn: options.testOnlyHangOn }),
     };
+    this.#deadlineMs = options.testOnlyDeadlineMs ?? FILE_DEADLINE_MS;
   }
 
   check(path: string): Promise<VerifyLine> {
@@ -130,7 +146,31 @@ class Pool {
       this.#busy.set(thread, job);
       thread.ref();
       thread.postMessage({ type: 'check', id: job.id, path: job.path } satisfies WorkerCheck);
+      this.#arm(thread, job);
     }
+  }
+
+  // A thread's decoders are synchronous: one stuck on a file is ended from here, and the file
+  // answered. The time its PDF waits for and spends in a reading process is not counted: that
+  // has its own deadline.
+  #arm(thread: Worker, job: Job): void {
+    this.#disarm(thread);
+    const timer = setTimeout(() => {
+      if (this.#busy.get(thread) !== job) return;
+      this.#busy.delete(thread);
+      job.resolve({
+        outcome: 'input-error',
+        reason: `${job.path}: checking it took more than ${this.#deadlineMs / 1000} s; its checking thread was stopped`,
+      });
+      void thread.terminate();
+    }, this.#deadlineMs);
+    timer.unref();
+    this.#deadlines.set(thread, timer);
+  }
+
+  #disarm(thread: Worker): void {
+    clearTimeout(this.#deadlines.get(thread));
+    this.#deadlines.delete(thread);
   }
 
   #start(): void {
@@ -143,6 +183,7 @@ class Pool {
     const lost = (why: string) => {
       if (gone) return;
       gone = true;
+      this.#disarm(thread);
       this.#threads.delete(thread);
       const at = this.#idle.indexOf(thread);
       if (at >= 0) this.#idle.splice(at, 1);
@@ -181,6 +222,7 @@ class Pool {
           const job = this.#busy.get(thread);
           if (!job || job.id !== reply.id) return;
           this.#busy.delete(thread);
+          this.#disarm(thread);
           thread.unref();
           this.#idle.push(thread);
           job.resolve(reply.line);

@@ -1,9 +1,13 @@
 // A thread of `dunel verify`'s pool: loads the key rows into its own Verifier once, then checks
 // one file at a time, the path handed to it, exactly as the command checks a file on its own. Its
-// PDFs are read by the reading processes the whole run shares, through the pool's main thread.
+// PDFs are read by the reading processes the whole run shares, through the pool's main thread;
+// its pictures are decoded here, the thread itself being what the pool ends when a file takes
+// too long.
 import { parentPort } from 'node:worker_threads';
 import type { KeyRow } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
+import { readQrPicture } from '../src/reader/node-decode.ts';
+import { decodePictureFileHere } from '../src/reader/node-picture-decoder.ts';
 import type { PdfReading } from '../src/reader/pdf-reading.ts';
 import { type VerifyLine, verifyFile } from './dunel.ts';
 import { Verifier } from './verifier.ts';
@@ -17,6 +21,8 @@ export interface WorkerInit {
   now: Date | null;
   /** Test-only: a path on which the thread stops itself, as a crash would. */
   testOnlyCrashOn?: string;
+  /** Test-only: a path on which the thread never answers, as a decoder stuck in a loop would. */
+  testOnlyHangOn?: string;
 }
 
 /** One file to check. */
@@ -46,8 +52,14 @@ export type WorkerReply =
 const port = parentPort;
 if (!port) throw new Error('verify-worker runs only as a worker thread');
 
+// A decoder's warnings about a damaged file would reach the command's standard output, where
+// each line is an answer.
+console.log = () => {};
+console.warn = () => {};
+
 let verifier: Promise<Verifier> | undefined;
 let crashOn: string | undefined;
+let hangOn: string | undefined;
 const pdfWaiting = new Map<number, (reading: PdfReading) => void>();
 let nextPdf = 0;
 
@@ -88,6 +100,7 @@ port.on('message', async (message: WorkerInit | WorkerCheck | WorkerPdfRead) => 
   }
   if (message.type === 'init') {
     crashOn = message.testOnlyCrashOn;
+    hangOn = message.testOnlyHangOn;
     verifier = start(message);
     try {
       await verifier;
@@ -98,9 +111,12 @@ port.on('message', async (message: WorkerInit | WorkerCheck | WorkerPdfRead) => 
     return;
   }
   if (message.path === crashOn) process.exit(70);
+  if (message.path === hangOn) for (;;);
   try {
     if (!verifier) throw new Error('the checking thread was given a file before its keys');
-    const line = await verifyFile(message.path, await verifier, readPdfShared);
+    const line = await verifyFile(message.path, await verifier, readPdfShared, (bytes) =>
+      readQrPicture(bytes, undefined, decodePictureFileHere),
+    );
     port.postMessage({ type: 'line', id: message.id, line } satisfies WorkerReply);
   } catch (error) {
     fatal(error);

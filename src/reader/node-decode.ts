@@ -6,7 +6,7 @@ import { inflateSync } from 'node:zlib';
 import { decodeStill } from './decode.ts';
 import { imageHeaderOf } from './image-header.ts';
 import { lumaFromRgba } from './image-ops.ts';
-import { decodePictureFile, PICTURE_DECODE_BUDGET_MS } from './node-picture-decoder.ts';
+import { type DecodedPicture, decodePictureFile, PICTURE_DECODE_BUDGET_MS } from './node-picture-decoder.ts';
 import {
   MAX_IMAGE_PIXELS,
   MAX_JPEG_SCANS,
@@ -124,18 +124,24 @@ export type PictureReading = { text: string } | { text: null } | { refused: stri
  * {@link imageRefusal} refuses it, its decoding takes longer than `budgetMs` or the decoding
  * thread fails. Never throws
  * for bad input; rejects with `READER_UNAVAILABLE` only when the engine cannot be loaded. The
- * engine is loaded once per process.
+ * engine is loaded once per process. `decode` turns the file into pixels (on a decoding thread
+ * of this thread's own by default).
  */
 export async function readQrPicture(
   bytes: Uint8Array,
   budgetMs = PICTURE_DECODE_BUDGET_MS,
+  decode: (
+    bytes: Uint8Array,
+    format: CommandFormat,
+    budgetMs: number,
+  ) => Promise<DecodedPicture> = decodePictureFile,
 ): Promise<PictureReading> {
   const refusal = imageRefusal(bytes);
   if (refusal) return { refused: refusal };
   const kind = isImageFile(bytes);
   if (!kind) return { refused: HEADER_FAULTS['no-header'] };
   const qr = await loadNodeQrEngine();
-  const decoded = await decodePictureFile(bytes, kind, budgetMs);
+  const decoded = await decode(bytes, kind, budgetMs);
   if ('timedOut' in decoded) {
     return { refused: `the picture took more than ${decoded.timedOut / 1000} s to decode` };
   }

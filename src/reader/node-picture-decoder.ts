@@ -3,6 +3,7 @@
 // for the next picture and does not keep the process alive between pictures.
 import type { PictureJob, PictureReply, ThreadFormat } from './node-picture-thread.ts';
 import { BudgetedThread } from './node-ts-thread.ts';
+import { decodePictureBytes } from './picture-file-decoders.ts';
 import { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
 
 /**
@@ -40,4 +41,26 @@ export async function decodePictureFile(
   if (!('reply' in answer)) return answer;
   const { reply } = answer;
   return 'failed' in reply ? { failed: reply.failed } : reply;
+}
+
+/**
+ * Decodes a PNG, JPEG, GIF or WebP file on the calling thread, as {@link decodePictureFile} does
+ * on its own: for a caller that is itself a thread its owner ends when a file takes too long, so
+ * no budget is kept here. Never rejects.
+ */
+export async function decodePictureFileHere(
+  bytes: Uint8Array,
+  format: ThreadFormat,
+): Promise<DecodedPicture> {
+  try {
+    const { width, height, data } = await decodePictureBytes({
+      id: 0,
+      format,
+      bytes,
+      maxPixels: MAX_IMAGE_PIXELS,
+    });
+    return { width, height, rgba: data };
+  } catch (error) {
+    return { failed: error instanceof Error ? error.message : String(error) };
+  }
 }
