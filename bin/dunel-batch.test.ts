@@ -12,14 +12,13 @@ import { issuePolicy } from '../service/issuer/policy.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng, qrSvg } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
-import { SAMPLE_VERDICTS } from '../service/verdict-headlines.ts';
+import { SAMPLE_COMMAND_VERDICTS, SAMPLE_VERDICTS } from '../service/verdict-headlines.ts';
 import {
   buildWorld,
   DEMO_INSURERS,
   demoPolicyFields,
   randomSettings,
   type Sample,
-  type SampleOutcome,
   type Settings,
   type World,
 } from '../service/world.ts';
@@ -35,18 +34,7 @@ let world: World;
 let keys: string;
 const printed: [string, string][] = [];
 
-// The verdict each sample's outcome is named by, and the headline the app shows for it.
-const VERDICT_OF_SAMPLE: Record<SampleOutcome, string> = {
-  verified: 'in-force',
-  expired: 'expired',
-  'not-yet': 'not-yet',
-  'not-genuine': 'not-genuine',
-  'unknown-insurer': 'unknown-insurer',
-  letter: 'not-a-policy',
-  incomplete: 'incomplete',
-  error: 'damaged',
-};
-const judged = (s: Sample) => [VERDICT_OF_SAMPLE[s.expect], SAMPLE_VERDICTS[s.expect].headline];
+const judged = (s: Sample) => [SAMPLE_COMMAND_VERDICTS[s.expect], SAMPLE_VERDICTS[s.expect].headline];
 
 async function dunel(args: string[], options: { cwd?: string; input?: string } = {}) {
   const child = spawn(process.execPath, [bin, 'verify', '--keys', keys, '--now', NOW, ...args], {
@@ -168,7 +156,7 @@ describe('the verdict of every demo sample, in every form the command reads', ()
     const csv = await dunel(['--format', 'csv', '-'], { input });
     const rows: Record<string, string>[] = parse(csv.stdout, { columns: true });
     expect(rows.map((r) => [r.file, r.line, r.verdict])).toEqual(
-      world.samples.map((s, i) => ['-', String(i + 1), VERDICT_OF_SAMPLE[s.expect]]),
+      world.samples.map((s, i) => ['-', String(i + 1), SAMPLE_COMMAND_VERDICTS[s.expect]]),
     );
   });
 });

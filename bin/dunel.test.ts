@@ -10,15 +10,8 @@ import { sealEnvelope } from '../service/issuer/crypto.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
-import { SAMPLE_VERDICTS } from '../service/verdict-headlines.ts';
-import {
-  buildWorld,
-  randomSettings,
-  type SampleOutcome,
-  type Settings,
-  showsPolicy,
-  type World,
-} from '../service/world.ts';
+import { SAMPLE_COMMAND_VERDICTS, SAMPLE_VERDICTS } from '../service/verdict-headlines.ts';
+import { buildWorld, randomSettings, type Settings, showsPolicy, type World } from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { isoDateText, readPolicyDate } from '../src/verify/validity.ts';
 import {
@@ -138,18 +131,6 @@ const MESSAGE_OF: Record<'not-genuine' | 'unknown-insurer' | 'letter', string> =
   letter: '007',
 };
 
-// The verdict each sample's outcome is named by.
-const VERDICT_OF_SAMPLE: Record<SampleOutcome, string> = {
-  verified: 'in-force',
-  expired: 'expired',
-  'not-yet': 'not-yet',
-  'not-genuine': 'not-genuine',
-  'unknown-insurer': 'unknown-insurer',
-  letter: 'not-a-policy',
-  incomplete: 'incomplete',
-  error: 'damaged',
-};
-
 describe('dunel verify', () => {
   it('prints one line per payload file, in order, with the verdict and outcome the app would show', async () => {
     const files = world.samples.map((s) => join(dir, `${s.name}.txt`));
@@ -164,7 +145,7 @@ describe('dunel verify', () => {
       expect(printedLines.map((l) => l.file)).toEqual(files);
       // The verdict and the headline the app shows for each sample, by the demo's own table.
       expect(printedLines.map((l) => [l.verdict, l.headline])).toEqual(
-        world.samples.map((s) => [VERDICT_OF_SAMPLE[s.expect], SAMPLE_VERDICTS[s.expect].headline]),
+        world.samples.map((s) => [SAMPLE_COMMAND_VERDICTS[s.expect], SAMPLE_VERDICTS[s.expect].headline]),
       );
       const lines = printedLines.map(withoutFile);
       world.samples.forEach((sample, i) => {

@@ -23,5 +23,17 @@ export const SAMPLE_VERDICTS: Readonly<Record<SampleOutcome, Verdict>> = {
   error: { headline: 'No se pudo verificar', tone: 'amber' },
 };
 
+/** The `verdict` that `dunel verify` prints for a sample of each outcome. */
+export const SAMPLE_COMMAND_VERDICTS: Readonly<Record<SampleOutcome, string>> = {
+  verified: 'in-force',
+  expired: 'expired',
+  'not-yet': 'not-yet',
+  'not-genuine': 'not-genuine',
+  'unknown-insurer': 'unknown-insurer',
+  letter: 'not-a-policy',
+  incomplete: 'incomplete',
+  error: 'damaged',
+};
+
 /** The verdict of any scan once the key records are older than 90 days (message "005"). */
 export const STALE_DATA_VERDICT: Verdict = { headline: 'Datos vencidos', tone: 'amber' };
