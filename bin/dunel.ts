@@ -269,11 +269,10 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
       throw new UsageError(`the keys file ${values.keys} is not a keys body: ${error.message}`);
     throw error;
   }
-  const verifier = new Verifier(shareSecret, keySuffix, now, { log: () => {}, error: (l) => io.err(l) });
-  await verifier.load(rows);
+  // Standard input is checked here, line by line; files on the pool's threads, each with keys of its own.
   const lines =
     fromInput && io.input
-      ? checkLines(io.input, verifier)
+      ? checkLines(io.input, await loadedVerifier(rows, shareSecret, keySuffix, now, io))
       : checkAll(walkInputs(positionals, values.recursive === true), {
           jobs,
           rows,
@@ -283,6 +282,18 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
           onError: (l) => io.err(l),
         });
   return report(lines, format, io);
+}
+
+async function loadedVerifier(
+  rows: readonly KeyRow[],
+  shareSecret: string,
+  keySuffix: string,
+  now: Date | undefined,
+  io: CliIo,
+): Promise<Verifier> {
+  const verifier = new Verifier(shareSecret, keySuffix, now, { log: () => {}, error: (l) => io.err(l) });
+  await verifier.load(rows);
+  return verifier;
 }
 
 const isFormat = (name: string): name is Format => (FORMATS as readonly string[]).includes(name);
