@@ -36,5 +36,5 @@ export interface FeelParts {
 /** The pulse of `verdict`, and its tone where sound is on in `mode`. */
 export function feelVerdict(verdict: Verdict, mode: ScanMode, parts: FeelParts): void {
   parts.haptics?.play(PULSE_OF[verdict.tone]);
-  if (soundIsOn(parts.sound, mode)) parts.tones?.play(TONE_OF[verdict.tone]);
+  if (soundIsOn(parts.sound, mode)) void parts.tones?.play(TONE_OF[verdict.tone]);
 }

@@ -4,7 +4,8 @@ import type { ToneName, Tones } from './types.ts';
 export class RecordingTones implements Tones {
   readonly played: ToneName[] = [];
 
-  play(tone: ToneName): void {
+  play(tone: ToneName): Promise<void> {
     this.played.push(tone);
+    return Promise.resolve();
   }
 }

@@ -10,11 +10,14 @@ const NOTES: Record<ToneName, readonly Note[]> = {
   ],
 };
 const VOLUME = 0.25;
+// How long after its note's end an oscillator is stopped: the fade out is over by then.
+const TAIL = 0.02;
 
 /**
  * Tones made with Web Audio, no sound files: an oscillator per note with a short fade in and out,
  * so that nothing clicks. The context is made on the first tone (after a tap, as browsers ask) and
- * kept; where Web Audio is missing or refuses, the phone stays silent.
+ * kept; a phone's context that starts suspended is resumed first, within the tap. Where Web Audio
+ * is missing or refuses, the phone stays silent and `play` resolves at once.
  */
 export class WebAudioTones implements Tones {
   readonly #make: () => AudioContext;
@@ -24,27 +27,35 @@ export class WebAudioTones implements Tones {
     this.#make = make;
   }
 
-  play(tone: ToneName): void {
+  /** Resolves when the tone's last note has ended; never rejects. */
+  async play(tone: ToneName): Promise<void> {
     try {
       this.#context ??= this.#make();
       const ctx = this.#context;
-      if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
-      for (const [start, length, from, to] of NOTES[tone]) {
-        const at = ctx.currentTime + start;
-        const oscillator = ctx.createOscillator();
-        const gain = ctx.createGain();
-        oscillator.type = 'sine';
-        oscillator.frequency.setValueAtTime(from, at);
-        oscillator.frequency.linearRampToValueAtTime(to, at + length);
-        gain.gain.setValueAtTime(0, at);
-        gain.gain.linearRampToValueAtTime(VOLUME, at + 0.015);
-        gain.gain.linearRampToValueAtTime(0, at + length);
-        oscillator.connect(gain).connect(ctx.destination);
-        oscillator.start(at);
-        oscillator.stop(at + length + 0.02);
-      }
+      // Asked before anything is awaited, so that the browser still counts it as part of the tap.
+      if (ctx.state === 'suspended') await ctx.resume();
+      await Promise.all(NOTES[tone].map((note) => sound(ctx, note)));
     } catch {
       // No Web Audio here, or the browser refused it: a verdict is still shown and felt.
     }
   }
+}
+
+function sound(ctx: AudioContext, [start, length, from, to]: Note): Promise<void> {
+  const at = ctx.currentTime + start;
+  const oscillator = ctx.createOscillator();
+  const gain = ctx.createGain();
+  oscillator.type = 'sine';
+  oscillator.frequency.setValueAtTime(from, at);
+  oscillator.frequency.linearRampToValueAtTime(to, at + length);
+  gain.gain.setValueAtTime(0, at);
+  gain.gain.linearRampToValueAtTime(VOLUME, at + 0.015);
+  gain.gain.linearRampToValueAtTime(0, at + length);
+  oscillator.connect(gain).connect(ctx.destination);
+  const ended = new Promise<void>((resolve) => {
+    oscillator.onended = () => resolve();
+  });
+  oscillator.start(at);
+  oscillator.stop(at + length + TAIL);
+  return ended;
 }
