@@ -259,8 +259,9 @@ const LONE_MESSAGE: Partial<Record<ScanOutcome['outcome'], string>> = {
 
 /**
  * Names what one scan ended in, or throws: exactly one of the policy shown, one catalogue
- * message, the native alert followed by message "004", or nothing shown (a verified payload of
- * five fields or fewer); every list of effects ends with the verdict on that same outcome.
+ * message, the native alert followed by message "004", nothing shown (a verified payload of five
+ * fields or fewer), or what a failed store read tells; every list of effects ends with the verdict
+ * on that same outcome.
  */
 export function classify(record: ScanRecord): string {
   const { effects, outcome } = record;
@@ -297,8 +298,21 @@ export function classify(record: ScanRecord): string {
         () => `an unexpected error reached the user: ${String(outcome.error)}`,
       );
       return 'error';
-    case 'store-failed':
-      throw new Error(`the in-memory store failed: ${String(outcome.error)}`);
+    case 'store-failed': {
+      // A failed read of the key records tells "004"; another read tells only a database that did
+      // not open, with why in the native alert.
+      const told =
+        outcome.read === 'key-records'
+          ? before.length === 1 &&
+            first?.kind === 'message' &&
+            first.code === '004' &&
+            first.echo === undefined
+          : outcome.stage === 'open'
+            ? before.length === 1 && first?.kind === 'message' && first.code === '004' && Boolean(first.echo)
+            : before.length === 0;
+      check(told, () => `the store failed (${outcome.read}, ${outcome.stage}), but the effects are ${kinds}`);
+      return `store failed: ${outcome.read} ${outcome.stage}`;
+    }
     default: {
       const code = LONE_MESSAGE[outcome.outcome];
       check(
