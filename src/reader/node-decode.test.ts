@@ -167,11 +167,20 @@ describe('decodeQrImageFile', () => {
 });
 
 describe('readQrPicture', () => {
-  it('refuses a picture whose decoding outlasts its budget, and reads the next on a new thread', async () => {
-    // Within every bound (4 megapixels, 90 scans) but some hundreds of milliseconds of decoding.
-    const slow = await jpegManyScans(2000, 2000, 90);
-    expect(await readQrPicture(slow, 50)).toEqual({ refused: 'the picture took more than 0.05 s to decode' });
-    expect(await readQrPicture(encodePng(picture))).toEqual({ text });
+  it('refuses a picture whose decoding outlasts its budget, and reads the next', async () => {
+    // The thread's budget itself is BudgetedThread's (node-ts-thread.test.ts); here, that the budget
+    // reaches the decoding once and a spent one is told as such.
+    const asked: [string, number][] = [];
+    const spent = async (_bytes: Uint8Array, format: string, budgetMs: number) => {
+      asked.push([format, budgetMs]);
+      return { timedOut: budgetMs };
+    };
+    const png = encodePng(picture);
+    expect(await readQrPicture(png, 50, spent)).toEqual({
+      refused: 'the picture took more than 0.05 s to decode',
+    });
+    expect(asked).toEqual([['png', 50]]);
+    expect(await readQrPicture(png)).toEqual({ text });
   });
 
   it('tells a refused picture from one that holds no code', async () => {

@@ -19,9 +19,18 @@ describe('readQrPdf', () => {
   }, 60_000);
 
   it('stops a file past its budget, and reads the next one in a new process', async () => {
-    const slow = new Uint8Array(pdfManyPages(10));
-    expect(await readQrPdf(slow, 50)).toEqual({ refusal: { code: 'timed-out', ms: 50 } });
-    expect(await readQrPdf(new Uint8Array(pdfManyPages(1)))).toEqual({ text: null, pagesRead: 1 });
+    const pool = new PdfReaderPool(1);
+    try {
+      // The process is frozen as soon as it starts: only the budget can end its file, on any machine.
+      const frozen = pool.read(new Uint8Array(pdfManyPages(10)), 200);
+      const [pid] = pool.testOnlyPids;
+      process.kill(pid as number, 'SIGSTOP');
+      expect(await frozen).toEqual({ refusal: { code: 'timed-out', ms: 200 } });
+      expect(await pool.read(new Uint8Array(pdfManyPages(1)))).toEqual({ text: null, pagesRead: 1 });
+      expect(pool.testOnlyCounts.processesStarted).toBe(2);
+    } finally {
+      pool.close();
+    }
   }, 60_000);
 
   it('ends a process past its memory ceiling, and reads the next file in a new one', async () => {
