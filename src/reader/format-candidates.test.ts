@@ -67,20 +67,34 @@ describe('formatCandidates', () => {
     expect(formatCandidates(copies(0, () => true))).toHaveLength(32);
   });
 
-  it('keeps what both copies allow, and drops what either copy rules out', () => {
-    const word = Number.parseInt(PUBLISHED.Q[3] as string, 2);
-    // Half of each copy hidden, three bits of the rest read wrong in each.
+  // Half of each copy hidden (copy 0 its even bits above 6, copy 1 its odd ones); the word is kept
+  // while each copy's readable bits miss it in three places at most.
+  const word = Number.parseInt(PUBLISHED.Q[3] as string, 2);
+  const halfHidden = (copy: number, bit: number) => bit % 2 === copy && bit > 6;
+  const wrong = (inCopy0: number, inCopy1: number) =>
+    new Set([
+      ...Array.from({ length: inCopy0 }, (_, b) => `0:${b}`),
+      ...Array.from({ length: inCopy1 }, (_, b) => `1:${b}`),
+    ]);
+  it.each([
+    [0, 0, true],
+    [2, 0, true],
+    [3, 0, true],
+    [4, 0, false],
+    [0, 3, true],
+    [0, 4, false],
+    [3, 3, true],
+    [4, 3, false],
+    [3, 4, false],
+  ])('with %i wrong bits in one copy and %i in the other, the word is kept: %s', (inCopy0, inCopy1, kept) => {
+    const seen = formatCandidates(copies(word, halfHidden, wrong(inCopy0, inCopy1)));
+    expect(seen.some((f) => f.level === 'Q' && f.mask === 3)).toBe(kept);
+  });
+
+  it('what both copies allow is the one word drawn, with three wrong bits in each copy', () => {
+    // No other word comes within three misses of both copies as drawn here: a rule that let a word
+    // pass on one copy alone, or took a hidden bit as read, keeps more.
     const flips = new Set(['0:0', '0:2', '0:4', '1:1', '1:3', '1:5']);
-    const seen = formatCandidates(copies(word, (copy, bit) => bit % 2 === copy && bit > 6, flips));
-    expect(seen).toContainEqual({ level: 'Q', mask: 3 });
-    expect(seen.length).toBeLessThan(32);
-    // A fourth wrong bit in one copy rules the word out.
-    flips.add('0:6');
-    expect(
-      formatCandidates(copies(word, (copy, bit) => bit % 2 === copy && bit > 6, flips)),
-    ).not.toContainEqual({
-      level: 'Q',
-      mask: 3,
-    });
+    expect(formatCandidates(copies(word, halfHidden, flips))).toEqual([{ level: 'Q', mask: 3 }]);
   });
 });
