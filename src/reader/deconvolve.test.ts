@@ -52,4 +52,22 @@ describe('deconvolve', () => {
     expect(fftSide(MAX_DECONVOLVE_SIDE, widest)).toBe(1024);
     expect(fftSide(MAX_DECONVOLVE_SIDE, { sigma: 0.5, length: 0, angle: 0 })).toBe(1024);
   });
+
+  // A side is padded by twice the kernel's reach and 4 more pixels, then rounded up to a power of
+  // two: each row sits at the side where the padding just fits, or one pixel past it.
+  const focus = (sigma: number) => ({ sigma, length: 0, angle: 0 });
+  it.each([
+    ['the smallest focus blur (reach 2)', focus(0.5), 504, 512],
+    ['the smallest focus blur (reach 2)', focus(0.5), 505, 1024],
+    ['a focus blur of 2 px (reach 5)', focus(2), 498, 512],
+    ['a focus blur of 2 px (reach 5)', focus(2), 499, 1024],
+    ['the widest kernel (reach 24)', { sigma: 3, length: 40, angle: 0.7 }, 972, 1024],
+    ['the widest kernel (reach 24)', { sigma: 3, length: 40, angle: 0.7 }, 973, 2048],
+  ])('pads a side for %s: %i pixels take an FFT of %i', (_name, kernel, side, fft) => {
+    expect(fftSide(side, kernel)).toBe(fft);
+  });
+
+  it('takes the longest side whose FFT stays within 1024 pixels with the widest kernel', () => {
+    expect(MAX_DECONVOLVE_SIDE).toBe(972);
+  });
 });
