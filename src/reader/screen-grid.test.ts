@@ -1,6 +1,7 @@
 // A screen's pixel grid told from print, and codes on screens that the plain attempt misses read.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pairFrame, sceneFrame } from '../../bench/scanner-corpus.ts';
+import { seededRandom } from '../../test-support/qr-test-images.ts';
 import {
   ATTEMPTS,
   type DecodeResult,
@@ -58,6 +59,46 @@ describe('screen grid', () => {
   it('finds none in a flat picture or one too small to hold a period', () => {
     expect(screenGridPeriod({ width: 64, height: 48, data: new Uint8Array(64 * 48).fill(128) })).toBeNull();
     expect(screenGridPeriod({ width: 20, height: 20, data: new Uint8Array(400) })).toBeNull();
+  });
+
+  /**
+   * A ripple of `period` pixels along the rows under seeded noise, the ripple holding `share` of
+   * the energy of the pixel-to-pixel differences: at its period the differences then repeat with
+   * a strength of `share`, and at the lags beside it with `share` times the cosine of one step.
+   */
+  function rippled(period: number, share: number): LumaImage {
+    const width = 1024;
+    const height = 256;
+    const a = 10;
+    // A ripple of 2 px is sampled at its crests; any other at all its phases.
+    const energy = period === 2 ? 4 * a * a : 2 * a * a * Math.sin(Math.PI / period) ** 2;
+    const spread = Math.sqrt((6 * energy * (1 - share)) / share);
+    const random = seededRandom(3);
+    const data = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        data[y * width + x] = Math.round(
+          128 + a * Math.cos((2 * Math.PI * x) / period) + spread * (random() - 0.5),
+        );
+    return { width, height, data };
+  }
+  // A ripple of 2 px stands out far above its neighbouring lags (theirs repeat with the opposite
+  // sign): only its strength decides, at 0.1. One of 8 px is strong, but its neighbours repeat at
+  // 0.71 of it: only its prominence over them decides, at 0.1, where its share is about 0.365.
+  it.each([
+    [2, 0.085, false],
+    [2, 0.095, false],
+    [2, 0.105, true],
+    [2, 0.115, true],
+    [8, 0.35, false],
+    [8, 0.36, false],
+    [8, 0.37, true],
+    [8, 0.38, true],
+  ])('a ripple of %i px holding %f of the differences is a grid: %s', (period, share, grid) => {
+    const found = screenGridPeriod(rippled(period, share));
+    // The ripple of 2 px repeats as strongly at every even lag: any of them is its grid.
+    expect(found !== null && found % period === 0).toBe(grid);
+    if (!grid) expect(found).toBeNull();
   });
 });
 
