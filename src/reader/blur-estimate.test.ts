@@ -53,4 +53,24 @@ describe('estimateBlur', () => {
     const nan = { x: Number.NaN, y: 0 };
     expect(estimateBlur(image, { ...symbol, quad: { ...symbol.quad, topLeft: nan } })).toBeNull();
   });
+  // A focus blur of 2 px under seeded noise of growing spread: the finders' fit falls with it, and
+  // a fit below 0.8 is no blur the estimate trusts. The spreads sit around that floor (0.806 at 94,
+  // 0.799 at 96).
+  it.each([
+    [86, true],
+    [94, true],
+    [96, false],
+    [104, false],
+  ])('under noise of spread %i, the focus blur is told: %s', (spread, told) => {
+    const { image, symbol } = blurredFrame({ blur: 2 });
+    const random = seededRandom(11);
+    const data = image.data.map((v) => Math.min(255, Math.max(0, Math.round(v + spread * (random() - 0.5)))));
+    const found = estimateBlur({ ...image, data }, symbol);
+    expect(found !== null).toBe(told);
+    if (found) {
+      expect(found.fit).toBeGreaterThanOrEqual(0.8);
+      expect(found.kernel.length).toBe(0);
+      expect(Math.abs(found.kernel.sigma - 2)).toBeLessThan(0.5);
+    }
+  });
 });
