@@ -1,10 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sceneFrame } from '../../bench/scanner-corpus.ts';
+import { blurredFrame } from '../../test-support/blurred-frame.ts';
 import { readDeblurred, symbolRegion } from './deblurred-read.ts';
 import { decodeStill } from './decode.ts';
-import { lumaFromRgba } from './image-ops.ts';
+import { type LumaImage, lumaFromRgba } from './image-ops.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
-import type { QrEngine } from './qr-engine.ts';
+import type { Detection, QrEngine } from './qr-engine.ts';
 
 let qr: QrEngine;
 beforeAll(async () => {
@@ -57,6 +58,38 @@ describe('readDeblurred', () => {
     expect(seen[0]).toBe(side * side);
     expect(seen.length).toBeGreaterThan(1);
     expect(Math.max(...seen.slice(1))).toBeLessThanOrEqual(1920 * 1080);
+  });
+});
+
+describe('readDeblurred: the symbols it deblurs', () => {
+  // A focus-blurred symbol, found (never read) at each of the first `found` places the attempt
+  // looks: the picture, then its sharpened copies. Every place's symbol deblurs, and nothing it
+  // gives reads; the attempt stops after three, as the places hardly differ.
+  it.each([
+    [2, 2],
+    [3, 3],
+    [4, 3],
+    [5, 3],
+  ])('found at %i places, it deblurs %i of them', async (found, deblurred) => {
+    const { image, symbol } = blurredFrame({ blur: 2 });
+    const region = symbolRegion(image, symbol)?.region;
+    const isRegion = (p: LumaImage) => p.width === region?.width && p.height === region?.height;
+    let places = 0;
+    let regions = 0;
+    let repairs = 0;
+    const detect = async (p: LumaImage): Promise<Detection> => {
+      if (isRegion(p)) {
+        regions++;
+        return { text: null, symbol: { size: symbol.size, quad: symbol.quad } };
+      }
+      return ++places <= found ? { text: null, symbol } : { text: null };
+    };
+    const repair = async () => {
+      repairs++;
+      return { text: null };
+    };
+    expect(await readDeblurred(detect, repair, image)).toEqual({ text: null });
+    expect({ regions, repairs }).toEqual({ regions: deblurred, repairs: deblurred });
   });
 });
 
