@@ -2,7 +2,14 @@ import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { drawSymbol, type ModuleValues, readCodewords, readFormat } from './qr-codewords.ts';
-import { blockIndexes, blockLayout, type EcLevel, formatBits, versionBits } from './qr-layout.ts';
+import {
+  blockIndexes,
+  blockLayout,
+  type EcLevel,
+  formatBits,
+  formatPlaces,
+  versionBits,
+} from './qr-layout.ts';
 import { rsDecode } from './reed-solomon.ts';
 
 const require = createRequire(import.meta.url);
@@ -95,5 +102,27 @@ describe('readCodewords and drawSymbol, against codes the qrcode package makes',
       values.value[i * size + 8] = 0;
     }
     expect(readFormat(values)).toBeNull();
+  });
+
+  // One copy wholly hidden; of the other, `hidden` bits unknown and `wrong` bits read wrong, faintly
+  // (so that the word drawn stays the nearest by far). A copy is taken as a word with 12 known bits
+  // or more, and 3 wrong at most.
+  it.each([
+    [4, 0, false],
+    [3, 0, true],
+    [2, 0, true],
+    [0, 3, true],
+    [0, 4, false],
+    [3, 1, true],
+  ])('with %i bits of the one copy unknown and %i wrong, the format is read: %s', (hidden, wrong, read) => {
+    const values = valuesOf('0123456789', 'Q', 3);
+    const { size } = values;
+    for (const [bit, [first, second]] of formatPlaces(size).entries()) {
+      values.value[first[1] * size + first[0]] = 0;
+      const at = second[1] * size + second[0];
+      if (bit < hidden) values.value[at] = 0;
+      else if (bit >= 15 - wrong) values.value[at] = -0.2 * (values.value[at] as number);
+    }
+    expect(readFormat(values)).toEqual(read ? { level: 'Q', mask: values.mask } : null);
   });
 });
