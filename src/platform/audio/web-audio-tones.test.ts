@@ -2,10 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { ToneName } from './types.ts';
 import { WebAudioTones } from './web-audio-tones.ts';
 
-/** One oscillator as the fake context saw it: its frequency and gain automation, start and stop. */
+/** One gain node as the fake context saw it: its automation and where it is connected. */
+interface FakeGain {
+  readonly events: [string, number, number][];
+  to: unknown;
+}
+
+/** One oscillator as the fake context saw it: its frequency automation, its gain, start and stop. */
 interface FakeOscillator {
   readonly frequency: [string, number, number][];
-  readonly gain: [string, number, number][];
+  through: FakeGain | undefined;
   start: number | undefined;
   stop: number | undefined;
   onended: (() => void) | null;
@@ -50,7 +56,7 @@ class FakeAudioContext {
   createOscillator(): unknown {
     const o: FakeOscillator = {
       frequency: [],
-      gain: [],
+      through: undefined,
       start: undefined,
       stop: undefined,
       onended: null,
@@ -64,9 +70,9 @@ class FakeAudioContext {
       set onended(f: (() => void) | null) {
         o.onended = f;
       },
-      connect: (gain: { of: (o: FakeOscillator) => void }) => {
-        gain.of(o);
-        return { connect: () => undefined };
+      connect: (node: { fake: FakeGain }) => {
+        o.through = node.fake;
+        return node;
       },
       start: (at: number) => {
         log.push('start');
@@ -79,11 +85,14 @@ class FakeAudioContext {
   }
 
   createGain(): unknown {
-    const events: [string, number, number][] = [];
+    const fake: FakeGain = { events: [], to: undefined };
     return {
-      gain: param(events),
-      // The oscillator that feeds this gain takes its automation.
-      of: (o: FakeOscillator) => o.gain.push(...events),
+      fake,
+      gain: param(fake.events),
+      connect: (to: unknown) => {
+        fake.to = to;
+        return to;
+      },
     };
   }
 }
@@ -99,8 +108,9 @@ function param(events: [string, number, number][]) {
 function heard(ctx: FakeAudioContext, since: number) {
   return ctx.oscillators.map((o) => {
     const t = (s: number) => Math.round((s - since) * 1000) / 1000;
-    const silentFrom = o.gain.at(-1);
+    const silentFrom = o.through?.events.at(-1);
     return {
+      reaches: o.through?.to === ctx.destination ? 'the loudspeaker' : 'nothing',
       from: t(o.start ?? Number.NaN),
       silentBy: silentFrom && silentFrom[1] === 0 ? t(silentFrom[2]) : Number.NaN,
       hz: o.frequency.map(([, v]) => v),
@@ -125,12 +135,12 @@ const settled = async (p: Promise<unknown>): Promise<boolean> => {
 
 // The two tones as the user hears them: a short rise for a policy in force, a low double for a look.
 const TONES: [ToneName, ReturnType<typeof heard>][] = [
-  ['rising', [{ from: 0, silentBy: 0.18, hz: [660, 1320], stopped: true }]],
+  ['rising', [{ reaches: 'the loudspeaker', from: 0, silentBy: 0.18, hz: [660, 1320], stopped: true }]],
   [
     'low-double',
     [
-      { from: 0, silentBy: 0.14, hz: [220, 220], stopped: true },
-      { from: 0.22, silentBy: 0.36, hz: [220, 220], stopped: true },
+      { reaches: 'the loudspeaker', from: 0, silentBy: 0.14, hz: [220, 220], stopped: true },
+      { reaches: 'the loudspeaker', from: 0.22, silentBy: 0.36, hz: [220, 220], stopped: true },
     ],
   ],
 ];
