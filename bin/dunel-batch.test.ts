@@ -24,6 +24,7 @@ import {
 } from '../service/world.ts';
 import { DISPLAY_FIELDS } from '../src/verify/policy.ts';
 import { localDateOf } from '../src/verify/validity.ts';
+import { commandEnv } from '../test-support/command-env.ts';
 
 const NOW = '2026-06-01T12:00:00.000Z';
 const bin = new URL('./dunel.js', import.meta.url).pathname;
@@ -38,7 +39,7 @@ const judged = (s: Sample) => [SAMPLE_COMMAND_VERDICTS[s.expect], SAMPLE_VERDICT
 
 async function dunel(args: string[], options: { cwd?: string; input?: string } = {}) {
   const child = spawn(process.execPath, [bin, 'verify', '--keys', keys, '--now', NOW, ...args], {
-    env: { PATH: process.env.PATH, ...settings },
+    env: commandEnv(settings),
     cwd: options.cwd,
   });
   let stdout = '';

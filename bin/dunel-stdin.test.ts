@@ -10,6 +10,7 @@ import { findSecretsIn } from '../e2e/secret-scan.ts';
 import { testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Sample, type Settings, type World } from '../service/world.ts';
 import { localDateOf } from '../src/verify/validity.ts';
+import { commandEnv } from '../test-support/command-env.ts';
 import { MAX_PAYLOAD_FILE_BYTES } from './dunel.ts';
 
 const NOW = '2026-06-01T12:00:00.000Z';
@@ -41,7 +42,7 @@ const sample = (kind: Sample['kind']): Sample => {
 /** The command reading standard input, with each output line handed over as it comes. */
 function startReading() {
   const child = spawn(process.execPath, [bin, 'verify', '--keys', keys, '--now', NOW, '-'], {
-    env: { PATH: process.env.PATH, ...settings },
+    env: commandEnv(settings),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -131,7 +132,7 @@ describe('dunel verify -', () => {
 
   it('"-" stands alone', async () => {
     const child = spawn(process.execPath, [bin, 'verify', '--keys', keys, '-', join(dir, 'x.txt')], {
-      env: { PATH: process.env.PATH, ...settings },
+      env: commandEnv(settings),
     });
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => {

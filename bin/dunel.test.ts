@@ -14,6 +14,7 @@ import { SAMPLE_COMMAND_VERDICTS, SAMPLE_VERDICTS } from '../service/verdict-hea
 import { buildWorld, randomSettings, type Settings, showsPolicy, type World } from '../service/world.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { isoDateText, readPolicyDate } from '../src/verify/validity.ts';
+import { commandEnv } from '../test-support/command-env.ts';
 import {
   pdfCyclicPages,
   pdfDeeplyNested,
@@ -65,7 +66,7 @@ const usedSettings: SecretSettings[] = [];
 async function runDunel(args: string[], env: Record<string, string>, cwd?: string) {
   try {
     const { stdout, stderr } = await run(process.execPath, [bin, ...args], {
-      env: { PATH: process.env.PATH, ...env },
+      env: commandEnv(env),
       cwd,
     });
     return { status: 0, stdout, stderr };

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findSecretsIn } from '../e2e/secret-scan.ts';
 import type { FaultInput, FaultTarget } from '../service/faults.ts';
 import { refusingAddress, startTestService, type TestService } from '../service/test-service.ts';
+import { commandEnv } from '../test-support/command-env.ts';
 
 const run = promisify(execFile);
 const bin = new URL('./dunel.js', import.meta.url).pathname;
@@ -24,7 +25,7 @@ function settingsText(server: string): string {
 }
 
 async function dunel(args: string[]) {
-  const result = await run(process.execPath, [bin, ...args], { env: { PATH: process.env.PATH } }).then(
+  const result = await run(process.execPath, [bin, ...args], { env: commandEnv() }).then(
     ({ stdout, stderr }) => ({ status: 0, stdout, stderr }),
     (e: { code: number; stdout: string; stderr: string }) => ({
       status: e.code,
@@ -145,7 +146,7 @@ describe('dunel keys', () => {
     service.setFault({ kind: 'delay', ms: 60_000 }, 'keys');
     const asked = service.requests.length;
     const child = spawn(process.execPath, [bin, 'keys', '--settings', settingsFile, '--out', out], {
-      env: { PATH: process.env.PATH },
+      env: commandEnv(),
       stdio: 'ignore',
     });
     const exited = new Promise((resolve) => child.once('exit', (_, signal) => resolve(signal)));

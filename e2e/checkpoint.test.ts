@@ -71,21 +71,35 @@ afterAll(async () => {
 guardSecrets(() => [service?.settings]);
 
 /**
- * The app at home, the camera playing `feed`, the decode worker's frame and
- * reset calls recorded, and every announcement the overlay makes recorded as "headline|plate".
+ * The app at home, the camera playing `feed`, the decode worker's frame and reset calls recorded,
+ * the moment of each code it read (`performance.now()`), and every announcement the overlay makes
+ * recorded as "headline|plate".
  */
 async function appAtHome(feed: string | null, size = PHONE.viewport): Promise<Page> {
   const browser = await launchChromium(fakeCameraArgs(feed, true));
   browsers.push(browser);
   const context = await browser.newContext({ ...PHONE, viewport: size, permissions: ['camera'] });
   await context.addInitScript(() => {
-    const w = window as unknown as { qrCalls: { op: string; scan: number }[]; announced: string[] };
+    const w = window as unknown as {
+      qrCalls: { op: string; scan: number }[];
+      codesRead: number[];
+      announced: string[];
+    };
     w.qrCalls = [];
+    w.codesRead = [];
     w.announced = [];
     const post = Worker.prototype.postMessage;
+    const heard = new WeakSet<Worker>();
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
       const m = message as { op?: string; scan?: number };
       if (m && (m.op === 'frame' || m.op === 'reset')) w.qrCalls.push({ op: m.op, scan: m.scan ?? -1 });
+      if (!heard.has(this)) {
+        heard.add(this);
+        this.addEventListener('message', (event) => {
+          const reply = event.data as { ok?: boolean; value?: { text?: unknown } };
+          if (reply?.ok && typeof reply.value?.text === 'string') w.codesRead.push(performance.now());
+        });
+      }
       return (post as (...a: unknown[]) => void).call(this, message, ...rest);
     };
     new MutationObserver(() => {
@@ -192,9 +206,20 @@ describe('continuous checking', () => {
     expect(await page.locator('checkpoint-overlay .checkpoint-count').textContent()).toBe(countText(1));
     await card.click();
     await card.waitFor({ state: 'detached' });
-    // Longer than the hint's delay with the code in view all along: never announced again, and
-    // every repeated read keeps the "can't read" hint away.
-    await page.waitForTimeout(HINT_AFTER_MS + 2_000);
+    // The code in view all along, read again and again until a read comes later than the hint's
+    // delay after the tap: never announced again, and every repeated read keeps the "can't read"
+    // hint away.
+    const tapped = await page.evaluate(() => performance.now());
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            (after) => (window as unknown as { codesRead: number[] }).codesRead.some((t) => t > after),
+            tapped + HINT_AFTER_MS + 1_000,
+          ),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
     expect(await announced(page)).toHaveLength(1);
     expect(await page.locator('checkpoint-overlay .checkpoint-count').textContent()).toBe(countText(1));
     expect(await page.getByText(SCANNER_TEXTS.liveHint).isVisible()).toBe(false);

@@ -4,7 +4,10 @@
 // keys together as a scanner's arrive.
 import type { Page } from 'playwright-core';
 
-/** Types `text` and Enter at scanner speed into whatever has the focus (the page if nothing). */
+/**
+ * Types `text` and Enter at scanner speed into whatever has the focus (the page if nothing), a
+ * field inside a component's shadow root included, as the keyboard would.
+ */
 export async function typeAsHardwareScanner(page: Page, text: string): Promise<void> {
   await page.evaluate((typed) => {
     // The physical key a US-layout scanner presses for each character a payload may hold.
@@ -14,7 +17,8 @@ export async function typeAsHardwareScanner(page: Page, text: string): Promise<v
         : /\d/.test(c)
           ? `Digit${c}`
           : ({ '+': 'Equal', '=': 'Equal', '/': 'Slash', ';': 'Semicolon', '-': 'Minus' }[c] ?? '');
-    const target = document.activeElement ?? document.body;
+    let target: Element = document.activeElement ?? document.body;
+    while (target.shadowRoot?.activeElement) target = target.shadowRoot.activeElement;
     const press = (key: string, code: string, shiftKey: boolean) => {
       for (const type of ['keydown', 'keyup'])
         target.dispatchEvent(new KeyboardEvent(type, { key, code, shiftKey, bubbles: true, composed: true }));

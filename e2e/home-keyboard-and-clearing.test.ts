@@ -17,6 +17,7 @@ import {
   openApp,
   reachHome,
   sampleOf,
+  VERIFIED,
   verdictShown,
   waitForDialogs,
 } from './app-driver.ts';
@@ -78,29 +79,71 @@ describe('a hardware scanner that types, on the home screen', () => {
       'attention',
     ]);
   });
+});
 
-  test("the same text typed at a person's pace gives nothing; keys into a focused field go to the field", async () => {
-    const page = await atHome();
-    const payload = sampleOf(service.world, 'genuine').payload;
-    await page.keyboard.type(payload.slice(0, 60), { delay: 90 });
-    await page.keyboard.press('Enter');
-    await page.waitForTimeout(500);
-    expect(await verdictShown(page)).toBeNull();
-
-    await page.evaluate(() => {
+describe('keys that are no scan', () => {
+  /** A field at the top of the page, or inside a component's shadow root, with the focus. */
+  const focusedField = (page: Page, inShadow: boolean) =>
+    page.evaluate((shadow) => {
       const input = document.createElement('input');
       input.id = 'note';
       input.setAttribute('aria-label', 'nota');
-      document.body.prepend(input);
+      if (shadow) {
+        const host = document.createElement('div');
+        host.attachShadow({ mode: 'open' }).append(input);
+        document.body.prepend(host);
+      } else document.body.prepend(input);
       input.focus();
+    }, inShadow);
+
+  // Each is given the forged code's text (its check would pulse "attention").
+  const cases: [string, (page: Page, text: string) => Promise<void>][] = [
+    [
+      "the start of a code typed at a person's pace",
+      async (page, text) => {
+        await page.keyboard.type(text.slice(0, 60), { delay: 90 });
+        await page.keyboard.press('Enter');
+      },
+    ],
+    [
+      'real keys into a focused field, which takes them whatever their pace',
+      async (page, text) => {
+        await focusedField(page, false);
+        await page.keyboard.type(text, { delay: 0 });
+        await page.keyboard.press('Enter');
+        expect(await page.locator('#note').inputValue()).toBe(text);
+      },
+    ],
+    [
+      'a burst at scanner speed into a field of the page',
+      async (page, text) => {
+        await focusedField(page, false);
+        await typeAsScanner(page, text);
+      },
+    ],
+    [
+      "a burst at scanner speed into a field inside a component's shadow root",
+      async (page, text) => {
+        await focusedField(page, true);
+        await typeAsScanner(page, text);
+      },
+    ],
+  ];
+
+  // Then a scanner's burst of the genuine code from the page: its verdict shows that the keys
+  // before it were handled, and its pulse must be the only one. A check of the keys would have
+  // pulsed first, or, still under way, kept the burst from being taken.
+  test.each(cases)('%s: no check', async (_, keys) => {
+    const page = await atHome();
+    await keys(page, sampleOf(service.world, 'forged').payload);
+    await page.evaluate(() => {
+      let focused = document.activeElement;
+      while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+      (focused as HTMLElement | null)?.blur();
     });
-    // Real keys, at the keyboard's own pace: whatever the speed, a focused field takes them.
-    await page.keyboard.type(payload, { delay: 0 });
-    await page.keyboard.press('Enter');
-    await page.waitForTimeout(500);
-    expect(await page.locator('#note').inputValue()).toBe(payload);
-    expect(await verdictShown(page)).toBeNull();
-    expect(await page.evaluate(() => window.appTest.scanner.opened)).toBe(0);
+    await typeAsScanner(page, sampleOf(service.world, 'genuine').payload);
+    await page.locator(VERIFIED).waitFor();
+    await expect.poll(() => page.evaluate(() => window.appTest.haptics.played)).toEqual(['success']);
   });
 });
 
@@ -146,14 +189,23 @@ describe('a burst while a dialog of the check before is open', () => {
     const before = await verdictShown(page);
     // The dialog's button has the focus, as after a tap; the page's own keyboard, key by key.
     await page.locator('ion-alert button').last().focus();
+    // An Enter that reaches the button clicks it before the key's event returns.
+    const clicks = () => page.evaluate(() => (window as unknown as { clicks: number }).clicks);
+    await page.evaluate(() => {
+      const w = window as unknown as { clicks: number };
+      w.clicks = 0;
+      addEventListener('click', () => w.clicks++, true);
+    });
     await page.keyboard.type('A'.repeat(MAX_PAYLOAD_CHARS + 1), { delay: 0 });
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(500);
+    expect(await clicks()).toBe(0);
     expect(await dialogTexts(page)).toEqual([message('001')]);
     expect(await verdictShown(page)).toEqual(before);
-    // The same Enter by itself, as a person presses it: the button closes the dialog.
+    // The same Enter by itself, as a person presses it (a pause well past a scanner's): the button
+    // closes the dialog.
     await page.waitForTimeout(200);
     await page.keyboard.press('Enter');
+    expect(await clicks()).toBe(1);
     await expect.poll(() => dialogTexts(page)).toEqual([]);
   });
 });

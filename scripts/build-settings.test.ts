@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettingsProblems } from './build-settings.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -50,32 +50,73 @@ describe('the settings a build takes', () => {
 });
 
 describe('vite build', () => {
+  let dir: string;
+  let config: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'dunel-bad-build-'));
+    // The app's config with an environment folder of the test's own: a `.env.local` in the
+    // checkout, as a host writes it (docs/hosting.md), must not reach these builds.
+    mkdirSync(join(dir, 'env'));
+    config = join(dir, 'build.config.mts');
+    writeFileSync(
+      config,
+      `import base from ${JSON.stringify(join(ROOT, 'vite.config.ts'))};\n` +
+        `export default { ...base, envDir: ${JSON.stringify(join(dir, 'env'))} };\n`,
+    );
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A production build with `settings` as its only DUNEL_* variables: its status and output. */
+  function build(settings: Record<string, string | undefined>) {
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('DUNEL_')),
+    );
+    const outDir = mkdtempSync(join(dir, 'dist-'));
+    const run = spawnSync(
+      process.execPath,
+      [VITE, 'build', '-c', config, '--outDir', outDir, '--logLevel', 'warn', '--bypass-lock'],
+      { cwd: ROOT, env: { ...env, NODE_ENV: 'production', ...settings }, encoding: 'utf8', timeout: 120_000 },
+    );
+    return {
+      status: run.status,
+      output: `${run.stdout}\n${run.stderr}`,
+      bundled: readdirSync(outDir).length > 0,
+    };
+  }
+
   it('stops before bundling on bad settings, naming each bad one and showing no value', () => {
-    const out = mkdtempSync(join(tmpdir(), 'dunel-bad-build-'));
     const bad = {
       DUNEL_SERVER: 'http://servicio-malo.example',
       DUNEL_HMAC_KEY: 'clave-corta',
       DUNEL_SHARE_SECRET: good.DUNEL_SHARE_SECRET,
       DUNEL_EXTRA: 'valor-de-mas',
     };
-    const env = Object.fromEntries(
-      Object.entries(process.env).filter(([name]) => !name.startsWith('DUNEL_')),
-    );
-    try {
-      const build = spawnSync(
-        process.execPath,
-        [VITE, 'build', '--outDir', join(out, 'dist'), '--logLevel', 'warn', '--bypass-lock'],
-        { cwd: ROOT, env: { ...env, NODE_ENV: 'production', ...bad }, encoding: 'utf8', timeout: 120_000 },
-      );
-      const output = `${build.stdout}\n${build.stderr}`;
-      expect(build.status, output).toBe(1);
-      for (const name of ['DUNEL_SERVER', 'DUNEL_HMAC_KEY', 'DUNEL_KEY_SUFFIX', 'DUNEL_EXTRA'])
-        expect(output).toMatch(new RegExp(`^ {2}- ${name} `, 'm'));
-      expect(output).not.toMatch(/- DUNEL_SHARE_SECRET /);
-      for (const value of Object.values(bad)) expect(output).not.toContain(value);
-      expect(existsSync(join(out, 'dist'))).toBe(false);
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    const { status, output, bundled } = build(bad);
+    expect(status, output).toBe(1);
+    for (const name of ['DUNEL_SERVER', 'DUNEL_HMAC_KEY', 'DUNEL_KEY_SUFFIX', 'DUNEL_EXTRA'])
+      expect(output).toMatch(new RegExp(`^ {2}- ${name} `, 'm'));
+    expect(output).not.toMatch(/- DUNEL_SHARE_SECRET /);
+    for (const value of Object.values(bad)) expect(output).not.toContain(value);
+    expect(bundled).toBe(false);
   }, 120_000);
+
+  // One bad setting among good ones, each in a build of its own: one is enough to stop it.
+  it.each([
+    ['DUNEL_SERVER', { DUNEL_SERVER: 'http://servicio-malo.example' }],
+    ['DUNEL_HMAC_KEY', { DUNEL_HMAC_KEY: 'clave-corta' }],
+    ['DUNEL_SHARE_SECRET', { DUNEL_SHARE_SECRET: undefined }],
+    ['DUNEL_KEY_SUFFIX', { DUNEL_KEY_SUFFIX: 'XYZW' }],
+    ['DUNEL_SERVIDOR', { DUNEL_SERVIDOR: 'https://otro.example' }],
+  ])(
+    'stops on %s alone, in one line',
+    (name, change) => {
+      const { status, output, bundled } = build({ ...good, ...change });
+      expect(status, output).toBe(1);
+      expect(output.match(/^ {2}- \S+/gm)).toEqual([`  - ${name}`]);
+      for (const value of [good.DUNEL_HMAC_KEY, good.DUNEL_SHARE_SECRET, ...Object.values(change)])
+        if (value) expect(output).not.toContain(value);
+      expect(bundled).toBe(false);
+    },
+    120_000,
+  );
 });

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decryptEnvelope } from '../src/crypto/envelope.ts';
+import { commandEnv } from '../test-support/command-env.ts';
 import { failureOf as failure } from '../test-support/failure.ts';
 import {
   type DemoData,
@@ -168,7 +169,7 @@ describe('the demo files with the two commands', () => {
         genuine,
         payload,
       ],
-      { env: { PATH: process.env.PATH } },
+      { env: commandEnv() },
     ).catch((error: { code: number; stdout: string; stderr: string }) => {
       expect(error.code).toBe(1);
       return error;

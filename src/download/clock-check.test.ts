@@ -42,9 +42,21 @@ describe('the clock rule', () => {
   it.each(['Sun, 06 Nov 1994 08:49:37 GMT', 'Sunday, 06-Nov-94 08:49:37 GMT', 'Sun Nov  6 08:49:37 1994'])(
     'reads %s',
     (header) => {
-      expect(readHttpDate(header)).toBe(Date.UTC(1994, 10, 6, 8, 49, 37));
+      expect(readHttpDate(header, SERVER)).toBe(Date.UTC(1994, 10, 6, 8, 49, 37));
     },
   );
+
+  // A two-digit year is the latest that is at most 50 years after the clock's year.
+  it.each([
+    [2026, '76', 2076],
+    [2026, '77', 1977],
+    [2046, '94', 2094],
+    [2046, '96', 2096],
+    [2046, '97', 1997],
+  ])('in %i, "%s" is %i', (clockYear, yy, year) => {
+    const now = Date.UTC(clockYear, 5, 1);
+    expect(readHttpDate(`Sunday, 06-Nov-${yy} 08:49:37 GMT`, now)).toBe(Date.UTC(year, 10, 6, 8, 49, 37));
+  });
 
   it('reads every date the platform writes as a header', () => {
     for (const time of [0, SERVER, Date.UTC(2028, 1, 29, 23, 59, 59), Date.UTC(1999, 0, 1)]) {

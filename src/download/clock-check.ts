@@ -28,9 +28,10 @@ function utc(year: number, month: string, day: string, h: string, m: string, s: 
 /**
  * Reads an HTTP `Date` header (`Sun, 06 Nov 1994 08:49:37 GMT`, or one of the two obsolete forms)
  * as milliseconds since the epoch. Any other text, or none, gives null: a lenient reading would
- * turn a stray "5" into a year and raise a false warning.
+ * turn a stray "5" into a year and raise a false warning. A two-digit year is placed by `nowMs`
+ * (the device clock by default).
  */
-export function readHttpDate(header: string | null | undefined): number | null {
+export function readHttpDate(header: string | null | undefined, nowMs: number = Date.now()): number | null {
   if (typeof header !== 'string') return null;
   const text = header.trim();
   const fixdate = IMF_FIXDATE.exec(text);
@@ -43,7 +44,7 @@ export function readHttpDate(header: string | null | undefined): number | null {
     const [day = '', month = '', yy = '', h = '', m = '', s = ''] = rfc850.slice(1);
     // Two-digit years: the latest century that does not put the date more than 50 years ahead.
     let year = 2000 + Number(yy);
-    if (year > new Date().getUTCFullYear() + 50) year -= 100;
+    if (year > new Date(nowMs).getUTCFullYear() + 50) year -= 100;
     return utc(year, month, day, h, m, s);
   }
   const asctime = ASCTIME.exec(text);
@@ -59,7 +60,7 @@ export function readHttpDate(header: string | null | undefined): number | null {
  * arrived, in milliseconds; null when the response carried no readable `Date` header.
  */
 export function clockOffsetMs(dateHeader: string | null | undefined, deviceNowMs: number): number | null {
-  const server = readHttpDate(dateHeader);
+  const server = readHttpDate(dateHeader, deviceNowMs);
   return server === null || !Number.isFinite(deviceNowMs) ? null : deviceNowMs - server;
 }
 

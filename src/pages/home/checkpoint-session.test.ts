@@ -62,6 +62,27 @@ describe('continuous checking', () => {
     expect(session.count).toBe(2);
   });
 
+  it("a slow check: the code in view all along is not announced again, its window counted from the check's end", async () => {
+    // A check that takes 4 s of the clock, and a camera that sees the code again after it.
+    const slow = new CheckpointSession({
+      check: async (text) => {
+        checked.push(text);
+        vi.advanceTimersByTime(4_000);
+        return announcementFor(text);
+      },
+      feel: () => {},
+      show: () => {},
+    });
+    await slow.read('A', 'camera');
+    vi.advanceTimersByTime(5_000);
+    await slow.read('A', 'camera');
+    expect(checked).toEqual(['A']);
+    // Away longer than the window after the check's end: announced again.
+    vi.advanceTimersByTime(5_001);
+    await slow.read('A', 'camera');
+    expect(checked).toEqual(['A', 'A']);
+  });
+
   it('a different code in between: the first one is announced again at once', async () => {
     await session.read('A', 'camera');
     await session.read('B', 'camera');

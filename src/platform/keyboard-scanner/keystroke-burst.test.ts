@@ -177,6 +177,25 @@ describe('a scanner typing into a host of another layout', () => {
   });
 });
 
+describe('the pace of a scan', () => {
+  // Gaps in milliseconds, on the events' own clock, around the longest pause one scan may hold
+  // (60 ms): Bluetooth scanners send a key every 20–50 ms, a person rarely two in 60.
+  it.each([
+    [4, true],
+    [20, true],
+    [40, true],
+    [59, true],
+    [60, true],
+    [61, false],
+    [90, false],
+  ])('keys %i ms apart: taken %s', (gapMs, taken) => {
+    const want = taken ? [PAYLOAD] : [];
+    expect(read(typed(PAYLOAD, { gapMs }))).toEqual(want);
+    // The Enter alone that late after keys at a scanner's pace.
+    expect(read(typed(PAYLOAD, { gapMs: 4, endGapMs: gapMs }))).toEqual(want);
+  });
+});
+
 describe('what is not a scan', () => {
   it.each([
     ['a person typing (120 ms a key)', { gapMs: 120 }],
