@@ -27,8 +27,9 @@ import { checkScreen } from './screen-shots.ts';
 import { guardSecrets } from './secret-guard.ts';
 import { type StaticSite, serveStatic } from './static-site.ts';
 
-// The demo's genuine policies run from 2026 to 2030 and the expired one ended in 2025, whatever
-// the day the test runs in that span.
+// The demo's policies are dated around the day the test runs (the genuine ones begun a month
+// before it and running four more years; the expired one ended on 31 May 2025), so any day since
+// then will do.
 const SECONDS_EACH = 3;
 
 let service: TestService;
