@@ -406,3 +406,17 @@ export async function makePaperScene(dir: string, plan: PaperPlan): Promise<Corp
     frames: [{ file }],
   };
 }
+
+/**
+ * The photo of scene `index` of class `cls` in the paper corpus of `seed`, as RGBA pixels, with
+ * the code's text: what a test needs of one scene.
+ */
+export function paperFrame(
+  cls: PaperClass,
+  index: number,
+  seed = 20_240_915,
+): { text: string; width: number; height: number; rgba: Uint8Array } {
+  const plan = plannedPaper(index + 1, seed).find((p) => p.cls === cls && p.index === index) as PaperPlan;
+  const { text, image } = paperPicture(plan);
+  return { text, width: image.width, height: image.height, rgba: pictureRgba(image) };
+}
