@@ -9,12 +9,14 @@
 //
 //   npx tsx bench/scanner.bench.ts [--scenes-per-class N] [--seed N] [--corpus DIR] [--no-write]
 //     [--bursts-per-class N] [--burst-seed N] [--bursts-only] [--pairs N] [--screen-pairs-only]
-//     [--paper-per-class N] [--paper-seed N] [--paper-only] [--engine-versions]
+//     [--paper-per-class N] [--paper-seed N] [--paper-only] [--paper-record-before]
+//     [--engine-versions]
 //
 // Every engine gets each frame as RGBA pixels, as a canvas gives them, and its time includes
 // turning them into what it reads. A burst is read frame by frame until a frame reads, as a
 // scanner does; the scene counts as read when the text is exactly the code's.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +39,14 @@ import {
   type SceneRun,
   type TableEngine,
 } from './scanner/engines.ts';
-import { PAPER_ENGINES, PAPER_TITLE, type PaperEngine, paperReport } from './scanner/paper-tables.ts';
+import {
+  PAPER_ENGINES,
+  PAPER_TITLE,
+  type PaperBefore,
+  type PaperEngine,
+  paperBefore,
+  paperReport,
+} from './scanner/paper-tables.ts';
 import {
   BURST_TITLE,
   type BurstRun,
@@ -64,6 +73,9 @@ import {
 // and, last, on what these two left unread, so a third seed is held out from all of it.
 const PAIR_SEEDS = [20_240_915, 20_261_225, 4242] as const;
 const PAIRS_TUNED_SEED = 777;
+// Our paper-table figures before the capabilities built on that corpus (--paper-record-before),
+// named by the last commit that changed src/.
+const PAPER_BEFORE = fileURLToPath(new URL('./scanner/paper-before.json', import.meta.url));
 
 /** Child process: runs one engine over its share of the corpus and prints the runs as JSON. */
 async function runEngine(name: EngineName, dir: string, shard: number, of: number): Promise<void> {
@@ -260,7 +272,16 @@ async function paperMain(argv: string[], arg: (name: string) => string | undefin
     PaperEngine,
     SceneRun[]
   >;
-  const body = paperReport(manifest, runs, (Date.now() - started) / 1000);
+  if (argv.includes('--paper-record-before')) {
+    const commit = execFileSync('git', ['log', '-1', '--format=%h', '--', 'src'], {
+      encoding: 'utf8',
+    }).trim();
+    writeFileSync(PAPER_BEFORE, `${JSON.stringify(paperBefore(manifest, runs, commit), null, 1)}\n`);
+  }
+  const before = existsSync(PAPER_BEFORE)
+    ? (JSON.parse(readFileSync(PAPER_BEFORE, 'utf8')) as PaperBefore)
+    : undefined;
+  const body = paperReport(manifest, runs, (Date.now() - started) / 1000, before);
   console.log(`## ${PAPER_TITLE}\n\n${body}`);
   if (!argv.includes('--no-write')) recordSection(PAPER_TITLE, body);
 }

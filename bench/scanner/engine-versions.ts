@@ -132,7 +132,9 @@ export async function engineVersionsMain(script: string): Promise<string> {
       'same cores: the pinned 3.1.8, 3.1.9 (installed as the alias `zxing-wasm-next` and put in place of `zxing-wasm` by ' +
       '`bench/scanner/zxing-swap.mjs`, our own code unchanged), and 3.1.9 with `tryDenoise` on in every read (ours and raw). ' +
       'Cells are "3.1.8 / 3.1.9 / 3.1.9 tryDenoise": scenes read, then median ms per frame. Written by ' +
-      '`npx tsx bench/scanner.bench.ts --engine-versions`.',
+      '`npx tsx bench/scanner.bench.ts --engine-versions`. 3.1.9 answers a symbol it fails on in the middle of its ' +
+      'decoding ("Codeword length exceeds field maximum") with an invalid, empty result even when errors were not ' +
+      'asked for; the raw columns take the first valid result, as our engine always has.',
   );
   lines.push('');
   lines.push(
@@ -166,6 +168,35 @@ export async function engineVersionsMain(script: string): Promise<string> {
     lines.push('');
   });
   lines.push(`Classes where 3.1.9 reads fewer than 3.1.8: ${lower.length ? lower.join('; ') : 'none'}.`);
+  lines.push('');
+  lines.push(
+    `- 3.1.9 replaces the pin only when it reads no fewer on any class of any table and costs no more time: ` +
+      `${lower.length ? '**not met**, the pin stays' : 'no class lower; see the times below'}.`,
+  );
+  lines.push('');
+  // Time of each release against the pinned one, over every frame of every corpus, engine by engine.
+  const engines = [...new Set(CORPORA.flatMap((c) => c.engines))];
+  const ratio = (e: EngineName, v: number) => {
+    const ms = (variant: number) =>
+      median(
+        CORPORA.flatMap((c, corpus) =>
+          c.engines.includes(e) ? runsOf(corpus, e, variant).flatMap((r) => r.ms) : [],
+        ),
+      );
+    return ms(v) / ms(0);
+  };
+  lines.push(
+    'Median ms per frame against 3.1.8, every corpus together: ' +
+      engines
+        .map(
+          (e) =>
+            `${LABELS[e]} ${VARIANTS.slice(1)
+              .map((v, i) => `${v.label} ×${ratio(e, i + 1).toFixed(2)}`)
+              .join(', ')}`,
+        )
+        .join('; ') +
+      '.',
+  );
   lines.push('');
   return lines.join('\n');
 }

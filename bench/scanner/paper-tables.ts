@@ -32,20 +32,95 @@ const WEAK = new Set([
   'crowded',
 ]);
 
+/** Our figures per class as they stood before the capabilities built on this corpus, kept in git. */
+export interface PaperBefore {
+  /** The commit the figures were taken on, and the corpus they were taken of. */
+  commit: string;
+  seed: number;
+  scenesPerClass: number;
+  generator: number;
+  classes: Record<string, { read: number; ms: number }>;
+}
+
+/** Our one-photo figures of `runs` per class, to keep as the table's "before". */
+export function paperBefore(
+  manifest: CorpusManifest,
+  runs: Record<PaperEngine, SceneRun[]>,
+  commit: string,
+): PaperBefore {
+  const clsOf = new Map(manifest.scenes.map((s) => [s.id, s.cls as string]));
+  const classes: PaperBefore['classes'] = {};
+  for (const cls of PAPER_CLASSES) {
+    const rs = runs['ours-photo'].filter((r) => clsOf.get(r.id) === cls);
+    classes[cls] = {
+      read: rs.filter((r) => r.read).length,
+      ms: Math.round(10 * median(rs.flatMap((r) => r.ms))) / 10,
+    };
+  }
+  return {
+    commit,
+    seed: manifest.seed,
+    scenesPerClass: manifest.scenesPerClass,
+    generator: manifest.generator,
+    classes,
+  };
+}
+
+/** One column of the tables: what it reads and how fast, per class or over all. */
+type Column = {
+  label: string;
+  read: (cls?: string) => number;
+  ms: (cls?: string) => number | null;
+  wrong: number | null;
+};
+
+/**
+ * The paper table of `runs`; with `before` taken on the same corpus, our figures then stand in
+ * a column beside today's.
+ */
 export function paperReport(
   manifest: CorpusManifest,
   runs: Record<PaperEngine, SceneRun[]>,
   seconds: number,
+  before?: PaperBefore,
 ): string {
   const scenes = new Map<string, CorpusScene>(manifest.scenes.map((s) => [s.id, s]));
   const of = (e: PaperEngine, cls?: string) =>
     runs[e].filter((r) => cls === undefined || scenes.get(r.id)?.cls === cls);
   const read = (e: PaperEngine, cls?: string) => of(e, cls).filter((r) => r.read).length;
   const wrong = (e: PaperEngine) => runs[e].filter((r) => r.wrong).length;
-  const classAverage = (e: PaperEngine) =>
-    PAPER_CLASSES.reduce((s, cls) => s + read(e, cls) / Math.max(1, of(e, cls).length), 0) /
-    PAPER_CLASSES.length;
+  const count = (cls?: string) => manifest.scenes.filter((s) => cls === undefined || s.cls === cls).length;
+  const classAverage = (c: Column) =>
+    PAPER_CLASSES.reduce((s, cls) => s + c.read(cls) / Math.max(1, count(cls)), 0) / PAPER_CLASSES.length;
   const ms = (rs: SceneRun[]) => median(rs.flatMap((r) => r.ms));
+  const then =
+    before &&
+    before.seed === manifest.seed &&
+    before.scenesPerClass === manifest.scenesPerClass &&
+    before.generator === manifest.generator
+      ? before
+      : undefined;
+  const columns: Column[] = [
+    ...(then
+      ? [
+          {
+            label: `ours before (${then.commit})`,
+            read: (cls?: string) =>
+              cls
+                ? (then.classes[cls]?.read ?? 0)
+                : Object.values(then.classes).reduce((s, c) => s + c.read, 0),
+            ms: (cls?: string) => (cls ? (then.classes[cls]?.ms ?? null) : null),
+            wrong: null,
+          },
+        ]
+      : []),
+    ...PAPER_ENGINES.map((e) => ({
+      label: LABELS[e],
+      read: (cls?: string) => read(e, cls),
+      ms: (cls?: string) => ms(of(e, cls)),
+      wrong: wrong(e),
+    })),
+  ];
   const lines: string[] = [];
   lines.push(
     `Corpus: ${manifest.scenes.length} photos (${manifest.scenesPerClass} per class, one photo a scene, half at 1280×720 and half ` +
@@ -70,30 +145,35 @@ export function paperReport(
   lines.push('');
   lines.push('Photos read by class:');
   lines.push('');
-  lines.push(`| class | photos | ${PAPER_ENGINES.map((e) => LABELS[e]).join(' | ')} |`);
-  lines.push(`|---|---:|${PAPER_ENGINES.map(() => '---:').join('|')}|`);
+  lines.push(`| class | photos | ${columns.map((c) => c.label).join(' | ')} |`);
+  lines.push(`|---|---:|${columns.map(() => '---:').join('|')}|`);
   for (const cls of PAPER_CLASSES) {
-    const n = of('ours-photo', cls).length;
+    const n = count(cls);
     lines.push(
-      `| ${cls} | ${n} | ${PAPER_ENGINES.map((e) => `${read(e, cls)} (${pct(read(e, cls), n)})`).join(' | ')} |`,
+      `| ${cls} | ${n} | ${columns.map((c) => `${c.read(cls)} (${pct(c.read(cls), n)})`).join(' | ')} |`,
     );
   }
-  const n = runs['ours-photo'].length;
+  const n = count();
   lines.push(
-    `| **all** | **${n}** | ${PAPER_ENGINES.map((e) => `**${read(e)} (${pct(read(e), n)})**`).join(' | ')} |`,
+    `| **all** | **${n}** | ${columns.map((c) => `**${c.read()} (${pct(c.read(), n)})**`).join(' | ')} |`,
   );
   lines.push(
-    `| class average | | ${PAPER_ENGINES.map((e) => `${(100 * classAverage(e)).toFixed(1)} %`).join(' | ')} |`,
+    `| class average | | ${columns.map((c) => `${(100 * classAverage(c)).toFixed(1)} %`).join(' | ')} |`,
   );
-  lines.push(`| wrong text | | ${PAPER_ENGINES.map((e) => String(wrong(e))).join(' | ')} |`);
+  lines.push(
+    `| wrong text | | ${columns.map((c) => (c.wrong === null ? '' : String(c.wrong))).join(' | ')} |`,
+  );
   lines.push('');
   lines.push('Median milliseconds per photo:');
   lines.push('');
-  lines.push(`| class | ${PAPER_ENGINES.map((e) => LABELS[e]).join(' | ')} |`);
-  lines.push(`|---|${PAPER_ENGINES.map(() => '---:').join('|')}|`);
+  lines.push(`| class | ${columns.map((c) => c.label).join(' | ')} |`);
+  lines.push(`|---|${columns.map(() => '---:').join('|')}|`);
+  const cell = (x: number | null) => (x === null ? '' : x.toFixed(1));
   for (const cls of PAPER_CLASSES)
-    lines.push(`| ${cls} | ${PAPER_ENGINES.map((e) => ms(of(e, cls)).toFixed(1)).join(' | ')} |`);
-  lines.push(`| **all** | ${PAPER_ENGINES.map((e) => `**${ms(of(e)).toFixed(1)}**`).join(' | ')} |`);
+    lines.push(`| ${cls} | ${columns.map((c) => cell(c.ms(cls))).join(' | ')} |`);
+  lines.push(
+    `| **all** | ${columns.map((c) => (c.ms() === null ? '' : `**${cell(c.ms())}**`)).join(' | ')} |`,
+  );
   const plainRead = runs['ours-photo'].filter((r) => r.read && r.attempt === 'plain');
   const worst = Math.max(...runs['ours-photo'].flatMap((r) => r.ms));
   lines.push('');
@@ -116,7 +196,17 @@ export function paperReport(
   const screens = PAPER_CLASSES.filter((cls) => cls.startsWith('screen-'));
   const screenRead = screens.reduce((s, cls) => s + read('ours-photo', cls), 0);
   const screenAll = screens.reduce((s, cls) => s + of('ours-photo', cls).length, 0);
-  const avg = classAverage('ours-photo');
+  const avg = classAverage(columns.at(-PAPER_ENGINES.length) as Column);
+  const fingered = (withFinger: boolean) =>
+    manifest.scenes.filter((sc) => sc.cls.startsWith('screen-') && (sc.params.finger === 1) === withFinger);
+  const readOf = (list: CorpusScene[], e: PaperEngine) =>
+    list.filter((sc) => runs[e].find((r) => r.id === sc.id)?.read).length;
+  const [withF, without] = [fingered(true), fingered(false)];
+  lines.push(
+    `Screens with a fingertip over a corner: ours ${readOf(withF, 'ours-photo')} of ${withF.length}, raw ${readOf(withF, 'zxing-wasm-photo')}; ` +
+      `without: ours ${readOf(without, 'ours-photo')} of ${without.length}, raw ${readOf(without, 'zxing-wasm-photo')}.`,
+  );
+  lines.push('');
   lines.push('Aims, on this corpus (ours, one photo):');
   lines.push('');
   lines.push(
