@@ -3,15 +3,20 @@
 // of bench/scanner-corpus.ts. Engines run in child processes, the slow ones split over several,
 // so that a run stays within a few minutes; times are of one frame on one core.
 // Then the burst corpus: what reading across frames adds, and what it costs per frame; then the
-// matched pairs of codes on a screen and printed, on the bench's seed and a held-out one.
+// matched pairs of codes on a screen and printed, on the bench's seed and a held-out one; then the
+// paper corpus, one photo a scene of paper as it is held and of screens at an angle. Alone,
+// --engine-versions runs the engines of these tables on zxing-wasm 3.1.8 and 3.1.9 side by side.
 //
 //   npx tsx bench/scanner.bench.ts [--scenes-per-class N] [--seed N] [--corpus DIR] [--no-write]
 //     [--bursts-per-class N] [--burst-seed N] [--bursts-only] [--pairs N] [--screen-pairs-only]
+//     [--paper-per-class N] [--paper-seed N] [--paper-only] [--paper-record-before]
+//     [--engine-versions]
 //
 // Every engine gets each frame as RGBA pixels, as a canvas gives them, and its time includes
 // turning them into what it reads. A burst is read frame by frame until a frame reads, as a
 // scanner does; the scene counts as read when the text is exactly the code's.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +26,7 @@ import { FrameDecoder, HELD_FRAMES } from '../src/reader/frame-decoder.ts';
 import { lumaFromRgba } from '../src/reader/image-ops.ts';
 import { loadNodeQrEngine } from '../src/reader/node-decode.ts';
 import { recordSection, runJsonChild } from './report.ts';
+import { engineVersionsMain, VERSIONS_TITLE } from './scanner/engine-versions.ts';
 import {
   asImageData,
   ENGINES,
@@ -33,6 +39,14 @@ import {
   type SceneRun,
   type TableEngine,
 } from './scanner/engines.ts';
+import {
+  PAPER_ENGINES,
+  PAPER_TITLE,
+  type PaperBefore,
+  type PaperEngine,
+  paperBefore,
+  paperReport,
+} from './scanner/paper-tables.ts';
 import {
   BURST_TITLE,
   type BurstRun,
@@ -51,6 +65,7 @@ import {
   DEFAULT_CORPUS_DIR,
   DEFAULT_PAIRS,
   DEFAULT_PAIRS_DIR,
+  DEFAULT_PAPER_DIR,
   ensureCorpus,
 } from './scanner-corpus.ts';
 
@@ -58,6 +73,9 @@ import {
 // and, last, on what these two left unread, so a third seed is held out from all of it.
 const PAIR_SEEDS = [20_240_915, 20_261_225, 4242] as const;
 const PAIRS_TUNED_SEED = 777;
+// Our paper-table figures before the capabilities built on that corpus (--paper-record-before),
+// named by the last commit that changed src/.
+const PAPER_BEFORE = fileURLToPath(new URL('./scanner/paper-before.json', import.meta.url));
 
 /** Child process: runs one engine over its share of the corpus and prints the runs as JSON. */
 async function runEngine(name: EngineName, dir: string, shard: number, of: number): Promise<void> {
@@ -85,7 +103,14 @@ async function runEngine(name: EngineName, dir: string, shard: number, of: numbe
       if (result) break;
     }
     const read = result?.text === scene.text;
-    out.push({ id: scene.id, read, ms, attempt: read ? result?.attempt : undefined });
+    const wrong = result != null && !read;
+    out.push({
+      id: scene.id,
+      read,
+      ms,
+      attempt: read ? result?.attempt : undefined,
+      ...(wrong && { wrong }),
+    });
   }
   process.stdout.write(JSON.stringify(out));
 }
@@ -216,6 +241,51 @@ async function pairsMain(argv: string[], arg: (name: string) => string | undefin
   if (!argv.includes('--no-write')) recordSection(SCREEN_PAIRS_TITLE, body);
 }
 
+async function paperMain(argv: string[], arg: (name: string) => string | undefined): Promise<void> {
+  const started = Date.now();
+  const perClass = arg('--paper-per-class') === undefined ? undefined : Number(arg('--paper-per-class'));
+  const seed = arg('--paper-seed') === undefined ? undefined : Number(arg('--paper-seed'));
+  const dir = resolve(arg('--paper-corpus') ?? DEFAULT_PAPER_DIR);
+  const manifest = await ensureCorpus({ dir, scenesPerClass: perClass, seed, kind: 'paper' });
+  console.log(
+    `paper corpus ready: ${manifest.scenes.length} photos (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+  );
+  // jsQR takes seconds on a large noisy photo: it gets most of the cores.
+  const cores = Math.max(PAPER_ENGINES.length, cpus().length - 1);
+  const spare = cores - PAPER_ENGINES.length;
+  const shards: Record<PaperEngine, number> = {
+    'ours-photo': 1 + Math.floor(spare / 4),
+    'zxing-wasm-photo': 1 + Math.floor(spare / 4),
+    jsqr: 1 + spare - 2 * Math.floor(spare / 4),
+    'zxing-library': 1,
+  };
+  const results = await Promise.all(
+    PAPER_ENGINES.map(async (e) => {
+      const parts = await Promise.all(
+        Array.from({ length: shards[e] }, (_, i) => runChild(e, dir, i, shards[e])),
+      );
+      const byId = new Map(parts.flat().map((r) => [r.id, r]));
+      return manifest.scenes.map((s) => byId.get(s.id) as SceneRun);
+    }),
+  );
+  const runs = Object.fromEntries(PAPER_ENGINES.map((e, i) => [e, results[i]])) as Record<
+    PaperEngine,
+    SceneRun[]
+  >;
+  if (argv.includes('--paper-record-before')) {
+    const commit = execFileSync('git', ['log', '-1', '--format=%h', '--', 'src'], {
+      encoding: 'utf8',
+    }).trim();
+    writeFileSync(PAPER_BEFORE, `${JSON.stringify(paperBefore(manifest, runs, commit), null, 1)}\n`);
+  }
+  const before = existsSync(PAPER_BEFORE)
+    ? (JSON.parse(readFileSync(PAPER_BEFORE, 'utf8')) as PaperBefore)
+    : undefined;
+  const body = paperReport(manifest, runs, (Date.now() - started) / 1000, before);
+  console.log(`## ${PAPER_TITLE}\n\n${body}`);
+  if (!argv.includes('--no-write')) recordSection(PAPER_TITLE, body);
+}
+
 async function main(argv: string[]): Promise<void> {
   const arg = (name: string) => {
     const i = argv.indexOf(name);
@@ -240,6 +310,16 @@ async function main(argv: string[]): Promise<void> {
   }
   if (argv.includes('--screen-pairs-only')) {
     await pairsMain(argv, arg);
+    return;
+  }
+  if (argv.includes('--engine-versions')) {
+    const body = await engineVersionsMain(fileURLToPath(import.meta.url));
+    console.log(`## ${VERSIONS_TITLE}\n\n${body}`);
+    if (!argv.includes('--no-write')) recordSection(VERSIONS_TITLE, body);
+    return;
+  }
+  if (argv.includes('--paper-only')) {
+    await paperMain(argv, arg);
     return;
   }
   const started = Date.now();
@@ -279,6 +359,7 @@ async function main(argv: string[]): Promise<void> {
   if (!argv.includes('--no-write')) recordSection(TITLE, body);
   await burstMain(argv, arg);
   await pairsMain(argv, arg);
+  await paperMain(argv, arg);
 }
 
 await main(process.argv.slice(2));

@@ -51,6 +51,8 @@ export interface SceneRun {
   read: boolean;
   ms: number[];
   attempt?: string;
+  /** A text was read and it is not the code's. */
+  wrong?: boolean;
 }
 
 export type Frame = { width: number; height: number; data: Uint8ClampedArray };
@@ -64,6 +66,13 @@ export type Read = { text: string; attempt?: string } | null;
 export type BurstReader = { start(): void; frame(f: Frame): Promise<Read> };
 
 export const asRead = (text: string | null | undefined): Read => (text == null ? null : { text });
+
+/**
+ * The text of the engine's first valid result: 3.1.9 can answer a symbol it failed on with an
+ * invalid, empty result even when errors were not asked for.
+ */
+export const firstValid = (results: readonly { isValid: boolean; text: string }[]) =>
+  results.find((r) => r.isValid)?.text;
 
 /** A reader of one picture: a photo is the burst's first frame, and nothing after it. */
 function firstFrameOnly(read: (f: Frame) => Promise<Read>): BurstReader {
@@ -106,16 +115,16 @@ export async function makeReader(name: EngineName): Promise<BurstReader> {
     case 'zxing-wasm':
       return {
         start: () => {},
-        frame: async (f) => asRead((await readBarcodes(asImageData(f), { tryHarder: true }))[0]?.text),
+        frame: async (f) => asRead(firstValid(await readBarcodes(asImageData(f), { tryHarder: true }))),
       };
     case 'zxing-wasm-photo':
       return firstFrameOnly(async (f) =>
-        asRead((await readBarcodes(asImageData(f), { tryHarder: true }))[0]?.text),
+        asRead(firstValid(await readBarcodes(asImageData(f), { tryHarder: true }))),
       );
     case 'zxing-wasm-qr':
       return {
         start: () => {},
-        frame: async (f) => asRead((await readBarcodes(asImageData(f), BASE_READER_OPTIONS))[0]?.text),
+        frame: async (f) => asRead(firstValid(await readBarcodes(asImageData(f), BASE_READER_OPTIONS))),
       };
     case 'jsqr':
       return {

@@ -2,6 +2,7 @@
 // camera alike, on the corpus's classes where our options differ most from the engine's.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
+import { type PaperClass, paperFrame } from '../../bench/scanner/paper-corpus.ts';
 import { type DistortionClass, sceneFrame } from '../../bench/scanner-corpus.ts';
 import { decodeStill } from './decode.ts';
 import { FrameDecoder, HELD_FRAMES } from './frame-decoder.ts';
@@ -14,7 +15,12 @@ beforeAll(async () => {
   qr = await loadNodeQrEngine();
 });
 
-async function rawReads(f: ReturnType<typeof sceneFrame>): Promise<boolean> {
+async function rawReads(f: {
+  text: string;
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}): Promise<boolean> {
   const image = { width: f.width, height: f.height, data: new Uint8ClampedArray(f.rgba) };
   // Node has no ImageData; the engine reads any { width, height, data } of RGBA bytes.
   const results = await readBarcodes(image as unknown as ImageData, {});
@@ -54,6 +60,23 @@ describe('the project path never reads less than the raw engine', () => {
       const image = lumaFromRgba(f.rgba, f.width, f.height);
       expect((await decodeStill(qr, image))?.text).toBe(f.text);
       expect(await cameraReads(image)).toBe(f.text);
+    }
+  });
+
+  // Photos of the paper corpus (seed 20240915) that the raw engine reads with its defaults: a
+  // dark-mode screen at an angle, a code cut by the frame's edge, a bottle's label, a steep view.
+  const PHOTOS: Array<[PaperClass, number[]]> = [
+    ['screen-dark', [2, 4]],
+    ['cut-by-edge', [0, 2]],
+    ['curved-bottle', [2, 6]],
+    ['steep', [2]],
+  ];
+
+  it.each(PHOTOS)('%s: photos %j', async (cls, indexes) => {
+    for (const index of indexes) {
+      const f = paperFrame(cls, index);
+      expect(await rawReads(f)).toBe(true);
+      expect((await decodeStill(qr, lumaFromRgba(f.rgba, f.width, f.height)))?.text).toBe(f.text);
     }
   });
 });
