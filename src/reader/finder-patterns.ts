@@ -17,6 +17,11 @@ const SCAN_PIXELS = 2_000_000;
 export const MAX_FINDERS = 6;
 // Candidates kept while scanning, at most: a picture of fine print or noise crosses many.
 const MAX_CANDIDATES = 400;
+// Scan lines a finder must be crossed by, at least, and as a share of the surest finder's: a
+// finder's middle is three modules of at least two pixels, and what fewer lines cross is noise,
+// print or a piece of the data that happens to look like one.
+const MIN_HITS = 4;
+const MIN_HITS_SHARE = 0.4;
 
 /** Each pixel dark (1) or light (0) against the mean of its neighbourhood. */
 function binarized(image: LumaImage): Uint8Array {
@@ -118,7 +123,8 @@ function crossCheck(
 /**
  * The finder patterns of `image`, the surest first, at most six: rows scanned for the
  * 1 : 1 : 3 : 1 : 1 of dark and light runs, each hit checked across its column and again
- * along its row, and hits of one pattern merged. Never throws for a picture.
+ * along its row, hits of one pattern merged, and patterns crossed by too few rows dropped.
+ * Never throws for a picture.
  */
 export function findFinderPatterns(image: LumaImage): FinderPattern[] {
   if (image.width < 21 || image.height < 21) return [];
@@ -155,8 +161,9 @@ export function findFinderPatterns(image: LumaImage): FinderPattern[] {
       }
     }
   }
+  const surest = found.reduce((m, f) => Math.max(m, f.hits), 0);
   return found
-    .filter((f) => f.hits >= 2)
+    .filter((f) => f.hits >= Math.max(MIN_HITS, MIN_HITS_SHARE * surest))
     .sort((a, b) => b.hits - a.hits)
     .slice(0, MAX_FINDERS)
     .map((f) => ({
