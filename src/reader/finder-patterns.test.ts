@@ -15,8 +15,11 @@ function finders(spots: Array<{ x: number; y: number; ring: number; middle: numb
     // Columns and rows of the five bands: ring, ring, middle, ring, ring (and 3 · ring across).
     const across = [ring, ring, 3 * ring, ring, ring];
     const down = [ring, ring, middle, ring, ring];
-    const edges = (bands: number[]) =>
-      bands.reduce<number[]>((a, b) => [...a, (a.at(-1) as number) + b], [0]);
+    const edges = (bands: number[]) => {
+      const out = [0];
+      for (const b of bands) out.push((out.at(-1) as number) + b);
+      return out;
+    };
     const cols = edges(across);
     const rows = edges(down);
     const band = (e: number[], v: number) =>
