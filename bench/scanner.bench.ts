@@ -4,11 +4,12 @@
 // so that a run stays within a few minutes; times are of one frame on one core.
 // Then the burst corpus: what reading across frames adds, and what it costs per frame; then the
 // matched pairs of codes on a screen and printed, on the bench's seed and a held-out one; then the
-// paper corpus, one photo a scene of paper as it is held and of screens at an angle.
+// paper corpus, one photo a scene of paper as it is held and of screens at an angle. Alone,
+// --engine-versions runs the engines of these tables on zxing-wasm 3.1.8 and 3.1.9 side by side.
 //
 //   npx tsx bench/scanner.bench.ts [--scenes-per-class N] [--seed N] [--corpus DIR] [--no-write]
 //     [--bursts-per-class N] [--burst-seed N] [--bursts-only] [--pairs N] [--screen-pairs-only]
-//     [--paper-per-class N] [--paper-seed N] [--paper-only]
+//     [--paper-per-class N] [--paper-seed N] [--paper-only] [--engine-versions]
 //
 // Every engine gets each frame as RGBA pixels, as a canvas gives them, and its time includes
 // turning them into what it reads. A burst is read frame by frame until a frame reads, as a
@@ -23,6 +24,7 @@ import { FrameDecoder, HELD_FRAMES } from '../src/reader/frame-decoder.ts';
 import { lumaFromRgba } from '../src/reader/image-ops.ts';
 import { loadNodeQrEngine } from '../src/reader/node-decode.ts';
 import { recordSection, runJsonChild } from './report.ts';
+import { engineVersionsMain, VERSIONS_TITLE } from './scanner/engine-versions.ts';
 import {
   asImageData,
   ENGINES,
@@ -287,6 +289,12 @@ async function main(argv: string[]): Promise<void> {
   }
   if (argv.includes('--screen-pairs-only')) {
     await pairsMain(argv, arg);
+    return;
+  }
+  if (argv.includes('--engine-versions')) {
+    const body = await engineVersionsMain(fileURLToPath(import.meta.url));
+    console.log(`## ${VERSIONS_TITLE}\n\n${body}`);
+    if (!argv.includes('--no-write')) recordSection(VERSIONS_TITLE, body);
     return;
   }
   if (argv.includes('--paper-only')) {
