@@ -16,6 +16,7 @@ import {
   stretchContrast,
   upscale2,
 } from './image-ops.ts';
+import { readLostFinder } from './lost-finder-read.ts';
 import { agreementWith, sameCode } from './module-evidence.ts';
 import { type DetectedSymbol, sampleModules } from './module-grid.ts';
 import { pictureModuleValues } from './module-values.ts';
@@ -40,6 +41,7 @@ export type AttemptName =
   | 'erasures-repaired'
   | 'deblurred'
   | 'engine-defaults'
+  | 'finder-rebuilt'
   | 'frames-fused'
   | 'frames-repaired';
 
@@ -152,6 +154,8 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
     }
     return NOTHING;
   },
+  // A symbol the engine cannot find, one finder pattern gone: laid from the two left.
+  'finder-rebuilt': (_r, img, _recent, detect) => readLostFinder((v) => readRepaired(detect, v), img),
 };
 
 /**
@@ -201,6 +205,8 @@ export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'enlarged-sharpened',
   'deblurred',
   'engine-defaults',
+  // Last: it costs a picture some tens of milliseconds, and only a damaged one needs it.
+  'finder-rebuilt',
 ];
 
 /**
@@ -230,13 +236,14 @@ export function bounded(image: LumaImage): LumaImage {
 /**
  * Decodes one still picture: every attempt in turn until one reads. Yields the text and the
  * attempt, or null when no attempt reads a code. With `erasures: false` no attempt repairs a
- * symbol by error correction (to measure what the repair adds), and with `deblur: false` none
- * undoes a blur. Never throws for a picture.
+ * symbol by error correction (to measure what the repair adds), with `deblur: false` none
+ * undoes a blur, and with `damage: false` none reads a symbol past a lost finder pattern.
+ * Never throws for a picture.
  */
 export async function decodeStill(
   engine: QrEngine,
   image: LumaImage,
-  options: { erasures?: boolean; deblur?: boolean } = {},
+  options: { erasures?: boolean; deblur?: boolean; damage?: boolean } = {},
 ): Promise<DecodeResult | null> {
   const img = bounded(image);
   const read = textOnly(engine);
@@ -244,6 +251,7 @@ export async function decodeStill(
   for (const attempt of STILL_ATTEMPTS) {
     if (attempt === 'erasures-repaired' && options.erasures === false) continue;
     if (attempt === 'deblurred' && options.deblur === false) continue;
+    if (attempt === 'finder-rebuilt' && (options.damage === false || options.erasures === false)) continue;
     const { text } = await ATTEMPTS[attempt](read, img, [img], detect);
     if (text !== null) return { text, attempt };
   }
