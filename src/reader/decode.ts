@@ -16,6 +16,7 @@ import {
   stretchContrast,
   upscale2,
 } from './image-ops.ts';
+import { bentModuleValues } from './mesh-sampling.ts';
 import { agreementWith, sameCode } from './module-evidence.ts';
 import { type DetectedSymbol, sampleModules } from './module-grid.ts';
 import { pictureModuleValues } from './module-values.ts';
@@ -38,6 +39,7 @@ export type AttemptName =
   | 'screen-grid-removed'
   | 'enlarged-sharpened'
   | 'erasures-repaired'
+  | 'bent-grid-repaired'
   | 'deblurred'
   | 'engine-defaults'
   | 'frames-fused'
@@ -144,6 +146,12 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
     if (found.text !== null) return found;
     return found.symbol ? readRepaired(detect, pictureModuleValues(img, found.symbol)) : NOTHING;
   },
+  // A curved or folded sheet: the symbol sampled on a grid that bends with the paper.
+  'bent-grid-repaired': async (_r, img, _recent, detect) => {
+    const found = await detect(img);
+    if (found.text !== null) return found;
+    return found.symbol ? readRepaired(detect, bentModuleValues(img, found.symbol)) : NOTHING;
+  },
   deblurred: (_r, img, _recent, detect) => readDeblurred(detect, (v) => readRepaired(detect, v), img),
   'engine-defaults': async (r, img) => {
     for (const binarizer of BINARIZERS) {
@@ -196,6 +204,7 @@ export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'stretched-denoised',
   'fixed-threshold',
   'erasures-repaired',
+  'bent-grid-repaired',
   'inverted-sharpened',
   'screen-grid-removed',
   'enlarged-sharpened',
@@ -230,13 +239,14 @@ export function bounded(image: LumaImage): LumaImage {
 /**
  * Decodes one still picture: every attempt in turn until one reads. Yields the text and the
  * attempt, or null when no attempt reads a code. With `erasures: false` no attempt repairs a
- * symbol by error correction (to measure what the repair adds), and with `deblur: false` none
- * undoes a blur. Never throws for a picture.
+ * symbol by error correction (to measure what the repair adds), with `deblur: false` none
+ * undoes a blur, and with `bend: false` none samples a grid bent with the paper. Never throws
+ * for a picture.
  */
 export async function decodeStill(
   engine: QrEngine,
   image: LumaImage,
-  options: { erasures?: boolean; deblur?: boolean } = {},
+  options: { erasures?: boolean; deblur?: boolean; bend?: boolean } = {},
 ): Promise<DecodeResult | null> {
   const img = bounded(image);
   const read = textOnly(engine);
@@ -244,6 +254,7 @@ export async function decodeStill(
   for (const attempt of STILL_ATTEMPTS) {
     if (attempt === 'erasures-repaired' && options.erasures === false) continue;
     if (attempt === 'deblurred' && options.deblur === false) continue;
+    if (attempt === 'bent-grid-repaired' && (options.bend === false || options.erasures === false)) continue;
     const { text } = await ATTEMPTS[attempt](read, img, [img], detect);
     if (text !== null) return { text, attempt };
   }
