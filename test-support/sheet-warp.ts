@@ -3,7 +3,7 @@
 // one side turned away. Never imported by the app.
 import { boxBlur, type LumaImage } from '../src/reader/image-ops.ts';
 import { bilinear } from '../src/reader/module-grid.ts';
-import { renderQr, seededRandom } from './qr-test-images.ts';
+import { qrModules, renderQr, seededRandom } from './qr-test-images.ts';
 
 /** How the sheet lies: bent round an axis, or folded along a crease, both across the code. */
 export type SheetShape =
@@ -37,6 +37,50 @@ export interface SheetScene {
   /** Round stains of one grey on the sheet: centre and radius in modules of the code. */
   stains?: ReadonlyArray<{ x: number; y: number; r: number; grey: number }>;
 }
+
+/** Where the flat sheet's point (x, y), relative to the code's centre, is seen in the picture. */
+function inPicture(shape: SheetShape, x: number, y: number, distance: number): { x: number; y: number } {
+  const c = Math.cos(shape.axis);
+  const s = Math.sin(shape.axis);
+  const pa = x * c - y * s;
+  const pb = x * s + y * c;
+  let a: number;
+  let b: number;
+  if (shape.kind === 'bent') {
+    const theta = pa / shape.radius;
+    a = shape.radius * Math.sin(theta);
+    b = (pb * distance) / (distance + shape.radius * (1 - Math.cos(theta)));
+  } else {
+    const d = pa - shape.at;
+    const depth = d > 0 ? d * Math.sin(shape.angle) : 0;
+    a = d > 0 ? shape.at + (d * Math.cos(shape.angle) * distance) / (distance + depth) : pa;
+    b = (pb * distance) / (distance + depth);
+  }
+  return { x: a * c + b * s, y: -a * s + b * c };
+}
+
+/** Where the centre of module (x, y) of `scene`'s code lies in its picture, in pixels. */
+export function moduleCentre(scene: SheetScene, x: number, y: number): { x: number; y: number } {
+  const { width = 1280, height = 720, modulePx } = scene;
+  const half = ((size(scene.text) + 12) * modulePx) / 2;
+  const p = inPicture(
+    scene.shape,
+    (6 + x + 0.5) * modulePx - half,
+    (6 + y + 0.5) * modulePx - half,
+    1.5 * width,
+  );
+  return { x: p.x + width / 2, y: p.y + height / 2 };
+}
+
+const sizes = new Map<string, number>();
+const size = (text: string) => {
+  let n = sizes.get(text);
+  if (n === undefined) {
+    n = qrModules(text).size;
+    sizes.set(text, n);
+  }
+  return n;
+};
 
 /** The flat sheet with its stains. */
 function stained(flat: LumaImage, modulePx: number, stains: SheetScene['stains'] = []): LumaImage {

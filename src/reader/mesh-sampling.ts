@@ -163,15 +163,24 @@ function alignmentMesh(image: LumaImage, symbol: DetectedSymbol, base: GridMap):
     }
     return { x: q.x + dx, y: q.y + dy };
   };
-  // Between nodes a sheet bent round an axis, or folded along a crease, stretches its columns
-  // (or rows) alike from top to bottom: the timing patterns show by how much, module by module.
-  const across = timingShifts(image, size, (p) => mesh(p, 6.5));
-  const down = timingShifts(image, size, (p) => mesh(6.5, p));
-  return (x, y) => mesh(x + shiftAt(across, x), y + shiftAt(down, y));
+  return withTimingShifts(image, size, mesh, EDGE_RUN);
+}
+
+/**
+ * `map` with its columns and rows moved as the timing patterns show: a sheet bent round an axis,
+ * or folded along a crease, stretches its columns (or rows) alike from top to bottom, and the
+ * phase of the timing pattern's alternation tells by how much, module by module.
+ */
+function withTimingShifts(image: LumaImage, size: number, map: GridMap, edgeRun: number): GridMap {
+  const across = timingShifts(image, size, (p) => map(p, 6.5));
+  const down = timingShifts(image, size, (p) => map(6.5, p));
+  return (x, y) => map(x + shiftAt(across, x, edgeRun), y + shiftAt(down, y, edgeRun));
 }
 
 // Timing modules each side of a module whose phase tells how far the grid is off there.
 const TIMING_WINDOW = 2;
+// Timing modules at each end whose shifts are carried on past the pattern.
+const EDGE_RUN = 4;
 // Sub-samples a module along a timing pattern.
 const TIMING_SUB = 8;
 
@@ -214,13 +223,21 @@ function timingShifts(image: LumaImage, size: number, along: (p: number) => Poin
   return shifts;
 }
 
-/** The shift at coordinate `p`, between the timing modules' centres (none beyond them). */
-function shiftAt(shifts: Float32Array, p: number): number {
+/**
+ * The shift at coordinate `p`, between the timing modules' centres; past them, carried on as the
+ * last `run` modules change it (the finders' side of a bent sheet keeps bending), or kept.
+ */
+function shiftAt(shifts: Float32Array, p: number, run: number): number {
   const size = shifts.length;
-  const q = Math.min(Math.max(p - 0.5, 8), size - 9);
+  const q = p - 0.5;
+  const first = 8;
+  const last = size - 9;
+  const s = (i: number) => shifts[i] as number;
+  if (q < first) return s(first) + (run ? ((q - first) * (s(first + run) - s(first))) / run : 0);
+  if (q > last) return s(last) + (run ? ((q - last) * (s(last) - s(last - run))) / run : 0);
   const i = Math.floor(q);
   const f = q - i;
-  return (shifts[i] as number) * (1 - f) + (shifts[Math.min(i + 1, size - 9)] as number) * f;
+  return s(i) * (1 - f) + s(Math.min(i + 1, last)) * f;
 }
 
 /**
@@ -499,7 +516,8 @@ function edgeCurve(image: LumaImage, symbol: DetectedSymbol, base: GridMap): Gri
       if (!moved) break;
     }
   }
-  return mapOf(best.q);
+  // Its quadratic rows already bend at the edges: the shifts stop where the timing patterns do.
+  return withTimingShifts(image, size, mapOf(best.q), 0);
 }
 
 /**
