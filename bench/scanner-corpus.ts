@@ -9,8 +9,10 @@
 // in a hand, a glare spot or a smear moving between frames, each frame alone often unreadable.
 // With --screen-pairs it makes matched pairs (--scenes-per-class N pairs): one code shown on a
 // phone's screen and the same code printed, alike in all else (bench/scanner/screen-pairs-corpus.ts).
+// With --paper it makes the paper corpus: one photo a scene of paper as it is held (curved, folded,
+// steep, torn, worn, shiny, cut or crowded) and of screens at an angle (bench/scanner/paper-corpus.ts).
 //
-// Frames go to bench/.corpus/scanner/ (or scanner-bursts/, scanner-screen-pairs/, git-ignored) with a manifest.json; a
+// Frames go to bench/.corpus/scanner/ (or scanner-bursts/, scanner-screen-pairs/, scanner-paper/, git-ignored) with a manifest.json; a
 // corpus already made with the same parameters is kept. Deterministic: the same seed gives the
 // same files.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +28,13 @@ import {
   seededRandom,
 } from '../test-support/qr-test-images.ts';
 import { runJsonChild } from './report.ts';
+import {
+  DEFAULT_PAPER_SCENES,
+  makePaperScene,
+  type PaperClass,
+  type PaperPlan,
+  plannedPaper,
+} from './scanner/paper-corpus.ts';
 import {
   makeTwin,
   type PairClass,
@@ -55,8 +64,11 @@ export type DistortionClass = (typeof CLASSES)[number];
 export const BURST_CLASSES = ['moving-glare', 'changing-smear', 'glare-and-smear'] as const;
 export type BurstClass = (typeof BURST_CLASSES)[number];
 
-/** Which corpus: single scenes of three frames, bursts of eight frames held in a hand, or matched screen–print pairs. */
-export type CorpusKind = 'scenes' | 'bursts' | 'screen-pairs';
+/**
+ * Which corpus: single scenes of three frames, bursts of eight frames held in a hand, matched
+ * screen–print pairs, or single photos of paper as it is held and of screens at an angle.
+ */
+export type CorpusKind = 'scenes' | 'bursts' | 'screen-pairs' | 'paper';
 
 /** One frame file of the corpus. */
 export interface CorpusFrame {
@@ -66,7 +78,7 @@ export interface CorpusFrame {
 /** One scene: a code, its class, size and the frames of its burst. */
 export interface CorpusScene {
   id: string;
-  cls: DistortionClass | BurstClass | PairClass;
+  cls: DistortionClass | BurstClass | PairClass | PaperClass;
   version: number;
   width: number;
   height: number;
@@ -89,6 +101,7 @@ export interface CorpusManifest {
 const GENERATOR_VERSION = 4;
 const BURST_GENERATOR_VERSION = 1;
 const PAIRS_GENERATOR_VERSION = 1;
+const PAPER_GENERATOR_VERSION = 1;
 const DEFAULT_SEED = 20_240_915;
 // The bursts were shaped, and the fusion tried, on seed 31337; the figures are of this one.
 const DEFAULT_BURST_SEED = 20_261_224;
@@ -98,6 +111,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_CORPUS_DIR = join(here, '.corpus', 'scanner');
 export const DEFAULT_BURST_DIR = join(here, '.corpus', 'scanner-bursts');
 export const DEFAULT_PAIRS_DIR = join(here, '.corpus', 'scanner-screen-pairs');
+export const DEFAULT_PAPER_DIR = join(here, '.corpus', 'scanner-paper');
 /** Pairs of the screen–print corpus by default: 15 in each band of pixels a module. */
 export const DEFAULT_PAIRS = 60;
 
@@ -336,7 +350,12 @@ async function writeFrame(img: LumaImage, scene: CameraScene, path: string, tint
   else await raw.png({ compressionLevel: 1 }).toFile(path);
 }
 
-type ScenePlan = { id: string; cls: DistortionClass | BurstClass | PairClass; index: number; seed: number };
+type ScenePlan = {
+  id: string;
+  cls: DistortionClass | BurstClass | PairClass | PaperClass;
+  index: number;
+  seed: number;
+};
 
 /** What each kind of corpus is made with by default: folder, scenes a class, seed, generator version, frames a scene. */
 const KINDS: Record<
@@ -367,11 +386,20 @@ const KINDS: Record<
     frames: FRAMES_PER_SCENE,
     flag: ['--screen-pairs'],
   },
+  paper: {
+    dir: DEFAULT_PAPER_DIR,
+    perClass: DEFAULT_PAPER_SCENES,
+    seed: DEFAULT_SEED,
+    generator: PAPER_GENERATOR_VERSION,
+    frames: 1,
+    flag: ['--paper'],
+  },
 };
 
 /** Every scene of the corpus, in a fixed order, with its own seed. */
 function plannedScenes(scenesPerClass: number, seed: number, kind: CorpusKind = 'scenes'): ScenePlan[] {
   if (kind === 'screen-pairs') return plannedTwins(scenesPerClass, seed);
+  if (kind === 'paper') return plannedPaper(scenesPerClass, seed);
   const out: ScenePlan[] = [];
   const classes: readonly (DistortionClass | BurstClass)[] = kind === 'bursts' ? BURST_CLASSES : CLASSES;
   classes.forEach((cls, c) => {
@@ -428,6 +456,7 @@ export function pairFrame(
 }
 
 async function makeScene(dir: string, plan: ScenePlan, kind: CorpusKind): Promise<CorpusScene> {
+  if (kind === 'paper') return makePaperScene(dir, plan as PaperPlan);
   if (kind === 'screen-pairs') {
     return makeTwin(
       dir,
@@ -573,7 +602,9 @@ async function main(argv: string[]): Promise<void> {
     ? 'bursts'
     : argv.includes('--screen-pairs')
       ? 'screen-pairs'
-      : 'scenes';
+      : argv.includes('--paper')
+        ? 'paper'
+        : 'scenes';
   const defaults = KINDS[kind];
   const dir = resolve(arg('--out') ?? defaults.dir);
   const scenesPerClass = Number(arg('--scenes-per-class') ?? defaults.perClass);

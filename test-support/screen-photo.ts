@@ -126,17 +126,20 @@ function exposeChannels(scene: CameraScene, view: PageView, panel: ScreenPanel |
 /**
  * Renders one colour frame of `scene`: its code shown on `panel`, or printed when `panel` is null
  * (ink and paper of the scene). Both go through the same camera: each pixel's light gathered
- * over its area, then lens, glare and sensor noise, each channel with noise of its own.
+ * over its area, then lens, glare and sensor noise, each channel with noise of its own;
+ * `before` changes the light that reaches the lens (a hand, the screen's own unevenness) first.
  */
 export function renderScreenPhoto(
   scene: CameraScene,
   panel: ScreenPanel | null,
   random: () => number,
+  before?: (channels: Float32Array[], view: PageView) => void,
 ): RgbImage {
   const view = pageView(scene);
   const n = scene.width * scene.height;
   const rgb = new Uint8Array(n * 3);
   const channels = exposeChannels(scene, view, panel);
+  before?.(channels, view);
   for (let c = 0; c < 3; c++) {
     const bytes = sensorBytes(cameraOptics(channels[c] as Float32Array, scene, view), scene.noise, random);
     for (let i = 0; i < n; i++) rgb[i * 3 + c] = bytes[i] as number;
