@@ -16,7 +16,7 @@ import {
   stretchContrast,
   upscale2,
 } from './image-ops.ts';
-import { bentModuleValues } from './mesh-sampling.ts';
+import { bentModuleValues, sizesNear } from './mesh-sampling.ts';
 import { agreementWith, sameCode } from './module-evidence.ts';
 import { type DetectedSymbol, sampleModules } from './module-grid.ts';
 import { pictureModuleValues } from './module-values.ts';
@@ -146,11 +146,17 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
     if (found.text !== null) return found;
     return found.symbol ? readRepaired(detect, pictureModuleValues(img, found.symbol)) : NOTHING;
   },
-  // A curved or folded sheet: the symbol sampled on a grid that bends with the paper.
+  // A curved or folded sheet: the symbol sampled on a grid that bends with the paper. Its finders
+  // may show only to a fixed threshold, and their spacing, foreshortened, may give the wrong size.
   'bent-grid-repaired': async (_r, img, _recent, detect) => {
-    const found = await detect(img);
+    let found = await detect(img);
+    if (found.text === null && !found.symbol) found = await detect(img, { binarizer: 'FixedThreshold' });
     if (found.text !== null) return found;
-    return found.symbol ? readRepaired(detect, bentModuleValues(img, found.symbol)) : NOTHING;
+    for (const symbol of found.symbol ? sizesNear(found.symbol) : []) {
+      const read = await readRepaired(detect, bentModuleValues(img, symbol));
+      if (read.text !== null) return read;
+    }
+    return NOTHING;
   },
   deblurred: (_r, img, _recent, detect) => readDeblurred(detect, (v) => readRepaired(detect, v), img),
   'engine-defaults': async (r, img) => {

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { moduleCentre, type SheetScene, sheetPicture } from '../../test-support/sheet-warp.ts';
-import { decodeStill, readRepaired } from './decode.ts';
-import { bentGrid, bentModuleValues } from './mesh-sampling.ts';
+import { ATTEMPTS, decodeStill, type Reader, readRepaired } from './decode.ts';
+import { bentGrid, bentModuleValues, sizesNear } from './mesh-sampling.ts';
 import { centreOf, dist, knownModule, type Point, squareToQuad } from './module-grid.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
 import type { QrEngine } from './qr-engine.ts';
@@ -70,6 +70,38 @@ describe('the bent grid', () => {
       expect(bent / data).toBeGreaterThan(0.6);
     },
   );
+
+  // The engine tells a symbol's size from its finders' spacing; on a bent sheet that can be a
+  // version off. Its location, with the size changed, stands in for the engine's first answer.
+  it.each([-8, -4, 4, 8])('reads a bent code whose size the engine got %i modules off', async (off) => {
+    const [, scene] = SHEETS[0] as [string, SheetScene];
+    const picture = sheetPicture(scene);
+    const { symbol } = await qr.detect(picture);
+    if (!symbol) throw new Error('the engine found no symbol');
+    let first = true;
+    const detect: Reader = async (p, o) => {
+      if (!first) return qr.detect(p, o);
+      first = false;
+      return { text: null, symbol: { ...symbol, size: symbol.size + off } };
+    };
+    const read = await ATTEMPTS['bent-grid-repaired'](detect, picture, [picture], detect);
+    expect(read.text).toBe(scene.text);
+  });
+
+  it.each([
+    [25, [25, 21, 29, 33]],
+    [21, [21, 25, 29]],
+    [173, [173, 169, 177, 165]],
+    [177, [177, 173, 169]],
+  ])('tries a symbol of size %i as the sizes %j', (size, sizes) => {
+    const quad = {
+      topLeft: { x: 0, y: 0 },
+      topRight: { x: 1, y: 0 },
+      bottomRight: { x: 1, y: 1 },
+      bottomLeft: { x: 0, y: 1 },
+    };
+    expect(sizesNear({ size, quad }).map((s) => s.size)).toEqual(sizes);
+  });
 
   it.each([
     ['a size no version has', 22, [100, 100, 200, 100, 200, 200, 100, 200]],

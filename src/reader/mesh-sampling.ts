@@ -535,6 +535,19 @@ export function bentGrid(image: LumaImage, symbol: DetectedSymbol): GridMap | nu
     : edgeCurve(image, symbol, base);
 }
 
+// Versions either side of the engine's that a symbol is also tried as, nearest first.
+const NEAR_VERSIONS = [0, -1, 1, -2, 2];
+
+/**
+ * `symbol` at the size the engine gave it, then at the sizes of the versions either side: the
+ * engine tells the size from the finders' spacing, which a bent or steep sheet foreshortens.
+ */
+export function sizesNear(symbol: DetectedSymbol): DetectedSymbol[] {
+  return NEAR_VERSIONS.map((d) => ({ ...symbol, size: symbol.size + 4 * d })).filter(
+    (s) => s.size >= 21 && s.size <= 177,
+  );
+}
+
 /** The grey of each module sampled through `map`, as the flat grid samples it through the corners. */
 function sampledGrid(image: LumaImage, size: number, modulePx: number, map: GridMap): ModuleGrid | null {
   const n = size * size;
