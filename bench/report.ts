@@ -45,12 +45,19 @@ export function recordSection(title: string, body: string, file = REPORT, header
 
 /**
  * Runs `script` with `args` in a Node child process (through tsx) and resolves with the JSON it
- * writes to standard output; `label` names the child in the error when it fails.
+ * writes to standard output; `label` names the child in the error when it fails, `env` is added
+ * to this process's environment for it.
  */
-export function runJsonChild<T>(script: string, args: readonly string[], label: string): Promise<T> {
+export function runJsonChild<T>(
+  script: string,
+  args: readonly string[],
+  label: string,
+  env?: Readonly<Record<string, string>>,
+): Promise<T> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: env ? { ...process.env, ...env } : process.env,
     });
     let out = '';
     child.stdout.on('data', (d) => {

@@ -101,7 +101,7 @@ export interface CorpusManifest {
 const GENERATOR_VERSION = 4;
 const BURST_GENERATOR_VERSION = 1;
 const PAIRS_GENERATOR_VERSION = 1;
-const PAPER_GENERATOR_VERSION = 1;
+const PAPER_GENERATOR_VERSION = 3;
 const DEFAULT_SEED = 20_240_915;
 // The bursts were shaped, and the fusion tried, on seed 31337; the figures are of this one.
 const DEFAULT_BURST_SEED = 20_261_224;

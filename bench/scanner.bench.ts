@@ -3,10 +3,13 @@
 // of bench/scanner-corpus.ts. Engines run in child processes, the slow ones split over several,
 // so that a run stays within a few minutes; times are of one frame on one core.
 // Then the burst corpus: what reading across frames adds, and what it costs per frame; then the
-// matched pairs of codes on a screen and printed, on the bench's seed and a held-out one.
+// matched pairs of codes on a screen and printed, on the bench's seed and a held-out one; then the
+// paper corpus, one photo a scene of paper as it is held and of screens at an angle. Alone,
+// --engine-versions runs the engines of these tables on zxing-wasm 3.1.8 and 3.1.9 side by side.
 //
 //   npx tsx bench/scanner.bench.ts [--scenes-per-class N] [--seed N] [--corpus DIR] [--no-write]
 //     [--bursts-per-class N] [--burst-seed N] [--bursts-only] [--pairs N] [--screen-pairs-only]
+//     [--paper-per-class N] [--paper-seed N] [--paper-only] [--engine-versions]
 //
 // Every engine gets each frame as RGBA pixels, as a canvas gives them, and its time includes
 // turning them into what it reads. A burst is read frame by frame until a frame reads, as a
@@ -21,6 +24,7 @@ import { FrameDecoder, HELD_FRAMES } from '../src/reader/frame-decoder.ts';
 import { lumaFromRgba } from '../src/reader/image-ops.ts';
 import { loadNodeQrEngine } from '../src/reader/node-decode.ts';
 import { recordSection, runJsonChild } from './report.ts';
+import { engineVersionsMain, VERSIONS_TITLE } from './scanner/engine-versions.ts';
 import {
   asImageData,
   ENGINES,
@@ -33,6 +37,7 @@ import {
   type SceneRun,
   type TableEngine,
 } from './scanner/engines.ts';
+import { PAPER_ENGINES, PAPER_TITLE, type PaperEngine, paperReport } from './scanner/paper-tables.ts';
 import {
   BURST_TITLE,
   type BurstRun,
@@ -51,6 +56,7 @@ import {
   DEFAULT_CORPUS_DIR,
   DEFAULT_PAIRS,
   DEFAULT_PAIRS_DIR,
+  DEFAULT_PAPER_DIR,
   ensureCorpus,
 } from './scanner-corpus.ts';
 
@@ -85,7 +91,14 @@ async function runEngine(name: EngineName, dir: string, shard: number, of: numbe
       if (result) break;
     }
     const read = result?.text === scene.text;
-    out.push({ id: scene.id, read, ms, attempt: read ? result?.attempt : undefined });
+    const wrong = result != null && !read;
+    out.push({
+      id: scene.id,
+      read,
+      ms,
+      attempt: read ? result?.attempt : undefined,
+      ...(wrong && { wrong }),
+    });
   }
   process.stdout.write(JSON.stringify(out));
 }
@@ -216,6 +229,42 @@ async function pairsMain(argv: string[], arg: (name: string) => string | undefin
   if (!argv.includes('--no-write')) recordSection(SCREEN_PAIRS_TITLE, body);
 }
 
+async function paperMain(argv: string[], arg: (name: string) => string | undefined): Promise<void> {
+  const started = Date.now();
+  const perClass = arg('--paper-per-class') === undefined ? undefined : Number(arg('--paper-per-class'));
+  const seed = arg('--paper-seed') === undefined ? undefined : Number(arg('--paper-seed'));
+  const dir = resolve(arg('--paper-corpus') ?? DEFAULT_PAPER_DIR);
+  const manifest = await ensureCorpus({ dir, scenesPerClass: perClass, seed, kind: 'paper' });
+  console.log(
+    `paper corpus ready: ${manifest.scenes.length} photos (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+  );
+  // jsQR takes seconds on a large noisy photo: it gets most of the cores.
+  const cores = Math.max(PAPER_ENGINES.length, cpus().length - 1);
+  const spare = cores - PAPER_ENGINES.length;
+  const shards: Record<PaperEngine, number> = {
+    'ours-photo': 1 + Math.floor(spare / 4),
+    'zxing-wasm-photo': 1 + Math.floor(spare / 4),
+    jsqr: 1 + spare - 2 * Math.floor(spare / 4),
+    'zxing-library': 1,
+  };
+  const results = await Promise.all(
+    PAPER_ENGINES.map(async (e) => {
+      const parts = await Promise.all(
+        Array.from({ length: shards[e] }, (_, i) => runChild(e, dir, i, shards[e])),
+      );
+      const byId = new Map(parts.flat().map((r) => [r.id, r]));
+      return manifest.scenes.map((s) => byId.get(s.id) as SceneRun);
+    }),
+  );
+  const runs = Object.fromEntries(PAPER_ENGINES.map((e, i) => [e, results[i]])) as Record<
+    PaperEngine,
+    SceneRun[]
+  >;
+  const body = paperReport(manifest, runs, (Date.now() - started) / 1000);
+  console.log(`## ${PAPER_TITLE}\n\n${body}`);
+  if (!argv.includes('--no-write')) recordSection(PAPER_TITLE, body);
+}
+
 async function main(argv: string[]): Promise<void> {
   const arg = (name: string) => {
     const i = argv.indexOf(name);
@@ -240,6 +289,16 @@ async function main(argv: string[]): Promise<void> {
   }
   if (argv.includes('--screen-pairs-only')) {
     await pairsMain(argv, arg);
+    return;
+  }
+  if (argv.includes('--engine-versions')) {
+    const body = await engineVersionsMain(fileURLToPath(import.meta.url));
+    console.log(`## ${VERSIONS_TITLE}\n\n${body}`);
+    if (!argv.includes('--no-write')) recordSection(VERSIONS_TITLE, body);
+    return;
+  }
+  if (argv.includes('--paper-only')) {
+    await paperMain(argv, arg);
     return;
   }
   const started = Date.now();
@@ -279,6 +338,7 @@ async function main(argv: string[]): Promise<void> {
   if (!argv.includes('--no-write')) recordSection(TITLE, body);
   await burstMain(argv, arg);
   await pairsMain(argv, arg);
+  await paperMain(argv, arg);
 }
 
 await main(process.argv.slice(2));

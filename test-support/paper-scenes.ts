@@ -4,7 +4,7 @@
 // comes from a physical cause. Deterministic: the same text and seed give the same picture.
 // Never imported by the app.
 import type { LumaImage } from '../src/reader/image-ops.ts';
-import { type CameraScene, qrModules, seededRandom, sensorBytes } from './qr-test-images.ts';
+import { type CameraScene, pageView, qrModules, seededRandom, sensorBytes } from './qr-test-images.ts';
 import { type RgbImage, renderScreenPhoto, type ScreenPanel } from './screen-photo.ts';
 
 type Vec3 = [number, number, number];
@@ -933,6 +933,7 @@ export function screenAtAngle(
     jpeg: 0,
     ...options.scene,
   };
+  fitScreen(scene, 8);
   const random = seededRandom((options.seed ?? 1) ^ 0x5c2e);
   return renderScreenPhoto(scene, panel, random, (channels, view) => {
     const { toPage: Hi, page, half } = view;
@@ -990,6 +991,41 @@ export function screenAtAngle(
       }
     }
   });
+}
+
+/** Shrinks the code of `scene` in place until its symbol and `margin` pixels around it lie in the frame. */
+function fitScreen(scene: CameraScene, margin: number): void {
+  for (let i = 0; i < 40; i++) {
+    const { toPage: m, half } = pageView(scene);
+    // Frame points from page points: the inverse of the view's map, by its adjugate.
+    const [a, b, c, d, e, f, g, h, k] = m;
+    const inv = [
+      e * k - f * h,
+      c * h - b * k,
+      b * f - c * e,
+      f * g - d * k,
+      a * k - c * g,
+      c * d - a * f,
+      d * h - e * g,
+      b * g - a * h,
+      a * e - b * d,
+    ];
+    const inside = [
+      [-half, -half],
+      [half, -half],
+      [half, half],
+      [-half, half],
+    ].every(([u = 0, v = 0]) => {
+      const w = (inv[6] as number) * u + (inv[7] as number) * v + (inv[8] as number);
+      const x = ((inv[0] as number) * u + (inv[1] as number) * v + (inv[2] as number)) / w;
+      const y = ((inv[3] as number) * u + (inv[4] as number) * v + (inv[5] as number)) / w;
+      return x >= margin && y >= margin && x <= scene.width - margin && y <= scene.height - margin;
+    });
+    if (inside) return;
+    scene.codePx *= 0.95;
+    scene.offsetX *= 0.9;
+    scene.offsetY *= 0.9;
+  }
 }
 
 /** Grey of a colour picture, as the reader's own conversion weighs the channels. */

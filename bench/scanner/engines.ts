@@ -51,6 +51,8 @@ export interface SceneRun {
   read: boolean;
   ms: number[];
   attempt?: string;
+  /** A text was read and it is not the code's. */
+  wrong?: boolean;
 }
 
 export type Frame = { width: number; height: number; data: Uint8ClampedArray };

@@ -188,8 +188,8 @@ export function paperPicture(plan: PaperPlan): PaperPicture {
       break;
     }
     case 'curved-bottle': {
-      // The label wraps 30–65° each way from its middle.
-      const wrap = between(random, 0.52, 1.13);
+      // The label wraps 20–55° each way from its middle.
+      const wrap = between(random, 0.35, 0.96);
       const radius = size / 2 / wrap;
       const axis = (random() < 0.75 ? Math.PI / 2 : 0) + between(random, -0.15, 0.15);
       Object.assign(params, { radius: round(radius, 1), wrapDeg: round((wrap * 180) / Math.PI, 0) });
