@@ -1,8 +1,10 @@
 // Sampling a symbol on paper that is not flat: a curved or folded sheet bends the module grid,
 // and one projective map through the corners puts the middle and the far side a module or more
-// off. With alignment patterns, each is found where it lies, and each cell between neighbouring
-// centres gets its own map (a mesh); a small code, with one alignment pattern or none, gets a
-// grid whose rows and columns are curves, fitted to its finders, timing patterns and quiet zone.
+// off. With alignment patterns, each is found where it lies, from the finders outward, and each
+// cell between neighbouring centres is bent by a cubic of its own through them (a mesh); a small
+// code, with one alignment pattern or none, gets rows and columns that are curves, fitted to its
+// finders, timing patterns and quiet zone. Either way the timing patterns then set the columns
+// and rows module by module.
 import type { LumaImage } from './image-ops.ts';
 import { clampZ, evidenceOf } from './module-evidence.ts';
 import {
@@ -24,7 +26,7 @@ import type { ModuleValues } from './qr-codewords.ts';
 export type GridMap = (x: number, y: number) => Point | null;
 
 // Below this version a code has one alignment pattern or none: too few to hang a mesh on.
-export const MESH_VERSION = 7;
+const MESH_VERSION = 7;
 // How far a node is looked for around where its neighbours put it, in modules, and how well its
 // patterns must fit there to be taken (a torn or stained pattern is placed by its neighbours).
 const NODE_REACH = 2;
