@@ -144,11 +144,21 @@ function alignmentMesh(image: LumaImage, symbol: DetectedSymbol, base: GridMap):
       return { x: node.x - q.x, y: node.y - q.y };
     }),
   );
-  const weights = splineOf(at);
+  const spline = splineOf(at);
+  // A grid's samples share their columns' and rows' coordinates: each one's weights are made once.
+  const known = new Map<number, Float64Array>();
+  const weights = (p: number) => {
+    let w = known.get(p);
+    if (!w) {
+      w = Float64Array.from(spline(p));
+      known.set(p, w);
+    }
+    return w;
+  };
   const mesh: GridMap = (x, y) => {
     const q = base(x, y);
     if (!q) return null;
-    const wx = Float64Array.from(weights(x));
+    const wx = weights(x);
     const wy = weights(y);
     let dx = 0;
     let dy = 0;
@@ -234,12 +244,19 @@ function shiftAt(shifts: Float32Array, p: number, run: number): number {
   const q = p - 0.5;
   const first = 8;
   const last = size - 9;
-  const s = (i: number) => shifts[i] as number;
-  if (q < first) return s(first) + (run ? ((q - first) * (s(first + run) - s(first))) / run : 0);
-  if (q > last) return s(last) + (run ? ((q - last) * (s(last) - s(last - run))) / run : 0);
+  if (q < first)
+    return (
+      (shifts[first] as number) +
+      (run ? ((q - first) * ((shifts[first + run] as number) - (shifts[first] as number))) / run : 0)
+    );
+  if (q > last)
+    return (
+      (shifts[last] as number) +
+      (run ? ((q - last) * ((shifts[last] as number) - (shifts[last - run] as number))) / run : 0)
+    );
   const i = Math.floor(q);
   const f = q - i;
-  return s(i) * (1 - f) + s(Math.min(i + 1, last)) * f;
+  return (shifts[i] as number) * (1 - f) + (shifts[Math.min(i + 1, last)] as number) * f;
 }
 
 /**
@@ -371,7 +388,12 @@ function fittedNode(
     }));
   const { ex, ey } = frame;
   let best = { f: frame, fit: Number.NEGATIVE_INFINITY };
-  for (const start of starts)
+  // Starts within half a module of one already searched add nothing to its search.
+  const reach = 0.5 * Math.min(Math.hypot(ex.x, ex.y), Math.hypot(ey.x, ey.y));
+  const distinct: Point[] = [];
+  for (const p of starts)
+    if (distinct.every((q) => Math.hypot(p.x - q.x, p.y - q.y) > reach)) distinct.push(p);
+  for (const start of distinct)
     for (let b = -NODE_REACH; b <= NODE_REACH; b += 0.5)
       for (let a = -NODE_REACH; a <= NODE_REACH; a += 0.5) {
         const f = { c: { x: start.x + a * ex.x + b * ey.x, y: start.y + a * ex.y + b * ey.y }, ex, ey };
