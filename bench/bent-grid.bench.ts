@@ -1,11 +1,13 @@
 // The bent grid on paper as it is held: one photo a scene of the paper corpus's curved, folded
 // and steep classes, read by the raw engine with its own defaults, by our still path without the
 // bent grid (before) and with it (after). Read rate, wrong texts and median time per picture.
-// Usage: npx tsx bench/bent-grid.bench.ts [--scenes-per-class N] [--seed S]
+// Usage: npx tsx bench/bent-grid.bench.ts [--scenes-per-class N] [--seed S] [--no-write]
+import { cpus } from 'node:os';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { decodeStill } from '../src/reader/decode.ts';
 import type { LumaImage } from '../src/reader/image-ops.ts';
 import { loadNodeQrEngine } from '../src/reader/node-decode.ts';
+import { recordSection } from './report.ts';
 import { DEFAULT_PAPER_SCENES, type PaperClass, paperPicture, plannedPaper } from './scanner/paper-corpus.ts';
 
 const CLASSES: readonly PaperClass[] = ['curved-hand', 'curved-bottle', 'folded', 'steep'];
@@ -32,7 +34,7 @@ async function main(argv: string[]): Promise<void> {
     return i >= 0 ? argv[i + 1] : undefined;
   };
   const perClass = Number(arg('--scenes-per-class') ?? DEFAULT_PAPER_SCENES);
-  const seed = Number(arg('--seed') ?? 20270104);
+  const seed = Number(arg('--seed') ?? 20240915);
   const engine = await loadNodeQrEngine();
   const plans = plannedPaper(perClass, seed).filter((p) => CLASSES.includes(p.cls));
   const tally = new Map<string, { read: number; wrong: number; ms: number[]; byBend: number }>();
@@ -63,25 +65,33 @@ async function main(argv: string[]): Promise<void> {
       tally.set(key, t);
     }
   }
-  console.log(
-    `| class | scenes | raw zxing-wasm | ours before | ours after (by the bent grid) | median ms raw / before / after | wrong texts |`,
-  );
-  console.log('|---|---|---|---|---|---|---|');
+  const lines = [
+    `The paper corpus's curved, folded and steep photos (${perClass} a class, seed ${seed}, the scenes of the section above), one photo each: the raw engine with its own defaults, our still path without the bent grid (before) and with it (after). After the flat grid's erasure repair fails, the bent grid samples the symbol on a mesh through its alignment patterns (from version 7) or on curved rows and columns (below), both set by the timing patterns, and sends its modules through the same repair.`,
+    '',
+    `Machine: ${cpus()[0]?.model ?? 'unknown'} (${cpus().length} cores), Node ${process.version}, one process; the machine was shared with other runs, so times are noisy.`,
+    '',
+    '| class | photos | raw zxing-wasm | ours before | ours after (by the bent grid) | median ms raw / before / after | wrong texts |',
+    '|---|---:|---:|---:|---:|---:|---:|',
+  ];
   for (const cls of CLASSES) {
     const [raw, before, after] = WAYS.map((w) => tally.get(`${cls}|${w}`)) as [
       { read: number; wrong: number; ms: number[]; byBend: number },
       { read: number; wrong: number; ms: number[]; byBend: number },
       { read: number; wrong: number; ms: number[]; byBend: number },
     ];
-    const n = raw.ms.length;
-    console.log(
-      `| ${cls} | ${n} | ${raw.read} | ${before.read} | ${after.read} (${after.byBend}) | ${median(raw.ms).toFixed(0)} / ${median(before.ms).toFixed(0)} / ${median(after.ms).toFixed(0)} | ${raw.wrong + before.wrong + after.wrong} |`,
+    lines.push(
+      `| ${cls} | ${raw.ms.length} | ${raw.read} | ${before.read} | ${after.read} (${after.byBend}) | ${median(raw.ms).toFixed(0)} / ${median(before.ms).toFixed(0)} / ${median(after.ms).toFixed(0)} | ${raw.wrong + before.wrong + after.wrong} |`,
     );
   }
-  const worst = Math.max(
-    ...[...tally.entries()].filter(([k]) => k.endsWith('|after')).flatMap(([, t]) => t.ms),
+  const slowest = (way: Way) =>
+    Math.max(...[...tally.entries()].filter(([k]) => k.endsWith(`|${way}`)).flatMap(([, t]) => t.ms));
+  lines.push(
+    '',
+    `Slowest photo, ours before ${slowest('before').toFixed(0)} ms, after ${slowest('after').toFixed(0)} ms.`,
   );
-  console.log(`worst picture, ours after: ${worst.toFixed(0)} ms`);
+  const body = lines.join('\n');
+  console.log(body);
+  if (!argv.includes('--no-write')) recordSection('Scanner: paper as it is held, with the bent grid', body);
 }
 
 await main(process.argv.slice(2));

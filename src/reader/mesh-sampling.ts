@@ -388,12 +388,7 @@ function fittedNode(
     }));
   const { ex, ey } = frame;
   let best = { f: frame, fit: Number.NEGATIVE_INFINITY };
-  // Starts within half a module of one already searched add nothing to its search.
-  const reach = 0.5 * Math.min(Math.hypot(ex.x, ex.y), Math.hypot(ey.x, ey.y));
-  const distinct: Point[] = [];
-  for (const p of starts)
-    if (distinct.every((q) => Math.hypot(p.x - q.x, p.y - q.y) > reach)) distinct.push(p);
-  for (const start of distinct)
+  for (const start of starts)
     for (let b = -NODE_REACH; b <= NODE_REACH; b += 0.5)
       for (let a = -NODE_REACH; a <= NODE_REACH; a += 0.5) {
         const f = { c: { x: start.x + a * ex.x + b * ey.x, y: start.y + a * ex.y + b * ey.y }, ex, ey };
