@@ -17,6 +17,7 @@ import {
   upscale2,
 } from './image-ops.ts';
 import { readLostFinder } from './lost-finder-read.ts';
+import { bentModuleValues, sizesNear } from './mesh-sampling.ts';
 import { agreementWith, sameCode } from './module-evidence.ts';
 import { type DetectedSymbol, sampleModules } from './module-grid.ts';
 import { pictureModuleValues } from './module-values.ts';
@@ -39,6 +40,7 @@ export type AttemptName =
   | 'screen-grid-removed'
   | 'enlarged-sharpened'
   | 'erasures-repaired'
+  | 'bent-grid-repaired'
   | 'deblurred'
   | 'engine-defaults'
   | 'finder-rebuilt'
@@ -146,6 +148,18 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
     if (found.text !== null) return found;
     return found.symbol ? readRepaired(detect, pictureModuleValues(img, found.symbol)) : NOTHING;
   },
+  // A curved or folded sheet: the symbol sampled on a grid that bends with the paper. Its finders
+  // may show only to a fixed threshold, and their spacing, foreshortened, may give the wrong size.
+  'bent-grid-repaired': async (_r, img, _recent, detect) => {
+    let found = await detect(img);
+    if (found.text === null && !found.symbol) found = await detect(img, { binarizer: 'FixedThreshold' });
+    if (found.text !== null) return found;
+    for (const symbol of found.symbol ? sizesNear(found.symbol) : []) {
+      const read = await readRepaired(detect, bentModuleValues(img, symbol));
+      if (read.text !== null) return read;
+    }
+    return NOTHING;
+  },
   deblurred: (_r, img, _recent, detect) => readDeblurred(detect, (v) => readRepaired(detect, v), img),
   'engine-defaults': async (r, img) => {
     for (const binarizer of BINARIZERS) {
@@ -200,6 +214,7 @@ export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'stretched-denoised',
   'fixed-threshold',
   'erasures-repaired',
+  'bent-grid-repaired',
   'inverted-sharpened',
   'screen-grid-removed',
   'enlarged-sharpened',
@@ -237,13 +252,13 @@ export function bounded(image: LumaImage): LumaImage {
  * Decodes one still picture: every attempt in turn until one reads. Yields the text and the
  * attempt, or null when no attempt reads a code. With `erasures: false` no attempt repairs a
  * symbol by error correction (to measure what the repair adds), with `deblur: false` none
- * undoes a blur, and with `damage: false` none reads a symbol past a lost finder pattern.
- * Never throws for a picture.
+ * undoes a blur, with `bend: false` none samples a grid bent with the paper, and with
+ * `damage: false` none reads a symbol past a lost finder pattern. Never throws for a picture.
  */
 export async function decodeStill(
   engine: QrEngine,
   image: LumaImage,
-  options: { erasures?: boolean; deblur?: boolean; damage?: boolean } = {},
+  options: { erasures?: boolean; deblur?: boolean; bend?: boolean; damage?: boolean } = {},
 ): Promise<DecodeResult | null> {
   const img = bounded(image);
   const read = textOnly(engine);
@@ -251,6 +266,7 @@ export async function decodeStill(
   for (const attempt of STILL_ATTEMPTS) {
     if (attempt === 'erasures-repaired' && options.erasures === false) continue;
     if (attempt === 'deblurred' && options.deblur === false) continue;
+    if (attempt === 'bent-grid-repaired' && (options.bend === false || options.erasures === false)) continue;
     if (attempt === 'finder-rebuilt' && (options.damage === false || options.erasures === false)) continue;
     const { text } = await ATTEMPTS[attempt](read, img, [img], detect);
     if (text !== null) return { text, attempt };
