@@ -100,6 +100,7 @@ function close(mask: Uint8Array, W: number, H: number): Uint8Array {
 }
 
 interface Component {
+  /** Cells of the region that are ground before the gaps were closed. */
   count: number;
   extremes: [Point, Point, Point, Point];
   minX: number;
@@ -108,8 +109,8 @@ interface Component {
   maxY: number;
 }
 
-/** The mask's 4-connected regions with their corner-most cells, largest first. */
-function components(mask: Uint8Array, W: number, H: number): Component[] {
+/** The closed mask's 4-connected regions with their corner-most cells, largest first by `raw` cells. */
+function components(mask: Uint8Array, raw: Uint8Array, W: number, H: number): Component[] {
   const label = new Int32Array(W * H);
   const found: Component[] = [];
   const stack: number[] = [];
@@ -138,7 +139,7 @@ function components(mask: Uint8Array, W: number, H: number): Component[] {
       const i = stack.pop() as number;
       const x = i % W;
       const y = (i - x) / W;
-      c.count++;
+      c.count += raw[i];
       if (x < c.minX) c.minX = x;
       if (x > c.maxX) c.maxX = x;
       if (y < c.minY) c.minY = y;
@@ -171,6 +172,12 @@ function components(mask: Uint8Array, W: number, H: number): Component[] {
   return found.sort((a, b) => b.count - a.count);
 }
 
+/** Most of its outline a plate's ground fills: its characters take a fifth to a third of it. */
+export const MAX_GROUND_FILL = 0.93;
+
+/** Width in the picture's pixels below which a plate's print may be blurred away. */
+const SOLID_BELOW_PX = 80;
+
 function quadArea(q: readonly Point[]): number {
   let s = 0;
   for (let i = 0; i < 4; i++) {
@@ -182,16 +189,18 @@ function quadArea(q: readonly Point[]): number {
 }
 
 /** A region that could be a plate: filled enough around its characters, and wider than tall. */
-function plateLike(c: Component, W: number, H: number): boolean {
+function plateLike(c: Component, W: number, H: number, factor: number): boolean {
   const w = c.maxX - c.minX + 1;
   const h = c.maxY - c.minY + 1;
   if (c.count < 40 || w < 12 || h < 6) return false;
   const aspect = w / h;
   if (aspect < 1.05 || aspect > 4) return false;
   // A region that fills the whole guide is the car's body or a wall, not a plate.
-  if (w >= W - 1 && h >= H - 1) return false;
+  if (w >= W - 2 && h >= H - 2) return false;
+  // A plate's ground is holed by its print; a large region with no holes is a blank surface. A small
+  // one may be a plate too far away for its print to show.
   const fill = c.count / Math.max(1, quadArea(c.extremes));
-  return fill > 0.35 && fill < 1.3;
+  return fill > 0.35 && (fill < MAX_GROUND_FILL || w * factor < SOLID_BELOW_PX);
 }
 
 /**
@@ -219,7 +228,7 @@ export function locatePlate(image: PlateImage, area: PlateGuide): FoundPlate | N
   masks.push(yellow, white);
   for (const mask of masks) {
     const closed = close(mask, W, H);
-    const candidate = components(closed, W, H).find((c) => plateLike(c, W, H));
+    const candidate = components(closed, mask, W, H).find((c) => plateLike(c, W, H, cells.factor));
     if (!candidate) continue;
     const s = cells.factor;
     const corners = candidate.extremes.map((p) => ({
