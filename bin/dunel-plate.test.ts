@@ -4,12 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parse } from 'csv-parse/sync';
+import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSecretsIn } from '../e2e/secret-scan.ts';
 import { testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Settings, type World } from '../service/world.ts';
 import type { PlateRead } from '../src/plate/plate-read.ts';
+import { plateScene, renderPlatePhoto } from '../test-support/plate-scenes.ts';
+import { seededRandom } from '../test-support/qr-test-images.ts';
 import { plateLineOf } from './plate-line.ts';
 
 const run = promisify(execFile);
@@ -65,7 +68,37 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** A JPEG of the plate `text` on a car, at `distance` metres in daylight. */
+async function platePhoto(text: string, distance: number): Promise<string> {
+  const { width, height, data } = renderPlatePhoto(plateScene(text, { distance }), seededRandom(7));
+  const path = join(dir, `placa-${text}.jpg`);
+  await writeFile(path, jpeg.encode({ width, height, data: Buffer.from(data.buffer) }, 90).data);
+  return path;
+}
+
 describe('dunel verify --plate-photo', () => {
+  // The demo policy of 1201 is for ABC123; the photo shows the plate of the first column.
+  const plates: [string, string, object][] = [
+    ['ABC123', 'the policy’s own plate', { outcome: 'match', headline: 'La placa coincide', read: 'ABC123' }],
+    [
+      'KTR507',
+      'another car’s plate',
+      { outcome: 'mismatch', headline: 'La placa NO coincide', read: 'KTR507' },
+    ],
+  ];
+  it.each(plates)('a photo of %s, %s', async (text, _name, plate) => {
+    const { status, stdout } = await dunel([
+      '--plate-photo',
+      await platePhoto(text, 2),
+      sample('genuina-1201'),
+    ]);
+    expect(status).toBe(0);
+    expect(JSON.parse(stdout)).toMatchObject({
+      verdict: 'in-force',
+      plate: { ...plate, policy: 'ABC123', hint: null },
+    });
+  });
+
   it('adds the plate to a verified policy’s line and leaves its verdict and exit status alone', async () => {
     const { status, stdout } = await dunel(['--plate-photo', photo, sample('genuina-1201')]);
     const line = JSON.parse(stdout);

@@ -4,7 +4,7 @@ import { decryptEnvelope } from '../src/crypto/envelope.ts';
 import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { MAX_BODY_CHARS } from '../src/download/limits.ts';
 import { DunelError } from '../src/errors.ts';
-import { readPlatePhoto } from '../src/plate/node-plate-reader.ts';
+import { endPlateReading, readPlatePhoto } from '../src/plate/node-plate-reader.ts';
 import { type FileKind, fileKindOf } from '../src/reader/file-kind.ts';
 import { type PictureReading, readQrPicture } from '../src/reader/node-decode.ts';
 import { readQrPdf } from '../src/reader/node-pdf.ts';
@@ -297,9 +297,13 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
           now,
           onError: (l) => io.err(l),
         });
-  return platePhoto === undefined
-    ? report(lines, LINE_FORMATS[format], io)
-    : report(withPlate(lines, platePhoto), PLATE_LINE_FORMATS[format], io);
+  if (platePhoto === undefined) return report(lines, LINE_FORMATS[format], io);
+  try {
+    return await report(withPlate(lines, platePhoto), PLATE_LINE_FORMATS[format], io);
+  } finally {
+    // The plate engine's thread would keep the process alive.
+    await endPlateReading();
+  }
 }
 
 /** The plate photo's bytes, for a run of one payload file; anything else is a usage error. */
