@@ -129,7 +129,13 @@ export class HomePage extends LitElement {
 
   // Each hands what the user is to see to `#show`, the one place where the screen changes.
   readonly #scans = new ScanControl(
-    () => ({ ...this.#services(), haptics: this.haptics, tones: this.tones, sound: this.sound }),
+    () => ({
+      ...this.#services(),
+      haptics: this.haptics,
+      tones: this.tones,
+      sound: this.sound,
+      plates: this.plates,
+    }),
     (effects) => this.#show(effects),
   );
   readonly #refresh = new RefreshControl(
@@ -375,9 +381,11 @@ export class HomePage extends LitElement {
           this.freshness = effect.freshness;
           break;
         case 'checkpoint-left': {
-          const { policy, verdict } = effect.last;
+          const { policy, verdict, plateResult } = effect.last;
           if (policy) this.setDataHtml(policy.fields, policy.name);
           this.verdict = verdict;
+          // The plate compared at the checkpoint goes with its policy's values.
+          this.plate = policy ? plateResult : undefined;
           this.#expiry.shown();
           break;
         }

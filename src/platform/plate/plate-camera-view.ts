@@ -34,11 +34,14 @@ function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
 export class PlateCameraView extends LitElement {
   static override properties = {
     _state: { state: true },
+    _answered: { state: true },
   };
 
   /** Where frames go and what is shown over them; set before the element is connected. */
   declare frames: PlateFrames | undefined;
   declare _state: PlateCameraState;
+  /** True once `frames` has its answer: the guide's prompt is no longer the point. */
+  declare _answered: boolean;
   #stream: MediaStream | undefined;
   #session = 0;
 
@@ -46,6 +49,7 @@ export class PlateCameraView extends LitElement {
     super();
     this.frames = undefined;
     this._state = 'starting';
+    this._answered = false;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -72,8 +76,8 @@ export class PlateCameraView extends LitElement {
     return html`<div class="plate-camera ${live ? 'plate-camera-live' : 'plate-camera-trouble'}" role="dialog"
         aria-modal="true" aria-label=${PLATE_CAMERA_TEXTS.title}>
         ${live ? html`<video playsinline muted autoplay aria-hidden="true"></video>` : null}
-        <p class="plate-camera-status" role="status">${STATE_TEXT[this._state]}</p>
         ${live ? html`<div class="plate-camera-stage"><div class="plate-camera-guide"></div></div>` : null}
+        <p class="plate-camera-status" role="status">${this._answered ? PLATE_CAMERA_TEXTS.title : STATE_TEXT[this._state]}</p>
         ${this.frames ? html`<div class="plate-camera-over">${this.frames.overlay}</div>` : null}
         <div class="plate-camera-controls">
           <button type="button" class="plate-camera-back" @click=${this.back}>${PLATE_CAMERA_TEXTS.back}</button>
@@ -147,6 +151,7 @@ export class PlateCameraView extends LitElement {
         // The answer is given over this picture: the camera stops, the last frame stays on screen.
         video.pause();
         this.#stopTracks();
+        this._answered = true;
         return;
       }
     }
