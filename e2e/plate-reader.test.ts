@@ -12,9 +12,7 @@ const fetched: string[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
-  let lines: string[];
-  ({ page, consoleLines: lines } = await harness.openPage('/e2e/pages/plate.html'));
-  setTimeout(() => console.log(lines.join('\n')), 15000);
+  ({ page } = await harness.openPage('/e2e/pages/plate.html'));
   page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
   await page.waitForFunction(() => 'plateTest' in window);
 });
