@@ -47,6 +47,12 @@ const PLATE_FILES = [
 const PLATE_FILE_URL =
   /\/assets\/(plate\.worker-[\w-]+\.js|worker\.min-[\w-]+\.js|tesseract-core-simd-lstm\.wasm-[\w-]+\.js|plate-[\w-]+\/eng\.traineddata\.gz)$/;
 
+function assetName(asset: { names: readonly string[] }): string {
+  return asset.names.includes('eng.traineddata.gz')
+    ? 'assets/plate-[hash]/[name][extname]'
+    : 'assets/[name]-[hash][extname]';
+}
+
 // Settings reach the app only through DUNEL_* variables supplied at build time; a production build
 // refuses to start without all four in their form (scripts/build-settings.ts).
 export default defineConfig({
@@ -54,19 +60,9 @@ export default defineConfig({
   // Only the demo build that shows stale data sets it (scripts/demo-build.config.ts).
   define: { __DEMO_DATA_AGE_DAYS__: 'undefined' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  build: {
-    target: 'es2022',
-    rollupOptions: {
-      output: {
-        // The plate engine asks for its data by a fixed file name in a folder: the hash names the folder.
-        assetFileNames: (asset) =>
-          asset.names.includes('eng.traineddata.gz')
-            ? 'assets/plate-[hash]/[name][extname]'
-            : 'assets/[name]-[hash][extname]',
-      },
-    },
-  },
+  // The plate engine asks for its data by a fixed file name in a folder: the hash names the folder.
+  worker: { format: 'es', rollupOptions: { output: { assetFileNames: assetName } } },
+  build: { target: 'es2022' },
   plugins: [
     buildSettings(),
     appCsp(),

@@ -12,8 +12,9 @@ const fetched: string[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
-  ({ page } = await harness.openPage('/e2e/pages/plate.html'));
-  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  const context = await harness.browser.newContext();
+  context.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  ({ page } = await harness.openPage('/e2e/pages/plate.html', context));
   await page.waitForFunction(() => 'plateTest' in window);
 });
 
@@ -33,8 +34,12 @@ async function readIn(scene: PlateScene, as: 'data' | 'bitmap', seed: number) {
 }
 
 describe('the plate reader in Chromium', () => {
-  it('fetches nothing of its engine before the first read', () => {
-    expect(fetched.filter((p) => /tesseract|traineddata|worker\.min/.test(p))).toEqual([]);
+  it('fetches nothing of its engine before the first read, and all of it at the first', async () => {
+    const engineFiles = () =>
+      fetched.filter((p) => /plate\.worker|tesseract|traineddata|worker\.min/.test(p));
+    expect(engineFiles()).toEqual([]);
+    await readIn(plateScene('ABC123', { noPlate: true }), 'data', 6);
+    expect(engineFiles()).toContainEqual(expect.stringMatching(/\/eng\.traineddata\.gz$/));
   });
 
   const plates: Array<[string, string, Partial<PlateScene>, 'data' | 'bitmap']> = [
