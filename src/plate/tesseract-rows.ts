@@ -4,7 +4,7 @@ import type { Gray } from './gray.ts';
 import type { RowRecogniser } from './plate-pipeline.ts';
 import type { PlateChar } from './plate-read.ts';
 
-/** Where the engine's files are: its worker script, its WebAssembly core, its English LSTM data. */
+/** Where the engine's files are: its worker script, its WebAssembly core, the folder of `eng.traineddata.gz`. */
 export interface TesseractFiles {
   workerPath?: string;
   corePath: string;
