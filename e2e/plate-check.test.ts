@@ -147,6 +147,17 @@ describe('Comparar placa', () => {
     expect(await page.locator('page-home .verdict-pass').count()).toBe(1);
   });
 
+  test('a plate one look-alike character away (Z for 2): "Placa probable", both plates, never "coincide"', async () => {
+    const page = await verifiedPolicy(await plateFeed('probable', 'ABC1Z3'));
+    const seen = await bothSizes(page, 'probable');
+    for (const text of seen) {
+      expect(text).toContain(PLATE_LOOK.probable.headline);
+      expect(text).toContain(policyPlate());
+      expect(text).toContain('ABC1Z3');
+      expect(text).not.toMatch(/coincide/);
+    }
+  });
+
   test('no plate in view: "No se pudo leer la placa" and what to do', async () => {
     const page = await verifiedPolicy(await plateFeed('sin-placa', 'ABC123', { noPlate: true }));
     await page.getByRole('button', { name: COMPARE }).click();
