@@ -372,7 +372,6 @@ export class HomePage extends LitElement {
           break;
         case 'verdict-hidden':
           this.verdict = undefined;
-          this.plate = undefined;
           break;
         case 'verdict-restored':
           this.verdict = effect.verdict;

@@ -37,7 +37,7 @@ export interface HomeViewState extends DisplayValues {
   readonly freshness: DataFreshness | undefined;
   /** The shared file waiting for its tap; its name is on the button. */
   readonly sharedFile: { readonly name: string } | undefined;
-  /** The plate compared with the policy in view; undefined when none was. */
+  /** The plate compared with the policy in view, shown with its verdict; undefined when none was. */
   readonly plate: PlateComparison | undefined;
 }
 
@@ -95,7 +95,7 @@ export function homeView(state: HomeViewState, on: HomeViewHandlers): TemplateRe
             : nothing
         }
         <verdict-panel .verdict=${state.verdict}></verdict-panel>
-        ${state.plate ? html`<plate-result .comparison=${state.plate}></plate-result>` : nothing}
+        ${state.plate && state.verdict ? html`<plate-result .comparison=${state.plate}></plate-result>` : nothing}
         ${
           on.comparePlate
             ? html`<ion-button class="plate-button" expand="block" fill="outline" @click=${on.comparePlate}>
