@@ -33,7 +33,7 @@ export async function startPaddle(): Promise<RowRecogniser> {
     if (/^[A-Z0-9]$/.test(k)) allowed.set(i + 1, k);
   });
   return {
-    async recognise(row: Gray): Promise<PlateChar[]> {
+    async recognise(row: Gray, _as: 'line' | 'char'): Promise<PlateChar[]> {
       const width = Math.max(8, Math.round((row.width * HEIGHT) / row.height / 8) * 8);
       const input = new Float32Array(3 * HEIGHT * width);
       for (let y = 0; y < HEIGHT; y++) {

@@ -28,6 +28,7 @@ const CPU_SLOWDOWN = 4;
 const NODE_MODULES = fileURLToPath(new URL('../node_modules/', import.meta.url));
 /** What the app fetches at the first read, besides its own plate worker. */
 const TESSERACT_FILES = [
+  // The plate worker's own bundle is about 29 KB more (e2e/plate-build.test.ts builds it).
   'tesseract.js/dist/worker.min.js',
   'tesseract.js-core/tesseract-core-simd-lstm.wasm.js',
   '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz',
@@ -113,7 +114,10 @@ function bytes(files: readonly string[]): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
-/** Time from picture to read in Chromium, the page's and its workers' CPU slowed down. */
+/**
+ * Time from picture to read in Chromium with the page's CPU slowed down. CDP's throttle holds back
+ * the page's thread only, not its workers, where the reading runs: see the report's scaled figure.
+ */
 async function chromiumTimes(
   photos: readonly CorpusPhoto[],
 ): Promise<{ first: number; reads: number[]; exact: number }> {
@@ -167,6 +171,9 @@ async function main(): Promise<void> {
   const dayNear = sum(chosen.byClass, DAY_NEAR);
   const hard = sum(chosen.byClass, HARD);
   const med = median(browser.reads);
+  // The reading is all in workers, which the throttle does not reach; CPU-bound work takes about
+  // as many times longer as the CPU is slower.
+  const scaled = med * CPU_SLOWDOWN;
   const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
   const body = `Written by \`bench/plate-reader.bench.ts\` (\`npm run bench\`). ${machine()}, ${cpus().length} CPUs.
 Corpus: \`bench/plate-corpus.ts\`, ${photos.length} photos at 1280 × 720 (${photos.length / PLATE_CLASSES.length} a class, seed 1),
@@ -187,11 +194,14 @@ ${rows.join('\n')}
 Chromium (Debian's, headless, dev server, the page's CPU slowed down ${CPU_SLOWDOWN} × by CDP
 \`Emulation.setCPUThrottlingRate\`), ${sample.length} photos (5 a class), each sent as a bitmap to the app's
 plate reader: first read (worker, engine and data loaded) ${browser.first.toFixed(0)} ms; later reads median
-${med.toFixed(0)} ms, worst ${Math.max(...browser.reads).toFixed(0)} ms; ${browser.exact}/${sample.length} exact.
+${med.toFixed(0)} ms, worst ${Math.max(...browser.reads).toFixed(0)} ms; ${browser.exact}/${sample.length} exact. CDP's throttle slows the
+page's own thread only: the plate worker and the engine's worker, where the reading runs, ran at this
+machine's full speed (a read takes the same time at rates 1 and 4). The aim is judged on the median
+scaled by ${CPU_SLOWDOWN}: ${scaled.toFixed(0)} ms.
 
 - ${met(share(dayNear) >= 95)}: ≥ 95 % exact from arm's length to 4 m by day (${pct(dayNear)})
 - ${met(share(hard) >= 85)}: ≥ 85 % exact at night or at 40° (${pct(hard)})
-- ${met(med <= 1000)}: ≤ 1 s from picture to read, median, at ${CPU_SLOWDOWN} × slowdown (${med.toFixed(0)} ms)
+- ${met(scaled <= 1000)}: ≤ 1 s from picture to read, median, at ${CPU_SLOWDOWN} × slowdown (${scaled.toFixed(0)} ms, scaled)
 - ${met(tessBytes.raw <= 8e6)}: ≤ 8 MB added at the first use (${mb(tessBytes.raw)} MB, plus the plate worker)
 
 Wrong reads (Tesseract): ${chosen.wrongs.length ? chosen.wrongs.map((w) => `\`${w}\``).join(', ') : 'none'}.`;

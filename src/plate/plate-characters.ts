@@ -18,13 +18,24 @@ const INK_SHARE = 0.72;
 export const ROW_CHAR_HEIGHT = 44;
 const ROW_MARGIN = 14;
 
-/** The print of a straightened plate as a mask: ink where darker than its neighbourhood. */
-function inkMask(plate: Gray): Uint8Array {
+/** Each pixel as a share of its neighbourhood's mean: glare and a flash's fall-off divided away. */
+function evened(plate: Gray): Gray {
   const mean = boxBlur(plate, Math.max(4, Math.round(plate.height / 6)));
-  const mask = new Uint8Array(plate.width * plate.height);
-  for (let i = 0; i < mask.length; i++) mask[i] = plate.data[i] < INK_SHARE * mean.data[i] ? 1 : 0;
+  const out = gray(plate.width, plate.height);
+  for (let i = 0; i < out.data.length; i++) out.data[i] = plate.data[i] / Math.max(1, mean.data[i]);
+  return out;
+}
+
+/** The print of a straightened plate as a mask: ink where darker than its neighbourhood. */
+function inkMask(share: Gray): Uint8Array {
+  const mask = new Uint8Array(share.width * share.height);
+  for (let i = 0; i < mask.length; i++) mask[i] = share.data[i] < INK_SHARE ? 1 : 0;
   return mask;
 }
+
+/** Shares of the mean drawn full black and full white: the print's grey edges kept between. */
+const INK_BLACK = 0.35;
+const GROUND_WHITE = 0.9;
 
 function glyphs(mask: Uint8Array, W: number, H: number): { boxes: Glyph[]; label: Int32Array } {
   const label = new Int32Array(W * H);
@@ -84,8 +95,10 @@ function rows(boxes: Glyph[], W: number, H: number): Glyph[][] {
   return out.map((r) => r.sort((a, b) => a.x0 - b.x0));
 }
 
-/** One row's characters redrawn black on white at {@link ROW_CHAR_HEIGHT}, spaced as on the plate. */
-function redraw(row: Glyph[], label: Int32Array, W: number): Gray {
+/** One row's characters redrawn dark on white at {@link ROW_CHAR_HEIGHT}, spaced as on the plate. */
+function redraw(row: Glyph[], label: Int32Array, share: Gray): Gray {
+  const W = share.width;
+  const H = share.height;
   const y0 = Math.min(...row.map((b) => b.y0));
   const y1 = Math.max(...row.map((b) => b.y1)) + 1;
   const x0 = row[0].x0;
@@ -94,27 +107,50 @@ function redraw(row: Glyph[], label: Int32Array, W: number): Gray {
   const out = gray(Math.ceil((x1 - x0) * scale) + 2 * ROW_MARGIN, ROW_CHAR_HEIGHT + 2 * ROW_MARGIN);
   out.data.fill(255);
   const keep = new Set(row.map((b) => b.label));
-  const ink = gray(x1 - x0, y1 - y0);
+  // The kept characters in grey, with the pixel around each (its soft edge); everything else white.
+  const tone = gray(x1 - x0, y1 - y0);
   for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++)
-      ink.data[(y - y0) * (x1 - x0) + x - x0] = keep.has(label[y * W + x]) ? 1 : 0;
+    for (let x = x0; x < x1; x++) {
+      let near = false;
+      for (let dy = -1; dy <= 1 && !near; dy++) {
+        for (let dx = -1; dx <= 1 && !near; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          near = xx >= 0 && yy >= 0 && xx < W && yy < H && keep.has(label[yy * W + xx]);
+        }
+      }
+      const t = (share.data[y * W + x] - INK_BLACK) / (GROUND_WHITE - INK_BLACK);
+      tone.data[(y - y0) * (x1 - x0) + x - x0] = near ? 255 * Math.min(1, Math.max(0, t)) : 255;
+    }
   }
   for (let y = 0; y < ROW_CHAR_HEIGHT; y++) {
     for (let x = 0; x < out.width - 2 * ROW_MARGIN; x++) {
-      const v = sample(ink, (x + 0.5) / scale - 0.5, (y + 0.5) / scale - 0.5);
-      out.data[(y + ROW_MARGIN) * out.width + x + ROW_MARGIN] = v >= 0.5 ? 0 : 255;
+      out.data[(y + ROW_MARGIN) * out.width + x + ROW_MARGIN] = sample(
+        tone,
+        (x + 0.5) / scale - 0.5,
+        (y + 0.5) / scale - 0.5,
+      );
     }
   }
   return out;
 }
 
+/** A row of characters redrawn clean, and each of its characters redrawn alone, left to right. */
+export interface CharacterRow {
+  image: Gray;
+  glyphs: Gray[];
+}
+
 /**
  * The rows of characters of a straightened plate (one for a car, one or two for a motorcycle),
- * each redrawn clean, and how many characters each holds. No rows when no print looks like characters.
+ * each redrawn clean. No rows when no print looks like characters.
  */
-export function characterRows(plate: Gray): { image: Gray; count: number }[] {
+export function characterRows(plate: Gray): CharacterRow[] {
   const { width: W, height: H } = plate;
-  const mask = inkMask(plate);
-  const { boxes, label } = glyphs(mask, W, H);
-  return rows(boxes, W, H).map((row) => ({ image: redraw(row, label, W), count: row.length }));
+  const share = evened(plate);
+  const { boxes, label } = glyphs(inkMask(share), W, H);
+  return rows(boxes, W, H).map((row) => ({
+    image: redraw(row, label, share),
+    glyphs: row.map((b) => redraw([b], label, share)),
+  }));
 }

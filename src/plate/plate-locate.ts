@@ -64,7 +64,7 @@ function shrink(image: PlateImage, area: PlateGuide): Cells {
 
 /** Reflective yellow, from a dim day to a flash that nearly saturates it; red and brown are not. */
 export function isYellow(r: number, g: number, b: number): boolean {
-  return r > 70 && g > 55 && g > 0.6 * r && r > 0.7 * g && b < 0.62 * g;
+  return r > 70 && g > 55 && g > 0.66 * r && r > 0.7 * g && b < 0.55 * g;
 }
 
 function isWhite(r: number, g: number, b: number, bright: number): boolean {
@@ -172,12 +172,6 @@ function components(mask: Uint8Array, raw: Uint8Array, W: number, H: number): Co
   return found.sort((a, b) => b.count - a.count);
 }
 
-/** Most of its outline a plate's ground fills: its characters take a fifth to a third of it. */
-export const MAX_GROUND_FILL = 0.93;
-
-/** Width in the picture's pixels below which a plate's print may be blurred away. */
-const SOLID_BELOW_PX = 80;
-
 function quadArea(q: readonly Point[]): number {
   let s = 0;
   for (let i = 0; i < 4; i++) {
@@ -188,8 +182,8 @@ function quadArea(q: readonly Point[]): number {
   return Math.abs(s) / 2;
 }
 
-/** A region that could be a plate: filled enough around its characters, and wider than tall. */
-function plateLike(c: Component, W: number, H: number, factor: number): boolean {
+/** A region that could be a plate: wider than tall, filled enough, not the whole guide. */
+function plateShaped(c: Component, W: number, H: number): boolean {
   const w = c.maxX - c.minX + 1;
   const h = c.maxY - c.minY + 1;
   if (c.count < 40 || w < 12 || h < 6) return false;
@@ -197,10 +191,42 @@ function plateLike(c: Component, W: number, H: number, factor: number): boolean 
   if (aspect < 1.05 || aspect > 4) return false;
   // A region that fills the whole guide is the car's body or a wall, not a plate.
   if (w >= W - 2 && h >= H - 2) return false;
-  // A plate's ground is holed by its print; a large region with no holes is a blank surface. A small
-  // one may be a plate too far away for its print to show.
-  const fill = c.count / Math.max(1, quadArea(c.extremes));
-  return fill > 0.35 && (fill < MAX_GROUND_FILL || w * factor < SOLID_BELOW_PX);
+  return c.count / Math.max(1, quadArea(c.extremes)) > 0.35;
+}
+
+/**
+ * Share of a region's box that is print: cells far darker than its ground. A large region with
+ * none is a blank surface; a small one may be a plate too far away for its print to show.
+ */
+function printShare(c: Component, cells: Cells): number {
+  const { width: W } = cells;
+  const level = (i: number) => Math.max(cells.r[i], cells.g[i], cells.b[i]);
+  let ground = 0;
+  let n = 0;
+  for (let y = c.minY; y <= c.maxY; y++) {
+    for (let x = c.minX; x <= c.maxX; x++) {
+      ground += level(y * W + x);
+      n++;
+    }
+  }
+  ground /= Math.max(1, n);
+  let dark = 0;
+  for (let y = c.minY; y <= c.maxY; y++) {
+    for (let x = c.minX; x <= c.maxX; x++) if (level(y * W + x) < 0.5 * ground) dark++;
+  }
+  return dark / Math.max(1, n);
+}
+
+/** Least share of print in a plate's box: its characters take a fifth to a third of it. */
+export const MIN_PRINT_SHARE = 0.04;
+
+/** Width in the picture's pixels below which a plate's print may be blurred away. */
+const SOLID_BELOW_PX = 80;
+
+function plateLike(c: Component, cells: Cells): boolean {
+  if (!plateShaped(c, cells.width, cells.height)) return false;
+  const w = c.maxX - c.minX + 1;
+  return w * cells.factor < SOLID_BELOW_PX || printShare(c, cells) >= MIN_PRINT_SHARE;
 }
 
 /**
@@ -227,8 +253,11 @@ export function locatePlate(image: PlateImage, area: PlateGuide): FoundPlate | N
   }
   masks.push(yellow, white);
   for (const mask of masks) {
-    const closed = close(mask, W, H);
-    const candidate = components(closed, mask, W, H).find((c) => plateLike(c, W, H, cells.factor));
+    // Gaps of a cell closed first; then as seen, where a ground the colour of the car's body is
+    // still parted from it by the plate's black border.
+    const candidate =
+      components(close(mask, W, H), mask, W, H).find((c) => plateLike(c, cells)) ??
+      components(mask, mask, W, H).find((c) => plateLike(c, cells));
     if (!candidate) continue;
     const s = cells.factor;
     const corners = candidate.extremes.map((p) => ({

@@ -102,12 +102,13 @@ describe('preparePlate: what is found before recognition', () => {
     expect('rows' in prepared && prepared.rows.length).toBe(1);
   });
 
-  // A plate 200 × 100 with a city line but no characters, and a blown-out patch over a share of it.
+  // A plate 200 × 100 with a bold city line (6 % of it) but no characters, and a blown-out patch over
+  // a share of it.
   const glared = (cells: number) => {
     const patch = { w: 40, h: cells / 40 };
     return pictureWithPlate(200, 100, (x, y) => {
       if (x >= 80 && x < 80 + patch.w && y >= 30 && y < 30 + patch.h) return [255, 255, 255];
-      return y >= 86 && y < 93 && x % 9 < 4 && x > 60 && x < 140 ? [20, 20, 20] : null;
+      return y >= 80 && y < 95 && x % 6 < 4 && x >= 40 && x < 160 ? [20, 20, 20] : null;
     });
   };
   // One row of the patch below the share, and at it.
@@ -116,6 +117,14 @@ describe('preparePlate: what is found before recognition', () => {
     [GLARE_SHARE * 20_000, 'glare'],
   ])('a plate with no characters and %d blown-out pixels: %s', (cells, hint) => {
     expect(preparePlate(glared(cells))).toEqual({ hint });
+  });
+
+  // A yellow panel with no print is a plate too far to show it only while it is small.
+  it.each([
+    [79, 'closer'],
+    [80, 'frame'],
+  ])('a blank yellow panel %d pixels wide: %s', (w, hint) => {
+    expect(preparePlate(pictureWithPlate(w, Math.round(w / 2)))).toEqual({ hint });
   });
 
   it.each([

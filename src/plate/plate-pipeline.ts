@@ -2,14 +2,14 @@
 // the characters, then the recognition engine on each row.
 import type { Gray } from './gray.ts';
 import { acceptablePicture, clipGuide } from './plate-bounds.ts';
-import { characterRows } from './plate-characters.ts';
+import { type CharacterRow, characterRows } from './plate-characters.ts';
 import { locatePlate } from './plate-locate.ts';
 import type { PlateChar, PlateGuide, PlateHint, PlateImage, PlateRead } from './plate-read.ts';
 import { rectify } from './plate-rectify.ts';
 
-/** A recogniser of one clean row of characters, black on white. */
+/** A recogniser of one clean row of characters (`line`) or of one character alone (`char`), black on white. */
 export interface RowRecogniser {
-  recognise(row: Gray): Promise<PlateChar[]>;
+  recognise(image: Gray, as: 'line' | 'char'): Promise<PlateChar[]>;
 }
 
 /** The straightened plate's size: about a plate's proportions inside its border, characters ~70 px tall. */
@@ -33,7 +33,7 @@ function blame(widthPx: number, glare: number): PlateHint {
 }
 
 /** What comes before recognition: the rows to read, or why there is nothing to read. */
-export type PreparedPlate = { rows: Gray[]; widthPx: number; glare: number } | { hint: PlateHint };
+export type PreparedPlate = { rows: CharacterRow[]; widthPx: number; glare: number } | { hint: PlateHint };
 
 /** Finds, straightens and picks out the plate inside `guide`; never throws on any picture. */
 export function preparePlate(image: PlateImage, guide?: PlateGuide): PreparedPlate {
@@ -46,10 +46,29 @@ export function preparePlate(image: PlateImage, guide?: PlateGuide): PreparedPla
   const straight = rectify(image, found.corners, STRAIGHT_WIDTH, STRAIGHT_HEIGHT);
   if (!straight) return { hint: 'frame' };
   const rows = characterRows(straight);
-  const count = rows.reduce((n, r) => n + r.count, 0);
+  const count = rows.reduce((n, r) => n + r.glyphs.length, 0);
   if (rows.length === 0 || rows.length > 2 || count < MIN_CHARS)
     return { hint: blame(found.widthPx, found.glare) };
-  return { rows: rows.map((r) => r.image), widthPx: found.widthPx, glare: found.glare };
+  return { rows, widthPx: found.widthPx, glare: found.glare };
+}
+
+const plateChar = (c: PlateChar) => /^[A-Z0-9]$/.test(c.char);
+
+/**
+ * A row read as a line; when the engine joined or split characters (its count differs from the
+ * characters picked out), each character read alone instead. Null when one of them reads as
+ * nothing: a plate with a character missing would be another plate.
+ */
+async function readRow(row: CharacterRow, engine: RowRecogniser): Promise<PlateChar[] | null> {
+  const line = (await engine.recognise(row.image, 'line')).filter(plateChar);
+  if (line.length === row.glyphs.length) return line;
+  const chars: PlateChar[] = [];
+  for (const glyph of row.glyphs) {
+    const [best] = (await engine.recognise(glyph, 'char')).filter(plateChar);
+    if (!best) return null;
+    chars.push(best);
+  }
+  return chars;
 }
 
 /**
@@ -63,9 +82,12 @@ export async function readPlate(
 ): Promise<PlateRead> {
   const prepared = preparePlate(image, guide);
   if ('hint' in prepared) return { kind: 'unreadable', hint: prepared.hint };
-  const chars: PlateChar[] = [];
-  for (const row of prepared.rows) chars.push(...(await engine.recognise(row)));
-  const clean = chars.filter((c) => /^[A-Z0-9]$/.test(c.char));
+  const clean: PlateChar[] = [];
+  for (const row of prepared.rows) {
+    const chars = await readRow(row, engine);
+    if (!chars) return { kind: 'unreadable', hint: blame(prepared.widthPx, prepared.glare) };
+    clean.push(...chars);
+  }
   if (clean.length < MIN_CHARS) return { kind: 'unreadable', hint: blame(prepared.widthPx, prepared.glare) };
   return { kind: 'read', text: clean.map((c) => c.char).join(''), chars: clean };
 }

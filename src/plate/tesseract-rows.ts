@@ -40,8 +40,15 @@ export async function startTesseract(
     tessedit_pageseg_mode: PSM.SINGLE_LINE,
     tessedit_char_whitelist: PLATE_CHARACTERS,
   });
+  let mode: 'line' | 'char' = 'line';
   return {
-    async recognise(row: Gray): Promise<PlateChar[]> {
+    async recognise(row: Gray, as: 'line' | 'char'): Promise<PlateChar[]> {
+      if (as !== mode) {
+        await worker.setParameters({
+          tessedit_pageseg_mode: as === 'line' ? PSM.SINGLE_LINE : PSM.SINGLE_CHAR,
+        });
+        mode = as;
+      }
       const { data } = await worker.recognize(
         pgm(row) as unknown as ImageLike,
         {},
