@@ -37,6 +37,22 @@ const PDF_FILES = ['**/pdf-engine-*.js', '**/pdf.worker.min-*.mjs', '**/pdf-draw
 const PDF_FILE_URL =
   /\/assets\/(pdf-engine-[\w-]+\.js|pdf\.worker\.min-[\w-]+\.mjs|pdf-draw\.worker-[\w-]+\.js)$/;
 
+// The plate reader's worker, its engine's worker and WebAssembly core, and its English LSTM data.
+const PLATE_FILES = [
+  '**/plate.worker-*.js',
+  '**/worker.min-*.js',
+  '**/tesseract-core-simd-lstm.wasm-*.js',
+  '**/plate-*/eng.traineddata.gz',
+];
+const PLATE_FILE_URL =
+  /\/assets\/(plate\.worker-[\w-]+\.js|worker\.min-[\w-]+\.js|tesseract-core-simd-lstm\.wasm-[\w-]+\.js|plate-[\w-]+\/eng\.traineddata\.gz)$/;
+
+function assetName(asset: { names: readonly string[] }): string {
+  return asset.names.includes('eng.traineddata.gz')
+    ? 'assets/plate-[hash]/[name][extname]'
+    : 'assets/[name]-[hash][extname]';
+}
+
 // Settings reach the app only through DUNEL_* variables supplied at build time; a production build
 // refuses to start without all four in their form (scripts/build-settings.ts).
 export default defineConfig({
@@ -44,7 +60,8 @@ export default defineConfig({
   // Only the demo build that shows stale data sets it (scripts/demo-build.config.ts).
   define: { __DEMO_DATA_AGE_DAYS__: 'undefined' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  // The plate engine asks for its data by a fixed file name in a folder: the hash names the folder.
+  worker: { format: 'es', rollupOptions: { output: { assetFileNames: assetName } } },
   build: { target: 'es2022' },
   plugins: [
     buildSettings(),
@@ -62,11 +79,13 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,wasm,png,jpg,ico,svg,ttf,otf,woff2}'],
         // sqlite-wasm's OPFS async proxy and worker1 API are never loaded: the app uses the SAH pool.
         // pdf.js (about 1.6 MB) is kept at its first use instead: most phones never open a PDF.
+        // The plate reader (about 6 MB) likewise: only officers who compare plates need it.
         // The share handler is part of the service worker itself, not a file the app loads.
         globIgnores: [
           '**/sqlite3-opfs-async-proxy*',
           '**/sqlite3-worker1*',
           ...PDF_FILES,
+          ...PLATE_FILES,
           SHARE_TARGET_SCRIPT,
         ],
         // Answers the phone's share menu (the manifest's share_target) before any route is tried.
@@ -88,6 +107,15 @@ export default defineConfig({
             options: {
               cacheName: 'dunel-pdf',
               expiration: { maxEntries: 4 },
+              matchOptions: { ignoreVary: true },
+            },
+          },
+          {
+            urlPattern: PLATE_FILE_URL,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'dunel-plate',
+              expiration: { maxEntries: 8 },
               matchOptions: { ignoreVary: true },
             },
           },

@@ -1,8 +1,10 @@
+import { stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { decryptEnvelope } from '../src/crypto/envelope.ts';
 import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { MAX_BODY_CHARS } from '../src/download/limits.ts';
 import { DunelError } from '../src/errors.ts';
+import { endPlateReading, readPlatePhoto } from '../src/plate/node-plate-reader.ts';
 import { type FileKind, fileKindOf } from '../src/reader/file-kind.ts';
 import { type PictureReading, readQrPicture } from '../src/reader/node-decode.ts';
 import { readQrPdf } from '../src/reader/node-pdf.ts';
@@ -14,9 +16,10 @@ import { readInputFile } from './input-file.ts';
 import { inputLines } from './input-lines.ts';
 import { type InputEntry, walkInputs } from './input-walk.ts';
 import { runKeys } from './keys-command.ts';
-import { FORMATS, type Format, LINE_FORMATS } from './line-formats.ts';
+import { FORMATS, type Format, LINE_FORMATS, type LineFormat, PLATE_LINE_FORMATS } from './line-formats.ts';
 import { fileShapeRefusal, textShapeRefusal } from './payload-shape.ts';
 import { pdfRefusalText } from './pdf-refusal-text.ts';
+import { plateLineOf } from './plate-line.ts';
 import { type FileLine, type PrintedLine, printedLine } from './printed-line.ts';
 import { Progress, type ProgressStream, Tally } from './run-report.ts';
 import { Verifier } from './verifier.ts';
@@ -53,6 +56,7 @@ const MAX_SETTINGS_FILE_BYTES = 64 * 1024;
 
 const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME] [-r] [--format jsonl|csv]
                     [--jobs N] FILE|FOLDER... | -
+       dunel verify --keys FILE --plate-photo PHOTO [...] FILE
 
   Checks each FILE as the app would: a scanned payload (one line of text, byte for byte), a PNG,
   JPEG, GIF or WebP picture of a code (an animation's first frame), or a PDF of the policy (its
@@ -78,11 +82,18 @@ const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME
                     Default: one per core, but no more than keep the run within 1.5 GB (or half
                     the memory) while both PDF processes are at their ceiling: 3 with 3 cores
                     or more and 3 GB or more. Each thread more may take about 0.12 GB
+  --plate-photo PHOTO
+                    reads the vehicle's plate in PHOTO (PNG, JPEG, GIF or WebP) and compares it
+                    with the plate of the one FILE's policy, when it verifies: the line then ends
+                    with "plate": {"outcome": match, probable, mismatch or unreadable, "headline",
+                    "policy", "read", "hint"}, null for a policy that did not verify; in CSV the
+                    columns plate.outcome, plate.headline, plate.policy, plate.read, plate.hint.
+                    It never changes the verdict or the exit status: read plate.outcome
   -h, --help        this text
 
   Exit status: 0 when every file is a policy in force; 1 when at least one is not (any other
   verdict, input errors included, or nothing to check); 2 for a usage or settings error or an
-  unusable keys file.
+  unusable keys file. A plate that does not match changes none of these.
 
 usage: dunel keys --out FILE [--messages FILE] [--settings FILE]
 
@@ -203,10 +214,10 @@ export async function* checkAll(
 }
 
 /** Writes each line in the format, the progress line while they come, then the summary; gives the exit status. */
-async function report(lines: AsyncIterable<PrintedLine>, format: Format, io: CliIo): Promise<number> {
+async function report(lines: AsyncIterable<PrintedLine>, format: LineFormat, io: CliIo): Promise<number> {
   const tally = new Tally();
   const progress = new Progress(io.progress, io.stdoutIsTerminal === true, () => performance.now());
-  const { header, text } = LINE_FORMATS[format];
+  const { header, text } = format;
   if (header !== undefined) io.out(header);
   for await (const line of lines) {
     io.out(text(line));
@@ -235,6 +246,7 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
       settings: { type: 'string' },
       recursive: { type: 'boolean', short: 'r' },
       format: { type: 'string' },
+      'plate-photo': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     allowPositionals: true,
@@ -256,6 +268,10 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
     now = new Date(values.now);
     if (Number.isNaN(now.getTime())) throw new UsageError('--now must be an ISO date and time');
   }
+  const platePhoto =
+    values['plate-photo'] === undefined
+      ? undefined
+      : await readPlatePhotoFile(values['plate-photo'], positionals);
   const jobs = values.jobs === undefined ? defaultJobs() : jobsOf(values.jobs);
   const env = values.settings === undefined ? environment : await readSettingsSource(values.settings);
   const shareSecret = readSetting(env, 'DUNEL_SHARE_SECRET');
@@ -281,7 +297,35 @@ async function verify(args: string[], environment: SettingsSource, io: CliIo): P
           now,
           onError: (l) => io.err(l),
         });
-  return report(lines, format, io);
+  if (platePhoto === undefined) return report(lines, LINE_FORMATS[format], io);
+  try {
+    return await report(withPlate(lines, platePhoto), PLATE_LINE_FORMATS[format], io);
+  } finally {
+    // The plate engine's thread would keep the process alive.
+    await endPlateReading();
+  }
+}
+
+/** The plate photo's bytes, for a run of one payload file; anything else is a usage error. */
+async function readPlatePhotoFile(path: string, positionals: readonly string[]): Promise<Uint8Array> {
+  const [input] = positionals;
+  const one =
+    positionals.length === 1 &&
+    input !== '-' &&
+    (await stat(input).catch(() => undefined))?.isDirectory() !== true;
+  if (!one) throw new UsageError('--plate-photo compares the plate with one policy: give one payload file');
+  const file = await readInputFile(path, () => MAX_PICTURE_FILE_BYTES);
+  if ('error' in file) throw new UsageError(`the plate photo: ${file.error}`);
+  return file.bytes;
+}
+
+/** Each line with the plate photo compared with its policy's plate, when the policy verified. */
+async function* withPlate(lines: AsyncIterable<PrintedLine>, photo: Uint8Array): AsyncGenerator<PrintedLine> {
+  for await (const line of lines) {
+    const plate =
+      line.outcome === 'verified' ? plateLineOf(line.values.placa, await readPlatePhoto(photo)) : null;
+    yield { ...line, plate };
+  }
 }
 
 async function loadedVerifier(

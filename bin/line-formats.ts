@@ -35,6 +35,14 @@ const COLUMNS: readonly Column[] = [
   ['reason', field('reason')],
 ];
 
+// With a plate photo, the plate's fields follow; without one the rows stay as they were.
+const PLATE_COLUMNS: readonly Column[] = [
+  ...COLUMNS,
+  ...(['outcome', 'headline', 'policy', 'read', 'hint'] as const).map(
+    (name): Column => [`plate.${name}`, (l) => l.plate?.[name]],
+  ),
+];
+
 /** A CSV field: quoted, its quotes doubled, when it holds a comma, a quote, a CR or an LF. */
 export function csvField(value: string | number | null | undefined): string {
   const text = value === null || value === undefined ? '' : String(value);
@@ -43,11 +51,20 @@ export function csvField(value: string | number | null | undefined): string {
 
 const csvRow = (cells: readonly (string | number | null | undefined)[]) => cells.map(csvField).join(',');
 
-// Records end in CR LF, as CSV's own definition has them; the writer adds the LF.
-export const LINE_FORMATS: Readonly<Record<Format, LineFormat>> = {
-  jsonl: { header: undefined, text: (line) => JSON.stringify(line) },
-  csv: {
-    header: `${csvRow(COLUMNS.map(([name]) => name))}\r`,
-    text: (line) => `${csvRow(COLUMNS.map(([, value]) => value(line)))}\r`,
-  },
+function csvFormat(columns: readonly Column[]): LineFormat {
+  // Records end in CR LF, as CSV's own definition has them; the writer adds the LF.
+  return {
+    header: `${csvRow(columns.map(([name]) => name))}\r`,
+    text: (line) => `${csvRow(columns.map(([, value]) => value(line)))}\r`,
+  };
+}
+
+const jsonl: LineFormat = { header: undefined, text: (line) => JSON.stringify(line) };
+
+export const LINE_FORMATS: Readonly<Record<Format, LineFormat>> = { jsonl, csv: csvFormat(COLUMNS) };
+
+/** The formats of a run with a plate photo: the JSON line carries `plate` as it is; CSV gains its columns. */
+export const PLATE_LINE_FORMATS: Readonly<Record<Format, LineFormat>> = {
+  jsonl,
+  csv: csvFormat(PLATE_COLUMNS),
 };

@@ -1,4 +1,5 @@
 import { SCAN_VERDICT_KINDS } from '../src/verify/verdict-kind.ts';
+import type { PlateLine } from './plate-line.ts';
 import type { VerifyLine as ScanLine } from './verifier.ts';
 
 /**
@@ -20,9 +21,12 @@ type NoScanLine =
 
 /**
  * A line as printed: the input it is about (the path as given or found in a folder; `-` and the
- * line's number for standard input), its verdict and headline, then how the path ended.
+ * line's number for standard input), its verdict and headline, then how the path ended; with a
+ * plate photo, last, the plate compared with a verified policy's (null for any other outcome).
  */
-export type PrintedLine = { file: string; line?: number } & (ScanLine | NoScanLine);
+export type PrintedLine = { file: string; line?: number } & (ScanLine | NoScanLine) & {
+    plate?: PlateLine | null;
+  };
 
 /** The printed line of an input's outcome, the fields in the order they are printed. */
 export function printedLine(file: string, ended: FileLine, lineNumber?: number): PrintedLine {

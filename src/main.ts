@@ -1,5 +1,6 @@
 import { registerServiceWorker } from './pages/register-service-worker.ts';
 import { homeScannerMount, startApp } from './pages/start-app.ts';
+import { lazyPlateCamera, lazyPlateReader } from './platform/plate/lazy-plate.ts';
 import { LazyQrScanner } from './platform/scanner/lazy-scanner.ts';
 import { TrackedScanner } from './platform/scanner/tracked-scanner.ts';
 import { BrowserSharedInbox } from './platform/shared-file/browser-shared-inbox.ts';
@@ -18,6 +19,15 @@ const started = startApp({
   driver: new BrowserSqliteDriver({ createWorker: takeSqliteWorker }),
   scanner,
   sharedFiles: new BrowserSharedInbox(window),
+  plates: {
+    camera: lazyPlateCamera(async () => {
+      const { BrowserPlateCamera } = await import('./platform/plate/browser-plate-camera.ts');
+      return new BrowserPlateCamera(homeScannerMount);
+    }),
+    reader: lazyPlateReader(async () =>
+      (await import('./platform/plate/plate-reader.ts')).createPlateReader(),
+    ),
+  },
 });
 
 // An app that cannot start (its settings are wrong) is not kept offline either.

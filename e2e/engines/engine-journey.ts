@@ -1,8 +1,8 @@
 // The app's journey in one engine, against `npm start`'s own servers: the first start with its
 // download, a genuine, a forged and an expired policy chosen through "Elegir foto", the genuine
 // one as a PDF (drawn in the drawing worker, which the service worker keeps), a PDF that takes
-// minutes to draw cancelled while the page keeps answering, the camera
-// view opened on the engine's fake camera and cancelled, a reload that keeps the data (no second
+// minutes to draw cancelled while the page keeps answering, "Comparar placa" on the engine's fake
+// camera (which shows no plate), the camera view opened on the engine's fake camera and cancelled, a reload that keeps the data (no second
 // key download), and a start with both servers stopped, from the service worker, that verifies
 // a photo and a PDF.
 // Each engine's test file calls `engineJourney` once; the steps run in order on one page.
@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PLATE_LOOK } from '../../src/plate/plate-look.ts';
+import { PLATE_CAMERA_TEXTS } from '../../src/platform/plate/plate-camera-texts.ts';
 import { SCANNER_TEXTS } from '../../src/platform/scanner/scanner-texts.ts';
 import { ENDPOINT_PATHS } from '../../src/settings/endpoints.ts';
 import { pdfType3Rectangles } from '../../test-support/heavy-pdfs.ts';
@@ -244,6 +246,37 @@ export function engineJourney(
       await picture('forged');
       await scanPhoto(driver, samples.expired, files[samples.expired.name] as string);
       expect(driver.nativeAlerts).toEqual([]);
+    });
+
+    test('"Comparar placa" on the verified policy: no plate in the fake camera\'s picture, said over it and under the verdict', async () => {
+      await scanPhoto(driver, samples.genuine, files[samples.genuine.name] as string);
+      const before = await screenState(driver);
+      await driver.click('page-home ion-button.plate-button');
+      await waitUntil(
+        driver,
+        'the plate camera to be live',
+        (s) => (document.querySelector<HTMLVideoElement>(s)?.videoWidth ?? 0) > 0,
+        ['plate-camera-view video'],
+      );
+      // Twelve frames read without a plate, on the engine's own speed.
+      await waitUntil(
+        driver,
+        'the plate check to give up',
+        (s, t) => document.querySelector(s)?.textContent === t,
+        ['plate-camera-view .plate-result-headline', PLATE_LOOK.unreadable.headline],
+        90_000,
+      );
+      await picture('plate-over-picture');
+      await driver.click('plate-camera-view button.plate-camera-back', PLATE_CAMERA_TEXTS.back);
+      await waitForShown(
+        driver,
+        'page-home .home-main > plate-result .plate-result-headline',
+        PLATE_LOOK.unreadable.headline,
+      );
+      expect(await driver.evaluate(() => document.querySelector('plate-camera-view') === null)).toBe(true);
+      // The policy's verdict is the same as before the plate was looked at.
+      expect(await screenState(driver)).toEqual(before);
+      await picture('plate-under-verdict');
     });
 
     test('a genuine policy as a PDF: drawn in the drawing worker, which is kept for offline', async () => {

@@ -16,6 +16,7 @@ import type { StorageWatch } from '../platform/sqlite/watched-driver.ts';
 import type { GlobalData } from '../settings/global-data.ts';
 import type { BdHelper } from '../store/bd-helper.ts';
 import type { ScanVerifier } from '../verify/scan-verifier.ts';
+import type { PlateParts } from './home/plate-check.ts';
 import { storageNoticeText } from './home/storage-notice.ts';
 import type { NavController, PageName, PageProps } from './nav.ts';
 
@@ -53,6 +54,8 @@ export interface AppServices {
   readonly homeScreen: HomeScreen;
   /** The file the phone's share menu started the app with. */
   readonly sharedFiles: SharedFileInbox | undefined;
+  /** The plate camera and reader, where the app compares plates. */
+  readonly plates: PlateParts | undefined;
   /** Where every diagnostic line goes. */
   readonly log: Log;
 }
@@ -91,6 +94,7 @@ const PROPS: { readonly [P in PageName]: (s: AppServices, nav: NavController) =>
     storageNotice: storageNoticeText(s.storage.state),
     homeScreen: s.homeScreen,
     sharedFiles: s.sharedFiles,
+    plates: s.plates,
     log: s.log,
   }),
   'page-no-conection': (s, nav) => ({ navCtrl: nav, log: s.log }),

@@ -33,6 +33,7 @@ import { DATABASE_NAME, LOCATION_NAME } from '../store/schema.ts';
 import { ScanVerifier } from '../verify/scan-verifier.ts';
 import { demoStampClock } from './demo-data-age.ts';
 import { describeFailure, installGlobalErrorHandler } from './global-errors.ts';
+import type { PlateParts } from './home/plate-check.ts';
 import { setUpIonic } from './ionic.ts';
 import { keepStoredData } from './keep-storage.ts';
 import type { MyApp } from './my-app.ts';
@@ -63,6 +64,8 @@ export interface AppParts {
   readonly homeScreen?: HomeScreen;
   /** The file the share menu started the app with; none unless given. */
   readonly sharedFiles?: SharedFileInbox;
+  /** The plate camera and reader; no plate is compared unless given. */
+  readonly plates?: PlateParts;
   readonly nativeAlert?: NativeAlert;
   readonly alertCtrl?: AlertPresenter;
   readonly loadingCtrl?: LoadingController;
@@ -170,6 +173,7 @@ export function startApp(parts: AppParts): StartedApp {
     alerts,
     homeScreen: parts.homeScreen ?? new BrowserHomeScreen(window),
     sharedFiles: parts.sharedFiles,
+    plates: parts.plates,
     log,
   };
 

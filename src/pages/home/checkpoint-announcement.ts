@@ -1,3 +1,4 @@
+import type { PlateComparison } from '../../plate/plate-compare.ts';
 import type { StoreRead } from '../../store/store-read.ts';
 import { toDisplayValues } from '../../verify/policy.ts';
 import type { ScanEffect } from '../../verify/scan-effects.ts';
@@ -18,6 +19,8 @@ export interface Announcement {
   readonly notes: readonly string[];
   /** The policy's fields and insurer name, for the home screen once the checkpoint ends. */
   readonly policy: { readonly fields: readonly string[]; readonly name: string } | undefined;
+  /** The car's plate compared with the policy's, once the user asked for it. */
+  readonly plateResult?: PlateComparison;
 }
 
 /** Where the catalogue's texts are read, without any dialog. */

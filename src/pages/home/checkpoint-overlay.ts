@@ -1,5 +1,8 @@
 import { html, LitElement, nothing } from 'lit';
+import { plateText } from '../../plate/plate-forms.ts';
 import type { Announcement } from './checkpoint-announcement.ts';
+import { COMPARE_PLATE_TEXT } from './home-texts.ts';
+import './plate-result.ts';
 import { unbrokenDates } from './unbroken-dates.ts';
 import { VERDICT_ICONS } from './verdict-panel.ts';
 import './verdict-panel.css';
@@ -18,25 +21,31 @@ export function countText(count: number): string {
  * state in words, and as a switch to a screen reader) at the top, and the latest verdict
  * (headline, colour and icon as the verdict band, the plate in large type, the end date once, and
  * the texts the single scan shows in dialogs, every date in them on one line) until it times out
- * or is tapped. Nothing in it is modal. Dispatches `checkpoint-dismiss` on a tap of the verdict and
- * `checkpoint-sound` with the new setting on a tap of the switch.
+ * or is tapped. Nothing in it is modal. Under a policy's verdict, where plates can be compared,
+ * "Comparar placa" and, once compared, the plate's result. Dispatches `checkpoint-dismiss` on a
+ * tap of the verdict, `checkpoint-plate` on a tap of "Comparar placa" and `checkpoint-sound` with
+ * the new setting on a tap of the switch.
  */
 export class CheckpointOverlay extends LitElement {
   static override properties = {
     announcement: { attribute: false },
     count: { type: Number },
     sound: { type: Boolean },
+    plates: { type: Boolean },
   };
 
   declare announcement: Announcement | undefined;
   declare count: number;
   declare sound: boolean;
+  /** Whether the phone can compare a plate. */
+  declare plates: boolean;
 
   constructor() {
     super();
     this.announcement = undefined;
     this.count = 0;
     this.sound = true;
+    this.plates = false;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -64,7 +73,13 @@ export class CheckpointOverlay extends LitElement {
                 ${a.endDate ? html`<span class="checkpoint-end">Hasta ${unbrokenDates(a.endDate)}</span>` : nothing}
                 <span class="checkpoint-reason">${unbrokenDates(v.reason)}</span>
                 ${a.notes.map((n) => html`<span class="checkpoint-note">${unbrokenDates(n)}</span>`)}
-              </button>`
+              </button>
+              ${a.plateResult ? html`<plate-result class="checkpoint-plate-result" .comparison=${a.plateResult}></plate-result>` : nothing}
+              ${
+                this.plates && a.policy && plateText(a.plate) !== ''
+                  ? html`<button type="button" class="checkpoint-compare-plate" @click=${this._onComparePlate}>${COMPARE_PLATE_TEXT}</button>`
+                  : nothing
+              }`
             : nothing
         }
       </div>`;
@@ -72,6 +87,10 @@ export class CheckpointOverlay extends LitElement {
 
   private _onDismiss(): void {
     this.dispatchEvent(new CustomEvent('checkpoint-dismiss', { bubbles: true }));
+  }
+
+  private _onComparePlate(): void {
+    this.dispatchEvent(new CustomEvent('checkpoint-plate', { bubbles: true }));
   }
 
   private _onSound(): void {

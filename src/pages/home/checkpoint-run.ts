@@ -5,6 +5,7 @@ import type { CalendarDate } from '../../verify/validity.ts';
 import { type Announcement, announcementOf, type CatalogueTexts } from './checkpoint-announcement.ts';
 import './checkpoint-overlay.ts';
 import { CheckpointSession } from './checkpoint-session.ts';
+import { type PlateParts, runPlateCheck } from './plate-check.ts';
 import { soundIsOn } from './verdict-feel.ts';
 
 /** What a checkpoint needs of the home screen. */
@@ -19,6 +20,8 @@ export interface CheckpointParts {
   readonly sound: SoundSetting | undefined;
   /** Called with the running checkpoint, so that a scanner that types can hand it codes too. */
   started(session: CheckpointSession): void;
+  /** The plate camera and reader; without them no plate is compared. */
+  readonly plates: PlateParts | undefined;
 }
 
 /**
@@ -38,7 +41,18 @@ export async function runCheckpoint(parts: CheckpointParts): Promise<Announcemen
       overlay.count = count;
     },
   });
+  overlay.plates = parts.plates !== undefined;
   overlay.addEventListener('checkpoint-dismiss', () => session.dismiss());
+  // The plate of the policy announced, compared over the camera; the checkpoint waits meanwhile.
+  overlay.addEventListener('checkpoint-plate', () => {
+    const plates = parts.plates;
+    const held = plates && session.hold();
+    if (!plates || !held) return;
+    runPlateCheck(plates, held.plate).then(
+      (comparison) => session.release(comparison),
+      () => session.release(undefined),
+    );
+  });
   overlay.addEventListener('checkpoint-sound', (event) => {
     const on = (event as CustomEvent<boolean>).detail;
     parts.sound?.write(on);

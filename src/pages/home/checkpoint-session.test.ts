@@ -141,6 +141,36 @@ describe('continuous checking', () => {
     expect(order).toEqual(['start A', 'end A', 'start B', 'end B']);
   });
 
+  it('a plate check holds the announcement and the codes; back from it, the plate shows with it for three seconds', async () => {
+    await session.read('A', 'camera');
+    const held = session.hold();
+    expect(held?.verdict.headline).toBe('A');
+    vi.advanceTimersByTime(ANNOUNCED_FOR_MS * 10);
+    await session.read('B', 'camera');
+    await session.read('C', 'keyboard');
+    expect(checked).toEqual(['A']);
+    expect(shown()).toBe('A');
+    session.release({ kind: 'mismatch', policy: 'P-A', read: 'XYZ987' });
+    expect(states.at(-1)?.announcement?.plateResult).toEqual({
+      kind: 'mismatch',
+      policy: 'P-A',
+      read: 'XYZ987',
+    });
+    expect(session.last?.plateResult?.kind).toBe('mismatch');
+    vi.advanceTimersByTime(ANNOUNCED_FOR_MS - 1);
+    expect(shown()).toBe('A');
+    vi.advanceTimersByTime(1);
+    expect(shown()).toBeUndefined();
+    await session.read('B', 'camera');
+    expect(checked).toEqual(['A', 'B']);
+  });
+
+  it('with nothing announced there is nothing to hold', async () => {
+    expect(session.hold()).toBeUndefined();
+    await session.read('A', 'camera');
+    expect(checked).toEqual(['A']);
+  });
+
   it('after the end nothing more is announced', async () => {
     session.end();
     await session.read('A', 'keyboard');

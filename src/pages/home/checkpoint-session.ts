@@ -1,3 +1,4 @@
+import type { PlateComparison } from '../../plate/plate-compare.ts';
 import type { Announcement } from './checkpoint-announcement.ts';
 import type { ExpiryClock } from './display-expiry.ts';
 
@@ -50,6 +51,7 @@ export class CheckpointSession {
   #timer: unknown;
   #queue: Promise<void> = Promise.resolve();
   #ended = false;
+  #held: Announcement | undefined;
 
   constructor(host: CheckpointHost, clock: ExpiryClock = SYSTEM_CLOCK) {
     this.#host = host;
@@ -79,6 +81,33 @@ export class CheckpointSession {
     this.#tell();
   }
 
+  /**
+   * A plate check over the announcement on screen begins: it stays, and codes read meanwhile are
+   * not checked (the plate camera covers the picture). Gives that announcement; none, no hold.
+   */
+  hold(): Announcement | undefined {
+    if (this.#ended || !this.#shown) return undefined;
+    this.#held = this.#shown;
+    this.#clock.clearTimeout(this.#timer);
+    return this.#held;
+  }
+
+  /**
+   * The plate check is over: its announcement is shown again, with the plate's result when there
+   * is one, for {@link ANNOUNCED_FOR_MS}, and codes are checked again.
+   */
+  release(plate: PlateComparison | undefined): void {
+    const held = this.#held;
+    this.#held = undefined;
+    if (this.#ended || !held) return;
+    const shown = plate ? { ...held, plateResult: plate } : held;
+    if (this.#last === held) this.#last = shown;
+    this.#shown = shown;
+    this.#tell();
+    this.#clock.clearTimeout(this.#timer);
+    this.#timer = this.#clock.setTimeout(() => this.dismiss(), ANNOUNCED_FOR_MS);
+  }
+
   /** The checkpoint is over: nothing more is announced. */
   end(): void {
     this.#ended = true;
@@ -86,14 +115,14 @@ export class CheckpointSession {
   }
 
   async #take(text: string, from: CodeSource): Promise<void> {
-    if (this.#ended) return;
+    if (this.#ended || this.#held) return;
     const now = this.#clock.now();
     const seenJustNow = text === this.#lastText && now - this.#lastSeen <= REPEAT_WINDOW_MS;
     this.#lastText = text;
     this.#lastSeen = now;
     if (seenJustNow && from === 'camera') return;
     const announcement = await this.#host.check(text);
-    if (this.#ended) return;
+    if (this.#ended || this.#held) return;
     // The check took a while: the code was in view all that time.
     this.#lastSeen = this.#clock.now();
     this.#count++;

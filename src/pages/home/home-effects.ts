@@ -1,3 +1,4 @@
+import type { PlateComparison } from '../../plate/plate-compare.ts';
 import type { ScanEffect } from '../../verify/scan-effects.ts';
 import type { Announcement } from './checkpoint-announcement.ts';
 import type { DataFreshness } from './data-freshness.ts';
@@ -26,6 +27,8 @@ export type HomeEffect =
   | { readonly kind: 'freshness'; readonly freshness: DataFreshness | undefined }
   /** The last code of a checkpoint, left on the home screen with its values. */
   | { readonly kind: 'checkpoint-left'; readonly last: Announcement }
+  /** The plate in front of the camera compared with `placa`: shown under the verdict while that policy is. */
+  | { readonly kind: 'plate-compared'; readonly placa: string; readonly comparison: PlateComparison }
   /** The stored data may have changed: the date of the data and the clock warning read again. */
   | { readonly kind: 'data-changed' }
   /**

@@ -2,6 +2,8 @@ import { LitElement, type PropertyValues } from 'lit';
 import { clockLooksWrong, latestOffsetMs } from '../../download/clock-check.ts';
 import type { RestErrorMessage } from '../../download/rest-error-message.ts';
 import type { RestKeyPrivate } from '../../download/rest-key-private.ts';
+import type { PlateComparison } from '../../plate/plate-compare.ts';
+import { plateText } from '../../plate/plate-forms.ts';
 import type { SoundSetting, Tones } from '../../platform/audio/types.ts';
 import type { Haptics } from '../../platform/haptics/types.ts';
 import type { HomeScreen } from '../../platform/home-screen/types.ts';
@@ -24,6 +26,8 @@ import { DisplayExpiry } from './display-expiry.ts';
 import type { HomeEffect } from './home-effects.ts';
 import { homeView } from './home-view.ts';
 import { lastUpdatedText } from './last-updated.ts';
+import type { PlateParts } from './plate-check.ts';
+import { PlateControl } from './plate-control.ts';
 import { RefreshControl } from './refresh-control.ts';
 import { ScanControl } from './scan-control.ts';
 import { type Verdict, verdictOf } from './verdict.ts';
@@ -53,6 +57,7 @@ export class HomePage extends LitElement {
     clockWrong: { state: true },
     countdown: { state: true },
     sharedFile: { state: true },
+    plate: { state: true },
   };
 
   /** The settings object; the key trial takes the shared passphrase from it. */
@@ -87,6 +92,8 @@ export class HomePage extends LitElement {
   declare sound: SoundSetting | undefined;
   /** Hardware scanners that type: their codes are checked as scanned ones. */
   declare keyboardScanner: KeyboardScanner | undefined;
+  /** The plate camera and reader; without them no plate is compared. */
+  declare plates: PlateParts | undefined;
 
   declare insurrance: string;
   declare placa: string;
@@ -117,10 +124,18 @@ export class HomePage extends LitElement {
   declare sharedFiles: SharedFileInbox | undefined;
   /** The shared file waiting for the tap that names it; checked only then. */
   declare sharedFile: SharedFile | undefined;
+  /** The plate compared with the policy in view; it goes with that policy's values. */
+  declare plate: PlateComparison | undefined;
 
   // Each hands what the user is to see to `#show`, the one place where the screen changes.
   readonly #scans = new ScanControl(
-    () => ({ ...this.#services(), haptics: this.haptics, tones: this.tones, sound: this.sound }),
+    () => ({
+      ...this.#services(),
+      haptics: this.haptics,
+      tones: this.tones,
+      sound: this.sound,
+      plates: this.plates,
+    }),
     (effects) => this.#show(effects),
   );
   readonly #refresh = new RefreshControl(
@@ -131,6 +146,10 @@ export class HomePage extends LitElement {
       restErrorMessage: this.restErrorMessage,
       loadingCtrl: this.loadingCtrl,
     }),
+    (effects) => this.#show(effects),
+  );
+  readonly #plates = new PlateControl(
+    () => ({ plates: this.plates, log: this.log }),
     (effects) => this.#show(effects),
   );
   #unwatchNetwork: (() => void) | undefined;
@@ -157,6 +176,7 @@ export class HomePage extends LitElement {
     this.clockWrong = false;
     this.countdown = null;
     this.sharedFile = undefined;
+    this.plate = undefined;
   }
 
   override createRenderRoot(): HTMLElement {
@@ -256,10 +276,23 @@ export class HomePage extends LitElement {
     return this.network.connectionType();
   }
 
-  /** Sets the nine display values from policy fields 0 to 7 and the insurer's name; empty clears them. */
+  /**
+   * Sets the nine display values from policy fields 0 to 7 and the insurer's name; empty clears
+   * them. A plate compared with the values shown before goes with them.
+   */
   setDataHtml(fields: readonly string[], name: string): void {
     const values = toDisplayValues(fields, name);
     for (const field of DISPLAY_FIELDS) this[field] = values[field];
+    this.plate = undefined;
+  }
+
+  /**
+   * The "Comparar placa" button's operation: the camera opens with a plate guide, the plate is read
+   * on the phone and compared with `placa`; the answer is shown under the verdict and changes
+   * nothing else. Offered only for a verified policy with a plate.
+   */
+  comparePlate(): void {
+    void this.#plates.compare(this.placa);
   }
 
   override render() {
@@ -269,7 +302,13 @@ export class HomePage extends LitElement {
       checkpoint: canWatch(this.scanner) ? this._onCheckpoint : undefined,
       keep: this._onKeep,
       shared: this._onShared,
+      comparePlate:
+        this.plates && this.verdict && plateText(this.placa) !== '' ? this._onComparePlate : undefined,
     });
+  }
+
+  private _onComparePlate(): void {
+    this.comparePlate();
   }
 
   private _onScan(): void {
@@ -341,15 +380,21 @@ export class HomePage extends LitElement {
           this.freshness = effect.freshness;
           break;
         case 'checkpoint-left': {
-          const { policy, verdict } = effect.last;
+          const { policy, verdict, plateResult } = effect.last;
           if (policy) this.setDataHtml(policy.fields, policy.name);
           this.verdict = verdict;
+          // The plate compared at the checkpoint goes with its policy's values.
+          this.plate = policy ? plateResult : undefined;
           this.#expiry.shown();
           break;
         }
         case 'data-changed':
           this.#readLastUpdated();
           this.#readClock();
+          break;
+        case 'plate-compared':
+          // A plate belongs to the policy it was compared with: after a new scan it is dropped.
+          if (this.verdict && effect.placa === this.placa) this.plate = effect.comparison;
           break;
         case 'refresh-failed':
           this.bdHelper.getMessage(effect.code);

@@ -26,6 +26,9 @@ export const REFRESH_TEXT = 'Actualizando Datos...';
 /** The button that starts continuous checking. */
 export const CHECKPOINT_TEXT = 'Control continuo';
 
+/** The button that compares the car's plate with the policy in view. */
+export const COMPARE_PLATE_TEXT = 'Comparar placa';
+
 /** Most characters of a shared file's name the screen shows; a longer one is cut, with "…". */
 export const SHOWN_NAME_CHARS = 40;
 

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import type { PlateComparison } from '../../plate/plate-compare.ts';
 import type { HomeScreen } from '../../platform/home-screen/types.ts';
 import { DISPLAY_FIELDS, type DisplayField, type DisplayValues } from '../../verify/policy.ts';
 import type { DataFreshness } from './data-freshness.ts';
@@ -6,11 +7,13 @@ import './home-screen-hint.ts';
 import {
   CHECKPOINT_TEXT,
   CLOCK_WARNING_TEXT,
+  COMPARE_PLATE_TEXT,
   DISPLAY_LABELS,
   OFFLINE_MARKER_TEXT,
   sharedFileButtonText,
 } from './home-texts.ts';
 import './clear-countdown.ts';
+import './plate-result.ts';
 import { unbrokenDates } from './unbroken-dates.ts';
 import type { Verdict } from './verdict.ts';
 import './verdict-panel.ts';
@@ -34,6 +37,8 @@ export interface HomeViewState extends DisplayValues {
   readonly freshness: DataFreshness | undefined;
   /** The shared file waiting for its tap; its name is on the button. */
   readonly sharedFile: { readonly name: string } | undefined;
+  /** The plate compared with the policy in view, shown with its verdict; undefined when none was. */
+  readonly plate: PlateComparison | undefined;
 }
 
 /** The taps the home screen answers; with no `checkpoint`, its button is not offered. */
@@ -43,6 +48,8 @@ export interface HomeViewHandlers {
   readonly checkpoint: (() => void) | undefined;
   readonly keep: () => void;
   readonly shared: () => void;
+  /** Offered for a verified policy with a plate, where the phone can compare one. */
+  readonly comparePlate: (() => void) | undefined;
 }
 
 /** The home screen's header, buttons, status lines and nine values. Reads `state`, changes nothing. */
@@ -88,6 +95,13 @@ export function homeView(state: HomeViewState, on: HomeViewHandlers): TemplateRe
             : nothing
         }
         <verdict-panel .verdict=${state.verdict}></verdict-panel>
+        ${state.plate && state.verdict ? html`<plate-result .comparison=${state.plate}></plate-result>` : nothing}
+        ${
+          on.comparePlate
+            ? html`<ion-button class="plate-button" expand="block" fill="outline" @click=${on.comparePlate}>
+                ${COMPARE_PLATE_TEXT}</ion-button>`
+            : nothing
+        }
         <clear-countdown .seconds=${state.countdown} @keep=${on.keep}></clear-countdown>
         ${state.offline ? html`<p class="offline-marker">${OFFLINE_MARKER_TEXT}</p>` : nothing}
         ${state.clockWrong ? html`<p class="clock-warning" role="alert">${CLOCK_WARNING_TEXT}</p>` : nothing}

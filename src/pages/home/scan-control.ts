@@ -15,6 +15,7 @@ import { runCheckpoint } from './checkpoint-run.ts';
 import type { CheckpointSession } from './checkpoint-session.ts';
 import { dataFreshness } from './data-freshness.ts';
 import type { HomeEffect, ShowEffects } from './home-effects.ts';
+import type { PlateParts } from './plate-check.ts';
 import type { Verdict } from './verdict.ts';
 import { feelVerdict } from './verdict-feel.ts';
 
@@ -28,6 +29,8 @@ export interface ScanParts {
   readonly haptics: Haptics | undefined;
   readonly tones: Tones | undefined;
   readonly sound: SoundSetting | undefined;
+  /** The plate camera and reader, for the checkpoint's "Comparar placa". */
+  readonly plates: PlateParts | undefined;
   now(): Date;
 }
 
@@ -174,6 +177,7 @@ export class ScanControl {
         started: (session) => {
           this.#checkpoint = session;
         },
+        plates: parts.plates,
       });
     } catch (error) {
       parts.log.log(`No scan could be made: ${describeFailure(error)}`);

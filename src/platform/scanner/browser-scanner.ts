@@ -2,6 +2,7 @@ import { DunelError } from '../../errors.ts';
 import { backClosesView } from './back-closes-view.ts';
 import './dunel-scanner.ts';
 import { QrWorkerClient } from './qr-worker-client.ts';
+import { quietSiblings } from './quiet-siblings.ts';
 import { SCANNER_TEXTS } from './scanner-texts.ts';
 import {
   type ContinuousQrScanner,
@@ -26,24 +27,6 @@ export interface BrowserQrScannerOptions {
 
 function defaultMount(): HTMLElement | null {
   return document.querySelector<HTMLElement>('ion-app') ?? document.body;
-}
-
-/**
- * Makes every other child of `host` inert while the view is open; returns the undoing, which also
- * gives the focus back to where it was (the scan button, as a rule).
- */
-function quietSiblings(host: HTMLElement, view: HTMLElement): () => void {
-  // The element that has the focus may lie inside a component's shadow root (Ionic's buttons).
-  let focused = document.activeElement;
-  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-  const quieted = [...host.children].filter(
-    (child): child is HTMLElement => child !== view && child instanceof HTMLElement && !child.inert,
-  );
-  for (const child of quieted) child.inert = true;
-  return () => {
-    for (const child of quieted) child.inert = false;
-    if (focused instanceof HTMLElement && focused.isConnected) focused.focus({ preventScroll: true });
-  };
 }
 
 /**

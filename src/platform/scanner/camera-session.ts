@@ -11,7 +11,8 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean; focusMode?:
 // Dense codes need pixels: ask for full HD, the camera gives what it has nearest to it.
 const CAMERA_SIZE = { width: { ideal: 1920 }, height: { ideal: 1080 } };
 
-function stateOfCameraError(error: unknown): ScannerViewState {
+/** The view state a failed `getUserMedia` stands for. */
+export function stateOfCameraError(error: unknown): ScannerViewState {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError')
     return 'denied';

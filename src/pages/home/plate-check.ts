@@ -1,0 +1,49 @@
+import { PlateAttempts } from '../../plate/plate-attempts.ts';
+import type { PlateComparison } from '../../plate/plate-compare.ts';
+import type { PlateRead } from '../../plate/plate-read.ts';
+import type { PlateCamera } from '../../platform/plate/plate-camera.ts';
+import type { PlateReader } from '../../platform/plate/plate-reader.ts';
+import './plate-result.ts';
+
+/** What a plate check needs: the camera with its guide, and the reader. */
+export interface PlateParts {
+  readonly camera: PlateCamera;
+  readonly reader: PlateReader;
+}
+
+/**
+ * One plate check from the tap to the way back: the camera opens with its guide, frames are read
+ * on the device one at a time until the reads settle ({@link PlateAttempts}), and the answer is
+ * shown over the picture until the user goes back. Resolves with the answer, or undefined when
+ * the user went back before there was one; rejects only as the camera does when it cannot show.
+ * Each frame is closed once read; nothing of it is kept or logged.
+ */
+export async function runPlateCheck(parts: PlateParts, placa: string): Promise<PlateComparison | undefined> {
+  const overlay = document.createElement('plate-result');
+  const attempts = new PlateAttempts(placa);
+  let answer: PlateComparison | undefined;
+  await parts.camera.open({
+    overlay,
+    frame: async (image, guide) => {
+      let read: PlateRead;
+      try {
+        read = await parts.reader.read(image, guide);
+      } catch {
+        // The reader promises never to reject; a frame it failed on is one without a plate.
+        read = { kind: 'unreadable', hint: 'frame' };
+      } finally {
+        image.close();
+      }
+      if (answer) return false;
+      const step = attempts.next(read);
+      if (!step.done) {
+        overlay.hint = step.hint;
+        return true;
+      }
+      answer = step.comparison;
+      overlay.comparison = answer;
+      return false;
+    },
+  });
+  return answer;
+}

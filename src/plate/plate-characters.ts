@@ -1,0 +1,156 @@
+// Picks the characters out of a straightened plate: contrast evened out, the print separated from the
+// ground, the border, bolts, dirt and the city line left out, each row of characters redrawn clean.
+import { boxBlur, type Gray, gray, sample } from './gray.ts';
+
+/** A character's box in the straightened plate. */
+interface Glyph {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  label: number;
+}
+
+/** Print darker than this share of its neighbourhood's mean is ink. */
+const INK_SHARE = 0.72;
+
+/** Height of the characters in the redrawn rows, and the white margin around them, in pixels. */
+export const ROW_CHAR_HEIGHT = 44;
+const ROW_MARGIN = 14;
+
+/** Each pixel as a share of its neighbourhood's mean: glare and a flash's fall-off divided away. */
+function evened(plate: Gray): Gray {
+  const mean = boxBlur(plate, Math.max(4, Math.round(plate.height / 6)));
+  const out = gray(plate.width, plate.height);
+  for (let i = 0; i < out.data.length; i++) out.data[i] = plate.data[i] / Math.max(1, mean.data[i]);
+  return out;
+}
+
+/** The print of a straightened plate as a mask: ink where darker than its neighbourhood. */
+function inkMask(share: Gray): Uint8Array {
+  const mask = new Uint8Array(share.width * share.height);
+  for (let i = 0; i < mask.length; i++) mask[i] = share.data[i] < INK_SHARE ? 1 : 0;
+  return mask;
+}
+
+/** Shares of the mean drawn full black and full white: the print's grey edges kept between. */
+const INK_BLACK = 0.35;
+const GROUND_WHITE = 0.9;
+
+function glyphs(mask: Uint8Array, W: number, H: number): { boxes: Glyph[]; label: Int32Array } {
+  const label = new Int32Array(W * H);
+  const boxes: Glyph[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < W * H; start++) {
+    if (!mask[start] || label[start]) continue;
+    const id = boxes.length + 1;
+    label[start] = id;
+    stack.push(start);
+    const box: Glyph = { x0: W, y0: H, x1: 0, y1: 0, label: id };
+    while (stack.length > 0) {
+      const i = stack.pop() as number;
+      const x = i % W;
+      const y = (i - x) / W;
+      if (x < box.x0) box.x0 = x;
+      if (x > box.x1) box.x1 = x;
+      if (y < box.y0) box.y0 = y;
+      if (y > box.y1) box.y1 = y;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx < 0 || yy < 0 || xx >= W || yy >= H) continue;
+          const j = yy * W + xx;
+          if (mask[j] && !label[j]) {
+            label[j] = id;
+            stack.push(j);
+          }
+        }
+      }
+    }
+    boxes.push(box);
+  }
+  return { boxes, label };
+}
+
+/** Rows of character boxes, top to bottom, each left to right; the city line and specks are not characters. */
+function rows(boxes: Glyph[], W: number, H: number): Glyph[][] {
+  const tall = boxes.filter((b) => {
+    const h = b.y1 - b.y0 + 1;
+    const w = b.x1 - b.x0 + 1;
+    const touchesEdge = b.x0 === 0 || b.y0 === 0 || b.x1 === W - 1 || b.y1 === H - 1;
+    return !touchesEdge && h >= 0.22 * H && h <= 0.85 * H && w <= 0.3 * W && w >= 0.015 * W;
+  });
+  if (tall.length === 0) return [];
+  const heights = tall.map((b) => b.y1 - b.y0 + 1).sort((a, b) => a - b);
+  const top = heights[heights.length - 1];
+  const kept = tall.filter((b) => b.y1 - b.y0 + 1 >= 0.65 * top).sort((a, b) => a.y0 + a.y1 - (b.y0 + b.y1));
+  const out: Glyph[][] = [];
+  for (const b of kept) {
+    const cy = (b.y0 + b.y1) / 2;
+    const row = out.find((r) => Math.abs((r[0].y0 + r[0].y1) / 2 - cy) < 0.5 * top);
+    if (row) row.push(b);
+    else out.push([b]);
+  }
+  return out.map((r) => r.sort((a, b) => a.x0 - b.x0));
+}
+
+/** One row's characters redrawn dark on white at {@link ROW_CHAR_HEIGHT}, spaced as on the plate. */
+function redraw(row: Glyph[], label: Int32Array, share: Gray): Gray {
+  const W = share.width;
+  const H = share.height;
+  const y0 = Math.min(...row.map((b) => b.y0));
+  const y1 = Math.max(...row.map((b) => b.y1)) + 1;
+  const x0 = row[0].x0;
+  const x1 = row[row.length - 1].x1 + 1;
+  const scale = ROW_CHAR_HEIGHT / (y1 - y0);
+  const out = gray(Math.ceil((x1 - x0) * scale) + 2 * ROW_MARGIN, ROW_CHAR_HEIGHT + 2 * ROW_MARGIN);
+  out.data.fill(255);
+  const keep = new Set(row.map((b) => b.label));
+  // The kept characters in grey, with the pixel around each (its soft edge); everything else white.
+  const tone = gray(x1 - x0, y1 - y0);
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      let near = false;
+      for (let dy = -1; dy <= 1 && !near; dy++) {
+        for (let dx = -1; dx <= 1 && !near; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          near = xx >= 0 && yy >= 0 && xx < W && yy < H && keep.has(label[yy * W + xx]);
+        }
+      }
+      const t = (share.data[y * W + x] - INK_BLACK) / (GROUND_WHITE - INK_BLACK);
+      tone.data[(y - y0) * (x1 - x0) + x - x0] = near ? 255 * Math.min(1, Math.max(0, t)) : 255;
+    }
+  }
+  for (let y = 0; y < ROW_CHAR_HEIGHT; y++) {
+    for (let x = 0; x < out.width - 2 * ROW_MARGIN; x++) {
+      out.data[(y + ROW_MARGIN) * out.width + x + ROW_MARGIN] = sample(
+        tone,
+        (x + 0.5) / scale - 0.5,
+        (y + 0.5) / scale - 0.5,
+      );
+    }
+  }
+  return out;
+}
+
+/** A row of characters redrawn clean, and each of its characters redrawn alone, left to right. */
+export interface CharacterRow {
+  image: Gray;
+  glyphs: Gray[];
+}
+
+/**
+ * The rows of characters of a straightened plate (one for a car, one or two for a motorcycle),
+ * each redrawn clean. No rows when no print looks like characters.
+ */
+export function characterRows(plate: Gray): CharacterRow[] {
+  const { width: W, height: H } = plate;
+  const share = evened(plate);
+  const { boxes, label } = glyphs(inkMask(share), W, H);
+  return rows(boxes, W, H).map((row) => ({
+    image: redraw(row, label, share),
+    glyphs: row.map((b) => redraw([b], label, share)),
+  }));
+}

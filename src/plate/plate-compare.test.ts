@@ -1,0 +1,175 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { comparePlate, type PlateComparison } from './plate-compare.ts';
+import { PLATE_MASKS } from './plate-forms.ts';
+import type { PlateRead } from './plate-read.ts';
+
+function readOf(text: string): PlateRead {
+  return {
+    kind: 'read',
+    text,
+    chars: [...text].map((char) => ({ char, confidence: 0.9, alternatives: [] })),
+  };
+}
+
+describe('comparePlate', () => {
+  // Policy value as written in the policy, the plate read, and what the officer must be told.
+  const cases: readonly [string, string, string, PlateComparison][] = [
+    ['exact car plate', 'ABC123', 'ABC123', { kind: 'match' }],
+    ['exact motorcycle plate', 'XYZ45F', 'XYZ45F', { kind: 'match' }],
+    ['policy in lower case with a dash', 'abc-123', 'ABC123', { kind: 'match' }],
+    ['policy with spaces and dots', ' A.B.C 1 2 3 ', 'ABC123', { kind: 'match' }],
+    ['city line on the same line', 'ABC 123 BOGOTÁ D.C.', 'ABC123', { kind: 'match' }],
+    ['city line under the characters', 'ABC123\nMedellín', 'ABC123', { kind: 'match' }],
+    ['motorcycle plate then its city', 'XYZ 45F CALI', 'XYZ45F', { kind: 'match' }],
+    [
+      'older motorcycle plate then a city starting with a letter',
+      'XYZ45 DUITAMA',
+      'XYZ45',
+      { kind: 'match' },
+    ],
+    ['read in lower case with spaces', 'ABC123', 'abc 12-3', { kind: 'match' }],
+    [
+      'letter B read where the policy has 8',
+      'ABC128',
+      'ABC12B',
+      { kind: 'probable', policy: 'ABC128', read: 'ABC12B' },
+    ],
+    [
+      'digit 0 read where the policy has O',
+      'AOC123',
+      'A0C123',
+      { kind: 'probable', policy: 'AOC123', read: 'A0C123' },
+    ],
+    [
+      'D read for O, both letters',
+      'AOC123',
+      'ADC123',
+      { kind: 'probable', policy: 'AOC123', read: 'ADC123' },
+    ],
+    ['1 read for I', 'IBC123', '1BC123', { kind: 'probable', policy: 'IBC123', read: '1BC123' }],
+    ['L read for 1', 'ABC123', 'ABCL23', { kind: 'probable', policy: 'ABC123', read: 'ABCL23' }],
+    [
+      'S, Z and G each for its digit',
+      'ABC526',
+      'ABCS26',
+      { kind: 'probable', policy: 'ABC526', read: 'ABCS26' },
+    ],
+    ['two confusable characters', 'ABC128', 'A8C12B', { kind: 'mismatch', policy: 'ABC128', read: 'A8C12B' }],
+    ['another plate', 'ABC123', 'ABC124', { kind: 'mismatch', policy: 'ABC123', read: 'ABC124' }],
+    [
+      'a letter whose digit is not the policy’s',
+      'ABC123',
+      'ABC12B',
+      { kind: 'mismatch', policy: 'ABC123', read: 'ABC12B' },
+    ],
+    [
+      'motorcycle read against a car policy',
+      'ABC123',
+      'ABC12D',
+      { kind: 'mismatch', policy: 'ABC123', read: 'ABC12D' },
+    ],
+    [
+      'car read against a motorcycle policy',
+      'ABC12D',
+      'ABC123',
+      { kind: 'mismatch', policy: 'ABC12D', read: 'ABC123' },
+    ],
+    [
+      'older motorcycle read against a car policy',
+      'ABC123',
+      'ABC12',
+      { kind: 'mismatch', policy: 'ABC123', read: 'ABC12' },
+    ],
+    ['a seventh character is not cut off', 'ABC123', 'ABC1234', { kind: 'unreadable', hint: 'frame' }],
+    [
+      'an extra word is not taken for a city line',
+      'ABC123',
+      'ABC123 4',
+      { kind: 'unreadable', hint: 'frame' },
+    ],
+    ['four characters read', 'ABC123', 'ABC1', { kind: 'unreadable', hint: 'frame' }],
+    ['nothing of a plate read', 'ABC123', '-- ', { kind: 'unreadable', hint: 'frame' }],
+    ['a policy without a plate', '', 'ABC123', { kind: 'mismatch', policy: '', read: 'ABC123' }],
+  ];
+  it.each(cases)('%s', (_name, policy, read, expected) => {
+    expect(comparePlate(policy, readOf(read))).toEqual(expected);
+  });
+
+  it('passes the reader’s hint on when no plate was read', () => {
+    expect(comparePlate('ABC123', { kind: 'unreadable', hint: 'glare' })).toEqual({
+      kind: 'unreadable',
+      hint: 'glare',
+    });
+  });
+});
+
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const DIGITS = '0123456789';
+const plateOfMask = (mask: string) =>
+  fc
+    .tuple(...[...mask].map((kind) => fc.constantFrom(...(kind === 'L' ? LETTERS : DIGITS))))
+    .map((c) => c.join(''));
+const plate = fc.constantFrom(...PLATE_MASKS).chain(plateOfMask);
+// The shapes an engine mistakes, in both directions.
+const LOOK_ALIKE: Record<string, string> = {
+  O: '0DQ',
+  '0': 'ODQ',
+  D: 'O0Q',
+  Q: 'O0D',
+  I: '1L',
+  '1': 'IL',
+  L: 'I1',
+  S: '5',
+  '5': 'S',
+  B: '8',
+  '8': 'B',
+  Z: '2',
+  '2': 'Z',
+  G: '6',
+  '6': 'G',
+};
+const ALNUM = LETTERS + DIGITS;
+// Another plate near the policy's: one or two places changed, to a look-alike more often than not.
+const nearby = (text: string) =>
+  fc
+    .uniqueArray(fc.nat({ max: text.length - 1 }), { minLength: 1, maxLength: 2 })
+    .chain((places) => fc.tuple(fc.constant(places), fc.array(fc.nat(), { minLength: 2, maxLength: 2 })))
+    .map(([places, picks]) => {
+      const chars = [...text];
+      places.forEach((place, n) => {
+        const alike = LOOK_ALIKE[chars[place]];
+        const pick = picks[n];
+        chars[place] = alike && pick % 4 !== 0 ? alike[pick % alike.length] : ALNUM[pick % ALNUM.length];
+      });
+      return chars.join('');
+    });
+const written = (text: string) =>
+  fc.tuple(fc.boolean(), fc.constantFrom('', ' ', '-', '.')).map(([lower, gap]) => {
+    const spaced = `${text.slice(0, 3)}${gap}${text.slice(3)}`;
+    return lower ? spaced.toLowerCase() : spaced;
+  });
+
+describe('comparePlate over generated plates', () => {
+  it('never says a different plate matches, however it is misread or written', () => {
+    const pair = plate
+      .chain((policy) => fc.tuple(fc.constant(policy), fc.oneof(plate, nearby(policy))))
+      .filter(([policy, other]) => policy !== other)
+      .chain(([policy, other]) => fc.tuple(written(policy), written(other)));
+    fc.assert(
+      fc.property(pair, ([policy, other]) => comparePlate(policy, readOf(other)).kind !== 'match'),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it('says the policy’s own plate matches, however the policy writes it', () => {
+    fc.assert(
+      fc.property(
+        plate.chain((p) => fc.tuple(fc.constant(p), written(p))),
+        ([p, value]) => {
+          expect(comparePlate(`${value} BOGOTÁ`, readOf(p))).toEqual({ kind: 'match' });
+        },
+      ),
+    );
+  });
+});

@@ -1,0 +1,61 @@
+// Whether the plate read is the policy's plate: the one decision the plate check's faces show.
+import { PLATE_MASKS, plateCharacters, plateText } from './plate-forms.ts';
+import type { PlateHint, PlateRead } from './plate-read.ts';
+
+/**
+ * What comparing a read with the policy's plate found. `policy` and `read` are the plates'
+ * characters as compared (upper case, no spaces, no city line).
+ */
+export type PlateComparison =
+  | { kind: 'match' }
+  | { kind: 'probable'; policy: string; read: string }
+  | { kind: 'mismatch'; policy: string; read: string }
+  | { kind: 'unreadable'; hint: PlateHint };
+
+/** Characters that plate engines take for one another; a letter and a digit of one group share a shape. */
+const CONFUSABLE_GROUPS: readonly string[] = ['O0DQ', 'I1L', 'S5', 'B8', 'Z2', 'G6'];
+
+function confusable(a: string, b: string): boolean {
+  return CONFUSABLE_GROUPS.some((group) => group.includes(a) && group.includes(b));
+}
+
+/** The lengths a plate of a form in use can have; a read of another length is no plate. */
+const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask.length));
+
+/**
+ * Compares a read with the policy's plate value as written in the policy (case, spaces, dashes,
+ * dots and the city line do not count).
+ *
+ * Only the same characters in the same places are a `match`. A read that differs in one place,
+ * where the read character shares its shape with the policy's (O/0/D/Q, I/1/L, S/5, B/8, Z/2,
+ * G/6), is `probable`: the engine may have mistaken it, or the plate may be another one, so it is
+ * never a match. The policy's plate decides what each place holds: a letter read where the policy
+ * has a digit stands for the digit of its shape (`B` for `8`, `Z` for `2`), so it is `probable`
+ * only when that digit is the policy's, and the same for a digit read where the policy has a
+ * letter. Every other difference, a read of another length included, is a `mismatch`; a read no
+ * plate form can give (fewer than 5 or more than 6 characters, of no form in use) is `unreadable`.
+ * Never throws.
+ */
+export function comparePlate(policyValue: string, read: PlateRead): PlateComparison {
+  if (read.kind === 'unreadable') return { kind: 'unreadable', hint: read.hint };
+  const policy = plateText(policyValue);
+  // The read is never cut as the policy's value is: a character too many must not vanish into a city line.
+  const text = plateCharacters(read.text);
+  if (text === '') return { kind: 'unreadable', hint: 'frame' };
+  if (text.length !== policy.length) {
+    return FORM_LENGTHS.has(text.length)
+      ? { kind: 'mismatch', policy, read: text }
+      : { kind: 'unreadable', hint: 'frame' };
+  }
+  if (text === policy) return { kind: 'match' };
+  let differences = 0;
+  let sameShape = true;
+  for (let i = 0; i < policy.length; i += 1) {
+    if (text.charAt(i) === policy.charAt(i)) continue;
+    differences += 1;
+    if (!confusable(text.charAt(i), policy.charAt(i))) sameShape = false;
+  }
+  return differences === 1 && sameShape
+    ? { kind: 'probable', policy, read: text }
+    : { kind: 'mismatch', policy, read: text };
+}

@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import {
+  acceptablePicture,
+  clipGuide,
+  MAX_GUIDE_PIXELS,
+  MAX_PLATE_IMAGE_PIXELS,
+  shrinkFactor,
+} from './plate-bounds.ts';
+import { GLARE_SHARE, MIN_PLATE_WIDTH_PX, preparePlate } from './plate-pipeline.ts';
+import type { PlateImage } from './plate-read.ts';
+
+type Rgb = [number, number, number];
+
+/** A grey picture with a yellow plate of `w` × `h` in its middle; `paint` draws on the plate. */
+function pictureWithPlate(
+  w: number,
+  h: number,
+  paint: (x: number, y: number) => Rgb | null = () => null,
+  size = { width: 640, height: 360 },
+): PlateImage {
+  const { width, height } = size;
+  const data = new Uint8ClampedArray(width * height * 4);
+  const x0 = Math.floor((width - w) / 2);
+  const y0 = Math.floor((height - h) / 2);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const inside = x >= x0 && x < x0 + w && y >= y0 && y < y0 + h;
+      const rgb: Rgb = inside ? (paint(x - x0, y - y0) ?? [245, 200, 25]) : [110, 105, 100];
+      data.set([...rgb, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
+}
+
+/** Six dark upright bars across the plate, as tall as a plate's characters. */
+function bars(w: number, h: number) {
+  return (x: number, y: number): Rgb | null => {
+    const inRow = y >= h * 0.22 && y < h * 0.78;
+    const slot = Math.floor(((x - w * 0.1) / (w * 0.8)) * 6);
+    const within = ((x - w * 0.1) / (w * 0.8)) * 6 - slot;
+    return inRow && slot >= 0 && slot < 6 && within < 0.4 ? [20, 20, 20] : null;
+  };
+}
+
+describe('picture bounds', () => {
+  // Only the pixel array's length is read: a stand-in of that length avoids allocating 160 MB.
+  const sized = (width: number, height: number) =>
+    ({ width, height, data: { length: width * height * 4 } }) as unknown as PlateImage;
+  it.each([
+    [MAX_PLATE_IMAGE_PIXELS, 1, true],
+    [MAX_PLATE_IMAGE_PIXELS + 1, 1, false],
+    [0, 10, false],
+    [1.5, 10, false],
+  ])('a %d × %d picture is accepted: %s', (width, height, ok) => {
+    expect(acceptablePicture(sized(width, height))).toBe(ok);
+  });
+
+  it('refuses pixels whose count does not match the size', () => {
+    expect(acceptablePicture({ width: 4, height: 4, data: new Uint8ClampedArray(63) })).toBe(false);
+  });
+
+  it.each([
+    [MAX_GUIDE_PIXELS, 1],
+    [MAX_GUIDE_PIXELS + 1, 2],
+    [4 * MAX_GUIDE_PIXELS, 2],
+    [4 * MAX_GUIDE_PIXELS + 1, 3],
+  ])('a guide of %d pixels is shrunk by %d', (pixels, factor) => {
+    expect(shrinkFactor({ x: 0, y: 0, width: pixels, height: 1 })).toBe(factor);
+  });
+
+  const image = { width: 100, height: 50, data: new Uint8ClampedArray(100 * 50 * 4) };
+  it.each([
+    ['inside', { x: 10, y: 5, width: 30, height: 20 }, { x: 10, y: 5, width: 30, height: 20 }],
+    [
+      'over the edge, clipped',
+      { x: 80, y: -10, width: 40, height: 30 },
+      { x: 80, y: 0, width: 20, height: 20 },
+    ],
+    ['off the picture', { x: 200, y: 0, width: 40, height: 30 }, null],
+    ['not a number', { x: Number.NaN, y: 0, width: 40, height: 30 }, null],
+  ])('a guide %s', (_, guide, clipped) => {
+    expect(clipGuide(image, guide)).toEqual(clipped);
+  });
+});
+
+describe('preparePlate: what is found before recognition', () => {
+  it.each([
+    [MIN_PLATE_WIDTH_PX - 1, 'closer'],
+    [MIN_PLATE_WIDTH_PX, 'rows'],
+  ])('a plate %d pixels wide: %s', (w, outcome) => {
+    const h = Math.round(w / 2);
+    const prepared = preparePlate(pictureWithPlate(w, h, bars(w, h)));
+    expect('rows' in prepared ? 'rows' : prepared.hint).toBe(outcome);
+  });
+
+  it('redraws one row of the six characters, the specks of a city line left out', () => {
+    const w = 240;
+    const h = 120;
+    const city = (x: number, y: number): Rgb | null =>
+      y >= h * 0.86 && y < h * 0.93 && x % 9 < 4 && x > w * 0.3 && x < w * 0.7 ? [20, 20, 20] : null;
+    const prepared = preparePlate(pictureWithPlate(w, h, (x, y) => bars(w, h)(x, y) ?? city(x, y)));
+    expect('rows' in prepared && prepared.rows.length).toBe(1);
+  });
+
+  // A plate 200 × 100 with a bold city line (6 % of it) but no characters, and a blown-out patch over
+  // a share of it.
+  const glared = (cells: number) => {
+    const patch = { w: 40, h: cells / 40 };
+    return pictureWithPlate(200, 100, (x, y) => {
+      if (x >= 80 && x < 80 + patch.w && y >= 30 && y < 30 + patch.h) return [255, 255, 255];
+      return y >= 80 && y < 95 && x % 6 < 4 && x >= 40 && x < 160 ? [20, 20, 20] : null;
+    });
+  };
+  // One row of the patch below the share, and at it.
+  it.each([
+    [GLARE_SHARE * 20_000 - 40, 'steady'],
+    [GLARE_SHARE * 20_000, 'glare'],
+  ])('a plate with no characters and %d blown-out pixels: %s', (cells, hint) => {
+    expect(preparePlate(glared(cells))).toEqual({ hint });
+  });
+
+  // A yellow panel with no print is a plate too far to show it only while it is small.
+  it.each([
+    [79, 'closer'],
+    [80, 'frame'],
+  ])('a blank yellow panel %d pixels wide: %s', (w, hint) => {
+    expect(preparePlate(pictureWithPlate(w, Math.round(w / 2)))).toEqual({ hint });
+  });
+
+  it.each([
+    ['a dark picture', [8, 8, 8] as Rgb, 'light'],
+    ['a grey wall', [128, 128, 128] as Rgb, 'frame'],
+    ['a yellow wall filling the guide', [245, 200, 25] as Rgb, 'frame'],
+  ])('%s: %j → %s', (_, rgb, hint) => {
+    expect(
+      preparePlate(
+        pictureWithPlate(0, 0, () => null, { width: 320, height: 180 }),
+        undefined,
+      ),
+    ).toBeDefined();
+    const wall = pictureWithPlate(320, 180, () => rgb, { width: 320, height: 180 });
+    expect(preparePlate(wall)).toEqual({ hint });
+  });
+});

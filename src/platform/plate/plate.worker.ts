@@ -1,0 +1,76 @@
+// Plate worker: pictures arrive as bitmaps or pixels, the plate is found, straightened and read here,
+// off the page's thread. The engine and its files are the app's own, fetched at the first read.
+import langUrl from '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?url';
+import engineWorkerUrl from 'tesseract.js/dist/worker.min.js?url';
+import coreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
+import { MAX_PLATE_IMAGE_PIXELS } from '../../plate/plate-bounds.ts';
+import { type RowRecogniser, readPlate } from '../../plate/plate-pipeline.ts';
+import type { PlateGuide, PlateImage } from '../../plate/plate-read.ts';
+import { startTesseract } from '../../plate/tesseract-rows.ts';
+import { serveCalls } from '../worker-call/serve-calls.ts';
+import type { PlateOps, PlatePicture, PlateWireError } from './plate-protocol.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let engine: Promise<RowRecogniser> | undefined;
+
+const here = (url: string) => new URL(url, self.location.href).href;
+
+function startEngine(): Promise<RowRecogniser> {
+  // The engine fetches `<folder>/eng.traineddata.gz` itself: the build keeps that name in a folder
+  // named by the file's hash (vite.config.ts).
+  const lang = here(langUrl);
+  return startTesseract({
+    workerPath: here(engineWorkerUrl),
+    corePath: here(coreUrl),
+    langPath: lang.slice(0, lang.lastIndexOf('/')),
+  });
+}
+
+function loadEngine(): Promise<RowRecogniser> {
+  if (!engine) {
+    engine = startEngine();
+    engine.catch(() => {
+      engine = undefined;
+    });
+  }
+  return engine;
+}
+
+/** The picture's pixels, a bitmap drawn no larger than the reader takes; the guide scaled with it. */
+function pixels(picture: PlatePicture, guide?: PlateGuide): { image: PlateImage; guide?: PlateGuide } {
+  if (!('close' in picture)) {
+    return {
+      image: { width: picture.width, height: picture.height, data: new Uint8ClampedArray(picture.rgba) },
+      guide,
+    };
+  }
+  try {
+    const scale = Math.min(1, Math.sqrt(MAX_PLATE_IMAGE_PIXELS / (picture.width * picture.height)));
+    const width = Math.max(1, Math.floor(picture.width * scale));
+    const height = Math.max(1, Math.floor(picture.height * scale));
+    const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2d context in the plate worker');
+    ctx.drawImage(picture, 0, 0, width, height);
+    const scaled = guide && {
+      x: guide.x * scale,
+      y: guide.y * scale,
+      width: guide.width * scale,
+      height: guide.height * scale,
+    };
+    return { image: { width, height, data: ctx.getImageData(0, 0, width, height).data }, guide: scaled };
+  } finally {
+    picture.close();
+  }
+}
+
+serveCalls<PlateOps, PlateWireError>(
+  self,
+  {
+    read: async ({ picture, guide }) => {
+      const seen = pixels(picture, guide);
+      return { ok: true, value: await readPlate(seen.image, await loadEngine(), seen.guide) };
+    },
+  },
+  (thrown) => ({ message: thrown instanceof Error ? thrown.message : String(thrown) }),
+);
