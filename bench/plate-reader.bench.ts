@@ -177,7 +177,12 @@ async function main(): Promise<void> {
   const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
   const body = `Written by \`bench/plate-reader.bench.ts\` (\`npm run bench\`). ${machine()}, ${cpus().length} CPUs.
 Corpus: \`bench/plate-corpus.ts\`, ${photos.length} photos at 1280 × 720 (${photos.length / PLATE_CLASSES.length} a class, seed 1),
-drawn by \`test-support/plate-scenes.ts\`; the reader searches the guide an app shows (the middle 40 % of the
+drawn by \`test-support/plate-scenes.ts\` with Liberation Sans Bold (pdfjs-dist's standard fonts, present after
+\`npm ci\`; Debian's DejaVu Sans Condensed Bold is in fonts-dejavu-extra, which a fresh machine lacks),
+condensed to plate proportions: cars (three letters, three digits) and motorcycles (three letters, two
+digits and a letter, on one row or two), yellow or white ground, border, city line, bolts, dirt, bends,
+rain, glare, motion, night with a flash, 0.6 to 6 m, turned up to 40°; diplomatic and trailer plates are
+not drawn. The reader searches the guide an app shows (the middle 40 % of the
 width). Both engines get the same rows: the plate found by its ground, straightened, its characters picked
 out and redrawn (\`src/plate/\`). "Exact" is every character right; "wrong" is a read that is not the plate
 (the comparison must catch it); the rest answered \`unreadable\` with a hint.
@@ -205,8 +210,17 @@ scaled by ${CPU_SLOWDOWN}: ${scaled.toFixed(0)} ms.
 - ${met(tessBytes.raw <= 8e6)}: ≤ 8 MB added at the first use (${mb(tessBytes.raw)} MB, plus the plate worker)
 
 Wrong reads (Tesseract): ${chosen.wrongs.length ? chosen.wrongs.map((w) => `\`${w}\``).join(', ') : 'none'}.`;
-  recordSection('Plate reader', body);
-  console.log(body);
+  const gained = PLATE_CLASSES.reduce(
+    (n, c) => n + (weighed.byClass.get(c) as Tally).exact - (chosen.byClass.get(c) as Tally).exact,
+    0,
+  );
+  const choice = `Engine chosen: Tesseract's LSTM (tesseract.js 7, English \`4.0.0_best_int\` data). The PaddleOCR model
+read ${gained >= 0 ? gained : -gained} of the ${photos.length} photos ${gained >= 0 ? 'more' : 'fewer'} exactly, but it and onnxruntime-web's WebAssembly weigh
+${mb(paddleBytes.raw)} MB at the first use, ${(paddleBytes.raw / tessBytes.raw).toFixed(1)} times Tesseract's ${mb(tessBytes.raw)} MB and past the 8 MB aim; Tesseract reads a row
+faster, and its line mode with a whitelist and a single-character mode let a row be read again character
+by character when the line read joins or splits characters.`;
+  recordSection('Plate reader', `${body}\n\n${choice}`);
+  console.log(body, choice);
 }
 
 await main();

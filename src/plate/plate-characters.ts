@@ -83,8 +83,11 @@ function rows(boxes: Glyph[], W: number, H: number): Glyph[][] {
   });
   if (tall.length === 0) return [];
   const heights = tall.map((b) => b.y1 - b.y0 + 1).sort((a, b) => a - b);
-  const top = heights[heights.length - 1];
-  const kept = tall.filter((b) => b.y1 - b.y0 + 1 >= 0.65 * top).sort((a, b) => a.y0 + a.y1 - (b.y0 + b.y1));
+  // The characters' height is the usual one: a character joined to a bolt or the border stands taller.
+  const top = heights[heights.length >> 1];
+  const kept = tall
+    .filter((b) => b.y1 - b.y0 + 1 >= 0.65 * top && b.y1 - b.y0 + 1 <= 1.5 * top)
+    .sort((a, b) => a.y0 + a.y1 - (b.y0 + b.y1));
   const out: Glyph[][] = [];
   for (const b of kept) {
     const cy = (b.y0 + b.y1) / 2;

@@ -62,9 +62,15 @@ function shrink(image: PlateImage, area: PlateGuide): Cells {
   return { width, height, factor, origin: area, r, g, b };
 }
 
-/** Reflective yellow, from a dim day to a flash that nearly saturates it; red and brown are not. */
+/**
+ * Reflective yellow, from a dim day to a flash that nearly saturates it: a hue of 40° to 58°, well
+ * saturated. Orange, olive and lime car bodies fall outside it; a body of the plate's own yellow is
+ * parted from it by the plate's border (see {@link locatePlate}).
+ */
 export function isYellow(r: number, g: number, b: number): boolean {
-  return r > 70 && g > 55 && g > 0.66 * r && r > 0.7 * g && b < 0.55 * g;
+  if (r < 70 || g > r || b >= g) return false;
+  const hue = (60 * (g - b)) / (r - b);
+  return hue >= 40 && hue <= 58 && (r - b) / r > 0.55;
 }
 
 function isWhite(r: number, g: number, b: number, bright: number): boolean {
