@@ -1,12 +1,20 @@
 #!/usr/bin/env node
-// Runs the verification command's TypeScript through tsx, from any working directory.
-import { register } from 'tsx/esm/api';
+// Runs the verification command from any working directory: compiled once into JavaScript where
+// the tree allows it, else its TypeScript through tsx.
+import { compiledCommand } from './compiled-command.js';
 
-// The database engine's bundle is loaded before TypeScript's loader is registered: the loader
-// would transform its half a megabyte of JavaScript and hold some 65 MB more for the run's life.
-await import('@sqlite.org/sqlite-wasm');
-register();
-const { runDunel } = await import('./dunel.ts');
+async function command() {
+  const compiled = await compiledCommand();
+  if (compiled) return import(compiled.href);
+  // The database engine's bundle is loaded before TypeScript's loader is registered: the loader
+  // would transform its half a megabyte of JavaScript and hold some 65 MB more for the run's life.
+  await import('@sqlite.org/sqlite-wasm');
+  const { register } = await import('tsx/esm/api');
+  register();
+  return import('./dunel.ts');
+}
+
+const { runDunel } = await command();
 process.exitCode = await runDunel(process.argv.slice(2), process.env, {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),

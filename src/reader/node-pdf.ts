@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { PdfJob, PdfReply } from './node-pdf-child.ts';
-import { tsxEntryUrl } from './node-ts-thread.ts';
+import { compiledEntry, tsxEntryUrl } from './node-ts-thread.ts';
 import { PDF_READ_BUDGET_MS } from './pdf-bounds.ts';
 import type { PdfReading } from './pdf-reading.ts';
 
@@ -26,7 +26,7 @@ const WATCH_MS = 5;
 const OWN_DEADLINE_SHARE = 0.9;
 
 const START = fileURLToPath(new URL('./node-pdf-child-start.mjs', import.meta.url));
-const ENTRY = new URL('./node-pdf-child.ts', import.meta.url).href;
+const ENTRY = new URL('./node-pdf-child.ts', import.meta.url);
 
 /** The resident memory of process `pid` in megabytes, or null where it cannot be read. */
 function residentMb(pid: number): number | null {
@@ -42,11 +42,12 @@ function residentMb(pid: number): number | null {
 type Reader = { process: ChildProcess; ready: Promise<boolean> };
 
 function startReader(): Reader {
-  const child = spawn(
-    process.execPath,
-    [`--max-old-space-size=${HEAP_LIMIT_MB}`, '--expose-gc', START, tsxEntryUrl('./esm/api'), ENTRY],
-    { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' },
-  );
+  const compiled = compiledEntry(ENTRY);
+  const entry = compiled ? [fileURLToPath(compiled)] : [START, tsxEntryUrl('./esm/api'), ENTRY.href];
+  const child = spawn(process.execPath, [`--max-old-space-size=${HEAP_LIMIT_MB}`, '--expose-gc', ...entry], {
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    serialization: 'advanced',
+  });
   const ready = new Promise<boolean>((resolve) => {
     child.once('message', () => resolve(true));
     child.once('exit', () => resolve(false));
