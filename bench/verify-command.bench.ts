@@ -1,14 +1,16 @@
 // dunel verify over a folder of 500 mixed files (payload texts, PNG and JPEG pictures, one-page
 // PDFs, as the demo issuer makes them): files a second with one thread and with every core, and
 // the peak memory of the whole process tree (the command, its threads and any child process),
-// sampled from /proc. Targets: at least 5× faster with every core on 8 or more cores, peak at most
-// 1.5 GB.
+// sampled from /proc; then the peak over a folder of large files (12-megapixel photos, PDFs of
+// 16-megapixel pictures), which must stay as bounded. Targets: at least 5× faster with every core
+// on 8 or more cores, peak at most 1.5 GB.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { defaultJobs, PDF_READERS } from '../bin/verify-pool.ts';
+import { pdfManyJpegs } from '../bin/lying-pdfs.ts';
+import { DEFAULT_RUN_MB, defaultJobs, pdfReaders, ROOM_MB } from '../bin/verify-pool.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
@@ -53,6 +55,11 @@ async function fileOf(kind: (typeof KINDS)[number], i: number): Promise<Buffer |
   return content;
 }
 const paths: string[] = [];
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(', ');
+const loadBefore = load();
 for (let i = 0; i < FILES; i++) {
   const kind = KINDS[i % KINDS.length] as (typeof KINDS)[number];
   const path = join(dir, `${String(i).padStart(3, '0')}.${kind}`);
@@ -102,7 +109,7 @@ interface Run {
   outcomes: string;
 }
 
-async function runOnce(jobs: number): Promise<Run> {
+async function runOnce(jobs: number, paths: readonly string[]): Promise<Run> {
   const started = performance.now();
   const child = spawn(
     process.execPath,
@@ -151,27 +158,71 @@ async function runOnce(jobs: number): Promise<Run> {
   return { jobs, seconds, peakMb: peak / 2 ** 20, childrenMb: childrenAtPeak / 2 ** 20, outcomes };
 }
 
+// Large files: photos of 12 megapixels with the code in a corner, and PDFs of one and of four
+// 16-megapixel pictures (within every bound, past a reading process's first ceiling).
+const HEAVY_PHOTOS = 12;
+const HEAVY_PDFS = 8;
+async function heavyFolder(): Promise<string[]> {
+  const sample = world.samples[0];
+  if (!sample) throw new Error('the demo world has samples');
+  const code = await qrPng(sample.payload, 6);
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#d0d0d0' } })
+    .composite([{ input: code, left: 1200, top: 900 }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const grey = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#808080' } })
+    .jpeg()
+    .toBuffer();
+  const out: string[] = [];
+  for (let i = 0; i < HEAVY_PHOTOS + HEAVY_PDFS; i++) {
+    const path = join(
+      dir,
+      `heavy-${String(i).padStart(2, '0')}.${i % 2 && i < 2 * HEAVY_PDFS ? 'pdf' : 'jpg'}`,
+    );
+    const content = path.endsWith('.jpg') ? photo : pdfManyJpegs(grey, 4000, 4000, i % 4 === 1 ? 4 : 1);
+    await writeFile(path, content);
+    out.push(path);
+  }
+  return out;
+}
+
 const cores = availableParallelism();
 // One thread, the default (bounded by memory), eight, and every core.
 const jobCounts = [...new Set([1, defaultJobs(), Math.min(8, cores), cores])].sort((a, b) => a - b);
 const runs: Run[] = [];
+const heavyRuns: Run[] = [];
 try {
   for (const jobs of jobCounts) {
-    const run = await runOnce(jobs);
+    const run = await runOnce(jobs, paths);
     console.log(
       `--jobs ${jobs}: ${(FILES / run.seconds).toFixed(1)} files/s, peak ${run.peakMb.toFixed(0)} MB (${run.outcomes})`,
     );
     runs.push(run);
   }
+  const heavy = await heavyFolder();
+  for (const jobs of [...new Set([defaultJobs(), cores])]) {
+    const run = await runOnce(jobs, heavy);
+    console.log(`large files, --jobs ${jobs}: ${run.seconds.toFixed(1)} s, peak ${run.peakMb.toFixed(0)} MB`);
+    heavyRuns.push(run);
+  }
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
+const loadAfter = load();
 const single = runs[0] as Run;
 if (runs.some((r) => r.outcomes !== single.outcomes))
   throw new Error('the verdicts differ between job counts');
+if (heavyRuns.some((r) => r.outcomes !== heavyRuns[0]?.outcomes))
+  throw new Error('the verdicts on large files differ between job counts');
 const all = runs[runs.length - 1] as Run;
 const speedup = single.seconds / all.seconds;
-const peak = Math.max(...runs.map((r) => r.peakMb));
+const peak = Math.max(...runs.map((r) => r.peakMb), ...heavyRuns.map((r) => r.peakMb));
+const heavyRows = heavyRuns
+  .map(
+    (r) =>
+      `| ${r.jobs} | ${r.seconds.toFixed(1)} s | ${r.peakMb.toFixed(0)} MB | ${r.childrenMb.toFixed(0)} MB |`,
+  )
+  .join('\n');
 const rows = runs
   .map(
     (r) =>
@@ -182,16 +233,33 @@ recordSection(
   'dunel verify: a folder of 500 mixed files, one thread and every core',
   `${FILES} files in one folder, a quarter each payload text, PNG, JPEG and one-page PDF of the demo
 samples (${single.outcomes}), checked by \`dunel verify --jobs N\` from the start of the process to its
-end. Each thread decodes its pictures itself; the PDFs of every thread are read by the
-${PDF_READERS} reading processes the run shares. Peak memory is the resident memory of the command's whole process tree, read from /proc
-again ${SAMPLE_MS} ms after each reading ends. ${cores} cores; ${machine()}.
+end. The command and its threads run JavaScript compiled once; each thread decodes its pictures
+itself, once the run's ${ROOM_MB} MB memory room holds what they may take; the PDFs of every thread
+are read by the ${pdfReaders()} reading processes the run shares, each first under its lower
+ceiling. Peak memory is the resident memory of the command's whole process tree, read from /proc
+again ${SAMPLE_MS} ms after each reading ends. ${cores} cores, shared with other work: load
+average ${loadBefore} before, ${loadAfter} after (1, 5, 15 minutes); ${machine()}.
 
 | --jobs | time | files a second | speed-up | peak memory | of which PDF reading processes |
 |---|---|---|---|---|---|
 ${rows}
 
-The default \`--jobs\` here is ${defaultJobs()}: as many threads as fit in 1.5 GB beside the ${PDF_READERS}
-reading processes at their ceiling.
+Large files: ${HEAVY_PHOTOS} photos of 12 megapixels and ${HEAVY_PDFS} PDFs of one or four 16-megapixel
+pictures, each past a reading process's first ceiling (verdicts the same with every job count):
+
+| --jobs | time | peak memory | of which PDF reading processes |
+|---|---|---|---|
+${heavyRows}
+
+Before the command ran compiled, drew a PDF's page first at 150 dpi and waited for room in memory
+(same folder, 15 cores, load average under 1): \`--jobs 1\` 28.3 s, 17.7 files a second, 586 MB;
+3 (the default then) 13.0 s, 38.5, 2.2×, 1166 MB; 8 11.9 s, 41.8, 2.4×, 1769 MB; 15 12.5 s,
+39.9, 2.3×, 2677 MB. Each thread then registered the TypeScript loader itself (about 90 MB and
+300 ms a thread), each PDF page was drawn at 300 dpi and read as image data (about 170 ms a
+file), and two reading processes were shared.
+
+The default \`--jobs\` here is ${defaultJobs()}: as many threads as fit in ${DEFAULT_RUN_MB / 1024} GB beside the
+${pdfReaders()} reading processes at their first ceiling and the memory room, whatever the files hold.
 
 Target with every core: at least ${TARGET_SPEEDUP}× on 8 or more cores (${speedup.toFixed(1)}×: ${
     cores < 8 ? 'fewer than 8 cores here' : speedup >= TARGET_SPEEDUP ? 'met' : 'NOT met'
