@@ -189,15 +189,22 @@ async function heavyFolder(): Promise<string[]> {
 const cores = availableParallelism();
 // One thread, the default (bounded by memory), eight, and every core.
 const jobCounts = [...new Set([1, defaultJobs(), Math.min(8, cores), cores])].sort((a, b) => a - b);
-const runs: Run[] = [];
+// Each job count twice, in turn: on a machine shared with other work one run says little. The
+// faster of the two is the figure, the slower is shown beside it.
+const ROUNDS = 2;
+const rounds: Run[][] = [];
 const heavyRuns: Run[] = [];
 try {
-  for (const jobs of jobCounts) {
-    const run = await runOnce(jobs, paths);
-    console.log(
-      `--jobs ${jobs}: ${(FILES / run.seconds).toFixed(1)} files/s, peak ${run.peakMb.toFixed(0)} MB (${run.outcomes})`,
-    );
-    runs.push(run);
+  for (let round = 0; round < ROUNDS; round++) {
+    const runs: Run[] = [];
+    for (const jobs of jobCounts) {
+      const run = await runOnce(jobs, paths);
+      console.log(
+        `--jobs ${jobs}: ${(FILES / run.seconds).toFixed(1)} files/s, peak ${run.peakMb.toFixed(0)} MB (${run.outcomes})`,
+      );
+      runs.push(run);
+    }
+    rounds.push(runs);
   }
   const heavy = await heavyFolder();
   for (const jobs of [...new Set([defaultJobs(), cores])]) {
@@ -209,14 +216,19 @@ try {
   await rm(dir, { recursive: true, force: true });
 }
 const loadAfter = load();
-const single = runs[0] as Run;
-if (runs.some((r) => r.outcomes !== single.outcomes))
+const everyRun = rounds.flat();
+const runs = jobCounts.map((_, i) => {
+  const both = rounds.map((r) => r[i] as Run).sort((a, b) => a.seconds - b.seconds);
+  return { ...(both[0] as Run), slower: both[both.length - 1] as Run };
+});
+const single = runs[0] as Run & { slower: Run };
+if (everyRun.some((r) => r.outcomes !== single.outcomes))
   throw new Error('the verdicts differ between job counts');
 if (heavyRuns.some((r) => r.outcomes !== heavyRuns[0]?.outcomes))
   throw new Error('the verdicts on large files differ between job counts');
 const all = runs[runs.length - 1] as Run;
 const speedup = single.seconds / all.seconds;
-const peak = Math.max(...runs.map((r) => r.peakMb), ...heavyRuns.map((r) => r.peakMb));
+const peak = Math.max(...everyRun.map((r) => r.peakMb), ...heavyRuns.map((r) => r.peakMb));
 const heavyRows = heavyRuns
   .map(
     (r) =>
@@ -226,7 +238,7 @@ const heavyRows = heavyRuns
 const rows = runs
   .map(
     (r) =>
-      `| ${r.jobs} | ${r.seconds.toFixed(1)} s | ${(FILES / r.seconds).toFixed(1)} | ${(single.seconds / r.seconds).toFixed(1)}× | ${r.peakMb.toFixed(0)} MB | ${r.childrenMb.toFixed(0)} MB |`,
+      `| ${r.jobs} | ${r.seconds.toFixed(1)} s (${r.slower.seconds.toFixed(1)} s) | ${(FILES / r.seconds).toFixed(1)} (${(FILES / r.slower.seconds).toFixed(1)}) | ${(single.seconds / r.seconds).toFixed(1)}× (${(single.slower.seconds / r.slower.seconds).toFixed(1)}×) | ${Math.max(r.peakMb, r.slower.peakMb).toFixed(0)} MB | ${Math.max(r.childrenMb, r.slower.childrenMb).toFixed(0)} MB |`,
   )
   .join('\n');
 recordSection(
@@ -239,6 +251,9 @@ are read by the ${pdfReaders()} reading processes the run shares, each first und
 ceiling. Peak memory is the resident memory of the command's whole process tree, read from /proc
 again ${SAMPLE_MS} ms after each reading ends. ${cores} cores, shared with other work: load
 average ${loadBefore} before, ${loadAfter} after (1, 5, 15 minutes); ${machine()}.
+
+Each job count was run ${ROUNDS} times in turn; the faster run's figures first, the slower's in
+brackets (the speed-up in brackets is slower against slower); peak memory is the larger of the two.
 
 | --jobs | time | files a second | speed-up | peak memory | of which PDF reading processes |
 |---|---|---|---|---|---|
