@@ -69,7 +69,8 @@ for (let i = 0; i < FILES; i++) {
 
 /**
  * Resident memory of `root` and every process below it, in bytes, read from /proc: the whole
- * tree, and the part of it in processes other than `root` (the PDF reading processes).
+ * tree, and the part of it in the PDF reading processes (told by their command line: the command
+ * starts itself again, and the reading processes are below that).
  */
 async function treeRss(root: number): Promise<{ total: number; children: number }> {
   const parents = new Map<number, number>();
@@ -92,7 +93,11 @@ async function treeRss(root: number): Promise<{ total: number; children: number 
     for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
       if (p === root) {
         total += bytes;
-        if (pid !== root) children += bytes;
+        if (
+          pid !== root &&
+          (await readFile(`/proc/${pid}/cmdline`, 'latin1').catch(() => '')).includes('node-pdf-child')
+        )
+          children += bytes;
         break;
       }
     }
@@ -267,11 +272,16 @@ pictures, each past a reading process's first ceiling (verdicts the same with ev
 ${heavyRows}
 
 Before the command ran compiled, drew a PDF's page first at 150 dpi and waited for room in memory
-(same folder, 15 cores, load average under 1): \`--jobs 1\` 28.3 s, 17.7 files a second, 586 MB;
-3 (the default then) 13.0 s, 38.5, 2.2×, 1166 MB; 8 11.9 s, 41.8, 2.4×, 1769 MB; 15 12.5 s,
-39.9, 2.3×, 2677 MB. Each thread then registered the TypeScript loader itself (about 90 MB and
-300 ms a thread), each PDF page was drawn at 300 dpi and read as image data (about 170 ms a
-file), and two reading processes were shared.
+(the same folder and machine, load average under 1; \`--jobs 3\` was the default): each thread
+registered the TypeScript loader itself (about 90 MB and 300 ms a thread), each PDF page was drawn
+at 300 dpi and read as image data (about 170 ms a file), and two reading processes were shared.
+
+| --jobs | time | files a second | speed-up | peak memory | of which PDF reading processes |
+|---|---|---|---|---|---|
+| 1 | 28.3 s | 17.7 | 1.0× | 586 MB | 311 MB |
+| 3 | 13.0 s | 38.5 | 2.2× | 1166 MB | 598 MB |
+| 8 | 11.9 s | 41.8 | 2.4× | 1769 MB | 604 MB |
+| 15 | 12.5 s | 39.9 | 2.3× | 2677 MB | 579 MB |
 
 The default \`--jobs\` here is ${defaultJobs()}: as many threads as fit in ${DEFAULT_RUN_MB / 1024} GB beside the
 ${pdfReaders()} reading processes at their first ceiling and the memory room, whatever the files hold.
