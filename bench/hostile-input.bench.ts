@@ -54,7 +54,16 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-/** Runs node with `args`, sampling the resident memory of it and its children; ended past 3 GB or 60 s. */
+/** Whether process `pid` is a PDF reading process, by its command line. */
+function isPdfReader(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('node-pdf-child');
+  } catch {
+    return false;
+  }
+}
+
+/** Runs node with `args`, sampling the resident memory of it and every process below it; ended past 3 GB or 60 s. */
 async function watchedRun(args: string[], env: Record<string, string>) {
   const started = performance.now();
   const child = spawn(process.execPath, args, { env });
@@ -67,9 +76,12 @@ async function watchedRun(args: string[], env: Record<string, string>) {
   let ended: string | undefined;
   const watch = setInterval(() => {
     const pid = child.pid ?? 0;
-    const children = childrenOf(pid).map(residentMb);
-    childPeakMb = Math.max(childPeakMb, ...children, 0);
-    peakMb = Math.max(peakMb, residentMb(pid) + children.reduce((a, b) => a + b, 0));
+    // Every process below: the command may start itself again, its reading processes below that.
+    const below: number[] = [];
+    for (let next = childrenOf(pid); next.length > 0; next = next.flatMap(childrenOf)) below.push(...next);
+    const readers = below.filter(isPdfReader).map(residentMb);
+    childPeakMb = Math.max(childPeakMb, ...readers, 0);
+    peakMb = Math.max(peakMb, residentMb(pid) + below.map(residentMb).reduce((a, b) => a + b, 0));
     const seconds = (performance.now() - started) / 1000;
     if (peakMb > 3000 || seconds > 60) {
       ended = peakMb > 3000 ? 'ended by the benchmark past 3 GB' : 'ended by the benchmark past 60 s';
@@ -349,7 +361,7 @@ ${rows.join('\n')}`,
 recordSection(
   'Hostile PDFs: what they cost the command',
   `Written by \`bench/hostile-input.bench.ts\` (\`npm run bench\`). ${machine()}, ${cpu} CPUs. Peak
-resident memory of the whole \`dunel verify\` (its process and the PDF-reading process it starts)
+resident memory of the whole \`dunel verify\` (the command, which starts itself again, and the PDF-reading process)
 and of the reading process alone, sampled from /proc every 10 ms; figures before the child process
 and the stream walk are in "PDFs bounded by their decoders" above.
 

@@ -1,14 +1,16 @@
 // dunel verify over a folder of 500 mixed files (payload texts, PNG and JPEG pictures, one-page
 // PDFs, as the demo issuer makes them): files a second with one thread and with every core, and
 // the peak memory of the whole process tree (the command, its threads and any child process),
-// sampled from /proc. Targets: at least 5× faster with every core on 8 or more cores, peak at most
-// 1.5 GB.
+// sampled from /proc; then the peak over a folder of large files (12-megapixel photos, PDFs of
+// 16-megapixel pictures), which must stay as bounded. Targets: at least 5× faster with every core
+// on 8 or more cores, peak at most 1.5 GB.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { defaultJobs, PDF_READERS } from '../bin/verify-pool.ts';
+import { pdfManyJpegs } from '../bin/lying-pdfs.ts';
+import { DEFAULT_RUN_MB, defaultJobs, pdfReaders, ROOM_MB } from '../bin/verify-pool.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
@@ -53,6 +55,11 @@ async function fileOf(kind: (typeof KINDS)[number], i: number): Promise<Buffer |
   return content;
 }
 const paths: string[] = [];
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(', ');
+const loadBefore = load();
 for (let i = 0; i < FILES; i++) {
   const kind = KINDS[i % KINDS.length] as (typeof KINDS)[number];
   const path = join(dir, `${String(i).padStart(3, '0')}.${kind}`);
@@ -62,7 +69,8 @@ for (let i = 0; i < FILES; i++) {
 
 /**
  * Resident memory of `root` and every process below it, in bytes, read from /proc: the whole
- * tree, and the part of it in processes other than `root` (the PDF reading processes).
+ * tree, and the part of it in the PDF reading processes (told by their command line: the command
+ * starts itself again, and the reading processes are below that).
  */
 async function treeRss(root: number): Promise<{ total: number; children: number }> {
   const parents = new Map<number, number>();
@@ -85,7 +93,11 @@ async function treeRss(root: number): Promise<{ total: number; children: number 
     for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
       if (p === root) {
         total += bytes;
-        if (pid !== root) children += bytes;
+        if (
+          pid !== root &&
+          (await readFile(`/proc/${pid}/cmdline`, 'latin1').catch(() => '')).includes('node-pdf-child')
+        )
+          children += bytes;
         break;
       }
     }
@@ -102,7 +114,7 @@ interface Run {
   outcomes: string;
 }
 
-async function runOnce(jobs: number): Promise<Run> {
+async function runOnce(jobs: number, paths: readonly string[]): Promise<Run> {
   const started = performance.now();
   const child = spawn(
     process.execPath,
@@ -151,47 +163,128 @@ async function runOnce(jobs: number): Promise<Run> {
   return { jobs, seconds, peakMb: peak / 2 ** 20, childrenMb: childrenAtPeak / 2 ** 20, outcomes };
 }
 
+// Large files: photos of 12 megapixels with the code in a corner, and PDFs of one and of four
+// 16-megapixel pictures (within every bound, past a reading process's first ceiling).
+const HEAVY_PHOTOS = 12;
+const HEAVY_PDFS = 8;
+async function heavyFolder(): Promise<string[]> {
+  const sample = world.samples[0];
+  if (!sample) throw new Error('the demo world has samples');
+  const code = await qrPng(sample.payload, 6);
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#d0d0d0' } })
+    .composite([{ input: code, left: 1200, top: 900 }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const grey = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#808080' } })
+    .jpeg()
+    .toBuffer();
+  const out: string[] = [];
+  for (let i = 0; i < HEAVY_PHOTOS + HEAVY_PDFS; i++) {
+    const path = join(
+      dir,
+      `heavy-${String(i).padStart(2, '0')}.${i % 2 && i < 2 * HEAVY_PDFS ? 'pdf' : 'jpg'}`,
+    );
+    const content = path.endsWith('.jpg') ? photo : pdfManyJpegs(grey, 4000, 4000, i % 4 === 1 ? 4 : 1);
+    await writeFile(path, content);
+    out.push(path);
+  }
+  return out;
+}
+
 const cores = availableParallelism();
 // One thread, the default (bounded by memory), eight, and every core.
 const jobCounts = [...new Set([1, defaultJobs(), Math.min(8, cores), cores])].sort((a, b) => a - b);
-const runs: Run[] = [];
+// Each job count twice, in turn: on a machine shared with other work one run says little. The
+// faster of the two is the figure, the slower is shown beside it.
+const ROUNDS = 2;
+const rounds: Run[][] = [];
+const heavyRuns: Run[] = [];
 try {
-  for (const jobs of jobCounts) {
-    const run = await runOnce(jobs);
-    console.log(
-      `--jobs ${jobs}: ${(FILES / run.seconds).toFixed(1)} files/s, peak ${run.peakMb.toFixed(0)} MB (${run.outcomes})`,
-    );
-    runs.push(run);
+  for (let round = 0; round < ROUNDS; round++) {
+    const runs: Run[] = [];
+    for (const jobs of jobCounts) {
+      const run = await runOnce(jobs, paths);
+      console.log(
+        `--jobs ${jobs}: ${(FILES / run.seconds).toFixed(1)} files/s, peak ${run.peakMb.toFixed(0)} MB (${run.outcomes})`,
+      );
+      runs.push(run);
+    }
+    rounds.push(runs);
+  }
+  const heavy = await heavyFolder();
+  for (const jobs of [...new Set([defaultJobs(), cores])]) {
+    const run = await runOnce(jobs, heavy);
+    console.log(`large files, --jobs ${jobs}: ${run.seconds.toFixed(1)} s, peak ${run.peakMb.toFixed(0)} MB`);
+    heavyRuns.push(run);
   }
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
-const single = runs[0] as Run;
-if (runs.some((r) => r.outcomes !== single.outcomes))
+const loadAfter = load();
+const everyRun = rounds.flat();
+const runs = jobCounts.map((_, i) => {
+  const both = rounds.map((r) => r[i] as Run).sort((a, b) => a.seconds - b.seconds);
+  return { ...(both[0] as Run), slower: both[both.length - 1] as Run };
+});
+const single = runs[0] as Run & { slower: Run };
+if (everyRun.some((r) => r.outcomes !== single.outcomes))
   throw new Error('the verdicts differ between job counts');
+if (heavyRuns.some((r) => r.outcomes !== heavyRuns[0]?.outcomes))
+  throw new Error('the verdicts on large files differ between job counts');
 const all = runs[runs.length - 1] as Run;
 const speedup = single.seconds / all.seconds;
-const peak = Math.max(...runs.map((r) => r.peakMb));
+const peak = Math.max(...everyRun.map((r) => r.peakMb), ...heavyRuns.map((r) => r.peakMb));
+const heavyRows = heavyRuns
+  .map(
+    (r) =>
+      `| ${r.jobs} | ${r.seconds.toFixed(1)} s | ${r.peakMb.toFixed(0)} MB | ${r.childrenMb.toFixed(0)} MB |`,
+  )
+  .join('\n');
 const rows = runs
   .map(
     (r) =>
-      `| ${r.jobs} | ${r.seconds.toFixed(1)} s | ${(FILES / r.seconds).toFixed(1)} | ${(single.seconds / r.seconds).toFixed(1)}× | ${r.peakMb.toFixed(0)} MB | ${r.childrenMb.toFixed(0)} MB |`,
+      `| ${r.jobs} | ${r.seconds.toFixed(1)} s (${r.slower.seconds.toFixed(1)} s) | ${(FILES / r.seconds).toFixed(1)} (${(FILES / r.slower.seconds).toFixed(1)}) | ${(single.seconds / r.seconds).toFixed(1)}× (${(single.slower.seconds / r.slower.seconds).toFixed(1)}×) | ${Math.max(r.peakMb, r.slower.peakMb).toFixed(0)} MB | ${Math.max(r.childrenMb, r.slower.childrenMb).toFixed(0)} MB |`,
   )
   .join('\n');
 recordSection(
   'dunel verify: a folder of 500 mixed files, one thread and every core',
   `${FILES} files in one folder, a quarter each payload text, PNG, JPEG and one-page PDF of the demo
 samples (${single.outcomes}), checked by \`dunel verify --jobs N\` from the start of the process to its
-end. Each thread decodes its pictures itself; the PDFs of every thread are read by the
-${PDF_READERS} reading processes the run shares. Peak memory is the resident memory of the command's whole process tree, read from /proc
-again ${SAMPLE_MS} ms after each reading ends. ${cores} cores; ${machine()}.
+end. The command and its threads run JavaScript compiled once; each thread decodes its pictures
+itself, once the run's ${ROOM_MB} MB memory room holds what they may take; the PDFs of every thread
+are read by the ${pdfReaders()} reading processes the run shares, each first under its lower
+ceiling. Peak memory is the resident memory of the command's whole process tree, read from /proc
+again ${SAMPLE_MS} ms after each reading ends. ${cores} cores, shared with other work: load
+average ${loadBefore} before, ${loadAfter} after (1, 5, 15 minutes); ${machine()}.
+
+Each job count was run ${ROUNDS} times in turn; the faster run's figures first, the slower's in
+brackets (the speed-up in brackets is slower against slower); peak memory is the larger of the two.
 
 | --jobs | time | files a second | speed-up | peak memory | of which PDF reading processes |
 |---|---|---|---|---|---|
 ${rows}
 
-The default \`--jobs\` here is ${defaultJobs()}: as many threads as fit in 1.5 GB beside the ${PDF_READERS}
-reading processes at their ceiling.
+Large files: ${HEAVY_PHOTOS} photos of 12 megapixels and ${HEAVY_PDFS} PDFs of one or four 16-megapixel
+pictures, each past a reading process's first ceiling (verdicts the same with every job count):
+
+| --jobs | time | peak memory | of which PDF reading processes |
+|---|---|---|---|
+${heavyRows}
+
+Before the command ran compiled, drew a PDF's page first at 150 dpi and waited for room in memory
+(the same folder and machine, load average under 1; \`--jobs 3\` was the default): each thread
+registered the TypeScript loader itself (about 90 MB and 300 ms a thread), each PDF page was drawn
+at 300 dpi and read as image data (about 170 ms a file), and two reading processes were shared.
+
+| --jobs | time | files a second | speed-up | peak memory | of which PDF reading processes |
+|---|---|---|---|---|---|
+| 1 | 28.3 s | 17.7 | 1.0× | 586 MB | 311 MB |
+| 3 | 13.0 s | 38.5 | 2.2× | 1166 MB | 598 MB |
+| 8 | 11.9 s | 41.8 | 2.4× | 1769 MB | 604 MB |
+| 15 | 12.5 s | 39.9 | 2.3× | 2677 MB | 579 MB |
+
+The default \`--jobs\` here is ${defaultJobs()}: as many threads as fit in ${DEFAULT_RUN_MB / 1024} GB beside the
+${pdfReaders()} reading processes at their first ceiling and the memory room, whatever the files hold.
 
 Target with every core: at least ${TARGET_SPEEDUP}× on 8 or more cores (${speedup.toFixed(1)}×: ${
     cores < 8 ? 'fewer than 8 cores here' : speedup >= TARGET_SPEEDUP ? 'met' : 'NOT met'

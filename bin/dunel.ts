@@ -78,10 +78,11 @@ const USAGE = `usage: dunel verify --keys FILE [--settings FILE] [--now ISO-TIME
   -r, --recursive   check the files in subfolders of a FOLDER too
   --format FORMAT   jsonl (default): one JSON object a line; csv: a header row, then one row a file
   -j, --jobs N      files checked at once, each on a thread of its own; the answers are still
-                    printed in input order; their PDFs are read by two processes the run shares.
-                    Default: one per core, but no more than keep the run within 1.5 GB (or half
-                    the memory) while both PDF processes are at their ceiling: 3 with 3 cores
-                    or more and 3 GB or more. Each thread more may take about 0.12 GB
+                    printed in input order; their PDFs are read by up to three processes the
+                    run shares, and large pictures and PDFs wait for room in memory. Default: one
+                    per core, but no more than keep the run within 1.5 GB (or half the memory)
+                    whatever the files hold: 9 with 9 cores or more and 3 GB or more. Each
+                    thread more may take about 0.04 GB
   --plate-photo PHOTO
                     reads the vehicle's plate in PHOTO (PNG, JPEG, GIF or WebP) and compares it
                     with the plate of the one FILE's policy, when it verifies: the line then ends

@@ -9,8 +9,9 @@ import { buildWorld, randomSettings, type Settings, type World } from '../servic
 import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
 import { PdfReaderPool } from '../src/reader/node-pdf.ts';
 import { runDunel, type VerifyLine, verifyFile } from './dunel.ts';
+import { MemoryRoom, pictureRoomMb, type Release } from './memory-room.ts';
 import { Verifier } from './verifier.ts';
-import { checkFiles, defaultJobs, type PoolOptions } from './verify-pool.ts';
+import { checkFiles, defaultJobs, type PoolOptions, pdfReaders } from './verify-pool.ts';
 
 const NOW = new Date('2026-06-01T12:00:00.000Z');
 
@@ -67,7 +68,40 @@ beforeAll(async () => {
 
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
+/** A room that keeps the most it ever granted at once, and how many grants it made. */
+class WatchedRoom extends MemoryRoom {
+  mostHeldMb = 0;
+  grants = 0;
+  constructor(readonly capacityMb: number) {
+    super(capacityMb);
+  }
+  override async take(mb: number): Promise<Release> {
+    const release = await super.take(mb);
+    this.grants++;
+    this.mostHeldMb = Math.max(this.mostHeldMb, this.capacityMb - this.freeMb);
+    return release;
+  }
+}
+
 describe('checkFiles', () => {
+  it('decodes pictures only within the memory room, and gives back all of it', async () => {
+    // Pictures of some 2 megapixels, about 51 MB each to decode, on three threads in a room of
+    // 100 MB: one at a time, whatever the threads.
+    const sample = world.samples.find((s) => s.expect === 'verified');
+    if (!sample) throw new Error('the demo world has a verified sample');
+    const big = await qrPng(sample.payload, 16);
+    const pictures = [0, 1, 2].map((i) => join(dir, `large-${i}.png`));
+    for (const path of pictures) await writeFile(path, big);
+    const room = new WatchedRoom(100);
+    const checked = await all(checkFiles(pictures, { ...options(3), testOnlyRoom: room }));
+    expect(checked.map((c) => c.line.outcome)).toEqual(['verified', 'verified', 'verified']);
+    expect({ grants: room.grants, mostHeldMb: room.mostHeldMb, freeMb: room.freeMb }).toEqual({
+      grants: 3,
+      mostHeldMb: pictureRoomMb(big),
+      freeMb: 100,
+    });
+  }, 60_000);
+
   it('the list holds every kind of answer: verified payloads and pictures, refusals, input errors', () => {
     const outcomes = new Set(alone.map((l) => l.outcome));
     expect([...outcomes].sort()).toEqual(expect.arrayContaining(['input-error', 'message', 'verified']));
@@ -193,20 +227,33 @@ describe('checkFiles', () => {
   });
 });
 
-// The command 150 MB and its two PDF reading processes at their 512 MB ceiling: 1174 MB; each
-// thread 120 MB at worst (itself and the picture it decodes): 1174 + 3 × 120 = 1534 MB,
-// + 4 × 120 = 1654 MB, + 8 × 120 = 2134 MB.
-describe('the default count of threads', () => {
+// The command 100 MB, its three PDF reading processes at their first 224 MB ceiling and the
+// 367 MB memory room: 1139 MB; each thread 40 MB: 1139 + 9 × 40 = 1499 MB, + 10 × 40 = 1539 MB,
+// + 8 × 40 = 1459 MB. A reading process needs 224 MB beside the command, one thread and the
+// room (507 MB): two fit in 955 MB, three in 1179 MB.
+describe('the default count of threads and of PDF reading processes', () => {
   it.each([
     [1, 1536, 1, 'one core'],
-    [15, 1536, 3, 'many cores, the default 1.5 GB'],
-    [15, 1653, 3, 'one megabyte short of a fourth thread'],
-    [15, 1654, 4, 'room for a fourth thread'],
-    [8, 2134, 8, 'room for every one of eight cores'],
+    [15, 1536, 9, 'many cores, the default 1.5 GB'],
+    [15, 1538, 9, 'one megabyte short of a tenth thread'],
+    [15, 1539, 10, 'room for a tenth thread'],
+    [8, 1459, 8, 'room for every one of eight cores'],
     [8, 8192, 8, 'memory to spare: one per core'],
+    [15, 1178, 6, 'two reading processes: room for six threads'],
     [15, 500, 1, 'less memory than one thread needs: still one'],
-  ])('%i cores, %i MB: %i (%s)', (cores, memoryMb, jobs) => {
+  ])('%i cores, %i MB: %i threads (%s)', (cores, memoryMb, jobs) => {
     expect(defaultJobs(cores, memoryMb)).toBe(jobs);
+  });
+
+  it.each([
+    [954, 1],
+    [955, 2],
+    [1178, 2],
+    [1179, 3],
+    [8192, 3],
+    [300, 1],
+  ])('%i MB: %i reading processes', (memoryMb, readers) => {
+    expect(pdfReaders(memoryMb)).toBe(readers);
   });
 });
 

@@ -9,9 +9,11 @@ import { DunelError } from '../src/errors.ts';
 import { PDF_PROCESS_CEILING_MB, PdfReaderPool } from '../src/reader/node-pdf.ts';
 import { PICTURE_DECODE_BUDGET_MS } from '../src/reader/node-picture-decoder.ts';
 import { startTsThread } from '../src/reader/node-ts-thread.ts';
+import { MAX_IMAGE_PIXELS } from '../src/reader/picture-refusal.ts';
 import type { VerifyLine } from './dunel.ts';
 import type { InputEntry } from './input-walk.ts';
-import type { WorkerCheck, WorkerInit, WorkerPdfRead, WorkerReply } from './verify-worker.ts';
+import { MemoryRoom, PICTURE_BYTES_PER_PIXEL, type Release } from './memory-room.ts';
+import type { WorkerCheck, WorkerInit, WorkerPdfRead, WorkerReply, WorkerRoom } from './verify-worker.ts';
 
 /** How {@link checkFiles} checks. */
 export interface PoolOptions {
@@ -33,6 +35,8 @@ export interface PoolOptions {
   testOnlyDeadlineMs?: number;
   /** Test-only: the PDF reading processes the run shares, in place of its own (left open). */
   testOnlyPdfReaders?: PdfReaderPool;
+  /** Test-only: the memory room its pictures wait for, in place of one of {@link ROOM_MB}. */
+  testOnlyRoom?: MemoryRoom;
 }
 
 /** One file's answer, in input order. */
@@ -45,16 +49,37 @@ export interface CheckedFile {
 export const DEFAULT_RUN_MB = 1536;
 
 /**
- * The PDF reading processes a run shares: every thread's PDFs wait for one of them, so that the
- * memory PDFs may take does not grow with the threads.
+ * The PDF reading processes a run shares at most: every thread's PDFs wait for one of them, so
+ * that the memory PDFs may take does not grow with the threads.
  */
-export const PDF_READERS = 2;
+export const PDF_READERS = 3;
 
-// What the command holds beside its threads and its reading processes, and what one thread may
-// hold at worst: itself and the picture it decodes (each thread more took about 115 MB in
-// docs/benchmarks.md).
-const COMMAND_MB = 150;
-const THREAD_WORST_MB = 120;
+/**
+ * The ceiling each PDF is first read under: a policy's reading process stays under 200 MB. A
+ * file past it is read again under the full ceiling once the memory room grants the difference.
+ */
+export const PDF_FIRST_CEILING_MB = 224;
+
+// What the command's main thread holds, and what a checking thread holds at rest and with one
+// small file (a thread took about 40 MB over a folder of pictures in docs/benchmarks.md);
+// a picture's decoding is asked of the memory room besides.
+const COMMAND_MB = 100;
+const THREAD_MB = 40;
+
+/**
+ * The memory room of a run: what the largest picture decoded may take, which is also more than a
+ * PDF read again under the full ceiling takes beyond its first one.
+ */
+export const ROOM_MB = Math.max(
+  Math.ceil((MAX_IMAGE_PIXELS * PICTURE_BYTES_PER_PIXEL) / 2 ** 20),
+  PDF_PROCESS_CEILING_MB - PDF_FIRST_CEILING_MB,
+);
+
+/**
+ * A thread granted more than this for a picture (some two megapixels) is ended once it has
+ * answered: what it grew to for the picture goes with it.
+ */
+const RENEW_AFTER_MB = 48;
 
 /**
  * The longest a thread may spend on one file outside its PDF's reading: the picture decoders'
@@ -62,23 +87,37 @@ const THREAD_WORST_MB = 120;
  */
 export const FILE_DEADLINE_MS = PICTURE_DECODE_BUDGET_MS;
 
+const defaultMemoryMb = () => Math.min(DEFAULT_RUN_MB, totalmem() / 2 ** 21);
+
+/**
+ * The PDF reading processes a run of `memoryMb` shares: {@link PDF_READERS}, fewer where the
+ * memory does not hold them at their first ceiling beside the main thread, one checking thread
+ * and the memory room; at least one.
+ */
+export function pdfReaders(memoryMb = defaultMemoryMb()): number {
+  const forReaders = memoryMb - COMMAND_MB - THREAD_MB - ROOM_MB;
+  return Math.max(1, Math.min(PDF_READERS, Math.floor(forReaders / PDF_FIRST_CEILING_MB)));
+}
+
 /**
  * The default `--jobs`: as many threads as there are cores, but no more than fit in
  * {@link DEFAULT_RUN_MB} (or half the machine's memory, where that is less) beside the
- * {@link PDF_READERS} reading processes at their ceiling; at least one. A larger `--jobs` is the
- * user's choice of more memory for more speed.
+ * {@link pdfReaders} reading processes at their first ceiling and the memory room, every
+ * picture and PDF past its first ceiling waiting for the room; at least one. A larger `--jobs`
+ * is the user's choice of more memory for more speed.
  */
-export function defaultJobs(
-  cores = availableParallelism(),
-  memoryMb = Math.min(DEFAULT_RUN_MB, totalmem() / 2 ** 21),
-): number {
-  const forThreads = memoryMb - COMMAND_MB - PDF_READERS * PDF_PROCESS_CEILING_MB;
-  return Math.max(1, Math.min(cores, Math.floor(forThreads / THREAD_WORST_MB)));
+export function defaultJobs(cores = availableParallelism(), memoryMb = defaultMemoryMb()): number {
+  const forThreads = memoryMb - COMMAND_MB - pdfReaders(memoryMb) * PDF_FIRST_CEILING_MB - ROOM_MB;
+  return Math.max(1, Math.min(cores, Math.floor(forThreads / THREAD_MB)));
 }
 
 // A thread's JavaScript holds one file (32 MB at most), the key rows and the pixels of one
 // picture, bounded before it is decoded. Past this the thread dies and is replaced.
 const THREAD_HEAP_MB = 512;
+
+// Its young objects: the default (some 48 MB a thread) grows every thread for garbage that a
+// smaller space collects as soon, with no time lost over a folder of pictures.
+const THREAD_YOUNG_MB = 4;
 
 // The paths handed out ahead of the oldest unprinted one, per thread.
 const AHEAD_PER_THREAD = 2;
@@ -102,6 +141,9 @@ class Pool {
   readonly #busy = new Map<Worker, Job>();
   readonly #waiting: Job[] = [];
   readonly #pdf: PdfReaderPool;
+  readonly #room: MemoryRoom;
+  /** What each thread holds of the room for the file it checks, and whether it is ended after it. */
+  readonly #held = new Map<Worker, { release: Release; renew: boolean }>();
   readonly #deadlineMs: number;
   readonly #deadlines = new Map<Worker, NodeJS.Timeout>();
   readonly #ownsPdf: boolean;
@@ -113,7 +155,13 @@ class Pool {
     this.#jobs = jobs;
     this.#onError = options.onError ?? (() => {});
     this.#ownsPdf = options.testOnlyPdfReaders === undefined;
-    this.#pdf = options.testOnlyPdfReaders ?? new PdfReaderPool(PDF_READERS);
+    this.#room = options.testOnlyRoom ?? new MemoryRoom(ROOM_MB);
+    this.#pdf =
+      options.testOnlyPdfReaders ??
+      new PdfReaderPool(pdfReaders(), {
+        firstCeilingMb: PDF_FIRST_CEILING_MB,
+        grant: (mb) => this.#room.take(mb),
+      });
     this.#init = {
       type: 'init',
       rows: [...options.rows],
@@ -151,8 +199,9 @@ class Pool {
   }
 
   // A thread's decoders are synchronous: one stuck on a file is ended from here, and the file
-  // answered. The time its PDF waits for and spends in a reading process is not counted: that
-  // has its own deadline.
+  // answered. The time its PDF waits for and spends in a reading process is not counted (that
+  // has its own deadline), nor the time its picture waits for the memory room: the deadline
+  // starts again once the thread has its answer.
   #arm(thread: Worker, job: Job): void {
     this.#disarm(thread);
     const timer = setTimeout(() => {
@@ -175,7 +224,7 @@ class Pool {
 
   #start(): void {
     const thread = startTsThread(new URL('./verify-worker.ts', import.meta.url), {
-      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
+      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB, maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
     });
     this.#threads.add(thread);
     let ready = false;
@@ -184,6 +233,9 @@ class Pool {
       if (gone) return;
       gone = true;
       this.#disarm(thread);
+      // The thread's memory is gone with it.
+      this.#held.get(thread)?.release();
+      this.#held.delete(thread);
       this.#threads.delete(thread);
       const at = this.#idle.indexOf(thread);
       if (at >= 0) this.#idle.splice(at, 1);
@@ -209,12 +261,27 @@ class Pool {
         case 'err':
           this.#onError(reply.text);
           return;
-        case 'pdf':
-          void this.#pdf.read(reply.bytes).then((reading) => {
-            if (!gone)
-              thread.postMessage({ type: 'pdf-read', id: reply.id, reading } satisfies WorkerPdfRead);
+        case 'room': {
+          const job = this.#busy.get(thread);
+          this.#disarm(thread);
+          void this.#room.take(reply.mb).then((release) => {
+            if (gone || this.#busy.get(thread) !== job || !job) return release();
+            this.#held.set(thread, { release, renew: reply.mb > RENEW_AFTER_MB });
+            this.#arm(thread, job);
+            thread.postMessage({ type: 'room-granted', id: reply.id } satisfies WorkerRoom);
           });
           return;
+        }
+        case 'pdf': {
+          const job = this.#busy.get(thread);
+          this.#disarm(thread);
+          void this.#pdf.read(reply.bytes).then((reading) => {
+            if (gone) return;
+            if (job && this.#busy.get(thread) === job) this.#arm(thread, job);
+            thread.postMessage({ type: 'pdf-read', id: reply.id, reading } satisfies WorkerPdfRead);
+          });
+          return;
+        }
         case 'fatal':
           this.#fail(new PoolError(reply.code, reply.message));
           return;
@@ -223,9 +290,17 @@ class Pool {
           if (!job || job.id !== reply.id) return;
           this.#busy.delete(thread);
           this.#disarm(thread);
+          job.resolve(reply.line);
+          const held = this.#held.get(thread);
+          if (held?.renew) {
+            // Given back once the thread has exited; the next file starts a new one.
+            void thread.terminate();
+            return;
+          }
+          held?.release();
+          this.#held.delete(thread);
           thread.unref();
           this.#idle.push(thread);
-          job.resolve(reply.line);
           this.#dispatch();
         }
       }

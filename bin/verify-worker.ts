@@ -1,8 +1,8 @@
 // A thread of `dunel verify`'s pool: loads the key rows into its own Verifier once, then checks
 // one file at a time, the path handed to it, exactly as the command checks a file on its own. Its
 // PDFs are read by the reading processes the whole run shares, through the pool's main thread;
-// its pictures are decoded here, the thread itself being what the pool ends when a file takes
-// too long.
+// its pictures are decoded here, once the run's memory room holds what they may take, the thread
+// itself being what the pool ends when a file takes too long.
 import { parentPort } from 'node:worker_threads';
 import type { KeyRow } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
@@ -10,6 +10,7 @@ import { readQrPicture } from '../src/reader/node-decode.ts';
 import { decodePictureFileHere } from '../src/reader/node-picture-decoder.ts';
 import type { PdfReading } from '../src/reader/pdf-reading.ts';
 import { type VerifyLine, verifyFile } from './dunel.ts';
+import { pictureRoomMb } from './memory-room.ts';
 import { Verifier } from './verifier.ts';
 
 /** What the thread is started with: the rows and settings every check needs. */
@@ -39,11 +40,19 @@ export interface WorkerPdfRead {
   reading: PdfReading;
 }
 
+/** The memory asked for with the thread's `room` request of the same id is granted. */
+export interface WorkerRoom {
+  type: 'room-granted';
+  id: number;
+}
+
 /** What the thread sends back. */
 export type WorkerReply =
   | { type: 'ready' }
   /** A PDF to read, its bytes handed over. */
   | { type: 'pdf'; id: number; bytes: Uint8Array }
+  /** Megabytes of the run's memory room to wait for before a picture is decoded. */
+  | { type: 'room'; id: number; mb: number }
   | { type: 'line'; id: number; line: VerifyLine }
   | { type: 'err'; text: string }
   /** The whole run cannot go on (the reader does not load, the database does not open). */
@@ -62,6 +71,19 @@ let crashOn: string | undefined;
 let hangOn: string | undefined;
 const pdfWaiting = new Map<number, (reading: PdfReading) => void>();
 let nextPdf = 0;
+const roomWaiting = new Map<number, () => void>();
+let nextRoom = 0;
+
+/** Waits until the run's memory room holds what decoding the picture in `bytes` may take. */
+function roomFor(bytes: Uint8Array): Promise<void> {
+  const mb = pictureRoomMb(bytes);
+  if (mb === 0) return Promise.resolve();
+  const id = nextRoom++;
+  return new Promise((resolve) => {
+    roomWaiting.set(id, resolve);
+    port?.postMessage({ type: 'room', id, mb } satisfies WorkerReply);
+  });
+}
 
 function readPdfShared(bytes: Uint8Array): Promise<PdfReading> {
   // Handed over, not copied: the file is read once more nowhere in this thread.
@@ -92,7 +114,12 @@ async function start(init: WorkerInit): Promise<Verifier> {
   return v;
 }
 
-port.on('message', async (message: WorkerInit | WorkerCheck | WorkerPdfRead) => {
+port.on('message', async (message: WorkerInit | WorkerCheck | WorkerPdfRead | WorkerRoom) => {
+  if (message.type === 'room-granted') {
+    roomWaiting.get(message.id)?.();
+    roomWaiting.delete(message.id);
+    return;
+  }
   if (message.type === 'pdf-read') {
     pdfWaiting.get(message.id)?.(message.reading);
     pdfWaiting.delete(message.id);
@@ -114,9 +141,10 @@ port.on('message', async (message: WorkerInit | WorkerCheck | WorkerPdfRead) => 
   if (message.path === hangOn) for (;;);
   try {
     if (!verifier) throw new Error('the checking thread was given a file before its keys');
-    const line = await verifyFile(message.path, await verifier, readPdfShared, (bytes) =>
-      readQrPicture(bytes, undefined, decodePictureFileHere),
-    );
+    const line = await verifyFile(message.path, await verifier, readPdfShared, async (bytes) => {
+      await roomFor(bytes);
+      return readQrPicture(bytes, undefined, decodePictureFileHere);
+    });
     port.postMessage({ type: 'line', id: message.id, line } satisfies WorkerReply);
   } catch (error) {
     fatal(error);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   pdfManyPages,
   pdfManyRectangles,
@@ -7,7 +7,7 @@ import {
   streamObject,
 } from '../../bin/lying-pdfs.ts';
 import { policyPdf } from '../../service/issuer/policy-pdf.ts';
-import { PdfReaderPool, readQrPdf } from './node-pdf.ts';
+import { PDF_PROCESS_CEILING_MB, PdfReaderPool, readQrPdf } from './node-pdf.ts';
 
 describe('readQrPdf', () => {
   it("reads a policy's code from the page drawn whole, its rows in place", async () => {
@@ -15,6 +15,15 @@ describe('readQrPdf', () => {
     // where every band lands in its own rows.
     const payload = `1201${'7'.repeat(200)}`;
     const pdf = policyPdf([{ lines: Array(20).fill('Póliza de seguro'), code: { payload, form: 'image' } }]);
+    expect(await readQrPdf(new Uint8Array(pdf))).toEqual({ text: payload, page: 1 });
+  }, 60_000);
+
+  it('reads a code too small for the first, coarser drawing from the page drawn at the full scale', async () => {
+    // 40 points for some 90 modules: under a pixel a module at 150 dpi, two at 300.
+    const payload = `1201${'ABxyck9z'.repeat(80)}`;
+    const pdf = policyPdf([{ lines: ['Póliza de seguro'], code: { payload, form: 'image' } }], {
+      codeSide: 40,
+    });
     expect(await readQrPdf(new Uint8Array(pdf))).toEqual({ text: payload, page: 1 });
   }, 60_000);
 
@@ -74,6 +83,43 @@ describe('PdfReaderPool', () => {
       expect(await Promise.all(rest)).toEqual(Array(6).fill({ text: payload, page: 1 }));
       // Two at first, and one in place of each process ended.
       expect(pool.testOnlyCounts).toEqual({ mostReadingAtOnce: 2, processesStarted: 4 });
+    } finally {
+      pool.close();
+    }
+  }, 60_000);
+
+  it('reads a file past the first ceiling again under the full one only once granted the difference, and ends that process after it', async () => {
+    const asked: number[] = [];
+    let grant: (() => void) | undefined;
+    let released = 0;
+    // No reading process fits in 1 MB: every file passes the first ceiling.
+    const pool = new PdfReaderPool(1, {
+      firstCeilingMb: 1,
+      grant: (mb) => {
+        asked.push(mb);
+        return new Promise((resolve) => {
+          grant = () => resolve(() => released++);
+        });
+      },
+    });
+    try {
+      const payload = `1201${'7'.repeat(200)}`;
+      const pdf = new Uint8Array(policyPdf([{ lines: ['Póliza'], code: { payload, form: 'image' } }]));
+      const reading = pool.read(pdf);
+      await vi.waitFor(() => expect(asked).toEqual([PDF_PROCESS_CEILING_MB - 1]), { timeout: 30_000 });
+      // Nothing is read while the grant is awaited.
+      expect(pool.testOnlyPids).toEqual([]);
+      grant?.();
+      expect(await reading).toEqual({ text: payload, page: 1 });
+      expect(released).toBe(1);
+      expect(pool.testOnlyPids).toEqual([]);
+      // Past the full ceiling too: refused as it is with one ceiling, the grant given back.
+      const over = pool.read(pdf, undefined, 2);
+      await vi.waitFor(() => expect(asked).toHaveLength(2), { timeout: 30_000 });
+      grant?.();
+      expect(await over).toMatchObject({ refusal: { code: 'too-much-memory' } });
+      expect([asked[1], released]).toEqual([1, 2]);
+      expect(pool.testOnlyCounts.processesStarted).toBe(4);
     } finally {
       pool.close();
     }

@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { PdfJob, PdfReply } from './node-pdf-child.ts';
-import { tsxEntryUrl } from './node-ts-thread.ts';
+import { compiledEntry, tsxEntryUrl } from './node-ts-thread.ts';
 import { PDF_READ_BUDGET_MS } from './pdf-bounds.ts';
 import type { PdfReading } from './pdf-reading.ts';
 
@@ -26,7 +26,7 @@ const WATCH_MS = 5;
 const OWN_DEADLINE_SHARE = 0.9;
 
 const START = fileURLToPath(new URL('./node-pdf-child-start.mjs', import.meta.url));
-const ENTRY = new URL('./node-pdf-child.ts', import.meta.url).href;
+const ENTRY = new URL('./node-pdf-child.ts', import.meta.url);
 
 /** The resident memory of process `pid` in megabytes, or null where it cannot be read. */
 function residentMb(pid: number): number | null {
@@ -42,11 +42,12 @@ function residentMb(pid: number): number | null {
 type Reader = { process: ChildProcess; ready: Promise<boolean> };
 
 function startReader(): Reader {
-  const child = spawn(
-    process.execPath,
-    [`--max-old-space-size=${HEAP_LIMIT_MB}`, '--expose-gc', START, tsxEntryUrl('./esm/api'), ENTRY],
-    { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' },
-  );
+  const compiled = compiledEntry(ENTRY);
+  const entry = compiled ? [fileURLToPath(compiled)] : [START, tsxEntryUrl('./esm/api'), ENTRY.href];
+  const child = spawn(process.execPath, [`--max-old-space-size=${HEAP_LIMIT_MB}`, '--expose-gc', ...entry], {
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    serialization: 'advanced',
+  });
   const ready = new Promise<boolean>((resolve) => {
     child.once('message', () => resolve(true));
     child.once('exit', () => resolve(false));
@@ -64,42 +65,75 @@ interface Waiting {
   bytes: Uint8Array;
   budgetMs: number;
   ceilingMb: number;
+  /** Whether the process is ended once it has read the file, its memory given back. */
+  endAfter: boolean;
   resolve(reading: PdfReading): void;
+}
+
+/** Grants `mb` megabytes of memory when they are free; the function given back returns them. */
+export type MemoryGrant = (mb: number) => Promise<() => void>;
+
+/** How a {@link PdfReaderPool}'s processes are held to memory. */
+export interface PdfPoolMemory {
+  /**
+   * The ceiling every file is read under first, below the full one: a file whose reading passes
+   * it is read again under the full ceiling, in a process ended afterwards, once `grant` has
+   * given the difference.
+   */
+  firstCeilingMb: number;
+  grant: MemoryGrant;
 }
 
 /**
  * Reading processes shared by every caller: at most `size` run at once, each reading one file at
  * a time; the other files wait their turn, so the memory they may take is bounded by `size`
- * processes at their ceiling however many callers there are. A file's budget starts when a
- * process takes it.
+ * processes at their ceiling however many callers there are, or, with `memory`, by `size`
+ * processes at its first ceiling and what its grants give. A file's budget starts when a process
+ * takes it.
  */
 export class PdfReaderPool {
   readonly #slots: (Reader | undefined)[];
   readonly #free: number[];
   readonly #waiting: Waiting[] = [];
+  readonly #memory: PdfPoolMemory | undefined;
   #nextId = 0;
   #running = 0;
   #mostRunning = 0;
   #started = 0;
 
-  constructor(size: number) {
+  constructor(size: number, memory?: PdfPoolMemory) {
     if (!Number.isInteger(size) || size < 1)
       throw new RangeError('a pool holds at least one reading process');
     this.#slots = Array.from({ length: size }, () => undefined);
     this.#free = this.#slots.map((_, i) => i).reverse();
+    this.#memory = memory;
   }
 
   /**
    * Reads the QR code of a PDF file as the app does, in one of the pool's processes; as
    * {@link readQrPdf}. Never rejects; the bytes are copied, not taken.
    */
-  read(
+  async read(
     bytes: Uint8Array,
     budgetMs = PDF_READ_BUDGET_MS,
     ceilingMb = PDF_PROCESS_CEILING_MB,
   ): Promise<PdfReading> {
+    const memory = this.#memory;
+    if (!memory || memory.firstCeilingMb >= ceilingMb) return this.#queue(bytes, budgetMs, ceilingMb, false);
+    const first = await this.#queue(bytes, budgetMs, memory.firstCeilingMb, false);
+    if (!('refusal' in first) || first.refusal.code !== 'too-much-memory') return first;
+    // Read again as if the first reading had not been made: its own budget, the full ceiling.
+    const release = await memory.grant(ceilingMb - memory.firstCeilingMb);
+    try {
+      return await this.#queue(bytes, budgetMs, ceilingMb, true);
+    } finally {
+      release();
+    }
+  }
+
+  #queue(bytes: Uint8Array, budgetMs: number, ceilingMb: number, endAfter: boolean): Promise<PdfReading> {
     return new Promise((resolve) => {
-      this.#waiting.push({ bytes, budgetMs, ceilingMb, resolve });
+      this.#waiting.push({ bytes, budgetMs, ceilingMb, endAfter, resolve });
       this.#dispatch();
     });
   }
@@ -139,7 +173,7 @@ export class PdfReaderPool {
     }
   }
 
-  #readOn(slot: number, { bytes, budgetMs, ceilingMb }: Waiting): Promise<PdfReading> {
+  #readOn(slot: number, { bytes, budgetMs, ceilingMb, endAfter }: Waiting): Promise<PdfReading> {
     const started = performance.now();
     let reader = this.#slots[slot];
     if (!reader) {
@@ -161,14 +195,22 @@ export class PdfReaderPool {
         clearTimeout(timer);
         child.off('message', onMessage);
         child.off('exit', onExit);
-        if (end) {
-          if (this.#slots[slot] === held) this.#slots[slot] = undefined;
+        if (!end) {
+          idle(child);
+          resolve(reading);
+          return;
+        }
+        if (this.#slots[slot] === held) this.#slots[slot] = undefined;
+        // Answered once the process is gone: its slot's next process, or what its memory was
+        // granted for, never stands beside it.
+        if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) resolve(reading);
+        else {
+          child.once('exit', () => resolve(reading));
           child.kill('SIGKILL');
-        } else idle(child);
-        resolve(reading);
+        }
       };
       const onMessage = (reply: PdfReply | { ready: true }) => {
-        if ('id' in reply && reply.id === id) finish(reply.reading, false);
+        if ('id' in reply && reply.id === id) finish(reply.reading, endAfter);
       };
       const onExit = () =>
         finish({ refusal: { code: 'damaged', detail: 'the reading process stopped' } }, true);

@@ -15,14 +15,34 @@ export function tsxEntryUrl(name: './esm/api' | './esm'): string {
   return pathToFileURL(join(dirname(manifest), file)).href;
 }
 
+// Set by the command's compiler (bin/compiled-command.js) in the code it compiles: each entry's
+// source address and its compiled file's. Absent when the sources run through tsx.
+declare const DUNEL_COMPILED_ENTRIES: Readonly<Record<string, string>> | undefined;
+
 /**
- * Starts a thread that runs the TypeScript module at `entry`, as the command itself runs: through
- * tsx's ESM entry. The thread does not keep the process alive until it is given work (`ref()`).
+ * The compiled JavaScript of the TypeScript entry at `entry`, when the calling code runs compiled
+ * and the entry was compiled with it; null when it runs through tsx.
+ */
+export function compiledEntry(entry: URL): URL | null {
+  const compiled =
+    typeof DUNEL_COMPILED_ENTRIES === 'undefined' ? undefined : DUNEL_COMPILED_ENTRIES[entry.href];
+  return compiled === undefined ? null : new URL(compiled);
+}
+
+/**
+ * Starts a thread that runs the TypeScript module at `entry`, as the command itself runs: its
+ * compiled JavaScript where there is one, else through tsx's ESM entry. The thread does not keep
+ * the process alive until it is given work (`ref()`).
  */
 export function startTsThread(entry: URL, options: Pick<WorkerOptions, 'resourceLimits'> = {}): Worker {
-  const tsx = tsxEntryUrl('./esm/api');
-  const source = `import(${JSON.stringify(tsx)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
-  const worker = new Worker(source, { ...options, eval: true });
+  const compiled = compiledEntry(entry);
+  let worker: Worker;
+  if (compiled) worker = new Worker(compiled, options);
+  else {
+    const tsx = tsxEntryUrl('./esm/api');
+    const source = `import(${JSON.stringify(tsx)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
+    worker = new Worker(source, { ...options, eval: true });
+  }
   worker.unref();
   return worker;
 }
