@@ -5,8 +5,8 @@
 import { cpus } from 'node:os';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { decodeStill } from '../src/reader/decode.ts';
-import type { LumaImage } from '../src/reader/image-ops.ts';
-import { loadNodeQrEngine } from '../src/reader/node-decode.ts';
+import { loadNodeQrEngine } from '../src/reader/node/node-decode.ts';
+import type { LumaImage } from '../src/reader/pictures/image-ops.ts';
 import { recordSection } from './report.ts';
 import { DEFAULT_PAPER_SCENES, type PaperClass, paperPicture, plannedPaper } from './scanner/paper-corpus.ts';
 

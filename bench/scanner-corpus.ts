@@ -20,7 +20,7 @@ import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { LumaImage } from '../src/reader/image-ops.ts';
+import type { LumaImage } from '../src/reader/pictures/image-ops.ts';
 import {
   type CameraScene,
   policyLikeText,

@@ -22,9 +22,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { decodeStill } from '../src/reader/decode.ts';
-import { FrameDecoder, HELD_FRAMES } from '../src/reader/frame-decoder.ts';
-import { lumaFromRgba } from '../src/reader/image-ops.ts';
-import { loadNodeQrEngine } from '../src/reader/node-decode.ts';
+import { FrameDecoder, HELD_FRAMES } from '../src/reader/frames/frame-decoder.ts';
+import { loadNodeQrEngine } from '../src/reader/node/node-decode.ts';
+import { lumaFromRgba } from '../src/reader/pictures/image-ops.ts';
 import { recordSection, runJsonChild } from './report.ts';
 import { engineVersionsMain, VERSIONS_TITLE } from './scanner/engine-versions.ts';
 import {

@@ -19,8 +19,8 @@ const CACHE = 'node_modules/.cache/dunel-command';
 const ENTRIES = {
   dunel: 'bin/dunel.ts',
   'verify-worker': 'bin/verify-worker.ts',
-  'node-pdf-child': 'src/reader/node-pdf-child.ts',
-  'node-picture-thread': 'src/reader/node-picture-thread.ts',
+  'node-pdf-child': 'src/reader/node/node-pdf-child.ts',
+  'node-picture-thread': 'src/reader/node/node-picture-thread.ts',
 };
 
 // Besides the sources: what changes how they compile.

@@ -20,8 +20,8 @@ await put(
 );
 await put('bin/answer.ts', 'export const answer: number = 1;\n');
 await put('bin/verify-worker.ts', 'export {};\n');
-await put('src/reader/node-pdf-child.ts', 'export {};\n');
-await put('src/reader/node-picture-thread.ts', 'export {};\n');
+await put('src/reader/node/node-pdf-child.ts', 'export {};\n');
+await put('src/reader/node/node-picture-thread.ts', 'export {};\n');
 await put('tsconfig.json', '{}\n');
 await copyFile(
   fileURLToPath(new URL('./compiled-command.js', import.meta.url)),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_IMAGE_PIXELS } from '../src/reader/picture-refusal.ts';
+import { MAX_IMAGE_PIXELS } from '../src/reader/pictures/picture-refusal.ts';
 import { pngOf } from './lying-pictures.ts';
 import { MemoryRoom, PICTURE_BYTES_PER_PIXEL, pictureRoomMb, type Release } from './memory-room.ts';
 

@@ -2,8 +2,8 @@
 // large picture decoded on a thread, a PDF read past its reading process's first ceiling. Each
 // asks for its megabytes before it starts and gives them back once its memory is gone, so that
 // however many such files a folder holds, together they never take more than the room.
-import { imageHeaderOf } from '../src/reader/image-header.ts';
-import { MAX_IMAGE_PIXELS } from '../src/reader/picture-refusal.ts';
+import { imageHeaderOf } from '../src/reader/pictures/image-header.ts';
+import { MAX_IMAGE_PIXELS } from '../src/reader/pictures/picture-refusal.ts';
 
 /** Gives back the megabytes a grant holds; a second call does nothing. */
 export type Release = () => void;

@@ -1,5 +1,5 @@
-import { MAX_PDF_FILE_BYTES, PDF_READ_BUDGET_MS } from '../src/reader/pdf-bounds.ts';
-import type { PdfRefusal } from '../src/reader/pdf-reading.ts';
+import { MAX_PDF_FILE_BYTES, PDF_READ_BUDGET_MS } from '../src/reader/pdf/pdf-bounds.ts';
+import type { PdfRefusal } from '../src/reader/pdf/pdf-reading.ts';
 
 /**
  * Why the command did not read a PDF, in the words of an `input-error` line: what the file did

@@ -7,7 +7,7 @@ import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';
 import { buildWorld, randomSettings, type Settings, type World } from '../service/world.ts';
 import { type KeyRow, keyRowsOf } from '../src/download/bodies.ts';
-import { PdfReaderPool } from '../src/reader/node-pdf.ts';
+import { PdfReaderPool } from '../src/reader/node/node-pdf.ts';
 import { runDunel, type VerifyLine, verifyFile } from './dunel.ts';
 import { MemoryRoom, pictureRoomMb, type Release } from './memory-room.ts';
 import { Verifier } from './verifier.ts';

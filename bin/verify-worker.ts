@@ -6,9 +6,9 @@
 import { parentPort } from 'node:worker_threads';
 import type { KeyRow } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
-import { readQrPicture } from '../src/reader/node-decode.ts';
-import { decodePictureFileHere } from '../src/reader/node-picture-decoder.ts';
-import type { PdfReading } from '../src/reader/pdf-reading.ts';
+import { readQrPicture } from '../src/reader/node/node-decode.ts';
+import { decodePictureFileHere } from '../src/reader/node/node-picture-decoder.ts';
+import type { PdfReading } from '../src/reader/pdf/pdf-reading.ts';
 import { type VerifyLine, verifyFile } from './dunel.ts';
 import { pictureRoomMb } from './memory-room.ts';
 import { Verifier } from './verifier.ts';

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import sharp from 'sharp';
 import { qrPng } from '../service/issuer/qr.ts';
-import { readQrPicture } from '../src/reader/node-decode.ts';
+import { readQrPicture } from '../src/reader/node/node-decode.ts';
 import { check, type FuzzFigures, type FuzzOptions, runProperty } from './harness.ts';
 
 /** The kinds of picture mutated, each from real pictures of a code that sharp (libvips) writes. */

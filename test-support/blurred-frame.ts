@@ -1,8 +1,8 @@
 // Test support of the deblurring tests: a head-on camera frame of a code blurred by the
 // test-support renderer (not by the code under test), and where its corners lie.
 
-import type { LumaImage } from '../src/reader/image-ops.ts';
-import type { DetectedSymbol } from '../src/reader/module-grid.ts';
+import type { DetectedSymbol } from '../src/reader/geometry/module-grid.ts';
+import type { LumaImage } from '../src/reader/pictures/image-ops.ts';
 import {
   type CameraScene,
   cameraScene,

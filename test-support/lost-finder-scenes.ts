@@ -1,7 +1,8 @@
 // Test and benchmark support: camera frames of a code with one finder pattern gone, torn off
 // or washed out by a laminate's highlight. Never imported by the app.
-import type { LumaImage } from '../src/reader/image-ops.ts';
-import type { LostCorner } from '../src/reader/lost-finder.ts';
+
+import type { LostCorner } from '../src/reader/geometry/lost-finder.ts';
+import type { LumaImage } from '../src/reader/pictures/image-ops.ts';
 import { type CameraScene, pageView, renderCameraFrame, seededRandom } from './qr-test-images.ts';
 
 /** Module (mx, my) measured from `corner` of a symbol of `size`: its distances along each side. */

@@ -3,7 +3,7 @@
 // at an angle. Each scene is a 3-D sheet seen through a pinhole camera, so that every distortion
 // comes from a physical cause. Deterministic: the same text and seed give the same picture.
 // Never imported by the app.
-import type { LumaImage } from '../src/reader/image-ops.ts';
+import type { LumaImage } from '../src/reader/pictures/image-ops.ts';
 import { type CameraScene, pageView, qrModules, seededRandom, sensorBytes } from './qr-test-images.ts';
 import { type RgbImage, renderScreenPhoto, type ScreenPanel } from './screen-photo.ts';
 

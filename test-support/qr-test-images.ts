@@ -2,7 +2,7 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
-import type { LumaImage } from '../src/reader/image-ops.ts';
+import type { LumaImage } from '../src/reader/pictures/image-ops.ts';
 
 /** A small seeded generator (mulberry32), so generated images are the same on every run. */
 export function seededRandom(seed: number): () => number {

@@ -1,8 +1,9 @@
 // Test support: a printed code on a sheet that is not flat, seen head-on by a pinhole camera — a
 // sheet bent round a cylinder (a bottle, a page held in one hand) or folded along a crease with
 // one side turned away. Never imported by the app.
-import { boxBlur, type LumaImage } from '../src/reader/image-ops.ts';
-import { bilinear } from '../src/reader/module-grid.ts';
+
+import { bilinear } from '../src/reader/geometry/module-grid.ts';
+import { boxBlur, type LumaImage } from '../src/reader/pictures/image-ops.ts';
 import { qrModules, renderQr, seededRandom } from './qr-test-images.ts';
 
 /** How the sheet lies: bent round an axis, or folded along a crease, both across the code. */

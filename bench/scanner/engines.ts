@@ -5,9 +5,9 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { readBarcodes } from 'zxing-wasm/reader';
 import { decodeStill } from '../../src/reader/decode.ts';
-import { FrameDecoder, HELD_FRAMES } from '../../src/reader/frame-decoder.ts';
-import { lumaFromRgba } from '../../src/reader/image-ops.ts';
-import { loadNodeQrEngine } from '../../src/reader/node-decode.ts';
+import { FrameDecoder, HELD_FRAMES } from '../../src/reader/frames/frame-decoder.ts';
+import { loadNodeQrEngine } from '../../src/reader/node/node-decode.ts';
+import { lumaFromRgba } from '../../src/reader/pictures/image-ops.ts';
 import { BASE_READER_OPTIONS, type QrEngine } from '../../src/reader/qr-engine.ts';
 
 export const ENGINES = [

@@ -4,7 +4,7 @@
 // screen at an angle. Scenes are drawn from their seed by test-support/paper-scenes.ts.
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { LumaImage } from '../../src/reader/image-ops.ts';
+import type { LumaImage } from '../../src/reader/pictures/image-ops.ts';
 import {
   bottleLabel,
   crowdedQuietZone,

@@ -1,7 +1,7 @@
 // The scanner benchmark's tables, written as Markdown from the engines' and the bursts' runs.
 
 import { cpus } from 'node:os';
-import { HELD_FRAMES } from '../../src/reader/frame-decoder.ts';
+import { HELD_FRAMES } from '../../src/reader/frames/frame-decoder.ts';
 import { machine, median } from '../report.ts';
 import { BURST_CLASSES, CLASSES, type CorpusManifest, type CorpusScene } from '../scanner-corpus.ts';
 import { ENGINES, type EngineName, HELD, LABELS, type SceneRun, type TableEngine } from './engines.ts';

@@ -3,8 +3,8 @@
 // on a thread of the engine's own.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { imageRefusal, isImageFile } from '../reader/node-decode.ts';
-import { decodePictureFile } from '../reader/node-picture-decoder.ts';
+import { imageRefusal, isImageFile } from '../reader/node/node-decode.ts';
+import { decodePictureFile } from '../reader/node/node-picture-decoder.ts';
 import { type RowRecogniser, readPlate } from './plate-pipeline.ts';
 import type { PlateRead } from './plate-read.ts';
 import { startTesseract } from './tesseract-rows.ts';

@@ -9,9 +9,9 @@ import {
   seededRandom,
 } from '../../test-support/qr-test-images.ts';
 import { decodeStill } from './decode.ts';
-import { FrameDecoder } from './frame-decoder.ts';
-import { average } from './image-ops.ts';
-import { loadNodeQrEngine } from './node-decode.ts';
+import { FrameDecoder } from './frames/frame-decoder.ts';
+import { loadNodeQrEngine } from './node/node-decode.ts';
+import { average } from './pictures/image-ops.ts';
 import { loadQrEngine, type QrEngine } from './qr-engine.ts';
 
 let qr: QrEngine;

@@ -3,9 +3,11 @@
 // on image files. Same engine, same options, same attempts everywhere, so that a code one of them
 // reads the other reads too.
 import type { ReaderOptions } from 'zxing-wasm/reader';
-import { cameraSized, withinCameraFrame } from './camera-size.ts';
-import { readDeblurred } from './deblurred-read.ts';
-import { repairSymbol } from './erasure-repair.ts';
+import { readDeblurred } from './deblur/deblurred-read.ts';
+import { readLostFinder } from './geometry/lost-finder-read.ts';
+import { bentModuleValues, sizesNear } from './geometry/mesh-sampling.ts';
+import { type DetectedSymbol, sampleModules } from './geometry/module-grid.ts';
+import { cameraSized, withinCameraFrame } from './pictures/camera-size.ts';
 import {
   average,
   downscale,
@@ -15,16 +17,14 @@ import {
   sharpen,
   stretchContrast,
   upscale2,
-} from './image-ops.ts';
-import { readLostFinder } from './lost-finder-read.ts';
-import { bentModuleValues, sizesNear } from './mesh-sampling.ts';
-import { agreementWith, sameCode } from './module-evidence.ts';
-import { type DetectedSymbol, sampleModules } from './module-grid.ts';
-import { pictureModuleValues } from './module-values.ts';
-import { MAX_IMAGE_PIXELS } from './picture-refusal.ts';
-import type { ModuleValues } from './qr-codewords.ts';
+} from './pictures/image-ops.ts';
+import { MAX_IMAGE_PIXELS } from './pictures/picture-refusal.ts';
+import { withoutScreenGrid } from './pictures/screen-grid.ts';
 import type { Detection, QrEngine } from './qr-engine.ts';
-import { withoutScreenGrid } from './screen-grid.ts';
+import { repairSymbol } from './symbol/erasure-repair.ts';
+import { agreementWith, sameCode } from './symbol/module-evidence.ts';
+import { pictureModuleValues } from './symbol/module-values.ts';
+import type { ModuleValues } from './symbol/qr-codewords.ts';
 
 /** The ways a picture is tried: the still path's, in its order, and the camera path's fusion of frames. */
 export type AttemptName =

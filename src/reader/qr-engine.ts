@@ -6,8 +6,8 @@ import {
   readBarcodes,
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader';
-import type { LumaImage } from './image-ops.ts';
-import type { DetectedSymbol } from './module-grid.ts';
+import type { DetectedSymbol } from './geometry/module-grid.ts';
+import type { LumaImage } from './pictures/image-ops.ts';
 import { ReaderError } from './reader-error.ts';
 
 /**

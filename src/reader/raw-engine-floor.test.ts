@@ -5,9 +5,9 @@ import { readBarcodes } from 'zxing-wasm/reader';
 import { type PaperClass, paperFrame } from '../../bench/scanner/paper-corpus.ts';
 import { type DistortionClass, sceneFrame } from '../../bench/scanner-corpus.ts';
 import { decodeStill } from './decode.ts';
-import { FrameDecoder, HELD_FRAMES } from './frame-decoder.ts';
-import { lumaFromRgba } from './image-ops.ts';
-import { loadNodeQrEngine } from './node-decode.ts';
+import { FrameDecoder, HELD_FRAMES } from './frames/frame-decoder.ts';
+import { loadNodeQrEngine } from './node/node-decode.ts';
+import { lumaFromRgba } from './pictures/image-ops.ts';
 import type { QrEngine } from './qr-engine.ts';
 
 let qr: QrEngine;

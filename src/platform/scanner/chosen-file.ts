@@ -1,8 +1,9 @@
 // A file the user chose (or shared with the app): a PDF of the policy or a photo of its code,
 // told apart by its first bytes and read by the decode worker's still-picture path.
-import { fileKindOf } from '../../reader/file-kind.ts';
-import { MAX_PDF_FILE_BYTES } from '../../reader/pdf-bounds.ts';
-import { checkPhoto } from '../../reader/photo-check.ts';
+
+import { MAX_PDF_FILE_BYTES } from '../../reader/pdf/pdf-bounds.ts';
+import { fileKindOf } from '../../reader/pictures/file-kind.ts';
+import { checkPhoto } from '../../reader/pictures/photo-check.ts';
 import { readPdfInBrowser } from './pdf-browser.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
 import { pdfRefusalText, photoRefusalText, SCANNER_TEXTS } from './scanner-texts.ts';

@@ -3,7 +3,7 @@
 // its own where the browser has OffscreenCanvas, else on the page with pdf.js's worker.
 import type { PageViewport, PDFPageProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { type PdfReading, readPdf } from '../../reader/pdf-reading.ts';
+import { type PdfReading, readPdf } from '../../reader/pdf/pdf-reading.ts';
 import { PDF_DRAW_WORKER_URL, readPdfInWorker } from './pdf-draw-client.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
 

@@ -1,7 +1,7 @@
 // The page's side of the PDF drawing worker: one worker per file, its pages read by the decode
 // worker as they come, and the worker ended when the reading is done, too slow, or cancelled.
-import { PDF_READ_BUDGET_MS } from '../../reader/pdf-bounds.ts';
-import type { PdfReading } from '../../reader/pdf-reading.ts';
+import { PDF_READ_BUDGET_MS } from '../../reader/pdf/pdf-bounds.ts';
+import type { PdfReading } from '../../reader/pdf/pdf-reading.ts';
 import workerUrl from './pdf-draw.worker.ts?worker&url';
 import type { PdfDrawReply, PdfDrawRequest } from './pdf-draw-protocol.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';

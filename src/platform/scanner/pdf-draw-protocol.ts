@@ -1,5 +1,5 @@
 // The messages between the page and the PDF drawing worker. Type-only: both sides import it.
-import type { PdfReading } from '../../reader/pdf-reading.ts';
+import type { PdfReading } from '../../reader/pdf/pdf-reading.ts';
 
 /** What the page sends: the file to read (its buffer moved), then the text of each page drawn. */
 export type PdfDrawRequest =

@@ -4,7 +4,7 @@
 // pdf.js parses on this same thread (its "fake" worker): one thread to end, one heap to free.
 import { GlobalWorkerOptions, getDocument, type PageViewport, type PDFPageProxy } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { type PdfReading, readPdf } from '../../reader/pdf-reading.ts';
+import { type PdfReading, readPdf } from '../../reader/pdf/pdf-reading.ts';
 import type { PdfDrawReply, PdfDrawRequest } from './pdf-draw-protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope & { pdfjsWorker?: unknown };

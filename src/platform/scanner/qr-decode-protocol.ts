@@ -1,5 +1,5 @@
 // The decode worker's operations, as the page calls them. Type-only: both sides import it.
-import type { FrameHint } from '../../reader/frame-decoder.ts';
+import type { FrameHint } from '../../reader/frames/frame-decoder.ts';
 
 /** A picture for the worker: a bitmap (moved, not copied) or RGBA pixels. */
 export type WorkerPicture = ImageBitmap | { width: number; height: number; rgba: ArrayBuffer };

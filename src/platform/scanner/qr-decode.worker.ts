@@ -2,9 +2,9 @@
 // off the page's thread. The wasm comes from the app's own files, never from a CDN.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { decodeStill } from '../../reader/decode.ts';
-import { FrameDecoder } from '../../reader/frame-decoder.ts';
-import { type LumaImage, lumaFromRgba } from '../../reader/image-ops.ts';
-import { MAX_IMAGE_PIXELS } from '../../reader/picture-refusal.ts';
+import { FrameDecoder } from '../../reader/frames/frame-decoder.ts';
+import { type LumaImage, lumaFromRgba } from '../../reader/pictures/image-ops.ts';
+import { MAX_IMAGE_PIXELS } from '../../reader/pictures/picture-refusal.ts';
 import { loadQrEngine, type QrEngine } from '../../reader/qr-engine.ts';
 import { type Handlers, serveCalls } from '../worker-call/serve-calls.ts';
 import type { QrOps, QrWireError, WorkerPicture } from './qr-decode-protocol.ts';

@@ -1,4 +1,4 @@
-import type { FrameHint } from '../../reader/frame-decoder.ts';
+import type { FrameHint } from '../../reader/frames/frame-decoder.ts';
 import type { Log } from '../log/types.ts';
 import { WorkerCaller } from '../worker-call/worker-caller.ts';
 import type { QrOps, QrWireError, WorkerPicture } from './qr-decode-protocol.ts';

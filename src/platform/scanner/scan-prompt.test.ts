@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FrameHint } from '../../reader/frame-decoder.ts';
+import type { FrameHint } from '../../reader/frames/frame-decoder.ts';
 import { ScanPrompt } from './scan-prompt.ts';
 import { SCANNER_TEXTS } from './scanner-texts.ts';
 

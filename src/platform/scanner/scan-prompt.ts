@@ -1,4 +1,4 @@
-import type { FrameHint } from '../../reader/frame-decoder.ts';
+import type { FrameHint } from '../../reader/frames/frame-decoder.ts';
 import { SCANNER_TEXTS } from './scanner-texts.ts';
 
 // A hint must hold over a few frames before it is shown, and stay away a while before it goes,

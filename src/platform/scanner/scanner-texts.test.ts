@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import type { HeaderFormat } from '../../reader/image-header.ts';
-import { PHOTO_FORMATS } from '../../reader/photo-check.ts';
-import type { PictureRefusal } from '../../reader/picture-refusal.ts';
+import type { HeaderFormat } from '../../reader/pictures/image-header.ts';
+import { PHOTO_FORMATS } from '../../reader/pictures/photo-check.ts';
+import type { PictureRefusal } from '../../reader/pictures/picture-refusal.ts';
 import { photoRefusalText, SCANNER_TEXTS } from './scanner-texts.ts';
 
 // How a user knows each format the app decodes.

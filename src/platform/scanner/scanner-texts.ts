@@ -1,10 +1,10 @@
-import { MAX_PDF_FILE_BYTES, MAX_PDF_PAGES } from '../../reader/pdf-bounds.ts';
-import type { PdfRefusal } from '../../reader/pdf-reading.ts';
+import { MAX_PDF_FILE_BYTES, MAX_PDF_PAGES } from '../../reader/pdf/pdf-bounds.ts';
+import type { PdfRefusal } from '../../reader/pdf/pdf-reading.ts';
 import {
   MAX_IMAGE_PIXELS,
   MAX_PICTURE_FILE_BYTES,
   type PictureRefusal,
-} from '../../reader/picture-refusal.ts';
+} from '../../reader/pictures/picture-refusal.ts';
 
 /** Texts of the scanner view, in the app's Spanish. */
 export const SCANNER_TEXTS = {

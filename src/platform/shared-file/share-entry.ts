@@ -1,6 +1,6 @@
 // What the service worker and the page agree on about a file shared with the app through the
 // phone's share menu: where it is posted, where it waits, and the bound it must keep.
-import { MAX_PICTURE_FILE_BYTES } from '../../reader/picture-refusal.ts';
+import { MAX_PICTURE_FILE_BYTES } from '../../reader/pictures/picture-refusal.ts';
 
 /** Where the share menu posts, relative to the app's scope (the manifest's `share_target.action`). */
 export const SHARE_ACTION = 'share-target';

@@ -1,0 +1,419 @@
+// A symbol one of whose finder patterns is gone (a torn corner, a stain, a hole): its grid
+// laid from the two finders left, the corner without one predicted and then put where the
+// timing and alignment patterns fit, the size counted on the timing pattern and checked by
+// the version information; its modules read with the lost corner unknown, for the erasure
+// repair, which must then keep checks to spare.
+
+import type { LumaImage } from '../pictures/image-ops.ts';
+import { type CorrectedSymbol, correctedCodewords } from '../symbol/erasure-repair.ts';
+import { type ModuleValues, readCodewords } from '../symbol/qr-codewords.ts';
+import { blockIndexes, versionBits, versionPlaces } from '../symbol/qr-layout.ts';
+import type { FinderPattern } from './finder-patterns.ts';
+import { refineCorners } from './grid-placement.ts';
+import {
+  bilinear,
+  centreOf,
+  type DetectedSymbol,
+  knownModule,
+  type Point,
+  plausible,
+  SATURATED,
+  type SymbolQuad,
+  squareToQuad,
+} from './module-grid.ts';
+
+/** The corner whose finder pattern is gone. */
+export type LostCorner = 'topLeft' | 'topRight' | 'bottomLeft';
+
+/** A symbol laid from two finder patterns, and the corner it is taken to have lost. */
+export interface LostFinderSymbol {
+  symbol: DetectedSymbol;
+  lost: LostCorner;
+  fit: number;
+}
+
+// Modules from the lost corner (each way) whose patterns do not count in the fit: the finder,
+// its separator and the format bits beside it, and a module more of the tear's ragged edge.
+const LOST_REACH = 10;
+// Grids whose free corners are looked for, and of those the ones refined and tried, at most:
+// every way the surest pair of finders can be a symbol's, and the best few of them.
+const MAX_PLACED = 18;
+const MAX_TRIED = 3;
+// A grid whose patterns fit worse than this is not a symbol.
+const MIN_FIT = 0.5;
+// Version bits a readable copy may miss and still bear its size out (versions differ in 8 or more).
+const VERSION_REACH = 3;
+
+const rot = (p: Point): Point => ({ x: -p.y, y: p.x });
+const unrot = (p: Point): Point => ({ x: p.y, y: -p.x });
+const add = (a: Point, b: Point): Point => ({ x: a.x + b.x, y: a.y + b.y });
+const sub = (a: Point, b: Point): Point => ({ x: a.x - b.x, y: a.y - b.y });
+
+/** The three finder centres, one of them predicted, of each way two finders can be a symbol's. */
+function finderTriples(a: Point, b: Point): Array<{ tl: Point; tr: Point; bl: Point; lost: LostCorner }> {
+  const out: Array<{ tl: Point; tr: Point; bl: Point; lost: LostCorner }> = [];
+  for (const [p, q] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    // p the top-left, q beside it along the top, or down the left side.
+    out.push({ tl: p, tr: q, bl: add(p, rot(sub(q, p))), lost: 'bottomLeft' });
+    out.push({ tl: p, tr: add(p, unrot(sub(q, p))), bl: q, lost: 'topRight' });
+    // p the top-right, q the bottom-left: the top-left lies off their diagonal.
+    const d = sub(q, p);
+    const e = { x: (-d.x + d.y) / 2, y: (-d.x - d.y) / 2 };
+    out.push({ tl: sub(p, e), tr: p, bl: q, lost: 'topLeft' });
+  }
+  return out;
+}
+
+/** The symbol of `size` whose finder centres are the three given (an affine grid). */
+function symbolFrom(tl: Point, tr: Point, bl: Point, size: number): DetectedSymbol {
+  const span = size - 7;
+  const u = { x: (tr.x - tl.x) / span, y: (tr.y - tl.y) / span };
+  const v = { x: (bl.x - tl.x) / span, y: (bl.y - tl.y) / span };
+  const at = (mu: number, mv: number) => ({
+    x: tl.x + (mu - 3.5) * u.x + (mv - 3.5) * v.x,
+    y: tl.y + (mu - 3.5) * u.y + (mv - 3.5) * v.y,
+  });
+  return {
+    size,
+    quad: { topLeft: at(0, 0), topRight: at(size, 0), bottomRight: at(size, size), bottomLeft: at(0, size) },
+  };
+}
+
+/** Whether module (x, y) lies within `reach` modules of the lost corner. */
+function nearLost(size: number, lost: LostCorner, x: number, y: number, reach: number): boolean {
+  const inX = lost === 'topRight' ? x >= size - reach : x < reach;
+  const inY = lost === 'bottomLeft' ? y >= size - reach : y < reach;
+  return inX && inY;
+}
+
+const fitPoints = new Map<string, Array<[number, number, number]>>();
+
+/**
+ * The modules every code has, away from the lost corner (and with `finders: false` away from
+ * every finder), as [x, y, target] (0 dark, 1 light).
+ */
+function patternsLeft(size: number, lost: LostCorner, finders: boolean): Array<[number, number, number]> {
+  const key = `${size} ${lost} ${finders}`;
+  let list = fitPoints.get(key);
+  if (!list) {
+    list = [];
+    const corners: LostCorner[] = finders ? [lost] : ['topLeft', 'topRight', 'bottomLeft'];
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        const k = knownModule(size, x, y);
+        const reach = (c: LostCorner) => (c === lost ? LOST_REACH : 8);
+        if (k !== null && !corners.some((c) => nearLost(size, c, x, y, reach(c))))
+          list.push([x, y, k ? 0 : 1]);
+      }
+    fitPoints.set(key, list);
+  }
+  return list;
+}
+
+/**
+ * The correlation of the grey at the patterns left with dark and light (burnt-out ones left
+ * out). Without the finders it tells a grid laid the right way from one that only shares the
+ * two finders it was laid from.
+ */
+function fitLeft(lost: LostCorner, finders = true): (image: LumaImage, symbol: DetectedSymbol) => number {
+  return (image, symbol) => {
+    if (!plausible(image, symbol)) return 0;
+    const m = squareToQuad(symbol.quad);
+    let n = 0;
+    let sx = 0;
+    let sy = 0;
+    let sxx = 0;
+    let syy = 0;
+    let sxy = 0;
+    for (const [x, y, t] of patternsLeft(symbol.size, lost, finders)) {
+      const c = centreOf(m, symbol.size, x, y);
+      if (!c) return 0;
+      const g = bilinear(image, c.x, c.y);
+      if (g >= SATURATED) continue;
+      n++;
+      sx += g;
+      sy += t;
+      sxx += g * g;
+      syy += t * t;
+      sxy += g * t;
+    }
+    if (n < 20) return 0;
+    const cov = sxy - (sx * sy) / n;
+    const vx = sxx - (sx * sx) / n;
+    const vy = syy - (sy * sy) / n;
+    return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : 0;
+  };
+}
+
+/** The sizes near `modules` a side that some version has: the nearest and one each way. */
+function sizesNear(modules: number): number[] {
+  const v = Math.round((modules - 17) / 4);
+  return [v, v - 1, v + 1].filter((k) => k >= 1 && k <= 40).map((k) => 4 * k + 17);
+}
+
+/** The dark and light runs of grey samples (thresholded halfway), one-sample runs taken as noise. */
+function runLengths(grey: readonly number[]): number[] | null {
+  const lo = Math.min(...grey);
+  const hi = Math.max(...grey);
+  if (hi - lo < 30) return null;
+  const mid = (lo + hi) / 2;
+  const lengths: number[] = [];
+  for (let k = 0; k < grey.length; k++) {
+    if (k > 0 && (grey[k] as number) < mid === (grey[k - 1] as number) < mid)
+      lengths[lengths.length - 1] = (lengths[lengths.length - 1] as number) + 1;
+    else lengths.push(1);
+  }
+  // A run of one sample between two others is a transition's noise, not a module.
+  for (let k = lengths.length - 2; k >= 1; k--) {
+    if (lengths[k] !== 1 || k + 1 >= lengths.length) continue;
+    lengths.splice(k - 1, 3, (lengths[k - 1] as number) + 1 + (lengths[k + 1] as number));
+    k--;
+  }
+  return lengths.length >= 3 ? lengths : null;
+}
+
+// Offsets (modules) from the finders' centre line tried for the timing pattern at each end:
+// the finders' centres and module size are known to a fraction of a module only.
+const TIMING_OFFSETS = [2, 2.25, 2.5, 2.75, 3];
+
+/**
+ * The modules a side that the timing pattern from finder `from` to finder `to` counts, or null
+ * when no line shows a clean alternation: lines about two and a half modules in from their
+ * centres (towards `inward`), sampled from separator to separator; the one whose dark and
+ * light runs are the most even is taken and its runs counted. Unlike the finders' spacing the
+ * count holds under perspective, where modules shrink along the line.
+ */
+function timingSize(
+  image: LumaImage,
+  from: Point,
+  to: Point,
+  inward: Point,
+  modulePx: number,
+): number | null {
+  const len = Math.hypot(inward.x - from.x, inward.y - from.y);
+  const apart = Math.hypot(to.x - from.x, to.y - from.y);
+  if (len === 0 || apart < 10 * modulePx) return null;
+  const nx = (inward.x - from.x) / len;
+  const ny = (inward.y - from.y) / len;
+  const ux = (to.x - from.x) / apart;
+  const uy = (to.y - from.y) / apart;
+  const start = 4 * modulePx;
+  const end = apart - 4 * modulePx;
+  const steps = Math.ceil(((end - start) / modulePx) * 4);
+  let best: { spread: number; runs: number } | null = null;
+  for (const a of TIMING_OFFSETS)
+    for (const b of TIMING_OFFSETS) {
+      const grey: number[] = [];
+      for (let k = 0; k <= steps; k++) {
+        const f = k / steps;
+        const t = start + (end - start) * f;
+        const off = (a + (b - a) * f) * modulePx;
+        grey.push(bilinear(image, from.x + ux * t + nx * off, from.y + uy * t + ny * off));
+      }
+      const lengths = runLengths(grey);
+      if (!lengths) continue;
+      const inner = lengths.slice(1, -1);
+      if (inner.length < 2) continue;
+      const mean = inner.reduce((p, q) => p + q, 0) / inner.length;
+      const spread = Math.sqrt(inner.reduce((p, q) => p + (q - mean) ** 2, 0) / inner.length) / mean;
+      if (!best || spread < best.spread) best = { spread, runs: lengths.length };
+    }
+  // Even runs are a timing pattern; a line through data has runs of one to several modules.
+  if (!best || best.spread > 0.35) return null;
+  // From the middle of one separator to the other's: light, the timing's size − 16, light.
+  return best.runs + 14;
+}
+
+/**
+ * Symbols that two of `finders` can be the finders of, a third corner's lost, the best fit
+ * first (at most three): for each pair of like module size, each corner the pair can have lost
+ * and the size their timing pattern counts (or each their spacing allows), the grid through
+ * the two and the predicted third; the surest of those have their two free corners looked for
+ * and then all four moved where the patterns left fit best. Grids that fit too poorly are
+ * dropped. Never throws for a picture.
+ */
+export function lostFinderSymbols(image: LumaImage, finders: readonly FinderPattern[]): LostFinderSymbol[] {
+  const coarse: Array<{
+    symbol: DetectedSymbol;
+    lost: LostCorner;
+    fit: number;
+    modulePx: number;
+    counted: boolean;
+    hits: number;
+  }> = [];
+  for (let i = 0; i < finders.length; i++)
+    for (let j = i + 1; j < finders.length; j++) {
+      const a = finders[i] as FinderPattern;
+      const b = finders[j] as FinderPattern;
+      const ratio = a.modulePx / b.modulePx;
+      if (ratio < 0.7 || ratio > 1 / 0.7) continue;
+      const modulePx = (a.modulePx + b.modulePx) / 2;
+      const apart = Math.hypot(a.x - b.x, a.y - b.y) / modulePx;
+      for (const t of finderTriples(a, b)) {
+        const side = t.lost === 'topLeft' ? apart / Math.SQRT2 : apart;
+        // The timing pattern between two finders along one side counts the size; across the
+        // diagonal, or where the timing is torn too, the spacing leaves a version or two open.
+        let sizes = sizesNear(side + 7);
+        const [to, inward] = t.lost === 'bottomLeft' ? [t.tr, t.bl] : [t.bl, t.tr];
+        const count = t.lost === 'topLeft' ? null : timingSize(image, t.tl, to, inward, modulePx);
+        if (count !== null) sizes = sizesNear(count).slice(0, 1);
+        for (const size of sizes) {
+          const symbol = symbolFrom(t.tl, t.tr, t.bl, size);
+          const fit = fitLeft(t.lost, false)(image, symbol);
+          coarse.push({
+            symbol,
+            lost: t.lost,
+            fit,
+            modulePx,
+            counted: count !== null,
+            hits: Math.min(a.hits, b.hits),
+          });
+        }
+      }
+    }
+  // Finders crossed by many scan lines are real ones, and a timing pattern counted between two
+  // is the surest sign of a side: those first.
+  coarse.sort((p, q) => q.hits - p.hits || Number(q.counted) - Number(p.counted) || q.fit - p.fit);
+  // The corners no finder holds are the least sure: each looked for on a grid around first.
+  const placed = coarse.slice(0, MAX_PLACED).map((c) => {
+    const score = fitLeft(c.lost);
+    let at = { symbol: c.symbol, fit: score(image, c.symbol) };
+    for (const corner of [c.lost, 'bottomRight'] as const)
+      at = searchCorner(image, at, corner, c.modulePx, score);
+    return { ...c, ...at, score };
+  });
+  placed.sort((p, q) => q.fit - p.fit);
+  const out: LostFinderSymbol[] = [];
+  for (const c of placed.slice(0, MAX_TRIED)) {
+    const refined = refineCorners(image, c.symbol, c.modulePx, c.score, [1, 0.5, 0.25, 0.125]);
+    if (refined.fit < MIN_FIT || !plausible(image, refined.symbol)) continue;
+    out.push({ symbol: refined.symbol, lost: c.lost, fit: refined.fit });
+  }
+  return out.sort((p, q) => q.fit - p.fit);
+}
+
+// How far (modules each way) a corner without a finder is looked for around where it was predicted.
+const CORNER_SEARCH = 4;
+
+/** `placed` with one corner moved to where, on a grid of whole modules around it, the patterns fit best. */
+function searchCorner(
+  image: LumaImage,
+  placed: { symbol: DetectedSymbol; fit: number },
+  corner: keyof SymbolQuad,
+  modulePx: number,
+  score: (image: LumaImage, symbol: DetectedSymbol) => number,
+): { symbol: DetectedSymbol; fit: number } {
+  let best = placed;
+  const from = placed.symbol.quad[corner];
+  for (let j = -CORNER_SEARCH; j <= CORNER_SEARCH; j++)
+    for (let i = -CORNER_SEARCH; i <= CORNER_SEARCH; i++) {
+      if (i === 0 && j === 0) continue;
+      const quad = {
+        ...placed.symbol.quad,
+        [corner]: { x: from.x + i * modulePx, y: from.y + j * modulePx },
+      };
+      const symbol = { size: placed.symbol.size, quad };
+      const fit = score(image, symbol);
+      if (fit > best.fit) best = { symbol, fit };
+    }
+  return best;
+}
+
+/**
+ * Whether the version information of `values` bears out its size: true below version 7 (it
+ * has none) and when a copy away from the lost corner reads within three bits of the size's
+ * version, false when every readable copy is farther.
+ */
+export function versionBorneOut(values: ModuleValues, lost: LostCorner): boolean {
+  const { size, value } = values;
+  const version = (size - 17) / 4;
+  if (version < 7) return true;
+  const bits = versionBits(version);
+  const copies: Array<'topRight' | 'bottomLeft'> = ['topRight', 'bottomLeft'];
+  let readable = false;
+  for (const [c, corner] of copies.entries()) {
+    if (corner === lost) continue;
+    let known = 0;
+    let misses = 0;
+    for (let i = 0; i < 18; i++) {
+      const [x, y] = versionPlaces(size, i)[c] as [number, number];
+      const v = value[y * size + x] as number;
+      if (v === 0) continue;
+      known++;
+      if (v < 0 !== (((bits >> i) & 1) === 1)) misses++;
+    }
+    if (known < 12) continue;
+    readable = true;
+    if (misses <= VERSION_REACH) return true;
+  }
+  return !readable;
+}
+
+/**
+ * `values` with the lost corner unknown: its finder, separator and format bits (the other copy
+ * of the format then decides), its version information, and the data modules within `reach`
+ * modules of the corner, where the damage that took the finder goes on.
+ */
+export function lostCornerErased(values: ModuleValues, lost: LostCorner, reach: number): ModuleValues {
+  const { size } = values;
+  const value = Float32Array.from(values.value);
+  const version = size >= 45;
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const lx = lost === 'topRight' ? size - 1 - x : x;
+      const ly = lost === 'bottomLeft' ? size - 1 - y : y;
+      const finderArea = lx < 8 && ly < 8;
+      // The format bits run along the separator's inner side, one module further in.
+      const format = (lx === 8 && ly <= 8) || (ly === 8 && lx <= 8);
+      // The copy of the version information beside the lost finder, 6 × 3 along its inner side.
+      const versionInfo =
+        version &&
+        ((lost === 'topRight' && ly < 6 && lx >= 8 && lx <= 10) ||
+          (lost === 'bottomLeft' && lx < 6 && ly >= 8 && ly <= 10));
+      const corner = lx < reach && ly < reach;
+      if (finderArea || format || versionInfo || corner) value[y * size + x] = 0;
+    }
+  return { size, value };
+}
+
+// Data modules from the lost corner taken as unknown too, each way, tried in turn: none past
+// the finder's own area, then the few a torn edge or a stain's rim takes with it.
+export const LOST_REACHES = [8, 11, 14] as const;
+
+// Check codewords every block must keep unused once the lost corner's erasures and the errors
+// corrected are paid for. The repair alone holds back fewer in small blocks; here several
+// reaches are tried on a symbol whose place was inferred, and each try is a chance for a word
+// beyond reach to pass as another.
+const KEPT_CHECKS = 4;
+
+/** Whether every block of `fixed` corrected its erasures and errors with `KEPT_CHECKS` to spare. */
+function keepsChecks(values: ModuleValues, fixed: CorrectedSymbol): boolean {
+  const read = readCodewords(values, fixed.layout.level, fixed.mask);
+  if (!read) return false;
+  for (const idx of blockIndexes(fixed.layout)) {
+    let erasures = 0;
+    let errors = 0;
+    for (const k of idx) {
+      if (read.certainty[k] === 0) erasures++;
+      else if (read.codewords[k] !== fixed.codewords[k]) errors++;
+    }
+    if (erasures + 2 * errors > fixed.layout.ecLength - KEPT_CHECKS) return false;
+  }
+  return true;
+}
+
+/**
+ * `values` with the lost corner unknown out to the first reach at which error correction makes
+ * a symbol with checks to spare in every block; null when no reach does.
+ */
+export function lostCornerRepaired(values: ModuleValues, lost: LostCorner): ModuleValues | null {
+  for (const reach of LOST_REACHES) {
+    const erased = lostCornerErased(values, lost, reach);
+    const fixed = correctedCodewords(erased);
+    if (fixed && keepsChecks(erased, fixed)) return erased;
+  }
+  return null;
+}

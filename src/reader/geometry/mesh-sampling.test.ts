@@ -1,0 +1,183 @@
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { moduleCentre, type SheetScene, sheetPicture } from '../../../test-support/sheet-warp.ts';
+import { ATTEMPTS, decodeStill, type Reader, readRepaired } from '../decode.ts';
+import { loadNodeQrEngine } from '../node/node-decode.ts';
+import type { QrEngine } from '../qr-engine.ts';
+import { bentGrid, bentModuleValues, sizesNear } from './mesh-sampling.ts';
+import { centreOf, dist, knownModule, type Point, squareToQuad } from './module-grid.ts';
+
+let qr: QrEngine;
+beforeAll(async () => {
+  qr = await loadNodeQrEngine();
+});
+
+// Texts of 320, 90 and 40 characters: versions 13 (three alignment patterns a side), 5 and 3.
+const V13 = 'x'.repeat(320);
+const V5 = 'x'.repeat(90);
+const V3 = 'x'.repeat(40);
+
+// Sheets the flat grid misreads, each in a way of its own; seeds are the sensor noise's.
+const SHEETS: Array<[string, SheetScene]> = [
+  [
+    'a version-13 code on a sheet curved round a cylinder',
+    { text: V13, modulePx: 6, seed: 12, shape: { kind: 'bent', radius: 250, axis: 0.3 } },
+  ],
+  [
+    'a version-13 code folded near its middle, one side turned 40° away',
+    { text: V13, modulePx: 6, seed: 12, shape: { kind: 'folded', at: 20, angle: 0.7, axis: 0 } },
+  ],
+  [
+    'a version-5 code curved round a cylinder',
+    { text: V5, modulePx: 9, seed: 5, shape: { kind: 'bent', radius: 250, axis: 0.3 } },
+  ],
+  [
+    'a version-3 code folded across a slanted crease',
+    { text: V3, modulePx: 12, seed: 3, shape: { kind: 'folded', at: -40, angle: 0.7, axis: 0.4 } },
+  ],
+];
+
+describe('the bent grid', () => {
+  it.each(SHEETS)('reads %s, which no other attempt reads', async (_name, scene) => {
+    const picture = sheetPicture(scene);
+    expect(await decodeStill(qr, picture, { bend: false })).toBeNull();
+    expect(await decodeStill(qr, picture)).toEqual({ text: scene.text, attempt: 'bent-grid-repaired' });
+  });
+
+  it.each(SHEETS.slice(0, 2))(
+    'puts most modules of %s where they lie, where the corners\u2019 grid misses most',
+    async (_name, scene) => {
+      const picture = sheetPicture(scene);
+      const { symbol } = await qr.detect(picture);
+      if (!symbol) throw new Error('the engine found no symbol');
+      const map = bentGrid(picture, symbol);
+      if (!map) throw new Error('no bent grid');
+      const flat = squareToQuad(symbol.quad);
+      // Data modules whose sample lands within a third of a module of their centre.
+      const near = (p: Point | null, truth: Point) => p !== null && dist(p, truth) < scene.modulePx / 3;
+      let data = 0;
+      let bent = 0;
+      let corners = 0;
+      for (let y = 0; y < symbol.size; y++)
+        for (let x = 0; x < symbol.size; x++) {
+          if (knownModule(symbol.size, x, y) !== null) continue;
+          const truth = moduleCentre(scene, x, y);
+          data++;
+          if (near(map(x + 0.5, y + 0.5), truth)) bent++;
+          if (near(centreOf(flat, symbol.size, x, y), truth)) corners++;
+        }
+      expect(corners / data).toBeLessThan(0.2);
+      expect(bent / data).toBeGreaterThan(0.6);
+    },
+  );
+
+  // The engine tells a symbol's size from its finders' spacing; on a bent sheet that can be a
+  // version off. Its location, with the size changed, stands in for the engine's first answer.
+  it.each([-8, -4, 4, 8])('reads a bent code whose size the engine got %i modules off', async (off) => {
+    const [, scene] = SHEETS[0] as [string, SheetScene];
+    const picture = sheetPicture(scene);
+    const { symbol } = await qr.detect(picture);
+    if (!symbol) throw new Error('the engine found no symbol');
+    let first = true;
+    const detect: Reader = async (p, o) => {
+      if (!first) return qr.detect(p, o);
+      first = false;
+      return { text: null, symbol: { ...symbol, size: symbol.size + off } };
+    };
+    const read = await ATTEMPTS['bent-grid-repaired'](detect, picture, [picture], detect);
+    expect(read.text).toBe(scene.text);
+  });
+
+  it.each([
+    [25, [25, 21, 29, 33]],
+    [21, [21, 25, 29]],
+    [173, [173, 169, 177, 165]],
+    [177, [177, 173, 169]],
+  ])('tries a symbol of size %i as the sizes %j', (size, sizes) => {
+    const quad = {
+      topLeft: { x: 0, y: 0 },
+      topRight: { x: 1, y: 0 },
+      bottomRight: { x: 1, y: 1 },
+      bottomLeft: { x: 0, y: 1 },
+    };
+    expect(sizesNear({ size, quad }).map((s) => s.size)).toEqual(sizes);
+  });
+
+  it.each([
+    ['a size no version has', 22, [100, 100, 200, 100, 200, 200, 100, 200]],
+    ['corners that are not numbers', 25, [Number.NaN, 100, 200, 100, 200, 200, 100, 200]],
+    ['corners far off the picture', 25, [1e6, 1e6, 1e6 + 100, 1e6, 1e6 + 100, 1e6 + 100, 1e6, 1e6 + 100]],
+    ['all four corners on one point', 45, [100, 100, 100, 100, 100, 100, 100, 100]],
+  ] as const)('yields no module values for a symbol with %s', (_name, size, c) => {
+    const picture = { width: 320, height: 240, data: new Uint8Array(320 * 240).fill(128) };
+    const quad = {
+      topLeft: { x: c[0], y: c[1] },
+      topRight: { x: c[2], y: c[3] },
+      bottomRight: { x: c[4], y: c[5] },
+      bottomLeft: { x: c[6], y: c[7] },
+    };
+    expect(bentModuleValues(picture, { size, quad })).toBeNull();
+  });
+
+  // Wrong text is the one failure a verifier cannot afford: whatever the bend, the stains and the
+  // version, what the grid makes of a code is its own text or nothing.
+  it('never reads a text other than the code’s, over curved, folded and stained codes', async () => {
+    let read = 0;
+    const shape = fc.oneof(
+      fc.record({
+        kind: fc.constant('bent' as const),
+        radius: fc.integer({ min: 250, max: 900 }),
+        axis: fc.double({ min: -1.6, max: 1.6, noNaN: true }),
+      }),
+      fc.record({
+        kind: fc.constant('folded' as const),
+        at: fc.integer({ min: -80, max: 80 }),
+        axis: fc.double({ min: -1.6, max: 1.6, noNaN: true }),
+        angle: fc.double({ min: 0.2, max: 0.8, noNaN: true }),
+      }),
+    );
+    const stain = fc.record({
+      x: fc.double({ min: 0, max: 60, noNaN: true }),
+      y: fc.double({ min: 0, max: 60, noNaN: true }),
+      r: fc.double({ min: 0.5, max: 3, noNaN: true }),
+      grey: fc.constantFrom(30, 220, 130),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.string({
+          unit: fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/='),
+          minLength: 1,
+          maxLength: 200,
+        }),
+        shape,
+        fc.array(stain, { maxLength: 4 }),
+        fc.integer({ min: 0, max: 1000 }),
+        async (text, sheetShape, stains, seed) => {
+          const scene: SheetScene = {
+            text,
+            modulePx: 5,
+            shape: sheetShape,
+            stains,
+            seed,
+            width: 800,
+            height: 600,
+          };
+          const picture = sheetPicture(scene);
+          // A code the engine reads goes through the bent grid too, at the corners it was read at.
+          const found = await qr.detect(picture);
+          const symbol = found.symbol ?? found.at;
+          if (!symbol) return;
+          const { text: got } = await readRepaired(
+            (p, o) => qr.detect(p, o),
+            bentModuleValues(picture, symbol),
+          );
+          if (got !== null) read++;
+          expect(got === null || got === text).toBe(true);
+        },
+      ),
+      { numRuns: 200, seed: 20270104 },
+    );
+    // Some of them read: the property is about texts the grid did make.
+    expect(read).toBeGreaterThan(20);
+  });
+});

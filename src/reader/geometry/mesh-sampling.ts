@@ -1,0 +1,617 @@
+// Sampling a symbol on paper that is not flat: a curved or folded sheet bends the module grid,
+// and one projective map through the corners puts the middle and the far side a module or more
+// off. With alignment patterns, each is found where it lies, from the finders outward, and each
+// cell between neighbouring centres is bent by a cubic of its own through them (a mesh); a small
+// code, with one alignment pattern or none, gets rows and columns that are curves, fitted to its
+// finders, timing patterns and quiet zone. Either way the timing patterns then set the columns
+// and rows module by module.
+import type { LumaImage } from '../pictures/image-ops.ts';
+import { clampZ, evidenceOf } from '../symbol/module-evidence.ts';
+import type { ModuleValues } from '../symbol/qr-codewords.ts';
+import {
+  alignmentCentres,
+  bilinear,
+  type DetectedSymbol,
+  knownModule,
+  type Mat3,
+  type ModuleGrid,
+  type Point,
+  placementOf,
+  plausible,
+  SATURATED,
+  squareToQuad,
+} from './module-grid.ts';
+
+/** Module coordinates (a module's centre at x + 0.5) to the picture's pixels; null behind the camera. */
+export type GridMap = (x: number, y: number) => Point | null;
+
+// Below this version a code has one alignment pattern or none: too few to hang a mesh on.
+const MESH_VERSION = 7;
+// How far a node is looked for around where its neighbours put it, in modules, and how well its
+// patterns must fit there to be taken (a torn or stained pattern is placed by its neighbours).
+const NODE_REACH = 2;
+const MIN_NODE_FIT = 0.7;
+// Modules each side of a node whose known patterns place it.
+const NODE_RADIUS = 3;
+// Sub-samples across a module's middle, as the flat grid takes them.
+const SUB = [-0.22, 0, 0.22];
+
+function project(m: Mat3, u: number, v: number): Point | null {
+  const w = m[6] * u + m[7] * v + m[8];
+  return w <= 0 ? null : { x: (m[0] * u + m[1] * v + m[2]) / w, y: (m[3] * u + m[4] * v + m[5]) / w };
+}
+
+/** Pearson correlation of grey with targets (0 dark, 1 light) over the points a map puts on the picture. */
+function fitOf(
+  image: LumaImage,
+  points: readonly (readonly [number, number, number])[],
+  at: GridMap,
+): number {
+  let n = 0;
+  let sx = 0;
+  let sy = 0;
+  let sxx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (const [x, y, t] of points) {
+    const p = at(x, y);
+    if (!p) return 0;
+    const g = bilinear(image, p.x, p.y);
+    if (g >= SATURATED) continue;
+    n++;
+    sx += g;
+    sy += t;
+    sxx += g * g;
+    syy += t * t;
+    sxy += g * t;
+  }
+  if (n < 12) return 0;
+  const cov = sxy - (sx * sy) / n;
+  const vx = sxx - (sx * sx) / n;
+  const vy = syy - (sy * sy) / n;
+  return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : 0;
+}
+
+/** The known modules within `radius` of module (cx, cy), as [x centre, y centre, target]. */
+function knownAround(size: number, cx: number, cy: number, radius: number): Array<[number, number, number]> {
+  const out: Array<[number, number, number]> = [];
+  for (let y = Math.max(0, cy - radius); y <= Math.min(size - 1, cy + radius); y++)
+    for (let x = Math.max(0, cx - radius); x <= Math.min(size - 1, cx + radius); x++) {
+      const k = knownModule(size, x, y);
+      if (k !== null) out.push([x + 0.5, y + 0.5, k ? 0 : 1]);
+    }
+  return out;
+}
+
+/** The cell of `p` among the node coordinates `at` (the edge cells reach beyond the outer nodes). */
+function cellOf(at: readonly number[], p: number): number {
+  let i = 0;
+  while (i < at.length - 2 && p >= (at[i + 1] as number)) i++;
+  return i;
+}
+
+/**
+ * The mesh of a symbol with alignment patterns: each node (an alignment pattern's centre, or the
+ * inner corner of a finder) found by its known modules near where its fitted neighbours put it,
+ * from the finders outward; null when fewer than half of them are found.
+ */
+function alignmentMesh(image: LumaImage, symbol: DetectedSymbol, base: GridMap): GridMap | null {
+  const { size } = symbol;
+  const centres = alignmentCentres(size);
+  const at = centres.map((c) => c + 0.5);
+  const n = centres.length;
+  const nodes: Array<Array<Point | null>> = at.map(() => at.map(() => null));
+  const order: Array<[number, number]> = [];
+  for (let j = 0; j < n; j++) for (let i = 0; i < n; i++) order.push([i, j]);
+  const fromFinder = ([i, j]: [number, number]) => Math.min(i + j, n - 1 - i + j, i + n - 1 - j);
+  order.sort((a, b) => fromFinder(a) - fromFinder(b));
+  let count = 0;
+  const frames: Array<Array<LocalFrame | null>> = at.map(() => at.map(() => null));
+  const found = (i: number, j: number) => frames[j]?.[i] ?? null;
+  for (const [i, j] of order) {
+    const home = base(at[i] as number, at[j] as number);
+    const right = base((at[i] as number) + 1, at[j] as number);
+    const down = base(at[i] as number, (at[j] as number) + 1);
+    if (!home || !right || !down) return null;
+    const starts = predictions(found, at, i, j, base);
+    const points = knownAround(size, centres[i] as number, centres[j] as number, NODE_RADIUS);
+    const node = fittedNode(
+      image,
+      points,
+      at[i] as number,
+      at[j] as number,
+      {
+        c: home,
+        ex: { x: right.x - home.x, y: right.y - home.y },
+        ey: { x: down.x - home.x, y: down.y - home.y },
+      },
+      starts,
+    );
+    if (node) {
+      (frames[j] as Array<LocalFrame | null>)[i] = node;
+      (nodes[j] as Array<Point | null>)[i] = node.c;
+      count++;
+    }
+  }
+  if (count * 2 < n * n) return null;
+  fillMissing(nodes, at, base);
+  // The grid's bend: how far each node lies from where the corners' map puts it, carried
+  // smoothly between nodes, so that a sheet curved between two alignment patterns bends there too.
+  const bend = nodes.map((row, j) =>
+    row.map((p, i) => {
+      const q = base(at[i] as number, at[j] as number) as Point;
+      const node = p as Point;
+      return { x: node.x - q.x, y: node.y - q.y };
+    }),
+  );
+  const spline = splineOf(at);
+  // A grid's samples share their columns' and rows' coordinates: each one's weights are made once.
+  const known = new Map<number, Float64Array>();
+  const weights = (p: number) => {
+    let w = known.get(p);
+    if (!w) {
+      w = Float64Array.from(spline(p));
+      known.set(p, w);
+    }
+    return w;
+  };
+  const mesh: GridMap = (x, y) => {
+    const q = base(x, y);
+    if (!q) return null;
+    const wx = weights(x);
+    const wy = weights(y);
+    let dx = 0;
+    let dy = 0;
+    for (let j = 0; j < n; j++) {
+      const b = wy[j] as number;
+      if (b === 0) continue;
+      for (let i = 0; i < n; i++) {
+        const w = b * (wx[i] as number);
+        if (w === 0) continue;
+        const d = bend[j]?.[i] as Point;
+        dx += w * d.x;
+        dy += w * d.y;
+      }
+    }
+    return { x: q.x + dx, y: q.y + dy };
+  };
+  return withTimingShifts(image, size, mesh, EDGE_RUN);
+}
+
+/**
+ * `map` with its columns and rows moved as the timing patterns show: a sheet bent round an axis,
+ * or folded along a crease, stretches its columns (or rows) alike from top to bottom, and the
+ * phase of the timing pattern's alternation tells by how much, module by module.
+ */
+function withTimingShifts(image: LumaImage, size: number, map: GridMap, edgeRun: number): GridMap {
+  const across = timingShifts(image, size, (p) => map(p, 6.5));
+  const down = timingShifts(image, size, (p) => map(6.5, p));
+  return (x, y) => map(x + shiftAt(across, x, edgeRun), y + shiftAt(down, y, edgeRun));
+}
+
+// Timing modules each side of a module whose phase tells how far the grid is off there.
+const TIMING_WINDOW = 2;
+// Timing modules at each end whose shifts are carried on past the pattern.
+const EDGE_RUN = 4;
+// Sub-samples a module along a timing pattern.
+const TIMING_SUB = 8;
+
+/**
+ * How far (in modules, along the pattern) each timing module lies from where `along` puts it:
+ * the phase of the light and dark alternation over a few modules round it. 0 where the
+ * alternation is too faint to tell (a stain, a glare spot).
+ */
+function timingShifts(image: LumaImage, size: number, along: (p: number) => Point | null): Float32Array {
+  const shifts = new Float32Array(size);
+  const g = new Float32Array(2 * TIMING_WINDOW * TIMING_SUB);
+  const phase = Float32Array.from(g, (_, t) => Math.PI * ((t + 0.5) / TIMING_SUB - TIMING_WINDOW));
+  for (let x = 8; x <= size - 9; x++) {
+    // Whole periods of the alternation round the module's centre, each side within the pattern.
+    let mean = 0;
+    for (let t = 0; t < g.length; t++) {
+      const p = Math.min(Math.max(x + 0.5 + (phase[t] as number) / Math.PI, 8), size - 8);
+      const at = along(p);
+      if (!at) return new Float32Array(size);
+      g[t] = bilinear(image, at.x, at.y);
+      mean += g[t] as number;
+    }
+    mean /= g.length;
+    let c = 0;
+    let s = 0;
+    let spread = 0;
+    for (let t = 0; t < g.length; t++) {
+      const d = (g[t] as number) - mean;
+      // Module x is dark when x is even: its centre is where the cosine peaks, odd ones give −1.
+      const sign = x % 2 === 0 ? 1 : -1;
+      c += sign * d * Math.cos(phase[t] as number);
+      s += sign * d * Math.sin(phase[t] as number);
+      spread += d * d;
+    }
+    spread = Math.sqrt(spread / g.length);
+    // A clean alternation of amplitude A has sqrt(c² + s²) = n·A/2 and a spread of A/√2.
+    if (spread < 8 || Math.hypot(c, s) / g.length < 0.5 * spread) continue;
+    shifts[x] = Math.atan2(-s, -c) / Math.PI;
+  }
+  return shifts;
+}
+
+/**
+ * The shift at coordinate `p`, between the timing modules' centres; past them, carried on as the
+ * last `run` modules change it (the finders' side of a bent sheet keeps bending), or kept.
+ */
+function shiftAt(shifts: Float32Array, p: number, run: number): number {
+  const size = shifts.length;
+  const q = p - 0.5;
+  const first = 8;
+  const last = size - 9;
+  if (q < first)
+    return (
+      (shifts[first] as number) +
+      (run ? ((q - first) * ((shifts[first + run] as number) - (shifts[first] as number))) / run : 0)
+    );
+  if (q > last)
+    return (
+      (shifts[last] as number) +
+      (run ? ((q - last) * ((shifts[last] as number) - (shifts[last - run] as number))) / run : 0)
+    );
+  const i = Math.floor(q);
+  const f = q - i;
+  return (shifts[i] as number) * (1 - f) + (shifts[Math.min(i + 1, last)] as number) * f;
+}
+
+/**
+ * The weight of each node at `p` in a cubic through the nodes at `at` (Catmull–Rom slopes, the
+ * outer ones from a parabola through the last three nodes), carried on as a straight line past
+ * the outer nodes.
+ */
+function splineOf(at: readonly number[]): (p: number) => Float64Array {
+  const n = at.length;
+  const a = (k: number) => at[k] as number;
+  const slope = (k: number): Float64Array => {
+    const s = new Float64Array(n);
+    if (n === 2) {
+      s[0] = -1 / (a(1) - a(0));
+      s[1] = 1 / (a(1) - a(0));
+    } else if (k === 0 || k === n - 1) {
+      const [i0, i1, i2] = k === 0 ? [0, 1, 2] : [n - 1, n - 2, n - 3];
+      const x0 = a(i0);
+      const x1 = a(i1);
+      const x2 = a(i2);
+      s[i0] = (2 * x0 - x1 - x2) / ((x0 - x1) * (x0 - x2));
+      s[i1] = (x0 - x2) / ((x1 - x0) * (x1 - x2));
+      s[i2] = (x0 - x1) / ((x2 - x0) * (x2 - x1));
+    } else {
+      s[k - 1] = -1 / (a(k + 1) - a(k - 1));
+      s[k + 1] = 1 / (a(k + 1) - a(k - 1));
+    }
+    return s;
+  };
+  const slopes = at.map((_, k) => slope(k));
+  const w = new Float64Array(n);
+  return (p) => {
+    w.fill(0);
+    if (p <= a(0) || p >= a(n - 1)) {
+      const k = p <= a(0) ? 0 : n - 1;
+      const s = slopes[k] as Float64Array;
+      for (let i = 0; i < n; i++) w[i] = (s[i] as number) * (p - a(k));
+      w[k] = (w[k] as number) + 1;
+      return w;
+    }
+    const i = cellOf(at, p);
+    const h = a(i + 1) - a(i);
+    const t = (p - a(i)) / h;
+    const t2 = t * t;
+    const t3 = t2 * t;
+    const s0 = slopes[i] as Float64Array;
+    const s1 = slopes[i + 1] as Float64Array;
+    for (let k = 0; k < n; k++)
+      w[k] = (t3 - 2 * t2 + t) * h * (s0[k] as number) + (t3 - t2) * h * (s1[k] as number);
+    w[i] = (w[i] as number) + 2 * t3 - 3 * t2 + 1;
+    w[i + 1] = (w[i + 1] as number) - 2 * t3 + 3 * t2;
+    return w;
+  };
+}
+
+/** A node and the local frame of its grid: its pixel, and one module along each axis there. */
+interface LocalFrame {
+  c: Point;
+  ex: Point;
+  ey: Point;
+}
+
+/**
+ * Where the nodes found so far put node (i, j): moved as its found neighbours are moved, and
+ * carried on in a straight line from two found nodes before it in its row or column (a fold's
+ * far side drifts further with every cell).
+ */
+function predictions(
+  found: (i: number, j: number) => LocalFrame | null,
+  at: readonly number[],
+  i: number,
+  j: number,
+  base: GridMap,
+): Point[] {
+  const out: Point[] = [];
+  const home = base(at[i] as number, at[j] as number) as Point;
+  let sx = 0;
+  let sy = 0;
+  let k = 0;
+  for (let dj = -1; dj <= 1; dj++)
+    for (let di = -1; di <= 1; di++) {
+      const f = found(i + di, j + dj);
+      const q = f && base(at[i + di] as number, at[j + dj] as number);
+      if (!f || !q) continue;
+      sx += f.c.x - q.x;
+      sy += f.c.y - q.y;
+      k++;
+      // Carried on through the neighbour's own frame: its modules' size where it lies.
+      const u = (at[i] as number) - (at[i + di] as number);
+      const v = (at[j] as number) - (at[j + dj] as number);
+      out.push({ x: f.c.x + u * f.ex.x + v * f.ey.x, y: f.c.y + u * f.ex.y + v * f.ey.y });
+    }
+  out.push(k ? { x: home.x + sx / k, y: home.y + sy / k } : home);
+  for (const [di, dj] of [
+    [1, 0],
+    [-1, 0],
+    [0, 1],
+    [0, -1],
+  ] as const) {
+    const p1 = found(i - di, j - dj)?.c;
+    const p2 = found(i - 2 * di, j - 2 * dj)?.c;
+    if (!p1 || !p2) continue;
+    const c0 = di ? at[i] : at[j];
+    const c1 = di ? at[i - di] : at[j - dj];
+    const c2 = di ? at[i - 2 * di] : at[j - 2 * dj];
+    const r = ((c0 as number) - (c1 as number)) / ((c1 as number) - (c2 as number));
+    out.push({ x: p1.x + (p1.x - p2.x) * r, y: p1.y + (p1.y - p2.y) * r });
+  }
+  return out;
+}
+
+/**
+ * Node (nx, ny) put where its known modules `points` fit best: looked for within a couple of
+ * modules round each of `starts`, then its place and its local frame (a sheet's side turned away
+ * has smaller modules) refined by halving steps. Null when they fit too poorly anywhere.
+ */
+function fittedNode(
+  image: LumaImage,
+  points: readonly (readonly [number, number, number])[],
+  nx: number,
+  ny: number,
+  frame: LocalFrame,
+  starts: readonly Point[],
+): LocalFrame | null {
+  const fitAt = (f: LocalFrame) =>
+    fitOf(image, points, (x, y) => ({
+      x: f.c.x + (x - nx) * f.ex.x + (y - ny) * f.ey.x,
+      y: f.c.y + (x - nx) * f.ex.y + (y - ny) * f.ey.y,
+    }));
+  const { ex, ey } = frame;
+  let best = { f: frame, fit: Number.NEGATIVE_INFINITY };
+  for (const start of starts)
+    for (let b = -NODE_REACH; b <= NODE_REACH; b += 0.5)
+      for (let a = -NODE_REACH; a <= NODE_REACH; a += 0.5) {
+        const f = { c: { x: start.x + a * ex.x + b * ey.x, y: start.y + a * ex.y + b * ey.y }, ex, ey };
+        const fit = fitAt(f);
+        if (fit > best.fit) best = { f, fit };
+      }
+  const side = Math.hypot(ex.x, ex.y) + Math.hypot(ey.x, ey.y);
+  for (const step of [0.25, 0.125, 0.0625]) {
+    const d = step * side * 0.5;
+    const e = step * 0.2;
+    for (let round = 0; round < 4; round++) {
+      let moved = false;
+      const f0 = best.f;
+      const tries: LocalFrame[] = [
+        { ...f0, c: { x: f0.c.x + d, y: f0.c.y } },
+        { ...f0, c: { x: f0.c.x - d, y: f0.c.y } },
+        { ...f0, c: { x: f0.c.x, y: f0.c.y + d } },
+        { ...f0, c: { x: f0.c.x, y: f0.c.y - d } },
+      ];
+      for (const sign of [1, -1]) {
+        tries.push(
+          { ...f0, ex: { x: f0.ex.x * (1 + sign * e), y: f0.ex.y * (1 + sign * e) } },
+          { ...f0, ey: { x: f0.ey.x * (1 + sign * e), y: f0.ey.y * (1 + sign * e) } },
+          { ...f0, ex: { x: f0.ex.x - sign * e * f0.ex.y, y: f0.ex.y + sign * e * f0.ex.x } },
+          { ...f0, ey: { x: f0.ey.x - sign * e * f0.ey.y, y: f0.ey.y + sign * e * f0.ey.x } },
+        );
+      }
+      for (const f of tries) {
+        const fit = fitAt(f);
+        if (fit > best.fit + 1e-4) {
+          best = { f, fit };
+          moved = true;
+        }
+      }
+      if (!moved) break;
+    }
+  }
+  return best.fit >= MIN_NODE_FIT ? best.f : null;
+}
+
+/** Nodes not found, placed where their found neighbours (or, failing them, all found nodes) move the grid. */
+function fillMissing(nodes: Array<Array<Point | null>>, at: readonly number[], base: GridMap): void {
+  const n = at.length;
+  const shiftOf = (i: number, j: number) => {
+    const p = nodes[j]?.[i];
+    const q = base(at[i] as number, at[j] as number);
+    return p && q ? { x: p.x - q.x, y: p.y - q.y } : null;
+  };
+  for (let reach = 1; reach <= n; reach++) {
+    const filled: Array<[number, number, Point]> = [];
+    for (let j = 0; j < n; j++)
+      for (let i = 0; i < n; i++) {
+        if (nodes[j]?.[i]) continue;
+        let sx = 0;
+        let sy = 0;
+        let k = 0;
+        for (let dj = -reach; dj <= reach; dj++)
+          for (let di = -reach; di <= reach; di++) {
+            const s = shiftOf(i + di, j + dj);
+            if (!s) continue;
+            sx += s.x;
+            sy += s.y;
+            k++;
+          }
+        const q = base(at[i] as number, at[j] as number);
+        if (k && q) filled.push([i, j, { x: q.x + sx / k, y: q.y + sy / k }]);
+      }
+    for (const [i, j, p] of filled) (nodes[j] as Array<Point | null>)[i] = p;
+    if (nodes.every((row) => row.every((p) => p))) return;
+  }
+}
+
+/** The known modules of a code of `size` and the ring of quiet zone round it, as [x centre, y centre, target]. */
+function patternsAndQuietRing(size: number): Array<[number, number, number]> {
+  const out = knownAround(size, 0, 0, size);
+  for (let i = -1; i <= size; i++) {
+    out.push([i + 0.5, -0.5, 1], [i + 0.5, size + 0.5, 1]);
+    if (i >= 0 && i < size) out.push([-0.5, i + 0.5, 1], [size + 0.5, i + 0.5, 1]);
+  }
+  return out;
+}
+
+/**
+ * The grid of a small code as curves: nine control points (the finders' centres, the edges'
+ * middles and the symbol's centre) interpolated quadratically along rows and columns, moved one
+ * at a time by halving steps while the finders, timing patterns, alignment pattern and quiet zone
+ * fit better.
+ */
+function edgeCurve(image: LumaImage, symbol: DetectedSymbol, base: GridMap): GridMap | null {
+  const { size } = symbol;
+  const at = [3.5, size / 2, size - 3.5];
+  const control: Point[] = [];
+  for (const y of at)
+    for (const x of at) {
+      const p = base(x, y);
+      if (!p) return null;
+      control.push(p);
+    }
+  const basis = (p: number) => {
+    const [a, b, c] = at as [number, number, number];
+    return [
+      ((p - b) * (p - c)) / ((a - b) * (a - c)),
+      ((p - a) * (p - c)) / ((b - a) * (b - c)),
+      ((p - a) * (p - b)) / ((c - a) * (c - b)),
+    ];
+  };
+  const mapOf =
+    (q: readonly Point[]): GridMap =>
+    (x, y) => {
+      const bx = basis(x);
+      const by = basis(y);
+      let px = 0;
+      let py = 0;
+      for (let j = 0; j < 3; j++)
+        for (let i = 0; i < 3; i++) {
+          const w = (by[j] as number) * (bx[i] as number);
+          const p = q[j * 3 + i] as Point;
+          px += w * p.x;
+          py += w * p.y;
+        }
+      return { x: px, y: py };
+    };
+  const points = patternsAndQuietRing(size);
+  const { modulePx } = placementOf(symbol);
+  let best = { q: control, fit: fitOf(image, points, mapOf(control)) };
+  for (const step of [0.5, 0.25, 0.125]) {
+    const d = step * modulePx;
+    for (let round = 0; round < 6; round++) {
+      let moved = false;
+      for (let k = 0; k < 9; k++)
+        for (const [dx, dy] of [
+          [d, 0],
+          [-d, 0],
+          [0, d],
+          [0, -d],
+        ] as const) {
+          const q = best.q.map((p, i) => (i === k ? { x: p.x + dx, y: p.y + dy } : p));
+          const fit = fitOf(image, points, mapOf(q));
+          if (fit > best.fit + 1e-4) {
+            best = { q, fit };
+            moved = true;
+          }
+        }
+      if (!moved) break;
+    }
+  }
+  // Its quadratic rows already bend at the edges: the shifts stop where the timing patterns do.
+  return withTimingShifts(image, size, mapOf(best.q), 0);
+}
+
+/**
+ * The grid of `symbol` in `image` as the paper bends it: a mesh through the alignment patterns
+ * from version 7 on, curves fitted along the edges below. Null for a symbol that is not a
+ * plausible QR grid, or whose alignment patterns are mostly not found.
+ */
+export function bentGrid(image: LumaImage, symbol: DetectedSymbol): GridMap | null {
+  if (!plausible(image, symbol)) return null;
+  const m = squareToQuad(symbol.quad);
+  const { size } = symbol;
+  const base: GridMap = (x, y) => project(m, x / size, y / size);
+  return (size - 17) / 4 >= MESH_VERSION
+    ? alignmentMesh(image, symbol, base)
+    : edgeCurve(image, symbol, base);
+}
+
+// Versions either side of the engine's that a symbol is also tried as, nearest first.
+const NEAR_VERSIONS = [0, -1, 1, -2, 2];
+
+/**
+ * `symbol` at the size the engine gave it, then at the sizes of the versions either side: the
+ * engine tells the size from the finders' spacing, which a bent or steep sheet foreshortens.
+ */
+export function sizesNear(symbol: DetectedSymbol): DetectedSymbol[] {
+  return NEAR_VERSIONS.map((d) => ({ ...symbol, size: symbol.size + 4 * d })).filter(
+    (s) => s.size >= 21 && s.size <= 177,
+  );
+}
+
+/** The grey of each module sampled through `map`, as the flat grid samples it through the corners. */
+function sampledGrid(image: LumaImage, size: number, modulePx: number, map: GridMap): ModuleGrid | null {
+  const n = size * size;
+  const grey = new Float32Array(n);
+  const saturated = new Uint8Array(n);
+  const k = SUB.length * SUB.length;
+  for (let my = 0; my < size; my++)
+    for (let mx = 0; mx < size; mx++) {
+      let sum = 0;
+      let bright = 0;
+      for (const sy of SUB)
+        for (const sx of SUB) {
+          const p = map(mx + 0.5 + sx, my + 0.5 + sy);
+          if (!p) return null;
+          const g = bilinear(image, p.x, p.y);
+          sum += g;
+          if (g >= SATURATED) bright++;
+        }
+      const i = my * size + mx;
+      grey[i] = sum / k;
+      saturated[i] = bright * 2 > k ? 1 : 0;
+    }
+  return { size, grey, saturated, modulePx };
+}
+
+/**
+ * The module values of `symbol` in `image` sampled on its bent grid (dark negative, 0 where the
+ * picture cannot tell or the module lies outside it), for the erasure repair; null when no
+ * bent grid is found there.
+ */
+export function bentModuleValues(image: LumaImage, symbol: DetectedSymbol): ModuleValues | null {
+  const map = bentGrid(image, symbol);
+  if (!map) return null;
+  const { size } = symbol;
+  const grid = sampledGrid(image, size, placementOf(symbol).modulePx, map);
+  const e = grid && evidenceOf(grid);
+  if (!e) return null;
+  const value = new Float32Array(size * size);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const i = y * size + x;
+      const w = e.weight[i] as number;
+      const p = map(x + 0.5, y + 0.5);
+      if (w <= 0 || !p || p.x < 0 || p.y < 0 || p.x >= image.width || p.y >= image.height) continue;
+      value[i] = (clampZ(e.z[i] as number) / 2.5) * Math.min(1, 2 * Math.sqrt(w));
+    }
+  return { size, value };
+}
