@@ -95,16 +95,22 @@ describe('the installed app', () => {
     const pdf = (f: string) =>
       /^(pdf-engine-.*\.js|pdf\.worker\.min-.*\.mjs|pdf-draw\.worker-.*\.js)$/.test(f);
     expect(assets.filter(pdf)).toHaveLength(3);
+    // The plate reader's worker, its engine's worker and core are kept at the first plate read
+    // (e2e/plate-build.test.ts), not at install: only officers who compare plates need them.
+    const plate = (f: string) =>
+      /^(plate\.worker-.*\.js|worker\.min-.*\.js|tesseract-core-simd-lstm\.wasm-.*\.js)$/.test(f);
+    expect(assets.filter(plate)).toHaveLength(3);
     for (const file of [
       ...wasm,
       ...assets.filter(
-        (f) => /\.(woff2|js|css|jpg|png)$/.test(f) && !f.includes('opfs-async-proxy') && !pdf(f),
+        (f) => /\.(woff2|js|css|jpg|png)$/.test(f) && !f.includes('opfs-async-proxy') && !pdf(f) && !plate(f),
       ),
     ])
       expect(cached, file).toContain(`/assets/${file}`);
     expect(cached).toContain('/index.html');
     expect(cached.filter((u) => u.includes('opfs-async-proxy'))).toEqual([]);
     expect(cached.filter((u) => pdf(u.replace('/assets/', '')))).toEqual([]);
+    expect(cached.filter((u) => plate(u.replace('/assets/', '')) || u.includes('traineddata'))).toEqual([]);
     // The service's answers are never cached.
     expect(cached.filter((u) => u.startsWith('/mobile/'))).toEqual([]);
 
