@@ -100,7 +100,11 @@ const handlers: Handlers<QrOps, QrWireError> = {
   async photo({ picture, drawn }) {
     try {
       const qr = await engine();
-      const found = await decodeStill(qr, grey(picture, true), { deblur: drawn !== true });
+      // A drawn page is neither blurred nor torn; the lost-finder attempt costs seconds a page here.
+      const found = await decodeStill(qr, grey(picture, true), {
+        deblur: drawn !== true,
+        damage: drawn !== true,
+      });
       return { ok: true, value: { text: found?.text ?? null } };
     } catch (thrown) {
       if ('close' in picture) picture.close();
