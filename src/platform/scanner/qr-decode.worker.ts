@@ -100,10 +100,12 @@ const handlers: Handlers<QrOps, QrWireError> = {
   async photo({ picture, drawn }) {
     try {
       const qr = await engine();
-      // A drawn page is neither blurred nor torn; the lost-finder attempt costs seconds a page here.
+      // A drawn page is neither blurred, torn nor bent, and a phone reads up to ten of them within
+      // the file's time: the attempts for paper as a camera sees it would spend it on each.
       const found = await decodeStill(qr, grey(picture, true), {
         deblur: drawn !== true,
         damage: drawn !== true,
+        bend: drawn !== true,
       });
       return { ok: true, value: { text: found?.text ?? null } };
     } catch (thrown) {
