@@ -100,11 +100,8 @@ const handlers: Handlers<QrOps, QrWireError> = {
   async photo({ picture, drawn }) {
     try {
       const qr = await engine();
-      // A drawn page is neither blurred nor torn; the lost-finder attempt costs seconds a page here.
-      const found = await decodeStill(qr, grey(picture, true), {
-        deblur: drawn !== true,
-        damage: drawn !== true,
-      });
+      // A drawn page is not blurred; it may hold a photo of a torn code, read past its lost finder.
+      const found = await decodeStill(qr, grey(picture, true), { deblur: drawn !== true });
       return { ok: true, value: { text: found?.text ?? null } };
     } catch (thrown) {
       if ('close' in picture) picture.close();
