@@ -43,6 +43,28 @@ describe('decodeStill', () => {
     expect(await decodeStill(qr, { width: 0, height: 0, data: new Uint8Array(0) })).toBeNull();
   });
 
+  it('asks the engine nothing for a picture of one grey, and tries it once a single pixel differs', async () => {
+    let asked = 0;
+    const counted: QrEngine = {
+      read: (image, options) => {
+        asked++;
+        return qr.read(image, options);
+      },
+      detect: (image, options) => {
+        asked++;
+        return qr.detect(image, options);
+      },
+    };
+    const page = (grey: number) => ({ width: 620, height: 877, data: new Uint8Array(620 * 877).fill(grey) });
+    for (const grey of [255, 0]) expect(await decodeStill(counted, page(grey))).toBeNull();
+    expect(asked).toBe(0);
+    // The last pixel: a scan that stops one short takes this page for a blank one.
+    const speck = page(255);
+    speck.data[speck.data.length - 1] = 254;
+    expect(await decodeStill(counted, speck)).toBeNull();
+    expect(asked).toBeGreaterThan(0);
+  });
+
   // Camera pictures the plain attempt misses and an extra attempt reads; seeds chosen so that it does.
   const missedByPlain: Array<[string, number, Partial<CameraScene>]> = [
     ['a code under two pixels a module', 1, { codePx: SPAN_17 * 1.7 }],

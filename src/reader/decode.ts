@@ -14,6 +14,7 @@ import {
   invert,
   type LumaImage,
   middleHalf,
+  oneGrey,
   sharpen,
   stretchContrast,
   upscale2,
@@ -253,7 +254,8 @@ export function bounded(image: LumaImage): LumaImage {
  * attempt, or null when no attempt reads a code. With `erasures: false` no attempt repairs a
  * symbol by error correction (to measure what the repair adds), with `deblur: false` none
  * undoes a blur, with `bend: false` none samples a grid bent with the paper, and with
- * `damage: false` none reads a symbol past a lost finder pattern. Never throws for a picture.
+ * `damage: false` none reads a symbol past a lost finder pattern. A picture of one grey is
+ * answered at once. Never throws for a picture.
  */
 export async function decodeStill(
   engine: QrEngine,
@@ -261,6 +263,8 @@ export async function decodeStill(
   options: { erasures?: boolean; deblur?: boolean; bend?: boolean; damage?: boolean } = {},
 ): Promise<DecodeResult | null> {
   const img = bounded(image);
+  // Every attempt of a picture of one grey yields one grey again: a blank page costs none of them.
+  if (oneGrey(img)) return null;
   const read = textOnly(engine);
   const detect: Reader = (picture, o) => engine.detect(picture, o);
   for (const attempt of STILL_ATTEMPTS) {

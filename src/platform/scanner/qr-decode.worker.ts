@@ -100,13 +100,8 @@ const handlers: Handlers<QrOps, QrWireError> = {
   async photo({ picture, drawn }) {
     try {
       const qr = await engine();
-      // A drawn page is neither blurred, torn nor bent, and a phone reads up to ten of them within
-      // the file's time: the attempts for paper as a camera sees it would spend it on each.
-      const found = await decodeStill(qr, grey(picture, true), {
-        deblur: drawn !== true,
-        damage: drawn !== true,
-        bend: drawn !== true,
-      });
+      // A drawn page is not blurred; it may hold a photo of a torn code, read past its lost finder.
+      const found = await decodeStill(qr, grey(picture, true), { deblur: drawn !== true });
       return { ok: true, value: { text: found?.text ?? null } };
     } catch (thrown) {
       if ('close' in picture) picture.close();

@@ -36,6 +36,14 @@ export function lumaFromRgba(rgba: ArrayLike<number>, width: number, height: num
   return { width, height, data };
 }
 
+/** Whether every pixel of `image` has the same grey: a blank page or screen, no code to read. */
+export function oneGrey(image: LumaImage): boolean {
+  const { data } = image;
+  const first = data[0];
+  for (let i = 1; i < data.length; i++) if (data[i] !== first) return false;
+  return true;
+}
+
 /** The negative of a picture: light modules on a dark ground become dark on light. */
 export function invert(image: LumaImage): LumaImage {
   const data = new Uint8Array(image.data.length);
