@@ -26,7 +26,9 @@ function startListening(args: string[]): Promise<{ child: ChildProcess; url: str
   children.push(child);
   let output = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address within 15 s:\n${output}`)), 15_000);
+    // A guard against a start that never answers, not a measure of speed: the first start builds
+    // the app, which on a loaded machine takes well past a quiet one's ten seconds.
+    const timer = setTimeout(() => reject(new Error(`no address within 50 s:\n${output}`)), 50_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
