@@ -4,9 +4,11 @@
 // reads the other reads too.
 import type { ReaderOptions } from 'zxing-wasm/reader';
 import { readDeblurred } from './deblur/deblurred-read.ts';
+import { findFinderPatterns } from './geometry/finder-patterns.ts';
 import { readLostFinder } from './geometry/lost-finder-read.ts';
 import { bentModuleValues, sizesNear } from './geometry/mesh-sampling.ts';
 import { type DetectedSymbol, sampleModules } from './geometry/module-grid.ts';
+import { threeFinderSymbols } from './geometry/three-finders.ts';
 import { cameraSized, withinCameraFrame } from './pictures/camera-size.ts';
 import {
   average,
@@ -149,12 +151,14 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
     return found.symbol ? readRepaired(detect, pictureModuleValues(img, found.symbol)) : NOTHING;
   },
   // A curved or folded sheet: the symbol sampled on a grid that bends with the paper. Its finders
-  // may show only to a fixed threshold, and their spacing, foreshortened, may give the wrong size.
+  // may show only to a fixed threshold, and their spacing, foreshortened, may give the wrong size;
+  // round a bottle the engine may find none, and our own scan lays the symbol from them.
   'bent-grid-repaired': async (_r, img, _recent, detect) => {
     let found = await detect(img);
     if (found.text === null && !found.symbol) found = await detect(img, { binarizer: 'FixedThreshold' });
     if (found.text !== null) return found;
-    for (const symbol of found.symbol ? sizesNear(found.symbol) : []) {
+    const laid = found.symbol ? [found.symbol] : threeFinderSymbols(img, findFinderPatterns(img));
+    for (const symbol of laid.flatMap(sizesNear)) {
       const read = await readRepaired(detect, bentModuleValues(img, symbol));
       if (read.text !== null) return read;
     }

@@ -68,7 +68,7 @@ function finderTriples(a: Point, b: Point): Array<{ tl: Point; tr: Point; bl: Po
 }
 
 /** The symbol of `size` whose finder centres are the three given (an affine grid). */
-function symbolFrom(tl: Point, tr: Point, bl: Point, size: number): DetectedSymbol {
+export function symbolFrom(tl: Point, tr: Point, bl: Point, size: number): DetectedSymbol {
   const span = size - 7;
   const u = { x: (tr.x - tl.x) / span, y: (tr.y - tl.y) / span };
   const v = { x: (bl.x - tl.x) / span, y: (bl.y - tl.y) / span };
@@ -149,7 +149,7 @@ function fitLeft(lost: LostCorner, finders = true): (image: LumaImage, symbol: D
 }
 
 /** The sizes near `modules` a side that some version has: the nearest and one each way. */
-function sizesNear(modules: number): number[] {
+export function sizesNear(modules: number): number[] {
   const v = Math.round((modules - 17) / 4);
   return [v, v - 1, v + 1].filter((k) => k >= 1 && k <= 40).map((k) => 4 * k + 17);
 }
@@ -186,7 +186,7 @@ const TIMING_OFFSETS = [2, 2.25, 2.5, 2.75, 3];
  * light runs are the most even is taken and its runs counted. Unlike the finders' spacing the
  * count holds under perspective, where modules shrink along the line.
  */
-function timingSize(
+export function timingSize(
   image: LumaImage,
   from: Point,
   to: Point,
