@@ -46,6 +46,7 @@ export type AttemptName =
   | 'deblurred'
   | 'engine-defaults'
   | 'finder-rebuilt'
+  | 'screen-finder-rebuilt'
   | 'frames-fused'
   | 'frames-repaired';
 
@@ -174,6 +175,17 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
   },
   // A symbol the engine cannot find, one finder pattern gone: laid from the two left.
   'finder-rebuilt': (_r, img, _recent, detect) => readLostFinder((v) => readRepaired(detect, v), img),
+  // A fingertip over a screen's corner: its finder gone as a tear takes it, on a screen held at
+  // a slant that puts the far corners well off a square's, the pixel grid smoothed away and in
+  // dark mode the picture turned light for dark.
+  'screen-finder-rebuilt': async (_r, img, _recent, detect) => {
+    const smooth = withoutScreenGrid(cameraSized(img));
+    for (const picture of [smooth, invert(smooth)]) {
+      const read = await readLostFinder((v) => readRepaired(detect, v), picture, true);
+      if (read.text !== null) return { text: read.text };
+    }
+    return NOTHING;
+  },
 };
 
 /**
@@ -226,6 +238,7 @@ export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'engine-defaults',
   // Last: it costs a picture some tens of milliseconds, and only a damaged one needs it.
   'finder-rebuilt',
+  'screen-finder-rebuilt',
 ];
 
 /**
@@ -271,7 +284,8 @@ export async function decodeStill(
     if (attempt === 'erasures-repaired' && options.erasures === false) continue;
     if (attempt === 'deblurred' && options.deblur === false) continue;
     if (attempt === 'bent-grid-repaired' && (options.bend === false || options.erasures === false)) continue;
-    if (attempt === 'finder-rebuilt' && (options.damage === false || options.erasures === false)) continue;
+    const rebuilt = attempt === 'finder-rebuilt' || attempt === 'screen-finder-rebuilt';
+    if (rebuilt && (options.damage === false || options.erasures === false)) continue;
     const { text } = await ATTEMPTS[attempt](read, img, [img], detect);
     if (text !== null) return { text, attempt };
   }
