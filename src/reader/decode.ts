@@ -236,7 +236,8 @@ export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'enlarged-sharpened',
   'deblurred',
   'engine-defaults',
-  // Last: it costs a picture some tens of milliseconds, and only a damaged one needs it.
+  // Last: they cost a picture some tens to hundreds of milliseconds, and only a damaged code or
+  // a covered screen needs them.
   'finder-rebuilt',
   'screen-finder-rebuilt',
 ];
