@@ -81,7 +81,9 @@ describe('decodeStill', () => {
 
 describe('FrameDecoder', () => {
   it('reads over a few frames a code too noisy for any single frame', async () => {
-    const { text, frames } = burst(1, { noise: 130 });
+    // At this noise the still path's last attempts read a single frame now and then: a burst
+    // none of whose frames they read.
+    const { text, frames } = burst(2, { noise: 130 });
     for (const f of frames) expect(await decodeStill(qr, f)).toBeNull();
     const decoder = new FrameDecoder(qr);
     const results = [];

@@ -4,9 +4,11 @@
 // reads the other reads too.
 import type { ReaderOptions } from 'zxing-wasm/reader';
 import { readDeblurred } from './deblur/deblurred-read.ts';
+import { findFinderPatterns } from './geometry/finder-patterns.ts';
 import { readLostFinder } from './geometry/lost-finder-read.ts';
 import { bentModuleValues, sizesNear } from './geometry/mesh-sampling.ts';
 import { type DetectedSymbol, sampleModules } from './geometry/module-grid.ts';
+import { threeFinderSymbols } from './geometry/three-finders.ts';
 import { cameraSized, withinCameraFrame } from './pictures/camera-size.ts';
 import {
   average,
@@ -45,6 +47,7 @@ export type AttemptName =
   | 'deblurred'
   | 'engine-defaults'
   | 'finder-rebuilt'
+  | 'screen-finder-rebuilt'
   | 'frames-fused'
   | 'frames-repaired';
 
@@ -150,12 +153,14 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
     return found.symbol ? readRepaired(detect, pictureModuleValues(img, found.symbol)) : NOTHING;
   },
   // A curved or folded sheet: the symbol sampled on a grid that bends with the paper. Its finders
-  // may show only to a fixed threshold, and their spacing, foreshortened, may give the wrong size.
+  // may show only to a fixed threshold, and their spacing, foreshortened, may give the wrong size;
+  // round a bottle the engine may find none, and our own scan lays the symbol from them.
   'bent-grid-repaired': async (_r, img, _recent, detect) => {
     let found = await detect(img);
     if (found.text === null && !found.symbol) found = await detect(img, { binarizer: 'FixedThreshold' });
     if (found.text !== null) return found;
-    for (const symbol of found.symbol ? sizesNear(found.symbol) : []) {
+    const laid = found.symbol ? [found.symbol] : threeFinderSymbols(img, findFinderPatterns(img));
+    for (const symbol of laid.flatMap(sizesNear)) {
       const read = await readRepaired(detect, bentModuleValues(img, symbol));
       if (read.text !== null) return read;
     }
@@ -171,6 +176,17 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
   },
   // A symbol the engine cannot find, one finder pattern gone: laid from the two left.
   'finder-rebuilt': (_r, img, _recent, detect) => readLostFinder((v) => readRepaired(detect, v), img),
+  // A fingertip over a screen's corner: its finder gone as a tear takes it, on a screen held at
+  // a slant that puts the far corners well off a square's, the pixel grid smoothed away and in
+  // dark mode the picture turned light for dark.
+  'screen-finder-rebuilt': async (_r, img, _recent, detect) => {
+    const smooth = withoutScreenGrid(cameraSized(img));
+    for (const picture of [smooth, invert(smooth)]) {
+      const read = await readLostFinder((v) => readRepaired(detect, v), picture, true);
+      if (read.text !== null) return { text: read.text };
+    }
+    return NOTHING;
+  },
 };
 
 /**
@@ -221,8 +237,10 @@ export const STILL_ATTEMPTS: readonly OwnAttempt[] = [
   'enlarged-sharpened',
   'deblurred',
   'engine-defaults',
-  // Last: it costs a picture some tens of milliseconds, and only a damaged one needs it.
+  // Last: they cost a picture some tens to hundreds of milliseconds, and only a damaged code or
+  // a covered screen needs them.
   'finder-rebuilt',
+  'screen-finder-rebuilt',
 ];
 
 /**
@@ -271,7 +289,8 @@ export async function decodeStill(
     if (attempt === 'erasures-repaired' && options.erasures === false) continue;
     if (attempt === 'deblurred' && options.deblur === false) continue;
     if (attempt === 'bent-grid-repaired' && (options.bend === false || options.erasures === false)) continue;
-    if (attempt === 'finder-rebuilt' && (options.damage === false || options.erasures === false)) continue;
+    const rebuilt = attempt === 'finder-rebuilt' || attempt === 'screen-finder-rebuilt';
+    if (rebuilt && (options.damage === false || options.erasures === false)) continue;
     const { text } = await ATTEMPTS[attempt](read, img, [img], detect);
     if (text !== null) return { text, attempt };
   }

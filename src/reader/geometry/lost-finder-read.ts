@@ -17,12 +17,13 @@ const NOTHING: Detection = { text: null };
 /**
  * A symbol of `image` with one finder pattern gone, located from two finders our own scan
  * finds, and read with the lost corner unknown. Nothing when no pair of finders makes a grid
- * whose other patterns fit, or no such grid corrects with checks to spare.
+ * whose other patterns fit, or no such grid corrects with checks to spare. With `wide`, the
+ * grid's free corners are looked for farther off (see `lostFinderSymbols`).
  */
-export async function readLostFinder(repair: Repair, image: LumaImage): Promise<Detection> {
+export async function readLostFinder(repair: Repair, image: LumaImage, wide = false): Promise<Detection> {
   const finders = findFinderPatterns(image);
   if (finders.length < 2) return NOTHING;
-  for (const { symbol, lost } of lostFinderSymbols(image, finders)) {
+  for (const { symbol, lost } of lostFinderSymbols(image, finders, wide)) {
     const values = pictureModuleValues(image, symbol);
     if (!values || !versionBorneOut(values, lost)) continue;
     const erased = lostCornerRepaired(values, lost);

@@ -4,8 +4,9 @@ import fc from 'fast-check';
 import QRCode from 'qrcode';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fromCorner, lostFinderFrame } from '../../../test-support/lost-finder-scenes.ts';
+import { greyOf, screenAtAngle } from '../../../test-support/paper-scenes.ts';
 import { cameraScene, policyLikeText, seededRandom } from '../../../test-support/qr-test-images.ts';
-import { decodeStill } from '../decode.ts';
+import { ATTEMPTS, decodeStill, type Reader } from '../decode.ts';
 import { loadNodeQrEngine } from '../node/node-decode.ts';
 import type { QrEngine } from '../qr-engine.ts';
 import { correctedCodewords } from '../symbol/erasure-repair.ts';
@@ -69,6 +70,75 @@ describe('a symbol with one finder pattern gone', () => {
     const [best] = lostFinderSymbols(image, findFinderPatterns(image));
     expect(best?.lost).toBe('topRight');
     expect(best?.symbol.size).toBe(69);
+  });
+});
+
+describe('a fingertip over a corner of a screen held at a slant', () => {
+  /** A version-5 code on a phone's screen tilted 32° away, a fingertip over corner `finger`. */
+  function fingerOnScreen(seed: number, darkMode: boolean, finger: number) {
+    const text = policyLikeText(seededRandom(seed), 5);
+    const image = greyOf(
+      screenAtAngle(text, {
+        seed,
+        width: 1280,
+        height: 720,
+        codePx: 315,
+        panel: { darkMode, pixelsPerModule: 7.2, white: 150 },
+        trouble: { tilt: 0.56, tiltAxis: 1.2, finger, fingerReach: 0.1 },
+        scene: { rotation: 0.2 },
+      }),
+    );
+    return { text, image };
+  }
+
+  // The slant foreshortens the symbol: the corners a square laid from the two finders left
+  // predicts lie too far off for the paper's search, and dark mode hides the finders from our scan.
+  it.each([
+    ['in dark mode, over the bottom-left finder', 1, true, 3],
+    ['in light mode, over the top-left finder', 2, false, 0],
+  ] as const)('reads a code %s, which the other attempts miss', async (_name, seed, dark, finger) => {
+    const { text, image } = fingerOnScreen(seed, dark, finger);
+    const detect: Reader = (p, o) => qr.detect(p, o);
+    expect(await decodeStill(qr, image, { damage: false })).toBeNull();
+    expect((await ATTEMPTS['finder-rebuilt'](detect, image, [image], detect)).text).toBeNull();
+    expect(await decodeStill(qr, image)).toEqual({ text, attempt: 'screen-finder-rebuilt' });
+  });
+
+  // Wrong text is the one failure a verifier cannot afford: the wider look for the free corners
+  // tries many grids, and what it reads is the code's text or nothing.
+  it('never reads a text other than the code’s, whatever the screen and the finger', async () => {
+    const detect: Reader = (p, o) => qr.detect(p, o);
+    let read = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 1, max: 10_000 }),
+        fc.constantFrom(5, 7, 9),
+        fc.boolean(),
+        fc.integer({ min: 0, max: 3 }),
+        fc.double({ min: 0.3, max: 0.8, noNaN: true }),
+        fc.double({ min: 0, max: 6.28, noNaN: true }),
+        fc.double({ min: 0.06, max: 0.16, noNaN: true }),
+        async (seed, version, darkMode, finger, tilt, tiltAxis, fingerReach) => {
+          const text = policyLikeText(seededRandom(seed), version);
+          const image = greyOf(
+            screenAtAngle(text, {
+              seed,
+              width: 800,
+              height: 600,
+              codePx: 380,
+              panel: { darkMode, pixelsPerModule: 6.3 },
+              trouble: { tilt, tiltAxis, finger, fingerReach },
+            }),
+          );
+          const got = (await ATTEMPTS['screen-finder-rebuilt'](detect, image, [image], detect)).text;
+          if (got !== null) read++;
+          expect(got === null || got === text).toBe(true);
+        },
+      ),
+      { numRuns: 24, seed: 20270104 },
+    );
+    // Some of them read: the property is about texts the wider look did make.
+    expect(read).toBeGreaterThan(3);
   });
 });
 

@@ -68,7 +68,7 @@ function finderTriples(a: Point, b: Point): Array<{ tl: Point; tr: Point; bl: Po
 }
 
 /** The symbol of `size` whose finder centres are the three given (an affine grid). */
-function symbolFrom(tl: Point, tr: Point, bl: Point, size: number): DetectedSymbol {
+export function symbolFrom(tl: Point, tr: Point, bl: Point, size: number): DetectedSymbol {
   const span = size - 7;
   const u = { x: (tr.x - tl.x) / span, y: (tr.y - tl.y) / span };
   const v = { x: (bl.x - tl.x) / span, y: (bl.y - tl.y) / span };
@@ -149,7 +149,7 @@ function fitLeft(lost: LostCorner, finders = true): (image: LumaImage, symbol: D
 }
 
 /** The sizes near `modules` a side that some version has: the nearest and one each way. */
-function sizesNear(modules: number): number[] {
+export function sizesNear(modules: number): number[] {
   const v = Math.round((modules - 17) / 4);
   return [v, v - 1, v + 1].filter((k) => k >= 1 && k <= 40).map((k) => 4 * k + 17);
 }
@@ -186,7 +186,7 @@ const TIMING_OFFSETS = [2, 2.25, 2.5, 2.75, 3];
  * light runs are the most even is taken and its runs counted. Unlike the finders' spacing the
  * count holds under perspective, where modules shrink along the line.
  */
-function timingSize(
+export function timingSize(
   image: LumaImage,
   from: Point,
   to: Point,
@@ -233,9 +233,16 @@ function timingSize(
  * and the size their timing pattern counts (or each their spacing allows), the grid through
  * the two and the predicted third; the surest of those have their two free corners looked for
  * and then all four moved where the patterns left fit best. Grids that fit too poorly are
- * dropped. Never throws for a picture.
+ * dropped. With `wide`, the surest few grids have their two free corners looked for together,
+ * far round where they were predicted: a screen held at a slant foreshortens the symbol, and
+ * the corners a square laid from two finders predicts lie several modules off, too far apart
+ * for either to be found while the other stays put. Never throws for a picture.
  */
-export function lostFinderSymbols(image: LumaImage, finders: readonly FinderPattern[]): LostFinderSymbol[] {
+export function lostFinderSymbols(
+  image: LumaImage,
+  finders: readonly FinderPattern[],
+  wide = false,
+): LostFinderSymbol[] {
   const coarse: Array<{
     symbol: DetectedSymbol;
     lost: LostCorner;
@@ -278,9 +285,10 @@ export function lostFinderSymbols(image: LumaImage, finders: readonly FinderPatt
   // is the surest sign of a side: those first.
   coarse.sort((p, q) => q.hits - p.hits || Number(q.counted) - Number(p.counted) || q.fit - p.fit);
   // The corners no finder holds are the least sure: each looked for on a grid around first.
-  const placed = coarse.slice(0, MAX_PLACED).map((c) => {
+  const placed = coarse.slice(0, wide ? WIDE_PLACED : MAX_PLACED).map((c) => {
     const score = fitLeft(c.lost);
     let at = { symbol: c.symbol, fit: score(image, c.symbol) };
+    if (wide) at = searchFreeCorners(image, at, c.lost, c.modulePx, score);
     for (const corner of [c.lost, 'bottomRight'] as const)
       at = searchCorner(image, at, corner, c.modulePx, score);
     return { ...c, ...at, score };
@@ -297,6 +305,42 @@ export function lostFinderSymbols(image: LumaImage, finders: readonly FinderPatt
 
 // How far (modules each way) a corner without a finder is looked for around where it was predicted.
 const CORNER_SEARCH = 4;
+// The wider look: grids whose free corners are looked for together, how far (modules each way)
+// the lost corner and the one opposite the finders are looked for, and the step (modules).
+const WIDE_PLACED = 6;
+const WIDE_LOST_REACH = 8;
+const WIDE_FAR_REACH = 4;
+const WIDE_STEP = 2;
+
+/** `placed` with its lost corner and its bottom-right moved together to where, on a coarse grid round each, the patterns fit best. */
+function searchFreeCorners(
+  image: LumaImage,
+  placed: { symbol: DetectedSymbol; fit: number },
+  lost: LostCorner,
+  modulePx: number,
+  score: (image: LumaImage, symbol: DetectedSymbol) => number,
+): { symbol: DetectedSymbol; fit: number } {
+  let best = placed;
+  const a = placed.symbol.quad[lost];
+  const b = placed.symbol.quad.bottomRight;
+  const d = WIDE_STEP * modulePx;
+  const n = WIDE_LOST_REACH / WIDE_STEP;
+  const m = WIDE_FAR_REACH / WIDE_STEP;
+  for (let j = -n; j <= n; j++)
+    for (let i = -n; i <= n; i++)
+      for (let q = -m; q <= m; q++)
+        for (let p = -m; p <= m; p++) {
+          const quad = {
+            ...placed.symbol.quad,
+            [lost]: { x: a.x + i * d, y: a.y + j * d },
+            bottomRight: { x: b.x + p * d, y: b.y + q * d },
+          };
+          const symbol = { size: placed.symbol.size, quad };
+          const fit = score(image, symbol);
+          if (fit > best.fit) best = { symbol, fit };
+        }
+  return best;
+}
 
 /** `placed` with one corner moved to where, on a grid of whole modules around it, the patterns fit best. */
 function searchCorner(

@@ -4,8 +4,10 @@ import { moduleCentre, type SheetScene, sheetPicture } from '../../../test-suppo
 import { ATTEMPTS, decodeStill, type Reader, readRepaired } from '../decode.ts';
 import { loadNodeQrEngine } from '../node/node-decode.ts';
 import type { QrEngine } from '../qr-engine.ts';
+import { findFinderPatterns } from './finder-patterns.ts';
 import { bentGrid, bentModuleValues, sizesNear } from './mesh-sampling.ts';
 import { centreOf, dist, knownModule, type Point, squareToQuad } from './module-grid.ts';
+import { threeFinderSymbols } from './three-finders.ts';
 
 let qr: QrEngine;
 beforeAll(async () => {
@@ -163,16 +165,19 @@ describe('the bent grid', () => {
             height: 600,
           };
           const picture = sheetPicture(scene);
-          // A code the engine reads goes through the bent grid too, at the corners it was read at.
+          // A code the engine reads goes through the bent grid too, at the corners it was read at,
+          // and so do the symbols our own finder scan lays where the engine finds none.
           const found = await qr.detect(picture);
-          const symbol = found.symbol ?? found.at;
-          if (!symbol) return;
-          const { text: got } = await readRepaired(
-            (p, o) => qr.detect(p, o),
-            bentModuleValues(picture, symbol),
-          );
-          if (got !== null) read++;
-          expect(got === null || got === text).toBe(true);
+          const engine = found.symbol ?? found.at;
+          const laid = threeFinderSymbols(picture, findFinderPatterns(picture));
+          for (const symbol of engine ? [engine, ...laid] : laid) {
+            const { text: got } = await readRepaired(
+              (p, o) => qr.detect(p, o),
+              bentModuleValues(picture, symbol),
+            );
+            if (got !== null) read++;
+            expect(got === null || got === text).toBe(true);
+          }
         },
       ),
       { numRuns: 200, seed: 20270104 },
