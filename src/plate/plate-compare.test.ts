@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { comparePlate, type PlateComparison } from './plate-compare.ts';
+import { comparePlate, MATCH_CONFIDENCE, type PlateComparison } from './plate-compare.ts';
 import { PLATE_MASKS } from './plate-forms.ts';
 import type { PlateRead } from './plate-read.ts';
 
@@ -96,6 +96,33 @@ describe('comparePlate', () => {
     expect(comparePlate(policy, readOf(read))).toEqual(expected);
   });
 
+  // The policy's characters read, one place of them less sure or read otherwise when read alone.
+  const sureness: readonly [string, number, number, readonly string[], PlateComparison['kind']][] = [
+    ['at the floor', 3, MATCH_CONFIDENCE, [], 'match'],
+    ['just below the floor', 3, MATCH_CONFIDENCE - 0.001, [], 'probable'],
+    ['far below the floor', 0, 0.1, [], 'probable'],
+    ['sure, read alone as another digit', 3, 0.99, ['2'], 'probable'],
+    ['sure, read alone as another letter', 1, 0.99, ['O'], 'probable'],
+    ['sure, read alone as the same digit', 3, 0.99, ['3'], 'match'],
+    ['sure, read alone as a letter where a digit belongs', 3, 0.99, ['B'], 'match'],
+    ['sure, read alone as a digit where a letter belongs', 1, 0.99, ['0'], 'match'],
+  ];
+  it.each(sureness)('the policy’s characters with one %s', (_name, place, confidence, alternatives, kind) => {
+    const chars = [...'EQX395'].map((char, i) =>
+      i === place ? { char, confidence, alternatives } : { char, confidence: 0.99, alternatives: [] },
+    );
+    expect(comparePlate('EQX395', { kind: 'read', text: 'EQX395', chars }).kind).toBe(kind);
+  });
+
+  it('is no match when the characters read do not line up with the text', () => {
+    const chars = [...'ABC12'].map((char) => ({ char, confidence: 0.99, alternatives: [] }));
+    expect(comparePlate('ABC123', { kind: 'read', text: 'ABC123', chars })).toEqual({
+      kind: 'probable',
+      policy: 'ABC123',
+      read: 'ABC123',
+    });
+  });
+
   it('passes the reader’s hint on when no plate was read', () => {
     expect(comparePlate('ABC123', { kind: 'unreadable', hint: 'glare' })).toEqual({
       kind: 'unreadable',
@@ -158,6 +185,30 @@ describe('comparePlate over generated plates', () => {
       .chain(([policy, other]) => fc.tuple(written(policy), written(other)));
     fc.assert(
       fc.property(pair, ([policy, other]) => comparePlate(policy, readOf(other)).kind !== 'match'),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it('never says a different plate matches, however sure the engine was of each character', () => {
+    const sure = fc.record({
+      confidence: fc.double({ min: 0, max: 1, noNaN: true }),
+      alternatives: fc.array(fc.constantFrom(...ALNUM), { maxLength: 2 }),
+    });
+    const pair = plate
+      .chain((policy) => fc.tuple(fc.constant(policy), fc.oneof(plate, nearby(policy))))
+      .filter(([policy, other]) => policy !== other)
+      .chain(([policy, other]) =>
+        fc.tuple(
+          fc.constant(policy),
+          fc.constant(other),
+          fc.array(sure, { minLength: other.length, maxLength: other.length }),
+        ),
+      );
+    fc.assert(
+      fc.property(pair, ([policy, other, sureness]) => {
+        const chars = sureness.map((s, i) => ({ char: other.charAt(i), ...s }));
+        return comparePlate(policy, { kind: 'read', text: other, chars }).kind !== 'match';
+      }),
       { numRuns: 20_000 },
     );
   });

@@ -1,6 +1,6 @@
 // Whether the plate read is the policy's plate: the one decision the plate check's faces show.
 import { PLATE_MASKS, plateCharacters, plateText } from './plate-forms.ts';
-import type { PlateHint, PlateRead } from './plate-read.ts';
+import type { PlateChar, PlateHint, PlateRead } from './plate-read.ts';
 
 /**
  * What comparing a read with the policy's plate found. `policy` and `read` are the plates'
@@ -19,6 +19,33 @@ function confusable(a: string, b: string): boolean {
   return CONFUSABLE_GROUPS.some((group) => group.includes(a) && group.includes(b));
 }
 
+/**
+ * How sure the engine must be of every character for a read of the policy's characters to be a
+ * match; below it the read is only `probable`. On the benchmark's corpus the exact reads' least
+ * sure character is spread from 0.2 to 1 (median about 0.77), so the floor turns away the weakest
+ * fifth of them; the engine's misreads seen there were as sure as 0.83 to 0.98, which no floor
+ * tells from a right read: the second reading of each character alone is what stops those.
+ */
+export const MATCH_CONFIDENCE = 0.6;
+
+const isDigit = (c: string) => c >= '0' && c <= '9';
+
+/**
+ * Whether every character was read surely enough, and no character read alone gave another one of
+ * the kind the policy has there (a letter where it has a letter, a digit where it has a digit):
+ * a look-alike of the other kind cannot be that place's character, so it is no disagreement.
+ */
+function surelyRead(policy: string, read: readonly PlateChar[]): boolean {
+  const chars = read.filter((c) => plateCharacters(c.char) !== '');
+  // Characters that do not line up with the text compared cannot vouch for it.
+  if (chars.length !== policy.length) return false;
+  return chars.every(
+    (c, i) =>
+      c.confidence >= MATCH_CONFIDENCE &&
+      !c.alternatives.some((a) => a !== c.char && isDigit(a) === isDigit(policy.charAt(i))),
+  );
+}
+
 /** The lengths a plate of a form in use can have; a read of another length is no plate. */
 const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask.length));
 
@@ -26,7 +53,9 @@ const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask
  * Compares a read with the policy's plate value as written in the policy (case, spaces, dashes,
  * dots and the city line do not count).
  *
- * Only the same characters in the same places are a `match`. A read that differs in one place,
+ * Only the same characters in the same places, each read with a confidence of at least
+ * {@link MATCH_CONFIDENCE} and none read otherwise when read alone, are a `match`; the same
+ * characters read less surely are `probable`. A read that differs in one place,
  * where the read character shares its shape with the policy's (O/0/D/Q, I/1/L, S/5, B/8, Z/2,
  * G/6), is `probable`: the engine may have mistaken it, or the plate may be another one, so it is
  * never a match. The policy's plate decides what each place holds: a letter read where the policy
@@ -47,7 +76,9 @@ export function comparePlate(policyValue: string, read: PlateRead): PlateCompari
       ? { kind: 'mismatch', policy, read: text }
       : { kind: 'unreadable', hint: 'frame' };
   }
-  if (text === policy) return { kind: 'match' };
+  if (text === policy) {
+    return surelyRead(policy, read.chars) ? { kind: 'match' } : { kind: 'probable', policy, read: text };
+  }
   let differences = 0;
   let sameShape = true;
   for (let i = 0; i < policy.length; i += 1) {
