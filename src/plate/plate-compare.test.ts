@@ -104,14 +104,32 @@ describe('comparePlate', () => {
     ['sure, read alone as another digit', 3, 0.99, ['2'], 'probable'],
     ['sure, read alone as another letter', 1, 0.99, ['O'], 'probable'],
     ['sure, read alone as the same digit', 3, 0.99, ['3'], 'match'],
-    ['sure, read alone as a letter where a digit belongs', 3, 0.99, ['B'], 'match'],
-    ['sure, read alone as a digit where a letter belongs', 1, 0.99, ['0'], 'match'],
+    ['sure, read alone as its look-alike letter where a digit belongs', 5, 0.99, ['S'], 'match'],
+    ['sure, read alone as its look-alike digit where a letter belongs', 1, 0.99, ['0'], 'match'],
+    ['sure, read alone as a letter of no look-alike where a digit belongs', 3, 0.99, ['T'], 'probable'],
   ];
   it.each(sureness)('the policy’s characters with one %s', (_name, place, confidence, alternatives, kind) => {
     const chars = [...'EQX395'].map((char, i) =>
       i === place ? { char, confidence, alternatives } : { char, confidence: 0.99, alternatives: [] },
     );
     expect(comparePlate('EQX395', { kind: 'read', text: 'EQX395', chars }).kind).toBe(kind);
+  });
+
+  // Policy, line read, and each place's character read alone ('.' the same): one place that the
+  // second reading gives as the policy's is only a misread, never a match.
+  const secondReadings: readonly [string, string, string, PlateComparison['kind']][] = [
+    ['ZZT108', 'ZZ7108', '..T...', 'probable'],
+    ['EQX395', 'EQX295', '...3..', 'probable'],
+    ['EQX395', 'EQX295', '...4..', 'mismatch'],
+    ['EQX395', 'EQA295', '..X3..', 'mismatch'],
+  ];
+  it.each(secondReadings)('policy %s read %s, alone %s: %s', (policy, text, alone, kind) => {
+    const chars = [...text].map((char, i) => ({
+      char,
+      confidence: 0.99,
+      alternatives: alone.charAt(i) === '.' ? [] : [alone.charAt(i)],
+    }));
+    expect(comparePlate(policy, { kind: 'read', text, chars }).kind).toBe(kind);
   });
 
   it('is no match when the characters read do not line up with the text', () => {

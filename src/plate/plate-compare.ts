@@ -31,19 +31,27 @@ export const MATCH_CONFIDENCE = 0.6;
 const isDigit = (c: string) => c >= '0' && c <= '9';
 
 /**
- * Whether every character was read surely enough, and no character read alone gave another one of
- * the kind the policy has there (a letter where it has a letter, a digit where it has a digit):
- * a look-alike of the other kind cannot be that place's character, so it is no disagreement.
+ * Whether `alone`, a character's second reading, says the place may hold another character than
+ * `char`. A look-alike of the other kind (`0` for `O`, `I` for `1`) does not: the place's kind
+ * rules it out. Any other character does, a shape the engine is not known to mistake included.
  */
-function surelyRead(policy: string, read: readonly PlateChar[]): boolean {
-  const chars = read.filter((c) => plateCharacters(c.char) !== '');
-  // Characters that do not line up with the text compared cannot vouch for it.
-  if (chars.length !== policy.length) return false;
-  return chars.every(
-    (c, i) =>
-      c.confidence >= MATCH_CONFIDENCE &&
-      !c.alternatives.some((a) => a !== c.char && isDigit(a) === isDigit(policy.charAt(i))),
-  );
+function disagrees(char: string, alone: string): boolean {
+  return alone !== char && !(isDigit(alone) !== isDigit(char) && confusable(alone, char));
+}
+
+/** The read's plate characters, or null when they do not line up with `text`, the text compared. */
+function charsOf(read: Extract<PlateRead, { kind: 'read' }>, text: string): readonly PlateChar[] | null {
+  const chars = read.chars.filter((c) => plateCharacters(c.char) !== '');
+  return chars.length === text.length && chars.every((c, i) => plateCharacters(c.char) === text.charAt(i))
+    ? chars
+    : null;
+}
+
+/** Whether every character was read surely enough and its second reading agrees with it. */
+function surelyRead(chars: readonly PlateChar[] | null): boolean {
+  const sure = (c: PlateChar) =>
+    c.confidence >= MATCH_CONFIDENCE && !c.alternatives.some((a) => disagrees(c.char, a));
+  return chars?.every(sure) ?? false;
 }
 
 /** The lengths a plate of a form in use can have; a read of another length is no plate. */
@@ -54,11 +62,11 @@ const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask
  * dots and the city line do not count).
  *
  * Only the same characters in the same places, each read with a confidence of at least
- * {@link MATCH_CONFIDENCE} and none read otherwise when read alone, are a `match`; the same
- * characters read less surely are `probable`. A read that differs in one place,
- * where the read character shares its shape with the policy's (O/0/D/Q, I/1/L, S/5, B/8, Z/2,
- * G/6), is `probable`: the engine may have mistaken it, or the plate may be another one, so it is
- * never a match. The policy's plate decides what each place holds: a letter read where the policy
+ * {@link MATCH_CONFIDENCE} and none read otherwise when read alone (bar a look-alike of the other
+ * kind), are a `match`; the same characters read less surely are `probable`. A read that differs
+ * in one place, where the read character shares its shape with the policy's (O/0/D/Q, I/1/L, S/5,
+ * B/8, Z/2, G/6) or the character read alone is the policy's, is `probable`: the engine may have
+ * mistaken it, or the plate may be another one, so it is never a match. The policy's plate decides what each place holds: a letter read where the policy
  * has a digit stands for the digit of its shape (`B` for `8`, `Z` for `2`), so it is `probable`
  * only when that digit is the policy's, and the same for a digit read where the policy has a
  * letter. Every other difference, a read of another length included, is a `mismatch`; a read no
@@ -76,17 +84,19 @@ export function comparePlate(policyValue: string, read: PlateRead): PlateCompari
       ? { kind: 'mismatch', policy, read: text }
       : { kind: 'unreadable', hint: 'frame' };
   }
+  const chars = charsOf(read, text);
   if (text === policy) {
-    return surelyRead(policy, read.chars) ? { kind: 'match' } : { kind: 'probable', policy, read: text };
+    return surelyRead(chars) ? { kind: 'match' } : { kind: 'probable', policy, read: text };
   }
   let differences = 0;
-  let sameShape = true;
+  let explained = true;
   for (let i = 0; i < policy.length; i += 1) {
     if (text.charAt(i) === policy.charAt(i)) continue;
     differences += 1;
-    if (!confusable(text.charAt(i), policy.charAt(i))) sameShape = false;
+    const secondReading = chars?.[i]?.alternatives.includes(policy.charAt(i)) ?? false;
+    if (!confusable(text.charAt(i), policy.charAt(i)) && !secondReading) explained = false;
   }
-  return differences === 1 && sameShape
+  return differences === 1 && explained
     ? { kind: 'probable', policy, read: text }
     : { kind: 'mismatch', policy, read: text };
 }
