@@ -185,3 +185,16 @@ describe('readPlate: the line read checked by each character read alone', () => 
     expect(read).toMatchObject({ kind: 'read', text: 'EQX395' });
   });
 });
+
+describe('preparePlate: a character cut in pieces', () => {
+  it('gives no reading of a plate with a broken character', () => {
+    const picture = pictureWithPlate(240, 120, (x, y) => {
+      const slot = Math.floor((x - 24) / 32);
+      const inSlot = (x - 24) % 32 < 16;
+      const tall = y >= 26 && y < 94;
+      if (slot < 0 || slot > 5 || !inSlot) return null;
+      return (slot === 3 ? y >= 26 && y < 50 : tall) ? [20, 20, 20] : null;
+    });
+    expect(preparePlate(picture)).toHaveProperty('hint');
+  });
+});

@@ -47,7 +47,8 @@ export function preparePlate(image: PlateImage, guide?: PlateGuide): PreparedPla
   if (!straight) return { hint: 'frame' };
   const rows = characterRows(straight);
   const count = rows.reduce((n, r) => n + r.glyphs.length, 0);
-  if (rows.length === 0 || rows.length > 2 || count < MIN_CHARS)
+  // A character cut in pieces is left out of its row: the rest would read as another plate.
+  if (rows.length === 0 || rows.length > 2 || count < MIN_CHARS || rows.some((r) => r.broken))
     return { hint: blame(found.widthPx, found.glare) };
   return { rows, widthPx: found.widthPx, glare: found.glare };
 }
