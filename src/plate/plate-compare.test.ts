@@ -55,7 +55,30 @@ describe('comparePlate', () => {
       'ABCS26',
       { kind: 'probable', policy: 'ABC526', read: 'ABCS26' },
     ],
-    ['two confusable characters', 'ABC128', 'A8C12B', { kind: 'mismatch', policy: 'ABC128', read: 'A8C12B' }],
+    [
+      'two look-alikes of the other kind, each resolved by its place',
+      'OOT849',
+      '00T849',
+      { kind: 'probable', policy: 'OOT849', read: '00T849' },
+    ],
+    [
+      'a look-alike resolved by its place and another character',
+      'BBC128',
+      '8BC129',
+      { kind: 'mismatch', policy: 'BBC128', read: '8BC129' },
+    ],
+    [
+      'two look-alikes of the same kind',
+      'AOO123',
+      'ADQ123',
+      { kind: 'mismatch', policy: 'AOO123', read: 'ADQ123' },
+    ],
+    [
+      'a look-alike resolved by its place and another of the same kind',
+      'BOC128',
+      '8DC128',
+      { kind: 'probable', policy: 'BOC128', read: '8DC128' },
+    ],
     ['another plate', 'ABC123', 'ABC124', { kind: 'mismatch', policy: 'ABC123', read: 'ABC124' }],
     [
       'a letter whose digit is not the policy’s',

@@ -63,13 +63,14 @@ const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask
  *
  * Only the same characters in the same places, each read with a confidence of at least
  * {@link MATCH_CONFIDENCE} and none read otherwise when read alone (bar a look-alike of the other
- * kind), are a `match`; the same characters read less surely are `probable`. A read that differs
- * in one place, where the read character shares its shape with the policy's (O/0/D/Q, I/1/L, S/5,
- * B/8, Z/2, G/6) or the character read alone is the policy's, is `probable`: the engine may have
- * mistaken it, or the plate may be another one, so it is never a match. The policy's plate decides what each place holds: a letter read where the policy
- * has a digit stands for the digit of its shape (`B` for `8`, `Z` for `2`), so it is `probable`
- * only when that digit is the policy's, and the same for a digit read where the policy has a
- * letter. Every other difference, a read of another length included, is a `mismatch`; a read no
+ * kind), are a `match`; the same characters read less surely are `probable`. The policy's plate
+ * decides what each place holds: a letter read where the policy has a digit stands for the digit
+ * of its shape (`B` for `8`, `Z` for `2`), and a digit read where it has a letter for the letter of
+ * its shape, so such places differ only when that character is not the policy's. A read that,
+ * past those, differs in one place, where the read character shares its shape with the policy's
+ * (O/0/D/Q, I/1/L, S/5, B/8, Z/2, G/6) or the character read alone is the policy's, is `probable`
+ * too: the engine may have mistaken it, or the plate may be another one, so it is never a match.
+ * Every other difference, a read of another length included, is a `mismatch`; a read no
  * plate form can give (fewer than 5 or more than 6 characters, of no form in use) is `unreadable`.
  * Never throws.
  */
@@ -88,15 +89,19 @@ export function comparePlate(policyValue: string, read: PlateRead): PlateCompari
   if (text === policy) {
     return surelyRead(chars) ? { kind: 'match' } : { kind: 'probable', policy, read: text };
   }
-  let differences = 0;
+  // A look-alike of the other kind (`0` where the policy has `O`) is resolved by the place: no plate
+  // has a digit there. Of the other differences, one may be a look-alike or the second reading's.
+  let unresolved = 0;
   let explained = true;
   for (let i = 0; i < policy.length; i += 1) {
-    if (text.charAt(i) === policy.charAt(i)) continue;
-    differences += 1;
-    const secondReading = chars?.[i]?.alternatives.includes(policy.charAt(i)) ?? false;
-    if (!confusable(text.charAt(i), policy.charAt(i)) && !secondReading) explained = false;
+    const [got, want] = [text.charAt(i), policy.charAt(i)];
+    if (got === want) continue;
+    if (confusable(got, want) && isDigit(got) !== isDigit(want)) continue;
+    unresolved += 1;
+    const secondReading = chars?.[i]?.alternatives.includes(want) ?? false;
+    if (!confusable(got, want) && !secondReading) explained = false;
   }
-  return differences === 1 && explained
+  return unresolved <= 1 && explained
     ? { kind: 'probable', policy, read: text }
     : { kind: 'mismatch', policy, read: text };
 }
