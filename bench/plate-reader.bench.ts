@@ -10,10 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { startHarness } from '../e2e/harness.ts';
+import { comparePlate, MATCH_CONFIDENCE, type PlateComparison } from '../src/plate/plate-compare.ts';
+import { isPlateForm, maskOf } from '../src/plate/plate-forms.ts';
 import { type RowRecogniser, readPlate } from '../src/plate/plate-pipeline.ts';
 import type { PlateImage, PlateRead } from '../src/plate/plate-read.ts';
 import { startTesseract } from '../src/plate/tesseract-rows.ts';
-import { centredGuide } from '../test-support/plate-scenes.ts';
+import { centredGuide, randomPlate } from '../test-support/plate-scenes.ts';
+import { seededRandom } from '../test-support/qr-test-images.ts';
 import { ORT_WASM, PADDLE_FILES, startPaddle } from './paddle-rows.ts';
 import {
   CORPUS_DIR,
@@ -65,17 +68,19 @@ interface Tally {
 async function tallyEngine(
   photos: readonly CorpusPhoto[],
   engine: RowRecogniser,
-): Promise<{ byClass: Map<PlateClass, Tally>; ms: number[]; wrongs: string[] }> {
+): Promise<{ byClass: Map<PlateClass, Tally>; ms: number[]; wrongs: string[]; reads: PlateRead[] }> {
   const byClass = new Map<PlateClass, Tally>(
     PLATE_CLASSES.map((c) => [c, { exact: 0, wrong: 0, unread: 0 }]),
   );
   const ms: number[] = [];
   const wrongs: string[] = [];
+  const reads: PlateRead[] = [];
   for (const photo of photos) {
     const image = picture(photo);
     const start = performance.now();
     const read = await readPlate(image, engine, centredGuide(image.width, image.height));
     ms.push(performance.now() - start);
+    reads.push(read);
     const t = byClass.get(photo.cls) as Tally;
     if (read.kind !== 'read') t.unread++;
     else if (read.text === photo.text) t.exact++;
@@ -84,7 +89,97 @@ async function tallyEngine(
       wrongs.push(`${photo.file}: ${photo.text} read ${read.text}`);
     }
   }
-  return { byClass, ms, wrongs };
+  return { byClass, ms, wrongs, reads };
+}
+
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const DIGITS = '0123456789';
+/** Random other plates each photo is also compared with. */
+const RANDOM_IMPOSTORS = 50;
+
+/** The character-for-character substitutions among the engine's wrong reads of the same length. */
+function substitutions(photos: readonly CorpusPhoto[], reads: readonly PlateRead[]): Array<[string, string]> {
+  const seen = new Set<string>();
+  photos.forEach((photo, i) => {
+    const read = reads[i];
+    if (read?.kind !== 'read' || read.text.length !== photo.text.length) return;
+    for (let k = 0; k < read.text.length; k++)
+      if (read.text[k] !== photo.text[k]) seen.add(`${photo.text[k]}${read.text[k]}`);
+  });
+  return [...seen].map((pair) => [pair.charAt(0), pair.charAt(1)]);
+}
+
+/**
+ * Policies of other plates a photo is compared with: its plate with one place changed to every
+ * other character of that place's kind, and with every substitution the engine was seen to make
+ * (kept where the result is a plate of a form in use: a policy holds a real plate), and random
+ * plates of the same form.
+ */
+function impostors(text: string, seen: ReadonlyArray<[string, string]>, random: () => number): Set<string> {
+  const out = new Set<string>();
+  const mask = maskOf(text);
+  for (let i = 0; i < text.length; i++) {
+    for (const c of mask[i] === 'L' ? LETTERS : DIGITS) out.add(text.slice(0, i) + c + text.slice(i + 1));
+    for (const [from, to] of seen) {
+      const other = text.slice(0, i) + to + text.slice(i + 1);
+      if (text[i] === from && isPlateForm(other)) out.add(other);
+    }
+  }
+  const form = mask === 'LLLDDD' ? 'car' : 'moto';
+  for (let n = 0; n < RANDOM_IMPOSTORS; n++) out.add(randomPlate(random, form));
+  out.delete(text);
+  return out;
+}
+
+interface Outcomes {
+  own: Record<PlateComparison['kind'], number>;
+  impostors: number;
+  wrongMatches: string[];
+}
+
+/**
+ * The comparison the app and the command give for each photo (one read a photo, as the command
+ * makes: the corpus has one picture a scene), against its own plate and against impostors.
+ * `compare` is the comparison measured.
+ */
+function outcomes(
+  photos: readonly CorpusPhoto[],
+  reads: readonly PlateRead[],
+  compare: (policy: string, read: PlateRead) => PlateComparison,
+): Outcomes {
+  const own: Outcomes['own'] = { match: 0, probable: 0, mismatch: 0, unreadable: 0 };
+  const seen = substitutions(photos, reads);
+  const random = seededRandom(35);
+  let count = 0;
+  const wrongMatches: string[] = [];
+  photos.forEach((photo, i) => {
+    const read = reads[i] as PlateRead;
+    own[compare(photo.text, read).kind]++;
+    for (const policy of impostors(photo.text, seen, random)) {
+      count++;
+      if (compare(policy, read).kind === 'match')
+        wrongMatches.push(`${photo.file}: ${photo.text} read as policy ${policy}`);
+    }
+  });
+  return { own, impostors: count, wrongMatches };
+}
+
+/** The comparison without the second opinion of each character read alone: the floor by itself. */
+function floorOnly(policy: string, read: PlateRead): PlateComparison {
+  return comparePlate(
+    policy,
+    read.kind === 'read' ? { ...read, chars: read.chars.map((c) => ({ ...c, alternatives: [] })) } : read,
+  );
+}
+
+/** The comparison with neither guard: every character taken as sure. */
+function unguarded(policy: string, read: PlateRead): PlateComparison {
+  return comparePlate(
+    policy,
+    read.kind === 'read'
+      ? { ...read, chars: read.chars.map((c) => ({ ...c, confidence: 1, alternatives: [] })) }
+      : read,
+  );
 }
 
 function share(t: Tally): number {
@@ -156,6 +251,9 @@ async function main(): Promise<void> {
   const tesseract = await startTesseract({ corePath, langPath });
   const chosen = await tallyEngine(photos, tesseract);
   await tesseract.end();
+  const guarded = outcomes(photos, chosen.reads, comparePlate);
+  const floored = outcomes(photos, chosen.reads, floorOnly);
+  const bare = outcomes(photos, chosen.reads, unguarded);
   const weighed = await tallyEngine(photos, await startPaddle());
   const sample = PLATE_CLASSES.flatMap((c) => photos.filter((p) => p.cls === c).slice(0, 5));
   const browser = await chromiumTimes(sample);
@@ -209,7 +307,40 @@ scaled by ${CPU_SLOWDOWN}: ${scaled.toFixed(0)} ms.
 - ${met(scaled <= 1000)}: ≤ 1 s from picture to read, median, at ${CPU_SLOWDOWN} × slowdown (${scaled.toFixed(0)} ms, scaled)
 - ${met(tessBytes.raw <= 8e6)}: ≤ 8 MB added at the first use (${mb(tessBytes.raw)} MB, plus the plate worker)
 
-Wrong reads (Tesseract): ${chosen.wrongs.length ? chosen.wrongs.map((w) => `\`${w}\``).join(', ') : 'none'}.`;
+Wrong reads (Tesseract): ${chosen.wrongs.length ? chosen.wrongs.map((w) => `\`${w}\``).join(', ') : 'none'}.
+
+### The comparison on the corpus
+
+Each photo's read (Tesseract) compared with its own plate as the policy's, and with ${bare.impostors} policies
+of other plates in all: its plate with one place changed to every other letter or digit allowed there,
+and with each substitution the engine made above where that gives a plate of a form in use, and
+${RANDOM_IMPOSTORS} random plates of its form. One read a photo, as \`dunel verify --plate-photo\` makes
+(the corpus has one picture a scene; the app asks two frames in a row to agree on top of it).
+A match needs every character read with a confidence of at least \`MATCH_CONFIDENCE\` (${MATCH_CONFIDENCE}) and the
+character read alone (the engine's single-character mode) giving no other character, bar a look-alike
+of the other kind (\`0\` for \`O\`); otherwise the same characters are "probable". The exact reads'
+least sure character spreads over the whole scale while the misreads were sure ones (0.83 to 0.98):
+the floor only turns the weakest reads to "probable", and the second reading is what stops a wrong
+"coincide". A piece of print too short for a character in a row (a character cut in pieces) makes
+the photo unreadable rather than a read with a character left out.
+
+| comparison | own plate: match | probable | mismatch (false "no coincide") | unreadable | wrong "coincide" |
+|---|---|---|---|---|---|
+${[
+  ['no guard (every character taken as sure)', bare],
+  [`confidence floor ${MATCH_CONFIDENCE} only`, floored],
+  ["floor and the second reading (the app's)", guarded],
+]
+  .map(
+    ([name, o]) =>
+      `| ${name} | ${(o as Outcomes).own.match} | ${(o as Outcomes).own.probable} | ${(o as Outcomes).own.mismatch} (${((100 * (o as Outcomes).own.mismatch) / photos.length).toFixed(1)} %) | ${(o as Outcomes).own.unreadable} | ${(o as Outcomes).wrongMatches.length} |`,
+  )
+  .join('\n')}
+
+- ${met(guarded.wrongMatches.length === 0)}: wrong "coincide" 0 (${guarded.wrongMatches.length} of ${guarded.impostors})${guarded.wrongMatches.length ? `: ${guarded.wrongMatches.map((w) => `\`${w}\``).join(', ')}` : ''}
+- ${met(guarded.own.mismatch <= 0.02 * photos.length)}: false "no coincide" ≤ 2 % (${((100 * guarded.own.mismatch) / photos.length).toFixed(1)} %, ${guarded.own.mismatch}/${photos.length})
+
+Without the second reading, the wrong "coincide" were: ${floored.wrongMatches.length ? floored.wrongMatches.map((w) => `\`${w}\``).join(', ') : 'none'}.`;
   const gained = PLATE_CLASSES.reduce(
     (n, c) => n + (weighed.byClass.get(c) as Tally).exact - (chosen.byClass.get(c) as Tally).exact,
     0,

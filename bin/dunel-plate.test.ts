@@ -148,7 +148,12 @@ describe('dunel verify --plate-photo', () => {
 });
 
 describe('plateLineOf', () => {
-  const read = (text: string): PlateRead => ({ kind: 'read', text, chars: [] });
+  // Every character read surely, as the engine reads a clean plate.
+  const read = (text: string): PlateRead => ({
+    kind: 'read',
+    text,
+    chars: [...text].map((char) => ({ char, confidence: 0.99, alternatives: [] })),
+  });
   // The policy's plate as the policy writes it, what the photo gave, and the field printed.
   const cases: [string, PlateRead, object][] = [
     ['abc-123 CALI', read('ABC123'), { outcome: 'match', policy: 'ABC123', read: 'ABC123', hint: null }],

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { AGREEING_READS, PlateAttempts, type PlateStep, UNREADABLE_READS } from './plate-attempts.ts';
 import type { PlateRead } from './plate-read.ts';
 
-const read = (text: string): PlateRead => ({ kind: 'read', text, chars: [] });
+// Every character read surely, as the engine reads a clean plate.
+const read = (text: string): PlateRead => ({
+  kind: 'read',
+  text,
+  chars: [...text].map((char) => ({ char, confidence: 0.99, alternatives: [] })),
+});
 const glare: PlateRead = { kind: 'unreadable', hint: 'glare' };
 
 function steps(policy: string, reads: readonly PlateRead[]): PlateStep[] {

@@ -73,15 +73,23 @@ function glyphs(mask: Uint8Array, W: number, H: number): { boxes: Glyph[]; label
   return { boxes, label };
 }
 
+/**
+ * Fewest share of the characters' height a piece of print in a row's band must have to be taken
+ * for a broken character (a character the flash, glare or dirt cut in pieces) rather than a speck,
+ * and the fewest share of it as its width (a strip of the border left at the plate's edge is thinner).
+ */
+export const PIECE_SHARE = 0.25;
+export const PIECE_WIDTH_SHARE = 0.15;
+
 /** Rows of character boxes, top to bottom, each left to right; the city line and specks are not characters. */
-function rows(boxes: Glyph[], W: number, H: number): Glyph[][] {
+function rows(boxes: Glyph[], W: number, H: number): { rows: Glyph[][]; broken: boolean[] } {
   const tall = boxes.filter((b) => {
     const h = b.y1 - b.y0 + 1;
     const w = b.x1 - b.x0 + 1;
     const touchesEdge = b.x0 === 0 || b.y0 === 0 || b.x1 === W - 1 || b.y1 === H - 1;
     return !touchesEdge && h >= 0.22 * H && h <= 0.85 * H && w <= 0.3 * W && w >= 0.015 * W;
   });
-  if (tall.length === 0) return [];
+  if (tall.length === 0) return { rows: [], broken: [] };
   const heights = tall.map((b) => b.y1 - b.y0 + 1).sort((a, b) => a - b);
   // The characters' height is the usual one: a character joined to a bolt or the border stands taller.
   const top = heights[heights.length >> 1];
@@ -95,7 +103,33 @@ function rows(boxes: Glyph[], W: number, H: number): Glyph[][] {
     if (row) row.push(b);
     else out.push([b]);
   }
-  return out.map((r) => r.sort((a, b) => a.x0 - b.x0));
+  const sorted = out.map((r) => r.sort((a, b) => a.x0 - b.x0));
+  const keptSet = new Set(kept);
+  // A piece too short for a character, in a row's band and no farther from it than a character's
+  // width: the row read without it would be another plate.
+  const broken = sorted.map((row) => {
+    const y0 = Math.min(...row.map((b) => b.y0));
+    const y1 = Math.max(...row.map((b) => b.y1));
+    const wide = Math.max(...row.map((b) => b.x1 - b.x0 + 1));
+    const x0 = row[0].x0 - wide;
+    const x1 = row[row.length - 1].x1 + wide;
+    return boxes.some((b) => {
+      if (keptSet.has(b) || b.x0 === 0 || b.y0 === 0 || b.x1 === W - 1 || b.y1 === H - 1) return false;
+      const h = b.y1 - b.y0 + 1;
+      const cx = (b.x0 + b.x1) / 2;
+      const cy = (b.y0 + b.y1) / 2;
+      return (
+        h >= PIECE_SHARE * top &&
+        h < 0.65 * top &&
+        cy > y0 &&
+        cy < y1 &&
+        cx > x0 &&
+        cx < x1 &&
+        b.x1 - b.x0 + 1 >= PIECE_WIDTH_SHARE * top
+      );
+    });
+  });
+  return { rows: sorted, broken };
 }
 
 /** One row's characters redrawn dark on white at {@link ROW_CHAR_HEIGHT}, spaced as on the plate. */
@@ -138,10 +172,15 @@ function redraw(row: Glyph[], label: Int32Array, share: Gray): Gray {
   return out;
 }
 
-/** A row of characters redrawn clean, and each of its characters redrawn alone, left to right. */
+/**
+ * A row of characters redrawn clean, each of its characters redrawn alone, left to right, and
+ * whether a piece of print in the row's band is too short for a character: one cut in pieces,
+ * which the row would read without.
+ */
 export interface CharacterRow {
   image: Gray;
   glyphs: Gray[];
+  broken: boolean;
 }
 
 /**
@@ -152,8 +191,10 @@ export function characterRows(plate: Gray): CharacterRow[] {
   const { width: W, height: H } = plate;
   const share = evened(plate);
   const { boxes, label } = glyphs(inkMask(share), W, H);
-  return rows(boxes, W, H).map((row) => ({
+  const found = rows(boxes, W, H);
+  return found.rows.map((row, i) => ({
     image: redraw(row, label, share),
     glyphs: row.map((b) => redraw([b], label, share)),
+    broken: found.broken[i] ?? false,
   }));
 }

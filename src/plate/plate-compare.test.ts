@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { comparePlate, type PlateComparison } from './plate-compare.ts';
+import { comparePlate, MATCH_CONFIDENCE, type PlateComparison } from './plate-compare.ts';
 import { PLATE_MASKS } from './plate-forms.ts';
 import type { PlateRead } from './plate-read.ts';
 
@@ -55,7 +55,30 @@ describe('comparePlate', () => {
       'ABCS26',
       { kind: 'probable', policy: 'ABC526', read: 'ABCS26' },
     ],
-    ['two confusable characters', 'ABC128', 'A8C12B', { kind: 'mismatch', policy: 'ABC128', read: 'A8C12B' }],
+    [
+      'two look-alikes of the other kind, each resolved by its place',
+      'OOT849',
+      '00T849',
+      { kind: 'probable', policy: 'OOT849', read: '00T849' },
+    ],
+    [
+      'a look-alike resolved by its place and another character',
+      'BBC128',
+      '8BC129',
+      { kind: 'mismatch', policy: 'BBC128', read: '8BC129' },
+    ],
+    [
+      'two look-alikes of the same kind',
+      'AOO123',
+      'ADQ123',
+      { kind: 'mismatch', policy: 'AOO123', read: 'ADQ123' },
+    ],
+    [
+      'a look-alike resolved by its place and another of the same kind',
+      'BOC128',
+      '8DC128',
+      { kind: 'probable', policy: 'BOC128', read: '8DC128' },
+    ],
     ['another plate', 'ABC123', 'ABC124', { kind: 'mismatch', policy: 'ABC123', read: 'ABC124' }],
     [
       'a letter whose digit is not the policy’s',
@@ -94,6 +117,51 @@ describe('comparePlate', () => {
   ];
   it.each(cases)('%s', (_name, policy, read, expected) => {
     expect(comparePlate(policy, readOf(read))).toEqual(expected);
+  });
+
+  // The policy's characters read, one place of them less sure or read otherwise when read alone.
+  const sureness: readonly [string, number, number, readonly string[], PlateComparison['kind']][] = [
+    ['at the floor', 3, MATCH_CONFIDENCE, [], 'match'],
+    ['just below the floor', 3, MATCH_CONFIDENCE - 0.001, [], 'probable'],
+    ['far below the floor', 0, 0.1, [], 'probable'],
+    ['sure, read alone as another digit', 3, 0.99, ['2'], 'probable'],
+    ['sure, read alone as another letter', 1, 0.99, ['O'], 'probable'],
+    ['sure, read alone as the same digit', 3, 0.99, ['3'], 'match'],
+    ['sure, read alone as its look-alike letter where a digit belongs', 5, 0.99, ['S'], 'match'],
+    ['sure, read alone as its look-alike digit where a letter belongs', 1, 0.99, ['0'], 'match'],
+    ['sure, read alone as a letter of no look-alike where a digit belongs', 3, 0.99, ['T'], 'probable'],
+  ];
+  it.each(sureness)('the policy’s characters with one %s', (_name, place, confidence, alternatives, kind) => {
+    const chars = [...'EQX395'].map((char, i) =>
+      i === place ? { char, confidence, alternatives } : { char, confidence: 0.99, alternatives: [] },
+    );
+    expect(comparePlate('EQX395', { kind: 'read', text: 'EQX395', chars }).kind).toBe(kind);
+  });
+
+  // Policy, line read, and each place's character read alone ('.' the same): one place that the
+  // second reading gives as the policy's is only a misread, never a match.
+  const secondReadings: readonly [string, string, string, PlateComparison['kind']][] = [
+    ['ZZT108', 'ZZ7108', '..T...', 'probable'],
+    ['EQX395', 'EQX295', '...3..', 'probable'],
+    ['EQX395', 'EQX295', '...4..', 'mismatch'],
+    ['EQX395', 'EQA295', '..X3..', 'mismatch'],
+  ];
+  it.each(secondReadings)('policy %s read %s, alone %s: %s', (policy, text, alone, kind) => {
+    const chars = [...text].map((char, i) => ({
+      char,
+      confidence: 0.99,
+      alternatives: alone.charAt(i) === '.' ? [] : [alone.charAt(i)],
+    }));
+    expect(comparePlate(policy, { kind: 'read', text, chars }).kind).toBe(kind);
+  });
+
+  it('is no match when the characters read do not line up with the text', () => {
+    const chars = [...'ABC12'].map((char) => ({ char, confidence: 0.99, alternatives: [] }));
+    expect(comparePlate('ABC123', { kind: 'read', text: 'ABC123', chars })).toEqual({
+      kind: 'probable',
+      policy: 'ABC123',
+      read: 'ABC123',
+    });
   });
 
   it('passes the reader’s hint on when no plate was read', () => {
@@ -158,6 +226,30 @@ describe('comparePlate over generated plates', () => {
       .chain(([policy, other]) => fc.tuple(written(policy), written(other)));
     fc.assert(
       fc.property(pair, ([policy, other]) => comparePlate(policy, readOf(other)).kind !== 'match'),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it('never says a different plate matches, however sure the engine was of each character', () => {
+    const sure = fc.record({
+      confidence: fc.double({ min: 0, max: 1, noNaN: true }),
+      alternatives: fc.array(fc.constantFrom(...ALNUM), { maxLength: 2 }),
+    });
+    const pair = plate
+      .chain((policy) => fc.tuple(fc.constant(policy), fc.oneof(plate, nearby(policy))))
+      .filter(([policy, other]) => policy !== other)
+      .chain(([policy, other]) =>
+        fc.tuple(
+          fc.constant(policy),
+          fc.constant(other),
+          fc.array(sure, { minLength: other.length, maxLength: other.length }),
+        ),
+      );
+    fc.assert(
+      fc.property(pair, ([policy, other, sureness]) => {
+        const chars = sureness.map((s, i) => ({ char: other.charAt(i), ...s }));
+        return comparePlate(policy, { kind: 'read', text: other, chars }).kind !== 'match';
+      }),
       { numRuns: 20_000 },
     );
   });

@@ -1,6 +1,6 @@
 // Whether the plate read is the policy's plate: the one decision the plate check's faces show.
 import { PLATE_MASKS, plateCharacters, plateText } from './plate-forms.ts';
-import type { PlateHint, PlateRead } from './plate-read.ts';
+import type { PlateChar, PlateHint, PlateRead } from './plate-read.ts';
 
 /**
  * What comparing a read with the policy's plate found. `policy` and `read` are the plates'
@@ -19,6 +19,41 @@ function confusable(a: string, b: string): boolean {
   return CONFUSABLE_GROUPS.some((group) => group.includes(a) && group.includes(b));
 }
 
+/**
+ * How sure the engine must be of every character for a read of the policy's characters to be a
+ * match; below it the read is only `probable`. On the benchmark's corpus the exact reads' least
+ * sure character is spread from 0.2 to 1 (median about 0.77), so the floor turns away the weakest
+ * fifth of them; the engine's misreads seen there were as sure as 0.83 to 0.98, which no floor
+ * tells from a right read: the second reading of each character alone is what stops those.
+ */
+export const MATCH_CONFIDENCE = 0.6;
+
+const isDigit = (c: string) => c >= '0' && c <= '9';
+
+/**
+ * Whether `alone`, a character's second reading, says the place may hold another character than
+ * `char`. A look-alike of the other kind (`0` for `O`, `I` for `1`) does not: the place's kind
+ * rules it out. Any other character does, a shape the engine is not known to mistake included.
+ */
+function disagrees(char: string, alone: string): boolean {
+  return alone !== char && !(isDigit(alone) !== isDigit(char) && confusable(alone, char));
+}
+
+/** The read's plate characters, or null when they do not line up with `text`, the text compared. */
+function charsOf(read: Extract<PlateRead, { kind: 'read' }>, text: string): readonly PlateChar[] | null {
+  const chars = read.chars.filter((c) => plateCharacters(c.char) !== '');
+  return chars.length === text.length && chars.every((c, i) => plateCharacters(c.char) === text.charAt(i))
+    ? chars
+    : null;
+}
+
+/** Whether every character was read surely enough and its second reading agrees with it. */
+function surelyRead(chars: readonly PlateChar[] | null): boolean {
+  const sure = (c: PlateChar) =>
+    c.confidence >= MATCH_CONFIDENCE && !c.alternatives.some((a) => disagrees(c.char, a));
+  return chars?.every(sure) ?? false;
+}
+
 /** The lengths a plate of a form in use can have; a read of another length is no plate. */
 const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask.length));
 
@@ -26,13 +61,16 @@ const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask
  * Compares a read with the policy's plate value as written in the policy (case, spaces, dashes,
  * dots and the city line do not count).
  *
- * Only the same characters in the same places are a `match`. A read that differs in one place,
- * where the read character shares its shape with the policy's (O/0/D/Q, I/1/L, S/5, B/8, Z/2,
- * G/6), is `probable`: the engine may have mistaken it, or the plate may be another one, so it is
- * never a match. The policy's plate decides what each place holds: a letter read where the policy
- * has a digit stands for the digit of its shape (`B` for `8`, `Z` for `2`), so it is `probable`
- * only when that digit is the policy's, and the same for a digit read where the policy has a
- * letter. Every other difference, a read of another length included, is a `mismatch`; a read no
+ * Only the same characters in the same places, each read with a confidence of at least
+ * {@link MATCH_CONFIDENCE} and none read otherwise when read alone (bar a look-alike of the other
+ * kind), are a `match`; the same characters read less surely are `probable`. The policy's plate
+ * decides what each place holds: a letter read where the policy has a digit stands for the digit
+ * of its shape (`B` for `8`, `Z` for `2`), and a digit read where it has a letter for the letter of
+ * its shape, so such places differ only when that character is not the policy's. A read that,
+ * past those, differs in one place, where the read character shares its shape with the policy's
+ * (O/0/D/Q, I/1/L, S/5, B/8, Z/2, G/6) or the character read alone is the policy's, is `probable`
+ * too: the engine may have mistaken it, or the plate may be another one, so it is never a match.
+ * Every other difference, a read of another length included, is a `mismatch`; a read no
  * plate form can give (fewer than 5 or more than 6 characters, of no form in use) is `unreadable`.
  * Never throws.
  */
@@ -47,15 +85,23 @@ export function comparePlate(policyValue: string, read: PlateRead): PlateCompari
       ? { kind: 'mismatch', policy, read: text }
       : { kind: 'unreadable', hint: 'frame' };
   }
-  if (text === policy) return { kind: 'match' };
-  let differences = 0;
-  let sameShape = true;
-  for (let i = 0; i < policy.length; i += 1) {
-    if (text.charAt(i) === policy.charAt(i)) continue;
-    differences += 1;
-    if (!confusable(text.charAt(i), policy.charAt(i))) sameShape = false;
+  const chars = charsOf(read, text);
+  if (text === policy) {
+    return surelyRead(chars) ? { kind: 'match' } : { kind: 'probable', policy, read: text };
   }
-  return differences === 1 && sameShape
+  // A look-alike of the other kind (`0` where the policy has `O`) is resolved by the place: no plate
+  // has a digit there. Of the other differences, one may be a look-alike or the second reading's.
+  let unresolved = 0;
+  let explained = true;
+  for (let i = 0; i < policy.length; i += 1) {
+    const [got, want] = [text.charAt(i), policy.charAt(i)];
+    if (got === want) continue;
+    if (confusable(got, want) && isDigit(got) !== isDigit(want)) continue;
+    unresolved += 1;
+    const secondReading = chars?.[i]?.alternatives.includes(want) ?? false;
+    if (!confusable(got, want) && !secondReading) explained = false;
+  }
+  return unresolved <= 1 && explained
     ? { kind: 'probable', policy, read: text }
     : { kind: 'mismatch', policy, read: text };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Gray } from './gray.ts';
 import {
   acceptablePicture,
   clipGuide,
@@ -6,8 +7,14 @@ import {
   MAX_PLATE_IMAGE_PIXELS,
   shrinkFactor,
 } from './plate-bounds.ts';
-import { GLARE_SHARE, MIN_PLATE_WIDTH_PX, preparePlate } from './plate-pipeline.ts';
-import type { PlateImage } from './plate-read.ts';
+import {
+  GLARE_SHARE,
+  MIN_PLATE_WIDTH_PX,
+  preparePlate,
+  type RowRecogniser,
+  readPlate,
+} from './plate-pipeline.ts';
+import type { PlateChar, PlateImage } from './plate-read.ts';
 
 type Rgb = [number, number, number];
 
@@ -140,5 +147,54 @@ describe('preparePlate: what is found before recognition', () => {
     ).toBeDefined();
     const wall = pictureWithPlate(320, 180, () => rgb, { width: 320, height: 180 });
     expect(preparePlate(wall)).toEqual({ hint });
+  });
+});
+
+/**
+ * A scripted recogniser (a test double, in place of the engine): the line read gives `line`, each
+ * character read alone gives the next of `alone` ('' for nothing).
+ */
+function scripted(line: string, alone: string): RowRecogniser {
+  const left = [...alone];
+  const char = (c: string): PlateChar => ({ char: c, confidence: 0.95, alternatives: [] });
+  return {
+    async recognise(_image: Gray, as: 'line' | 'char') {
+      if (as === 'line') return [...line].map(char);
+      const next = left.shift() ?? '';
+      return next === '' || next === '_' ? [] : [char(next)];
+    },
+  };
+}
+
+describe('readPlate: the line read checked by each character read alone', () => {
+  const picture = pictureWithPlate(240, 120, bars(240, 120));
+  // Line read, the characters read alone ('_' nothing), and each character's alternatives.
+  const cases: readonly [string, string, string, string[][]][] = [
+    ['both reads agree', 'EQX395', 'EQX395', [[], [], [], [], [], []]],
+    ['one character read otherwise alone', 'EQX295', 'EQX395', [[], [], [], ['3'], [], []]],
+    ['a character that reads as nothing alone', 'EQX295', 'EQX_95', [[], [], [], [], [], []]],
+  ];
+  it.each(cases)('%s', async (_name, line, alone, alternatives) => {
+    const read = await readPlate(picture, scripted(line, alone));
+    expect(read).toMatchObject({ kind: 'read', text: line });
+    expect(read.kind === 'read' && read.chars.map((c) => c.alternatives)).toEqual(alternatives);
+  });
+
+  it('reads each character alone when the line read has another count', async () => {
+    const read = await readPlate(picture, scripted('EQX39', 'EQX395'));
+    expect(read).toMatchObject({ kind: 'read', text: 'EQX395' });
+  });
+});
+
+describe('preparePlate: a character cut in pieces', () => {
+  it('gives no reading of a plate with a broken character', () => {
+    const picture = pictureWithPlate(240, 120, (x, y) => {
+      const slot = Math.floor((x - 24) / 32);
+      const inSlot = (x - 24) % 32 < 16;
+      const tall = y >= 26 && y < 94;
+      if (slot < 0 || slot > 5 || !inSlot) return null;
+      return (slot === 3 ? y >= 26 && y < 50 : tall) ? [20, 20, 20] : null;
+    });
+    expect(preparePlate(picture)).toHaveProperty('hint');
   });
 });

@@ -47,7 +47,8 @@ export function preparePlate(image: PlateImage, guide?: PlateGuide): PreparedPla
   if (!straight) return { hint: 'frame' };
   const rows = characterRows(straight);
   const count = rows.reduce((n, r) => n + r.glyphs.length, 0);
-  if (rows.length === 0 || rows.length > 2 || count < MIN_CHARS)
+  // A character cut in pieces is left out of its row: the rest would read as another plate.
+  if (rows.length === 0 || rows.length > 2 || count < MIN_CHARS || rows.some((r) => r.broken))
     return { hint: blame(found.widthPx, found.glare) };
   return { rows, widthPx: found.widthPx, glare: found.glare };
 }
@@ -57,11 +58,21 @@ const plateChar = (c: PlateChar) => /^[A-Z0-9]$/.test(c.char);
 /**
  * A row read as a line; when the engine joined or split characters (its count differs from the
  * characters picked out), each character read alone instead. Null when one of them reads as
- * nothing: a plate with a character missing would be another plate.
+ * nothing: a plate with a character missing would be another plate. A line read is checked by
+ * reading each character alone too: where that gives another plate character, it is kept as the
+ * character's alternative, so that the comparison can refuse a match the two reads disagree on.
  */
 async function readRow(row: CharacterRow, engine: RowRecogniser): Promise<PlateChar[] | null> {
   const line = (await engine.recognise(row.image, 'line')).filter(plateChar);
-  if (line.length === row.glyphs.length) return line;
+  if (line.length === row.glyphs.length) {
+    const checked: PlateChar[] = [];
+    for (const [i, glyph] of row.glyphs.entries()) {
+      const read = line[i] as PlateChar;
+      const [alone] = (await engine.recognise(glyph, 'char')).filter(plateChar);
+      checked.push(alone && alone.char !== read.char ? { ...read, alternatives: [alone.char] } : read);
+    }
+    return checked;
+  }
   const chars: PlateChar[] = [];
   for (const glyph of row.glyphs) {
     const [best] = (await engine.recognise(glyph, 'char')).filter(plateChar);
