@@ -138,6 +138,16 @@ describe('comparePlate', () => {
     expect(comparePlate('EQX395', { kind: 'read', text: 'EQX395', chars }).kind).toBe(kind);
   });
 
+  it('the policy’s characters, one of them sure but read only once: probable', () => {
+    const chars = [...'EQX395'].map((char, i) => ({
+      char,
+      confidence: 0.99,
+      alternatives: [],
+      ...(i === 4 ? { unconfirmed: true } : {}),
+    }));
+    expect(comparePlate('EQX395', { kind: 'read', text: 'EQX395', chars }).kind).toBe('probable');
+  });
+
   // Policy, line read, and each place's character read alone ('.' the same): one place that the
   // second reading gives as the policy's is only a misread, never a match.
   const secondReadings: readonly [string, string, string, PlateComparison['kind']][] = [

@@ -47,10 +47,12 @@ function charsOf(read: Extract<PlateRead, { kind: 'read' }>, text: string): read
     : null;
 }
 
-/** Whether every character was read surely enough and its second reading agrees with it. */
+/** Whether every character was read surely enough, twice, and its second reading agrees with it. */
 function surelyRead(chars: readonly PlateChar[] | null): boolean {
   const sure = (c: PlateChar) =>
-    c.confidence >= MATCH_CONFIDENCE && !c.alternatives.some((a) => disagrees(c.char, a));
+    c.unconfirmed !== true &&
+    c.confidence >= MATCH_CONFIDENCE &&
+    !c.alternatives.some((a) => disagrees(c.char, a));
   return chars?.every(sure) ?? false;
 }
 
@@ -62,8 +64,8 @@ const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask
  * dots and the city line do not count).
  *
  * Only the same characters in the same places, each read with a confidence of at least
- * {@link MATCH_CONFIDENCE} and none read otherwise when read alone (bar a look-alike of the other
- * kind), are a `match`; the same characters read less surely are `probable`. The policy's plate
+ * {@link MATCH_CONFIDENCE}, read a second time and none read otherwise then (bar a look-alike of
+ * the other kind), are a `match`; the same characters read less surely are `probable`. The policy's plate
  * decides what each place holds: a letter read where the policy has a digit stands for the digit
  * of its shape (`B` for `8`, `Z` for `2`), and a digit read where it has a letter for the letter of
  * its shape, so such places differ only when that character is not the policy's. A read that,

@@ -7,6 +7,7 @@ import {
   MAX_PLATE_IMAGE_PIXELS,
   shrinkFactor,
 } from './plate-bounds.ts';
+import { comparePlate } from './plate-compare.ts';
 import {
   GLARE_SHARE,
   MIN_PLATE_WIDTH_PX,
@@ -178,11 +179,15 @@ describe('readPlate: the line read checked by each character read alone', () => 
     const read = await readPlate(picture, scripted(line, alone));
     expect(read).toMatchObject({ kind: 'read', text: line });
     expect(read.kind === 'read' && read.chars.map((c) => c.alternatives)).toEqual(alternatives);
+    // The line read is the first reading of each, whatever the character alone gives.
+    expect(read.kind === 'read' && read.chars.some((c) => c.unconfirmed === true)).toBe(false);
   });
 
-  it('reads each character alone when the line read has another count', async () => {
+  it('reads each character alone when the line read has another count, each read once', async () => {
     const read = await readPlate(picture, scripted('EQX39', 'EQX395'));
     expect(read).toMatchObject({ kind: 'read', text: 'EQX395' });
+    expect(read.kind === 'read' && read.chars.every((c) => c.unconfirmed === true)).toBe(true);
+    expect(comparePlate('EQX395', read)).toMatchObject({ kind: 'probable' });
   });
 });
 

@@ -61,6 +61,8 @@ const plateChar = (c: PlateChar) => /^[A-Z0-9]$/.test(c.char);
  * nothing: a plate with a character missing would be another plate. A line read is checked by
  * reading each character alone too: where that gives another plate character, it is kept as the
  * character's alternative, so that the comparison can refuse a match the two reads disagree on.
+ * Characters read alone instead of the line are read once only: they are marked unconfirmed, and
+ * back no match.
  */
 async function readRow(row: CharacterRow, engine: RowRecogniser): Promise<PlateChar[] | null> {
   const line = (await engine.recognise(row.image, 'line')).filter(plateChar);
@@ -77,7 +79,8 @@ async function readRow(row: CharacterRow, engine: RowRecogniser): Promise<PlateC
   for (const glyph of row.glyphs) {
     const [best] = (await engine.recognise(glyph, 'char')).filter(plateChar);
     if (!best) return null;
-    chars.push(best);
+    // Read once only: the line read that would check it gave another count.
+    chars.push({ ...best, unconfirmed: true });
   }
   return chars;
 }

@@ -23,6 +23,8 @@ export interface PlateChar {
   char: string;
   confidence: number;
   alternatives: readonly string[];
+  /** Set where the character could not be read a second time: alone, such a read backs no match. */
+  unconfirmed?: boolean;
 }
 
 /**
