@@ -417,14 +417,14 @@ export function renderPaper(shot: PaperShot, random: () => number): PaperPhoto {
     const n = normalAt(u, v);
     let shade = (shot.ambient + (1 - shot.ambient) * Math.max(0, dot(n, lamp))) / faceOn;
     if (shot.surface.occlusion) shade *= shot.surface.occlusion(u, v);
-    let spec = 0;
+    let specular = 0;
     if (gloss && glossLamp) {
       const view = unit([-p[0], -p[1], -p[2]]);
       const toLamp = unit(sub(glossLamp, p));
       const h = unit([toLamp[0] + view[0], toLamp[1] + view[1], toLamp[2] + view[2]]);
-      spec = gloss.strength * Math.max(0, dot(n, h)) ** gloss.shininess;
+      specular = gloss.strength * Math.max(0, dot(n, h)) ** gloss.shininess;
     }
-    return [shade, spec];
+    return [shade, specular];
   };
 
   const page = span / 2 + shot.border;
@@ -445,9 +445,9 @@ export function renderPaper(shot: PaperShot, random: () => number): PaperPhoto {
       nx[k] = x;
       ny[k] = y;
       nz[k] = p[2];
-      const [shade, spec] = light(u, v, p);
+      const [shade, specular] = light(u, v, p);
       nShade[k] = shade;
-      nSpec[k] = spec;
+      nSpec[k] = specular;
     }
   }
 
@@ -481,7 +481,7 @@ export function renderPaper(shot: PaperShot, random: () => number): PaperPhoto {
         if (z >= (depth[at] as number)) continue;
         depth[at] = z;
         const shade = w0 * (nShade[a] as number) + w1 * (nShade[b] as number) + w2 * (nShade[c] as number);
-        const spec = w0 * (nSpec[a] as number) + w1 * (nSpec[b] as number) + w2 * (nSpec[c] as number);
+        const specular = w0 * (nSpec[a] as number) + w1 * (nSpec[b] as number) + w2 * (nSpec[c] as number);
         // The page point under each sub-sample, by the triangle's own affine map.
         let acc = 0;
         for (const oy of sampleOffsets) {
@@ -495,7 +495,7 @@ export function renderPaper(shot: PaperShot, random: () => number): PaperPhoto {
               b0 * (ua[0] as number) + b1 * (ua[1] as number) + b2 * (ua[2] as number),
               b0 * (va[0] as number) + b1 * (va[1] as number) + b2 * (va[2] as number),
             );
-            acc += Number.isNaN(t) ? deskAt(qx, qy) : t * shade + spec;
+            acc += Number.isNaN(t) ? deskAt(qx, qy) : t * shade + specular;
           }
         }
         value[at] = acc / 4;

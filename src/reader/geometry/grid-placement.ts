@@ -38,14 +38,6 @@ export function shifted(symbol: DetectedSymbol, dx: number, dy: number): Detecte
 type Fit = (image: LumaImage, symbol: DetectedSymbol) => number;
 
 /** Pearson correlation of grey levels with targets (0 dark, 1 light): 0 for too few points. */
-function correlation(n: number, sx: number, sy: number, sxx: number, syy: number, sxy: number): number {
-  if (n < 20) return 0;
-  const cov = sxy - (sx * sy) / n;
-  const vx = sxx - (sx * sx) / n;
-  const vy = syy - (sy * sy) / n;
-  return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : 0;
-}
-
 // Modules of a fused grid a frame is registered on, at most: a thousand place it well.
 const REFERENCE_MODULES = 1000;
 
@@ -84,8 +76,21 @@ function fitOn(
   symbol: DetectedSymbol,
   points: Iterable<readonly [number, number, number]>,
 ): number {
-  const { size } = symbol;
   const m = squareToQuad(symbol.quad);
+  return greyFit(image, points, (x, y) => centreOf(m, symbol.size, x, y), 20);
+}
+
+/**
+ * The Pearson correlation of the grey at the picture points `at` puts `points` ([x, y, target],
+ * target 0 dark and 1 light) on with their targets, burnt-out points left out: 0 when a point
+ * falls off the picture or fewer than `fewest` count.
+ */
+export function greyFit(
+  image: LumaImage,
+  points: Iterable<readonly [number, number, number]>,
+  at: (x: number, y: number) => { x: number; y: number } | null,
+  fewest: number,
+): number {
   let n = 0;
   let sx = 0;
   let sy = 0;
@@ -93,7 +98,7 @@ function fitOn(
   let syy = 0;
   let sxy = 0;
   for (const [x, y, t] of points) {
-    const c = centreOf(m, size, x, y);
+    const c = at(x, y);
     if (!c) return 0;
     const g = bilinear(image, c.x, c.y);
     if (g >= SATURATED) continue;
@@ -104,7 +109,11 @@ function fitOn(
     syy += t * t;
     sxy += g * t;
   }
-  return correlation(n, sx, sy, sxx, syy, sxy);
+  if (n < fewest) return 0;
+  const cov = sxy - (sx * sy) / n;
+  const vx = sxx - (sx * sx) / n;
+  const vy = syy - (sy * sy) / n;
+  return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : 0;
 }
 
 /**

@@ -9,7 +9,7 @@ import { type CorrectedSymbol, correctedCodewords } from '../symbol/erasure-repa
 import { type ModuleValues, readCodewords } from '../symbol/qr-codewords.ts';
 import { blockIndexes, versionBits, versionPlaces } from '../symbol/qr-layout.ts';
 import type { FinderPattern } from './finder-patterns.ts';
-import { refineCorners } from './grid-placement.ts';
+import { greyFit, refineCorners } from './grid-placement.ts';
 import {
   bilinear,
   centreOf,
@@ -17,7 +17,6 @@ import {
   knownModule,
   type Point,
   plausible,
-  SATURATED,
   type SymbolQuad,
   squareToQuad,
 } from './module-grid.ts';
@@ -122,29 +121,12 @@ function fitLeft(lost: LostCorner, finders = true): (image: LumaImage, symbol: D
   return (image, symbol) => {
     if (!plausible(image, symbol)) return 0;
     const m = squareToQuad(symbol.quad);
-    let n = 0;
-    let sx = 0;
-    let sy = 0;
-    let sxx = 0;
-    let syy = 0;
-    let sxy = 0;
-    for (const [x, y, t] of patternsLeft(symbol.size, lost, finders)) {
-      const c = centreOf(m, symbol.size, x, y);
-      if (!c) return 0;
-      const g = bilinear(image, c.x, c.y);
-      if (g >= SATURATED) continue;
-      n++;
-      sx += g;
-      sy += t;
-      sxx += g * g;
-      syy += t * t;
-      sxy += g * t;
-    }
-    if (n < 20) return 0;
-    const cov = sxy - (sx * sy) / n;
-    const vx = sxx - (sx * sx) / n;
-    const vy = syy - (sy * sy) / n;
-    return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : 0;
+    return greyFit(
+      image,
+      patternsLeft(symbol.size, lost, finders),
+      (x, y) => centreOf(m, symbol.size, x, y),
+      20,
+    );
   };
 }
 

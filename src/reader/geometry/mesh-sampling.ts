@@ -8,6 +8,7 @@
 import type { LumaImage } from '../pictures/image-ops.ts';
 import { clampZ, evidenceOf } from '../symbol/module-evidence.ts';
 import type { ModuleValues } from '../symbol/qr-codewords.ts';
+import { greyFit } from './grid-placement.ts';
 import {
   alignmentCentres,
   bilinear,
@@ -47,29 +48,7 @@ function fitOf(
   points: readonly (readonly [number, number, number])[],
   at: GridMap,
 ): number {
-  let n = 0;
-  let sx = 0;
-  let sy = 0;
-  let sxx = 0;
-  let syy = 0;
-  let sxy = 0;
-  for (const [x, y, t] of points) {
-    const p = at(x, y);
-    if (!p) return 0;
-    const g = bilinear(image, p.x, p.y);
-    if (g >= SATURATED) continue;
-    n++;
-    sx += g;
-    sy += t;
-    sxx += g * g;
-    syy += t * t;
-    sxy += g * t;
-  }
-  if (n < 12) return 0;
-  const cov = sxy - (sx * sy) / n;
-  const vx = sxx - (sx * sx) / n;
-  const vy = syy - (sy * sy) / n;
-  return vx > 0 && vy > 0 ? cov / Math.sqrt(vx * vy) : 0;
+  return greyFit(image, points, at, 12);
 }
 
 /** The known modules within `radius` of module (cx, cy), as [x centre, y centre, target]. */
