@@ -15,11 +15,10 @@ import {
   type DetectedSymbol,
   knownModule,
   type Mat3,
-  type ModuleGrid,
   type Point,
   placementOf,
   plausible,
-  SATURATED,
+  sampledGrid,
   squareToQuad,
 } from './module-grid.ts';
 
@@ -34,9 +33,6 @@ const NODE_REACH = 2;
 const MIN_NODE_FIT = 0.7;
 // Modules each side of a node whose known patterns place it.
 const NODE_RADIUS = 3;
-// Sub-samples across a module's middle, as the flat grid takes them.
-const SUB = [-0.22, 0, 0.22];
-
 function project(m: Mat3, u: number, v: number): Point | null {
   const w = m[6] * u + m[7] * v + m[8];
   return w <= 0 ? null : { x: (m[0] * u + m[1] * v + m[2]) / w, y: (m[3] * u + m[4] * v + m[5]) / w };
@@ -544,31 +540,6 @@ export function sizesNear(symbol: DetectedSymbol): DetectedSymbol[] {
   return NEAR_VERSIONS.map((d) => ({ ...symbol, size: symbol.size + 4 * d })).filter(
     (s) => s.size >= 21 && s.size <= 177,
   );
-}
-
-/** The grey of each module sampled through `map`, as the flat grid samples it through the corners. */
-function sampledGrid(image: LumaImage, size: number, modulePx: number, map: GridMap): ModuleGrid | null {
-  const n = size * size;
-  const grey = new Float32Array(n);
-  const saturated = new Uint8Array(n);
-  const k = SUB.length * SUB.length;
-  for (let my = 0; my < size; my++)
-    for (let mx = 0; mx < size; mx++) {
-      let sum = 0;
-      let bright = 0;
-      for (const sy of SUB)
-        for (const sx of SUB) {
-          const p = map(mx + 0.5 + sx, my + 0.5 + sy);
-          if (!p) return null;
-          const g = bilinear(image, p.x, p.y);
-          sum += g;
-          if (g >= SATURATED) bright++;
-        }
-      const i = my * size + mx;
-      grey[i] = sum / k;
-      saturated[i] = bright * 2 > k ? 1 : 0;
-    }
-  return { size, grey, saturated, modulePx };
 }
 
 /**

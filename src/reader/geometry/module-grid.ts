@@ -99,32 +99,45 @@ export function plausible(image: LumaImage, symbol: DetectedSymbol): boolean {
 export function sampleModules(image: LumaImage, symbol: DetectedSymbol): ModuleGrid | null {
   if (!plausible(image, symbol)) return null;
   const { quad, size } = symbol;
-  const { modulePx } = placementOf(symbol);
   const m = squareToQuad(quad);
+  return sampledGrid(image, size, placementOf(symbol).modulePx, (x, y) => {
+    const u = x / size;
+    const v = y / size;
+    const w = m[6] * u + m[7] * v + m[8];
+    return w <= 0 ? null : { x: (m[0] * u + m[1] * v + m[2]) / w, y: (m[3] * u + m[4] * v + m[5]) / w };
+  });
+}
+
+/**
+ * The grey of each module of a `size` grid, sampled at a few points across its middle that `map`
+ * puts on the picture (module coordinates, 0 to `size` each way); null where a point falls off it.
+ */
+export function sampledGrid(
+  image: LumaImage,
+  size: number,
+  modulePx: number,
+  map: (x: number, y: number) => Point | null,
+): ModuleGrid | null {
   const n = size * size;
   const grey = new Float32Array(n);
   const saturated = new Uint8Array(n);
   const k = SUB.length * SUB.length;
-  for (let my = 0; my < size; my++) {
+  for (let my = 0; my < size; my++)
     for (let mx = 0; mx < size; mx++) {
       let sum = 0;
       let bright = 0;
-      for (const sy of SUB) {
-        const v = (my + 0.5 + sy) / size;
+      for (const sy of SUB)
         for (const sx of SUB) {
-          const u = (mx + 0.5 + sx) / size;
-          const w = m[6] * u + m[7] * v + m[8];
-          if (w <= 0) return null;
-          const g = bilinear(image, (m[0] * u + m[1] * v + m[2]) / w, (m[3] * u + m[4] * v + m[5]) / w);
+          const p = map(mx + 0.5 + sx, my + 0.5 + sy);
+          if (!p) return null;
+          const g = bilinear(image, p.x, p.y);
           sum += g;
           if (g >= SATURATED) bright++;
         }
-      }
       const i = my * size + mx;
       grey[i] = sum / k;
       saturated[i] = bright * 2 > k ? 1 : 0;
     }
-  }
   return { size, grey, saturated, modulePx };
 }
 
