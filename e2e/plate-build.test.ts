@@ -1,15 +1,10 @@
 // The plate reader's files in the built app: emitted, fetched only at the first read, and kept by the
 // service worker at that use, never in its precache nor in the first load.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { randomSettings } from '../service/world.ts';
+import { buildPlatePage } from './plate-page-build.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
 const PLATE_FILE =
   /^assets\/(plate\.worker-.*\.js|worker\.min-.*\.js|tesseract-core-simd-lstm\.wasm-.*\.js|plate-[\w-]+\/eng\.traineddata\.gz)$/;
 
@@ -22,29 +17,7 @@ function files(dir: string): string[] {
 }
 
 beforeAll(() => {
-  out = mkdtempSync(join(tmpdir(), 'dunel-plate-build-'));
-  const build = spawnSync(
-    process.execPath,
-    [
-      VITE,
-      'build',
-      '--config',
-      'e2e/plate-build.config.ts',
-      '--outDir',
-      out,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    {
-      cwd: ROOT,
-      // As a release is built: the test runner's NODE_ENV would leave the service worker unminified.
-      env: { ...process.env, NODE_ENV: 'production', ...randomSettings('https://dunel.example') },
-      encoding: 'utf8',
-      timeout: 180_000,
-    },
-  );
-  if (build.status !== 0) throw new Error(`vite build failed:\n${build.stderr}\n${build.stdout}`);
+  out = buildPlatePage('dunel-plate-build-');
 });
 afterAll(() => {
   if (out) rmSync(out, { recursive: true, force: true });

@@ -2,13 +2,8 @@
 // WebAssembly there too, and a plate drawn by the corpus generator is read, not only answered with
 // "No se pudo leer la placa" because the engine failed to load; from the dev server and from the
 // app as built, its files served as a static site.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomSettings } from '../service/world.ts';
 import type { PlateRead } from '../src/plate/plate-read.ts';
 import { centredGuide, plateScene, renderPlatePhoto } from '../test-support/plate-scenes.ts';
 import { seededRandom } from '../test-support/qr-test-images.ts';
@@ -16,10 +11,9 @@ import { type EngineDriver, PHONE_VIEWPORT, type Viewport, waitUntil } from './e
 import { launchFirefox } from './engines/firefox-engine.ts';
 import { launchWebkit } from './engines/webkit-engine.ts';
 import { startVite, type ViteServer } from './harness.ts';
+import { buildPlatePage } from './plate-page-build.ts';
 import { type StaticSite, serveStatic } from './static-site.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
 const PAGE = '/e2e/pages/plate.html';
 
 const engines: Array<[string, (viewport: Viewport) => Promise<EngineDriver>]> = [
@@ -34,28 +28,7 @@ let site: StaticSite;
 beforeAll(async () => {
   server = await startVite();
   // The build with the reader's test page as a second entry (e2e/plate-build.config.ts).
-  built = mkdtempSync(join(tmpdir(), 'dunel-plate-engines-'));
-  const build = spawnSync(
-    process.execPath,
-    [
-      VITE,
-      'build',
-      '--config',
-      'e2e/plate-build.config.ts',
-      '--outDir',
-      built,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: 'production', ...randomSettings('https://dunel.example') },
-      encoding: 'utf8',
-      timeout: 180_000,
-    },
-  );
-  if (build.status !== 0) throw new Error(`vite build failed:\n${build.stderr}\n${build.stdout}`);
+  built = buildPlatePage('dunel-plate-engines-');
   site = await serveStatic(built);
 }, 240_000);
 

@@ -7,7 +7,14 @@
 import { createRequire } from 'node:module';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import jpeg from 'jpeg-js';
-import { type CameraScene, cameraOptics, type PageView, sensorBytes } from './qr-test-images.ts';
+import {
+  type CameraScene,
+  cameraOptics,
+  invert3,
+  type Mat3,
+  type PageView,
+  sensorBytes,
+} from './qr-test-images.ts';
 
 const require = createRequire(import.meta.url);
 const FONT = 'PlateSans';
@@ -199,27 +206,6 @@ function valueNoise(x: number, y: number, cell: number, seed: number): number {
   const a = hash(i, j) + (hash(i + 1, j) - hash(i, j)) * su;
   const b = hash(i, j + 1) + (hash(i + 1, j + 1) - hash(i, j + 1)) * su;
   return a + (b - a) * sv;
-}
-
-type Mat3 = [number, number, number, number, number, number, number, number, number];
-
-function invert3(m: Mat3): Mat3 {
-  const [a, b, c, d, e, f, g, h, i] = m;
-  const A = e * i - f * h;
-  const B = -(d * i - f * g);
-  const C = d * h - e * g;
-  const det = a * A + b * B + c * C;
-  return [
-    A / det,
-    -(b * i - c * h) / det,
-    (b * f - c * e) / det,
-    B / det,
-    (a * i - c * g) / det,
-    -(a * f - c * d) / det,
-    C / det,
-    -(a * h - b * g) / det,
-    (a * e - b * d) / det,
-  ];
 }
 
 function mul3(a: number[], b: number[]): number[] {

@@ -123,7 +123,8 @@ export function encodeJpeg(image: LumaImage, quality = 85): Uint8Array {
 
 export type Mat3 = [number, number, number, number, number, number, number, number, number];
 
-function invert3(m: Mat3): Mat3 {
+/** The inverse of a 3 × 3 matrix (row-major), for the homographies of drawn scenes. */
+export function invert3(m: Mat3): Mat3 {
   const [a, b, c, d, e, f, g, h, i] = m;
   const A = e * i - f * h;
   const B = -(d * i - f * g);
