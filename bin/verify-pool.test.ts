@@ -222,6 +222,17 @@ describe('checkFiles', () => {
     }
   }, 120_000);
 
+  it.each([1, 3, 8])('on 8 threads, %i files start no more threads than there are files', async (files) => {
+    let started = 0;
+    const some = paths.slice(0, files);
+    const checked = await all(checkFiles(some, { ...options(8), testOnlyOnThreadStart: () => started++ }));
+    expect(checked.map((c) => c.path)).toEqual(some);
+    // A thread started for work that another thread took meanwhile would still be loading when
+    // the run ends.
+    expect(started).toBeGreaterThanOrEqual(1);
+    expect(started).toBeLessThanOrEqual(files);
+  });
+
   it('refuses a count of threads below one', async () => {
     await expect(all(checkFiles(paths, options(0)))).rejects.toThrow(RangeError);
   });

@@ -37,6 +37,8 @@ export interface PoolOptions {
   testOnlyPdfReaders?: PdfReaderPool;
   /** Test-only: the memory room its pictures wait for, in place of one of {@link ROOM_MB}. */
   testOnlyRoom?: MemoryRoom;
+  /** Test-only: called as each checking thread is started. */
+  testOnlyOnThreadStart?: () => void;
 }
 
 /** One file's answer, in input order. */
@@ -147,7 +149,10 @@ class Pool {
   readonly #deadlineMs: number;
   readonly #deadlines = new Map<Worker, NodeJS.Timeout>();
   readonly #ownsPdf: boolean;
+  readonly #onThreadStart: () => void;
   #nextId = 0;
+  /** Threads started that have not yet said they are ready (or been lost). */
+  #starting = 0;
   #failed: PoolError | undefined;
   #closed = false;
 
@@ -155,6 +160,7 @@ class Pool {
     this.#jobs = jobs;
     this.#onError = options.onError ?? (() => {});
     this.#ownsPdf = options.testOnlyPdfReaders === undefined;
+    this.#onThreadStart = options.testOnlyOnThreadStart ?? (() => {});
     this.#room = options.testOnlyRoom ?? new MemoryRoom(ROOM_MB);
     this.#pdf =
       options.testOnlyPdfReaders ??
@@ -186,8 +192,9 @@ class Pool {
     while (this.#waiting.length > 0 && !this.#failed && !this.#closed) {
       const thread = this.#idle.pop();
       if (!thread) {
-        // Threads start as work arrives: a single file starts one thread, not every core's.
-        if (this.#threads.size < this.#jobs) this.#start();
+        // Threads start as work arrives, one for each file no thread is starting for yet: a
+        // single file starts one thread, not every core's.
+        if (this.#threads.size < this.#jobs && this.#starting < this.#waiting.length) this.#start();
         return;
       }
       const job = this.#waiting.shift() as Job;
@@ -227,11 +234,14 @@ class Pool {
       resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB, maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
     });
     this.#threads.add(thread);
+    this.#starting++;
+    this.#onThreadStart();
     let ready = false;
     let gone = false;
     const lost = (why: string) => {
       if (gone) return;
       gone = true;
+      if (!ready) this.#starting--;
       this.#disarm(thread);
       // The thread's memory is gone with it.
       this.#held.get(thread)?.release();
@@ -254,6 +264,7 @@ class Pool {
       switch (reply.type) {
         case 'ready':
           ready = true;
+          this.#starting--;
           thread.unref();
           this.#idle.push(thread);
           this.#dispatch();
@@ -325,8 +336,28 @@ class Pool {
     const threads = [...this.#threads];
     this.#threads.clear();
     if (this.#ownsPdf) this.#pdf.close();
-    await Promise.all(threads.map((thread) => thread.terminate()));
+    await Promise.all(threads.map(ended));
   }
+}
+
+/**
+ * The longest the end of a run waits for one of its threads to end. A thread ended while it was
+ * still loading may never say it has (its promise left unsettled, nothing holding the process
+ * open), which would end the command before its summary; the process takes it when it exits.
+ */
+const THREAD_END_WAIT_MS = 1000;
+
+function ended(thread: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, THREAD_END_WAIT_MS);
+    thread.terminate().then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {},
+    );
+  });
 }
 
 /**
