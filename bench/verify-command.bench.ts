@@ -10,7 +10,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { pdfManyJpegs } from '../bin/lying-pdfs.ts';
-import { DEFAULT_RUN_MB, defaultJobs, pdfReaders, ROOM_MB } from '../bin/verify-pool.ts';
+import { DEFAULT_RUN_MB, defaultJobs, pdfReaders, ROOM_MB } from '../bin/run-memory.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { qrPng } from '../service/issuer/qr.ts';
 import { testKeys } from '../service/test-service.ts';

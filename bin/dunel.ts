@@ -21,9 +21,10 @@ import { fileShapeRefusal, textShapeRefusal } from './payload-shape.ts';
 import { pdfRefusalText } from './pdf-refusal-text.ts';
 import { plateLineOf } from './plate-line.ts';
 import { type FileLine, type PrintedLine, printedLine } from './printed-line.ts';
+import { defaultJobs } from './run-memory.ts';
 import { Progress, type ProgressStream, Tally } from './run-report.ts';
 import { Verifier } from './verifier.ts';
-import { checkFiles, defaultJobs, type PoolOptions } from './verify-pool.ts';
+import { checkFiles, type PoolOptions } from './verify-pool.ts';
 
 export type { PrintedLine } from './printed-line.ts';
 

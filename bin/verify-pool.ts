@@ -2,17 +2,16 @@
 // Verifier, and the answers come back in input order. Each thread holds one file, and at most
 // twice as many paths as threads are handed out ahead of the oldest line not yet printed, so the
 // memory used does not grow with the number or size of the files.
-import { availableParallelism, totalmem } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { KeyRow } from '../src/download/bodies.ts';
 import { DunelError } from '../src/errors.ts';
-import { PDF_PROCESS_CEILING_MB, PdfReaderPool } from '../src/reader/node/node-pdf.ts';
+import { PdfReaderPool } from '../src/reader/node/node-pdf.ts';
 import { PICTURE_DECODE_BUDGET_MS } from '../src/reader/node/node-picture-decoder.ts';
 import { startTsThread } from '../src/reader/node/node-ts-thread.ts';
-import { MAX_IMAGE_PIXELS } from '../src/reader/pictures/picture-refusal.ts';
 import type { VerifyLine } from './dunel.ts';
 import type { InputEntry } from './input-walk.ts';
-import { MemoryRoom, PICTURE_BYTES_PER_PIXEL, type Release } from './memory-room.ts';
+import { MemoryRoom, type Release } from './memory-room.ts';
+import { defaultJobs, PDF_FIRST_CEILING_MB, pdfReaders, ROOM_MB } from './run-memory.ts';
 import type { WorkerCheck, WorkerInit, WorkerPdfRead, WorkerReply, WorkerRoom } from './verify-worker.ts';
 
 /** How {@link checkFiles} checks. */
@@ -47,36 +46,6 @@ export interface CheckedFile {
   line: VerifyLine;
 }
 
-/** The most memory a run takes by default: a back office's machine runs other work too. */
-export const DEFAULT_RUN_MB = 1536;
-
-/**
- * The PDF reading processes a run shares at most: every thread's PDFs wait for one of them, so
- * that the memory PDFs may take does not grow with the threads.
- */
-export const PDF_READERS = 3;
-
-/**
- * The ceiling each PDF is first read under: a policy's reading process stays under 200 MB. A
- * file past it is read again under the full ceiling once the memory room grants the difference.
- */
-export const PDF_FIRST_CEILING_MB = 224;
-
-// What the command's main thread holds, and what a checking thread holds at rest and with one
-// small file (a thread took about 40 MB over a folder of pictures in docs/benchmarks.md);
-// a picture's decoding is asked of the memory room besides.
-const COMMAND_MB = 100;
-const THREAD_MB = 40;
-
-/**
- * The memory room of a run: what the largest picture decoded may take, which is also more than a
- * PDF read again under the full ceiling takes beyond its first one.
- */
-export const ROOM_MB = Math.max(
-  Math.ceil((MAX_IMAGE_PIXELS * PICTURE_BYTES_PER_PIXEL) / 2 ** 20),
-  PDF_PROCESS_CEILING_MB - PDF_FIRST_CEILING_MB,
-);
-
 /**
  * A thread granted more than this for a picture (some two megapixels) is ended once it has
  * answered: what it grew to for the picture goes with it.
@@ -88,30 +57,6 @@ const RENEW_AFTER_MB = 48;
  * own budget. Past it the thread is ended and the file answered as an input error.
  */
 export const FILE_DEADLINE_MS = PICTURE_DECODE_BUDGET_MS;
-
-const defaultMemoryMb = () => Math.min(DEFAULT_RUN_MB, totalmem() / 2 ** 21);
-
-/**
- * The PDF reading processes a run of `memoryMb` shares: {@link PDF_READERS}, fewer where the
- * memory does not hold them at their first ceiling beside the main thread, one checking thread
- * and the memory room; at least one.
- */
-export function pdfReaders(memoryMb = defaultMemoryMb()): number {
-  const forReaders = memoryMb - COMMAND_MB - THREAD_MB - ROOM_MB;
-  return Math.max(1, Math.min(PDF_READERS, Math.floor(forReaders / PDF_FIRST_CEILING_MB)));
-}
-
-/**
- * The default `--jobs`: as many threads as there are cores, but no more than fit in
- * {@link DEFAULT_RUN_MB} (or half the machine's memory, where that is less) beside the
- * {@link pdfReaders} reading processes at their first ceiling and the memory room, every
- * picture and PDF past its first ceiling waiting for the room; at least one. A larger `--jobs`
- * is the user's choice of more memory for more speed.
- */
-export function defaultJobs(cores = availableParallelism(), memoryMb = defaultMemoryMb()): number {
-  const forThreads = memoryMb - COMMAND_MB - pdfReaders(memoryMb) * PDF_FIRST_CEILING_MB - ROOM_MB;
-  return Math.max(1, Math.min(cores, Math.floor(forThreads / THREAD_MB)));
-}
 
 // A thread's JavaScript holds one file (32 MB at most), the key rows and the pixels of one
 // picture, bounded before it is decoded. Past this the thread dies and is replaced.
