@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildDemoApp } from '../scripts/demo-app.ts';
@@ -12,6 +12,7 @@ import { qrPng } from '../service/issuer/qr.ts';
 import { startTestService, type TestService } from '../service/test-service.ts';
 import type { Sample } from '../service/world.ts';
 import { CHECKPOINT_TEXT } from '../src/pages/home/home-texts.ts';
+import { PLATE_READER_UNAVAILABLE_TEXT } from '../src/pages/home/plate-result.ts';
 import { PLATE_HINT_TEXT, PLATE_LOOK } from '../src/plate/plate-look.ts';
 import { PLATE_CAMERA_TEXTS } from '../src/platform/plate/plate-camera-texts.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
@@ -67,10 +68,10 @@ async function plateFeed(name: string, text: string, changes: Partial<PlateScene
 }
 
 /** The app at its home screen in a Chromium whose camera plays `feed`. */
-async function appAtHome(feed: string): Promise<Page> {
+async function appAtHome(feed: string, options: BrowserContextOptions = {}): Promise<Page> {
   const browser = await launchChromium(fakeCameraArgs(feed, true));
   browsers.push(browser);
-  const context = await browser.newContext({ ...PHONE, permissions: ['camera'] });
+  const context = await browser.newContext({ ...PHONE, permissions: ['camera'], ...options });
   const page = await context.newPage();
   await page.goto(`${site.origin}/`);
   await reachHome(page);
@@ -78,8 +79,8 @@ async function appAtHome(feed: string): Promise<Page> {
 }
 
 /** The app at home in a Chromium whose camera plays `feed`, with the genuine policy of 1201 verified on it. */
-async function verifiedPolicy(feed: string): Promise<Page> {
-  const page = await appAtHome(feed);
+async function verifiedPolicy(feed: string, options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await appAtHome(feed, options);
   await page.getByRole('button', { name: SCAN }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).click();
@@ -199,6 +200,46 @@ describe('Comparar placa', () => {
       PLATE_LOOK.match.headline,
     ]);
   });
+
+  // Each a first use with nothing of the engine kept; the service worker stays out of the way so
+  // that the page's own routes answer the engine's requests.
+  const missing: [string, string, { width: number; height: number }][] = [
+    ['its engine’s data answered 404', '**/eng.traineddata.gz', { width: 390, height: 844 }],
+    ['its worker not fetched, as offline', '**/plate.worker-*.js', { width: 360, height: 640 }],
+  ];
+  test.each(missing)(
+    'a reader that could not be loaded (%s): said plainly, one tap back, the next tap reads',
+    async (_, files, size) => {
+      const page = await verifiedPolicy(await plateFeed('sin-lector', policyPlate()), {
+        serviceWorkers: 'block',
+      });
+      await page.setViewportSize(size);
+      await page
+        .context()
+        .route(files, (route) =>
+          files.endsWith('.gz')
+            ? route.fulfill({ status: 404, body: '' })
+            : route.abort('internetdisconnected'),
+        );
+      await page.getByRole('button', { name: COMPARE }).click();
+      const band = page.locator('plate-camera-view plate-result .plate-result-band');
+      await band.waitFor({ timeout: 60_000 });
+      await checkScreen(page, `plate-reader-unavailable-${size.width}x${size.height}`);
+      const text = (await band.innerText()).replace(/\s+/g, ' ').trim();
+      expect(text).toBe(
+        `${PLATE_READER_UNAVAILABLE_TEXT.headline} ${PLATE_READER_UNAVAILABLE_TEXT.needsConnection}`,
+      );
+      // Going back leaves the verdict as it was, with nothing under it.
+      await page.getByRole('button', { name: PLATE_CAMERA_TEXTS.back }).click();
+      await page.locator('plate-camera-view').waitFor({ state: 'detached' });
+      expect(await page.locator('page-home plate-result').count()).toBe(0);
+      expect(await page.locator('page-home .verdict-pass').count()).toBe(1);
+      await page.context().unroute(files);
+      expect(await compare(page, `plate-reader-retried-${size.width}x${size.height}`)).toBe(
+        PLATE_LOOK.match.headline,
+      );
+    },
+  );
 
   test('nothing of the plate reached the console, a page error or a dialog of any page or worker above', async () => {
     await snapshotOpenPages();

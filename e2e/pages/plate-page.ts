@@ -1,7 +1,7 @@
 // Test-only page: the app's plate reader driven from Playwright through `window.plateTest`, with
 // pictures sent as Base64 RGBA pixels.
-import type { PlateGuide, PlateRead } from '../../src/plate/plate-read.ts';
-import { createPlateReader } from '../../src/platform/plate/plate-reader.ts';
+import type { PlateGuide } from '../../src/plate/plate-read.ts';
+import { createPlateReader, type PlateReaderAnswer } from '../../src/platform/plate/plate-reader.ts';
 
 const reader = createPlateReader();
 
@@ -18,7 +18,7 @@ const plateTest = {
     height: number,
     as: 'data' | 'bitmap',
     guide?: PlateGuide,
-  ): Promise<{ read: PlateRead; ms: number }> {
+  ): Promise<{ read: PlateReaderAnswer; ms: number }> {
     const data = imageData(base64, width, height);
     const picture = as === 'bitmap' ? await createImageBitmap(data) : data;
     const start = performance.now();
