@@ -67,11 +67,34 @@ async function plateFeed(name: string, text: string, changes: Partial<PlateScene
   return makeCameraFeed(dir, name, png);
 }
 
+/** Counts in the page every camera stream asked for: `__cameraStreams`, their tracks live or not. */
+function countCameraStreams(): void {
+  const media = navigator.mediaDevices;
+  const ask = media.getUserMedia.bind(media);
+  const streams: MediaStream[] = [];
+  Object.assign(window, { __cameraStreams: streams });
+  media.getUserMedia = async (constraints) => {
+    const stream = await ask(constraints);
+    streams.push(stream);
+    return stream;
+  };
+}
+
+/** How many camera streams the page asked for, and how many of their video tracks are live now. */
+function cameraStreams(page: Page): Promise<{ asked: number; live: number }> {
+  return page.evaluate(() => {
+    const streams = (window as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams;
+    const live = streams.flatMap((s) => s.getVideoTracks()).filter((t) => t.readyState === 'live');
+    return { asked: streams.length, live: live.length };
+  });
+}
+
 /** The app at its home screen in a Chromium whose camera plays `feed`. */
 async function appAtHome(feed: string, options: BrowserContextOptions = {}): Promise<Page> {
   const browser = await launchChromium(fakeCameraArgs(feed, true));
   browsers.push(browser);
   const context = await browser.newContext({ ...PHONE, permissions: ['camera'], ...options });
+  await context.addInitScript(countCameraStreams);
   const page = await context.newPage();
   await page.goto(`${site.origin}/`);
   await reachHome(page);
@@ -188,17 +211,35 @@ describe('Comparar placa', () => {
     const page = await appAtHome(makeCameraFeed(dir, 'control', picture));
     await page.getByRole('button', { name: CHECKPOINT_TEXT }).click();
     await page.locator('checkpoint-overlay .checkpoint-verdict.verdict-pass').waitFor({ timeout: 30_000 });
+    expect(await cameraStreams(page)).toEqual({ asked: 1, live: 1 });
     await page.getByRole('button', { name: COMPARE }).click();
+    // The plate camera shows the checkpoint's own stream: no second one is opened while it reads.
+    await page.locator('plate-camera-view .plate-camera-guide').waitFor();
+    await page.locator('plate-camera-view video').waitFor();
+    expect(await cameraStreams(page)).toEqual({ asked: 1, live: 1 });
     await overPicture(page).waitFor({ timeout: 60_000 });
+    await checkScreen(page, 'plate-checkpoint-over-picture');
     const over = (await overPicture(page).innerText()).replace(/\s+/g, ' ').trim();
     await page.getByRole('button', { name: PLATE_CAMERA_TEXTS.back }).click();
     const card = page.locator('checkpoint-overlay .checkpoint-plate-result .plate-result-band');
     await card.waitFor();
-    await checkScreen(page, 'plate-checkpoint-under-verdict');
+    // Given back, the checkpoint's camera is still live, and the only one.
+    expect(await cameraStreams(page)).toEqual({ asked: 1, live: 1 });
     expect([over, (await card.innerText()).replace(/\s+/g, ' ').trim()]).toEqual([
       PLATE_LOOK.match.headline,
       PLATE_LOOK.match.headline,
     ]);
+    // Once more on a small phone, while the verdict is still announced, the same stream lent again.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.getByRole('button', { name: COMPARE }).click();
+    await overPicture(page).waitFor({ timeout: 60_000 });
+    expect(await cameraStreams(page)).toEqual({ asked: 1, live: 1 });
+    await checkScreen(page, 'plate-checkpoint-over-picture-360x640');
+    await page.getByRole('button', { name: PLATE_CAMERA_TEXTS.back }).click();
+    await card.waitFor();
+    await checkScreen(page, 'plate-checkpoint-under-verdict-360x640');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await checkScreen(page, 'plate-checkpoint-under-verdict');
   });
 
   // Each a first use with nothing of the engine kept; the service worker stays out of the way so

@@ -52,7 +52,7 @@ describe('the plate reader in Chromium', () => {
     expect(read).toMatchObject({ kind: 'read', text });
   });
 
-  it('reads a plate in a 40-megapixel photo, drawn within the bound on the page before it is sent', async () => {
+  it('reads a plate in a 45-megapixel photo, drawn within the bound on the page before it is sent', async () => {
     const photo = renderPlatePhoto(plateScene('LPA381', { distance: 2 }), seededRandom(5));
     const base64 = Buffer.from(photo.data.buffer).toString('base64');
     // 1280×720 drawn 7.03 times larger: 9000×5062, some 45.6 megapixels.

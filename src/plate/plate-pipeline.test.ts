@@ -98,8 +98,10 @@ describe('picture bounds', () => {
           expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(1);
           expect(size.width).toBeLessThanOrEqual(width);
           expect(size.height).toBeLessThanOrEqual(height);
+          // Rounding each side down moves the shape by at most a pixel of the shorter side.
           if (size.width > 100 && size.height > 100) {
-            expect(size.width / size.height).toBeCloseTo(width / height, 1);
+            const drift = Math.abs((size.width / size.height) * (height / width) - 1);
+            expect(drift).toBeLessThan(1.02 / Math.min(size.width, size.height));
           }
         },
       ),

@@ -17,14 +17,20 @@ export interface PlateParts {
  * at once, saying so over the picture: the officer is not sent to move the phone for nothing.
  * Resolves with the answer, or undefined when there was none (the user went back first, or the
  * reader could not be loaded); rejects only as the camera does when it cannot show.
- * Each frame is closed once read; nothing of it is kept or logged.
+ * Each frame is closed once read; nothing of it is kept or logged. `stream`, a camera open already
+ * (a checkpoint's), is shown rather than a second one opened.
  */
-export async function runPlateCheck(parts: PlateParts, placa: string): Promise<PlateComparison | undefined> {
+export async function runPlateCheck(
+  parts: PlateParts,
+  placa: string,
+  stream?: MediaStream,
+): Promise<PlateComparison | undefined> {
   const overlay = document.createElement('plate-result');
   const attempts = new PlateAttempts(placa);
   let answer: PlateComparison | undefined;
   await parts.camera.open({
     overlay,
+    stream,
     frame: async (image, guide) => {
       let read: PlateReaderAnswer;
       try {
