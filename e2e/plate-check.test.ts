@@ -22,6 +22,7 @@ import { seededRandom } from '../test-support/qr-test-images.ts';
 import { PHONE, reachHome } from './app-driver.ts';
 import { recordedTexts, snapshotOpenPages } from './browser-record.ts';
 import { fakeCameraArgs, makeCameraFeed } from './camera-feed.ts';
+import { workerState } from './demo-start.ts';
 import { launchChromium } from './harness.ts';
 import { checkScreen } from './screen-shots.ts';
 import { guardSecrets } from './secret-guard.ts';
@@ -49,8 +50,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const browser of browsers) await browser.close().catch(() => undefined);
-  await site?.close();
-  await service?.close();
+  // The last test stops both servers itself.
+  await site?.close().catch(() => undefined);
+  await service?.close().catch(() => undefined);
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 guardSecrets(() => [service?.settings]);
@@ -286,5 +288,40 @@ describe('Comparar placa', () => {
     await snapshotOpenPages();
     const outside = recordedTexts().filter(([where]) => !where.includes('DOM'));
     expect(outside.filter(([, text]) => text.includes('KTR507') || text.includes(policyPlate()))).toEqual([]);
+  });
+});
+
+// Last: it stops both servers.
+describe('Comparar placa offline', () => {
+  test('after a first use online, with both servers stopped, the plate is read from the kept engine', async () => {
+    const page = await appAtHome(await plateFeed('sin-red', policyPlate()));
+    await expect.poll(async () => (await workerState(page)).controlled, { timeout: 30_000 }).toBe(true);
+    await page.getByRole('button', { name: SCAN }).click();
+    const choose = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: SCANNER_TEXTS.choosePhoto }).click();
+      await (await chooser).setFiles({ name: 'poliza.png', mimeType: 'image/png', buffer: codePng });
+      await page.locator('page-home .verdict-pass').waitFor({ timeout: 30_000 });
+    };
+    await choose();
+    expect(await compare(page, 'plate-offline-first-use')).toBe(PLATE_LOOK.match.headline);
+    await page.getByRole('button', { name: PLATE_CAMERA_TEXTS.back }).click();
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('dunel-plate')).keys()).map((r) =>
+        new URL(r.url).pathname.replace(/.*\//, ''),
+      ),
+    );
+    expect(kept).toContainEqual('eng.traineddata.gz');
+
+    // Network off, and nothing left to answer: both servers stop.
+    await page.context().setOffline(true);
+    await site.close();
+    await service.close();
+    await expect(fetch(site.origin)).rejects.toThrow();
+    await page.reload();
+    await reachHome(page);
+    await page.getByRole('button', { name: SCAN }).click();
+    await choose();
+    expect(await compare(page, 'plate-offline-kept')).toBe(PLATE_LOOK.match.headline);
   });
 });

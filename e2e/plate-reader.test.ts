@@ -55,7 +55,7 @@ describe('the plate reader in Chromium', () => {
   it('reads a plate in a 45-megapixel photo, drawn within the bound on the page before it is sent', async () => {
     const photo = renderPlatePhoto(plateScene('LPA381', { distance: 2 }), seededRandom(5));
     const base64 = Buffer.from(photo.data.buffer).toString('base64');
-    // 1280×720 drawn 7.03 times larger: 9000×5062, some 45.6 megapixels.
+    // 1280×720 drawn 7.03 times larger: 8998×5062, some 45.5 megapixels.
     const read = await page.evaluate(([b, w, h, g]) => window.plateTest.readEnlarged(b, w, h, 7.03, g), [
       base64,
       photo.width,
