@@ -246,13 +246,16 @@ describe('Comparar placa', () => {
 
   // Each a first use with nothing of the engine kept; the service worker stays out of the way so
   // that the page's own routes answer the engine's requests.
-  const missing: [string, string, { width: number; height: number }][] = [
-    ['its engine’s data answered 404', '**/eng.traineddata.gz', { width: 390, height: 844 }],
-    ['its worker not fetched, as offline', '**/plate.worker-*.js', { width: 360, height: 640 }],
+  // The first two are pictured, one at each phone size; the others show the same.
+  const SMALL = { width: 360, height: 640 };
+  const missing: [string, string, { width: number; height: number }, boolean][] = [
+    ['its engine’s data answered 404', '**/eng.traineddata.gz', { width: 390, height: 844 }, true],
+    ['its worker not fetched, as offline', '**/plate.worker-*.js', SMALL, true],
+    ['the engine’s WebAssembly core not fetched', '**/tesseract-core-simd-lstm.wasm-*.js', SMALL, false],
   ];
   test.each(missing)(
     'a reader that could not be loaded (%s): said plainly, one tap back, the next tap reads',
-    async (_, files, size) => {
+    async (_, files, size, pictured) => {
       const page = await verifiedPolicy(await plateFeed('sin-lector', policyPlate()), {
         serviceWorkers: 'block',
       });
@@ -267,7 +270,7 @@ describe('Comparar placa', () => {
       await page.getByRole('button', { name: COMPARE }).click();
       const band = page.locator('plate-camera-view plate-result .plate-result-band');
       await band.waitFor({ timeout: 60_000 });
-      await checkScreen(page, `plate-reader-unavailable-${size.width}x${size.height}`);
+      if (pictured) await checkScreen(page, `plate-reader-unavailable-${size.width}x${size.height}`);
       const text = (await band.innerText()).replace(/\s+/g, ' ').trim();
       expect(text).toBe(
         `${PLATE_READER_UNAVAILABLE_TEXT.headline} ${PLATE_READER_UNAVAILABLE_TEXT.needsConnection}`,

@@ -40,12 +40,8 @@ function loadEngine(): Promise<RowRecogniser> {
 /** An engine that could not be started: its files not fetched, its worker or core refused. */
 class EngineUnavailable extends Error {
   constructor(cause: unknown) {
-    super(
-      `the plate engine could not be started: ${cause instanceof Error ? cause.message : String(cause)}`,
-      {
-        cause,
-      },
-    );
+    const why = cause instanceof Error ? cause.message : String(cause);
+    super(`the plate engine could not be started: ${why}`, { cause });
   }
 }
 
