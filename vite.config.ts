@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { appCsp } from './scripts/app-csp.ts';
 import { buildSettings } from './scripts/build-settings.ts';
 import { SHARE_TARGET_SCRIPT, shareTargetScript } from './scripts/share-target-script.ts';
+import { PLATE_CACHE } from './src/platform/plate/plate-cache.ts';
 import { SHARE_ACTION, SHARED_FILES_FIELD } from './src/platform/shared-file/share-entry.ts';
 
 const APP_COLOUR = '#4e8ef7';
@@ -114,7 +115,7 @@ export default defineConfig({
             urlPattern: PLATE_FILE_URL,
             handler: 'CacheFirst',
             options: {
-              cacheName: 'dunel-plate',
+              cacheName: PLATE_CACHE,
               expiration: { maxEntries: 8 },
               matchOptions: { ignoreVary: true },
             },

@@ -2,6 +2,7 @@
 // data, loaded at the first read from the app's files; plates drawn by the corpus generator.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_PLATE_IMAGE_PIXELS } from '../src/plate/plate-bounds.ts';
 import { centredGuide, type PlateScene, plateScene, renderPlatePhoto } from '../test-support/plate-scenes.ts';
 import { seededRandom } from '../test-support/qr-test-images.ts';
 import { type Harness, startHarness } from './harness.ts';
@@ -49,6 +50,32 @@ describe('the plate reader in Chromium', () => {
   it.each(plates)('reads %s', async (_, text, changes, as) => {
     const { read } = await readIn(plateScene(text, changes), as, 5);
     expect(read).toMatchObject({ kind: 'read', text });
+  });
+
+  it('reads a plate in a 45-megapixel photo, drawn within the bound on the page before it is sent', async () => {
+    const photo = renderPlatePhoto(plateScene('LPA381', { distance: 2 }), seededRandom(5));
+    const base64 = Buffer.from(photo.data.buffer).toString('base64');
+    // 1280×720 drawn 7.03 times larger: 8998×5062, some 45.5 megapixels.
+    const read = await page.evaluate(([b, w, h, g]) => window.plateTest.readEnlarged(b, w, h, 7.03, g), [
+      base64,
+      photo.width,
+      photo.height,
+      centredGuide(photo.width, photo.height),
+    ] as const);
+    expect(read).toMatchObject({ kind: 'read', text: 'LPA381' });
+  });
+
+  // The worker's own bound, whatever a caller sends it: a picture at it is read, one pixel row over is refused.
+  it.each([
+    [4000, 4000, { kind: 'unreadable' }],
+    [4000, 4001, `expected at most ${MAX_PLATE_IMAGE_PIXELS} pixels, got 4000×4001`],
+  ])('the worker given a %d × %d bitmap answers %o', async (width, height, answer) => {
+    const got = await page.evaluate(([w, h]) => window.plateTest.sendToWorker(w, h), [
+      width,
+      height,
+    ] as const);
+    if (typeof answer === 'string') expect(got).toBe(answer);
+    else expect(got).toMatchObject(answer);
   });
 
   it('answers a frame with no plate in the guide with unreadable', async () => {

@@ -1,14 +1,36 @@
 // Bounds on the pictures the plate reader works on, whatever size the camera or a file gives.
 import type { PlateGuide, PlateImage } from './plate-read.ts';
 
-/** Largest picture accepted at all; a larger one is refused before any pixel is read. */
-export const MAX_PLATE_IMAGE_PIXELS = 40_000_000;
+/**
+ * Largest picture accepted at all; a larger one is refused before any pixel is read. A plate at
+ * arm's length fills a fraction of even a 2-megapixel frame: 16 megapixels is a phone's full photo.
+ */
+export const MAX_PLATE_IMAGE_PIXELS = 16_000_000;
 
 /**
  * Largest guide area worked on: a guide holding more pixels is shrunk to this first. A plate
  * filling a 1.2-megapixel guide still has characters over 60 pixels tall.
  */
 export const MAX_GUIDE_PIXELS = 1_200_000;
+
+/** Whether a `width`×`height` picture holds no more than {@link MAX_PLATE_IMAGE_PIXELS}. */
+export function fitsPlateBound(width: number, height: number): boolean {
+  return width * height <= MAX_PLATE_IMAGE_PIXELS;
+}
+
+/**
+ * The whole-pixel size a `width`×`height` picture is drawn at so that it holds no more than
+ * {@link MAX_PLATE_IMAGE_PIXELS}, its shape kept (each side at least 1); its own size when it
+ * fits already.
+ */
+export function boundedSize(width: number, height: number): { width: number; height: number } {
+  if (fitsPlateBound(width, height)) return { width, height };
+  const scale = Math.sqrt(MAX_PLATE_IMAGE_PIXELS / (width * height));
+  // Rounding down keeps the product under the bound; a side raised to 1 takes it from the other.
+  const h = Math.max(1, Math.floor(height * scale));
+  const w = Math.max(1, Math.min(Math.floor(width * scale), Math.floor(MAX_PLATE_IMAGE_PIXELS / h)));
+  return { width: w, height: Math.min(h, Math.floor(MAX_PLATE_IMAGE_PIXELS / w)) };
+}
 
 /** Whether the picture's fields are consistent and within {@link MAX_PLATE_IMAGE_PIXELS}. */
 export function acceptablePicture(image: PlateImage): boolean {
@@ -18,7 +40,7 @@ export function acceptablePicture(image: PlateImage): boolean {
     Number.isInteger(height) &&
     width > 0 &&
     height > 0 &&
-    width * height <= MAX_PLATE_IMAGE_PIXELS &&
+    fitsPlateBound(width, height) &&
     data.length === width * height * 4
   );
 }

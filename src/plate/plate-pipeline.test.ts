@@ -1,7 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Gray } from './gray.ts';
 import {
   acceptablePicture,
+  boundedSize,
   clipGuide,
   MAX_GUIDE_PIXELS,
   MAX_PLATE_IMAGE_PIXELS,
@@ -61,6 +63,49 @@ describe('picture bounds', () => {
     [1.5, 10, false],
   ])('a %d × %d picture is accepted: %s', (width, height, ok) => {
     expect(acceptablePicture(sized(width, height))).toBe(ok);
+  });
+
+  // 16 megapixels is the bound: a phone's full photo, four times what a plate needs at arm's length.
+  it.each([
+    [4000, 4000, true],
+    [4001, 4000, false],
+    [16_000_000, 1, true],
+    [16_000_001, 1, false],
+  ])('a %d × %d picture fits the 16-megapixel bound: %s', (width, height, ok) => {
+    expect(acceptablePicture(sized(width, height))).toBe(ok);
+    expect(boundedSize(width, height)).toEqual(ok ? { width, height } : expect.anything());
+  });
+
+  it.each([
+    // A 40-megapixel photo and a frame one pixel over the bound, shrunk to fit with their shape.
+    [8000, 5000, { width: 5059, height: 3162 }],
+    [4001, 4000, { width: 4000, height: 3999 }],
+    // A line far longer than the bound keeps one row and loses the rest of its length.
+    [100_000_000, 1, { width: 16_000_000, height: 1 }],
+    [1, 100_000_000, { width: 1, height: 16_000_000 }],
+  ])('a %d × %d picture is drawn at %o', (width, height, size) => {
+    expect(boundedSize(width, height)).toEqual(size);
+  });
+
+  it('draws any picture within the bound, each side at least 1, the shape kept when it can be', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 200_000 }),
+        fc.integer({ min: 1, max: 200_000 }),
+        (width, height) => {
+          const size = boundedSize(width, height);
+          expect(size.width * size.height).toBeLessThanOrEqual(MAX_PLATE_IMAGE_PIXELS);
+          expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(1);
+          expect(size.width).toBeLessThanOrEqual(width);
+          expect(size.height).toBeLessThanOrEqual(height);
+          // Rounding each side down moves the shape by at most a pixel of the shorter side.
+          if (size.width > 100 && size.height > 100) {
+            const drift = Math.abs((size.width / size.height) * (height / width) - 1);
+            expect(drift).toBeLessThan(1.02 / Math.min(size.width, size.height));
+          }
+        },
+      ),
+    );
   });
 
   it('refuses pixels whose count does not match the size', () => {

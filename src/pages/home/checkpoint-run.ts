@@ -44,14 +44,18 @@ export async function runCheckpoint(parts: CheckpointParts): Promise<Announcemen
   overlay.plates = parts.plates !== undefined;
   overlay.addEventListener('checkpoint-dismiss', () => session.dismiss());
   // The plate of the policy announced, compared over the camera; the checkpoint waits meanwhile.
+  // The plate camera shows the checkpoint's own stream: a phone may pause one when a second opens.
   overlay.addEventListener('checkpoint-plate', () => {
     const plates = parts.plates;
     const held = plates && session.hold();
     if (!plates || !held) return;
-    runPlateCheck(plates, held.plate).then(
-      (comparison) => session.release(comparison),
-      () => session.release(undefined),
-    );
+    const camera = parts.scanner.lendCamera();
+    runPlateCheck(plates, held.plate, camera?.stream)
+      .finally(() => camera?.giveBack())
+      .then(
+        (comparison) => session.release(comparison),
+        () => session.release(undefined),
+      );
   });
   overlay.addEventListener('checkpoint-sound', (event) => {
     const on = (event as CustomEvent<boolean>).detail;

@@ -1,7 +1,8 @@
 // The plate camera and reader loaded at the first plate check, so that neither is in the first load.
-import type { PlateGuide, PlateRead } from '../../plate/plate-read.ts';
+import type { PlateGuide } from '../../plate/plate-read.ts';
+import { readerUnavailable } from './plate-cache.ts';
 import type { PlateCamera, PlateFrames } from './plate-camera.ts';
-import type { PlateReader } from './plate-reader.ts';
+import type { PlateReader, PlateReaderAnswer } from './plate-reader.ts';
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | undefined;
@@ -24,16 +25,20 @@ export function lazyPlateCamera(load: () => Promise<PlateCamera>): PlateCamera {
   return { open: async (frames: PlateFrames) => (await loaded()).open(frames) };
 }
 
-/** A plate reader whose code is fetched at its first `read`; a load that fails reads no plate. */
+/**
+ * A plate reader whose code is fetched at its first `read`; a load that fails is
+ * `reader-unavailable`, and the next `read` fetches it again.
+ */
 export function lazyPlateReader(load: () => Promise<PlateReader>): PlateReader {
   const loaded = once(load);
   let reader: PlateReader | undefined;
   return {
-    read: async (image: ImageBitmap | ImageData, guide?: PlateGuide): Promise<PlateRead> => {
+    read: async (image: ImageBitmap | ImageData, guide?: PlateGuide): Promise<PlateReaderAnswer> => {
       try {
         reader = await loaded();
       } catch {
-        return { kind: 'unreadable', hint: 'frame' };
+        if ('close' in image) image.close();
+        return readerUnavailable();
       }
       return reader.read(image, guide);
     },

@@ -28,8 +28,9 @@ function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
 /**
  * Shows the rear camera with a wide plate-shaped guide and hands each frame, with the guide's
  * place in it, to `frames` one at a time until it has its answer; the picture then stays still
- * under the overlay. Frames are never kept: each goes to `frames`, which closes it. Removing the
- * element stops the camera. Dispatches `plate-camera-back` on a tap of "Volver".
+ * under the overlay. Frames are never kept: each goes to `frames`, which closes it. A stream
+ * `frames` lends is shown instead of opening the camera, and only let go of. Removing the element
+ * stops the camera it opened. Dispatches `plate-camera-back` on a tap of "Volver".
  */
 export class PlateCameraView extends LitElement {
   static override properties = {
@@ -43,6 +44,8 @@ export class PlateCameraView extends LitElement {
   /** True once `frames` has its answer: the guide's prompt is no longer the point. */
   declare _answered: boolean;
   #stream: MediaStream | undefined;
+  // True when the stream is the one `frames` lent: it is let go of, never stopped.
+  #borrowed = false;
   #session = 0;
 
   constructor() {
@@ -87,27 +90,17 @@ export class PlateCameraView extends LitElement {
 
   async #start(): Promise<void> {
     const session = ++this.#session;
-    const media = globalThis.navigator?.mediaDevices;
-    if (!media?.getUserMedia) {
-      this._state = 'camera-failed';
-      return;
-    }
-    let stream: MediaStream;
-    try {
-      stream = await media.getUserMedia({
-        audio: false,
-        video: { facingMode: { ideal: 'environment' }, ...CAMERA_SIZE },
-      });
-    } catch (error) {
-      const state = stateOfCameraError(error);
-      if (session === this.#session) this._state = state === 'photo-only' ? 'camera-failed' : state;
-      return;
-    }
+    const lent = this.frames?.stream;
+    const stream = lent?.getVideoTracks().some((t) => t.readyState === 'live')
+      ? lent
+      : await this.#open(session);
+    if (!stream) return;
     if (session !== this.#session) {
-      for (const track of stream.getTracks()) track.stop();
+      if (stream !== lent) for (const track of stream.getTracks()) track.stop();
       return;
     }
     this.#stream = stream;
+    this.#borrowed = stream === lent;
     this._state = 'live';
     await this.updateComplete;
     const video = this.querySelector('video');
@@ -119,6 +112,25 @@ export class PlateCameraView extends LitElement {
       // Autoplay of a muted inline video is allowed; a refusal only delays the first frame.
     }
     void this.#readFrames(session, video);
+  }
+
+  /** The rear camera opened for this view; undefined, with the state saying why, when it cannot be. */
+  async #open(session: number): Promise<MediaStream | undefined> {
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media?.getUserMedia) {
+      this._state = 'camera-failed';
+      return undefined;
+    }
+    try {
+      return await media.getUserMedia({
+        audio: false,
+        video: { facingMode: { ideal: 'environment' }, ...CAMERA_SIZE },
+      });
+    } catch (error) {
+      const state = stateOfCameraError(error);
+      if (session === this.#session) this._state = state === 'photo-only' ? 'camera-failed' : state;
+      return undefined;
+    }
   }
 
   async #readFrames(session: number, video: HTMLVideoElement): Promise<void> {
@@ -160,12 +172,14 @@ export class PlateCameraView extends LitElement {
   #stopTracks(): void {
     const stream = this.#stream;
     this.#stream = undefined;
-    if (stream) for (const track of stream.getTracks()) track.stop();
+    if (stream && !this.#borrowed) for (const track of stream.getTracks()) track.stop();
   }
 
   #stop(): void {
     this.#session++;
     this.#stopTracks();
+    const video = this.querySelector('video');
+    if (video) video.srcObject = null;
   }
 }
 

@@ -11,6 +11,11 @@ export interface PlateFrames {
    * stays, no more frames are taken). Must not reject.
    */
   frame(image: ImageBitmap, guide: PlateGuide): Promise<boolean>;
+  /**
+   * A camera already open (a checkpoint's), shown instead of opening a second one: it stays its
+   * lender's, never stopped here.
+   */
+  readonly stream?: MediaStream;
 }
 
 /** Why the camera gives no frames, as the view tells the user. */

@@ -13,7 +13,8 @@ export type PlateOps = {
   };
 };
 
-/** A failure of the plate worker, as plain data. */
+/** A failure of the plate worker, as plain data: `engine` when its engine could not be started. */
 export interface PlateWireError {
   readonly message: string;
+  readonly engine?: true;
 }

@@ -3,9 +3,9 @@
 import langUrl from '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?url';
 import engineWorkerUrl from 'tesseract.js/dist/worker.min.js?url';
 import coreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
-import { MAX_PLATE_IMAGE_PIXELS } from '../../plate/plate-bounds.ts';
+import { fitsPlateBound, MAX_PLATE_IMAGE_PIXELS } from '../../plate/plate-bounds.ts';
 import { type RowRecogniser, readPlate } from '../../plate/plate-pipeline.ts';
-import type { PlateGuide, PlateImage } from '../../plate/plate-read.ts';
+import type { PlateImage } from '../../plate/plate-read.ts';
 import { startTesseract } from '../../plate/tesseract-rows.ts';
 import { serveCalls } from '../worker-call/serve-calls.ts';
 import type { PlateOps, PlatePicture, PlateWireError } from './plate-protocol.ts';
@@ -37,28 +37,31 @@ function loadEngine(): Promise<RowRecogniser> {
   return engine;
 }
 
-/** The picture's pixels, a bitmap drawn no larger than the reader takes; the guide scaled with it. */
-function pixels(picture: PlatePicture, guide?: PlateGuide): { image: PlateImage; guide?: PlateGuide } {
+/** An engine that could not be started: its files not fetched, its worker or core refused. */
+class EngineUnavailable extends Error {
+  constructor(cause: unknown) {
+    const why = cause instanceof Error ? cause.message : String(cause);
+    super(`the plate engine could not be started: ${why}`, { cause });
+  }
+}
+
+/**
+ * The picture's pixels. A bitmap over the bound is refused before a pixel of it is drawn: the page
+ * draws a frame within it before sending it.
+ */
+function pixels(picture: PlatePicture): PlateImage {
   if (!('close' in picture)) {
-    return {
-      image: { width: picture.width, height: picture.height, data: new Uint8ClampedArray(picture.rgba) },
-      guide,
-    };
+    return { width: picture.width, height: picture.height, data: new Uint8ClampedArray(picture.rgba) };
   }
   try {
-    const scale = Math.min(1, Math.sqrt(MAX_PLATE_IMAGE_PIXELS / (picture.width * picture.height)));
-    const width = Math.max(1, Math.floor(picture.width * scale));
-    const height = Math.max(1, Math.floor(picture.height * scale));
+    const { width, height } = picture;
+    if (!fitsPlateBound(width, height)) {
+      throw new RangeError(`expected at most ${MAX_PLATE_IMAGE_PIXELS} pixels, got ${width}×${height}`);
+    }
     const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('no 2d context in the plate worker');
-    ctx.drawImage(picture, 0, 0, width, height);
-    const scaled = guide && {
-      x: guide.x * scale,
-      y: guide.y * scale,
-      width: guide.width * scale,
-      height: guide.height * scale,
-    };
-    return { image: { width, height, data: ctx.getImageData(0, 0, width, height).data }, guide: scaled };
+    ctx.drawImage(picture, 0, 0);
+    return { width, height, data: ctx.getImageData(0, 0, width, height).data };
   } finally {
     picture.close();
   }
@@ -68,9 +71,18 @@ serveCalls<PlateOps, PlateWireError>(
   self,
   {
     read: async ({ picture, guide }) => {
-      const seen = pixels(picture, guide);
-      return { ok: true, value: await readPlate(seen.image, await loadEngine(), seen.guide) };
+      const image = pixels(picture);
+      let recogniser: RowRecogniser;
+      try {
+        recogniser = await loadEngine();
+      } catch (cause) {
+        throw new EngineUnavailable(cause);
+      }
+      return { ok: true, value: await readPlate(image, recogniser, guide) };
     },
   },
-  (thrown) => ({ message: thrown instanceof Error ? thrown.message : String(thrown) }),
+  (thrown) => ({
+    message: thrown instanceof Error ? thrown.message : String(thrown),
+    ...(thrown instanceof EngineUnavailable ? { engine: true as const } : {}),
+  }),
 );

@@ -1,5 +1,6 @@
 import { DunelError } from '../../errors.ts';
 import { backClosesView } from './back-closes-view.ts';
+import type { DunelScanner } from './dunel-scanner.ts';
 import './dunel-scanner.ts';
 import { QrWorkerClient } from './qr-worker-client.ts';
 import { quietSiblings } from './quiet-siblings.ts';
@@ -7,6 +8,7 @@ import { SCANNER_TEXTS } from './scanner-texts.ts';
 import {
   type ContinuousQrScanner,
   type ContinuousScan,
+  type LentCamera,
   type ScanFile,
   ScannerError,
   type ScanResult,
@@ -43,6 +45,8 @@ export class BrowserQrScanner implements ContinuousQrScanner {
   private readonly _mount: () => HTMLElement | null | undefined;
   private readonly _decoder: QrWorkerClient;
   private _open = false;
+  // The view of the continuous checking under way, whose camera can be lent.
+  private _watching: DunelScanner | undefined;
 
   constructor(options: BrowserQrScannerOptions = {}) {
     this._mount = options.mount ?? defaultMount;
@@ -64,6 +68,10 @@ export class BrowserQrScanner implements ContinuousQrScanner {
    */
   async watch(scan: ContinuousScan): Promise<void> {
     await this._show(scan);
+  }
+
+  lendCamera(): LentCamera | undefined {
+    return this._watching?.lendCamera();
   }
 
   private _show(continuous: ContinuousScan | undefined, file?: ScanFile): Promise<ScanResult> {
@@ -94,6 +102,7 @@ export class BrowserQrScanner implements ContinuousQrScanner {
       const close = () => {
         settled = true;
         this._open = false;
+        this._watching = undefined;
         view.removeEventListener('dunel-scan', onScan);
         view.removeEventListener('dunel-scan-error', onError);
         document.removeEventListener('keydown', onKey);
@@ -121,7 +130,10 @@ export class BrowserQrScanner implements ContinuousQrScanner {
       };
       const onError = (event: CustomEvent<ScannerError>) => fail(event.detail);
       view.decoder = this._decoder;
-      if (continuous) view.continuous = continuous;
+      if (continuous) {
+        view.continuous = continuous;
+        this._watching = view;
+      }
       view.addEventListener('dunel-scan', onScan);
       view.addEventListener('dunel-scan-error', onError);
       this._decoder.load().catch(fail);

@@ -1,6 +1,7 @@
 import type { QrDecoderClient } from './qr-worker-client.ts';
 import { ReadHint } from './read-hint.ts';
 import { ScanPrompt } from './scan-prompt.ts';
+import type { LentCamera } from './types.ts';
 
 /** What the camera is doing, as the view shows it. */
 export type ScannerViewState =
@@ -77,6 +78,7 @@ export class CameraSession {
   #torch = false;
   #torchOn = false;
   #cameras = 0;
+  #lent = false;
 
   constructor(host: CameraHost) {
     this.#host = host;
@@ -176,8 +178,32 @@ export class CameraSession {
     this.#hint.read();
   }
 
+  /**
+   * The live stream, lent to another view of the camera so that no second stream is opened: until
+   * it is given back, none of its frames is read here and the hint waits. Undefined when no camera
+   * is live, or it is lent already. A camera stopped meanwhile is not lent any more: giving it back
+   * then does nothing.
+   */
+  lend(): LentCamera | undefined {
+    const stream = this.#stream;
+    if (!stream || this.#lent || !stream.getVideoTracks().some((t) => t.readyState === 'live'))
+      return undefined;
+    const session = this.#session;
+    this.#lent = true;
+    this.#hint.stop();
+    return {
+      stream,
+      giveBack: () => {
+        if (session !== this.#session || !this.#lent) return;
+        this.#lent = false;
+        this.#hint.start();
+      },
+    };
+  }
+
   /** Stops the camera and the frame loop; the video element lets go of the stream. */
   stop(): void {
+    this.#lent = false;
     this.#session++;
     this.#hint.stop();
     const stream = this.#stream;
@@ -209,7 +235,7 @@ export class CameraSession {
     while (session === this.#session) {
       await nextVideoFrame(video);
       if (session !== this.#session) return;
-      if (this.#host.busy() || video.readyState < 2 || !video.videoWidth) continue;
+      if (this.#lent || this.#host.busy() || video.readyState < 2 || !video.videoWidth) continue;
       let text: string | null = null;
       try {
         const bitmap = await createImageBitmap(video);

@@ -3,7 +3,7 @@ import { CameraSession, type ScannerViewState } from './camera-session.ts';
 import { type ChosenFileReading, chosenFileKind, readChosenFile } from './chosen-file.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
 import { SCANNER_TEXTS } from './scanner-texts.ts';
-import { type ContinuousScan, ScannerError, type ScanResult } from './types.ts';
+import { type ContinuousScan, type LentCamera, ScannerError, type ScanResult } from './types.ts';
 import './dunel-scanner.css';
 
 export type { ScannerViewState } from './camera-session.ts';
@@ -120,6 +120,16 @@ export class DunelScanner extends LitElement {
 
   protected override firstUpdated(_changed: PropertyValues): void {
     this.querySelector<HTMLButtonElement>('.dunel-scanner-cancel')?.focus();
+  }
+
+  /**
+   * The live camera of continuous checking, lent to a view shown over this one; its frames are
+   * not read here until it is given back. Undefined for a single scan, once the scan is over, or
+   * with no live camera.
+   */
+  lendCamera(): LentCamera | undefined {
+    if (!this.continuous || this._finished) return undefined;
+    return this._camera.lend();
   }
 
   /** Ends the scan as if the user had cancelled. */

@@ -2,6 +2,7 @@ import {
   type ContinuousQrScanner,
   type ContinuousScan,
   canWatch,
+  type LentCamera,
   type QrScanner,
   type ScanFile,
   ScannerError,
@@ -16,6 +17,7 @@ import {
 export class LazyQrScanner implements ContinuousQrScanner {
   readonly #load: () => Promise<QrScanner>;
   #scanner: Promise<QrScanner> | undefined;
+  #ready: QrScanner | undefined;
 
   constructor(load: () => Promise<QrScanner>) {
     this.#load = load;
@@ -33,6 +35,12 @@ export class LazyQrScanner implements ContinuousQrScanner {
     return scanner.watch(scan);
   }
 
+  /** The camera of a watch under way; none before the scanner is loaded. */
+  lendCamera(): LentCamera | undefined {
+    const scanner = this.#ready;
+    return canWatch(scanner) ? scanner.lendCamera() : undefined;
+  }
+
   async #loaded(): Promise<QrScanner> {
     if (!this.#scanner) {
       const loading = this.#load();
@@ -48,6 +56,7 @@ export class LazyQrScanner implements ContinuousQrScanner {
     } catch (cause) {
       throw new ScannerError('SCANNER_UNAVAILABLE', 'no se pudo cargar el escáner', { cause });
     }
+    this.#ready = scanner;
     return scanner;
   }
 }

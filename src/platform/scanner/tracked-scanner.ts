@@ -2,6 +2,7 @@ import {
   type ContinuousQrScanner,
   type ContinuousScan,
   canWatch,
+  type LentCamera,
   type QrScanner,
   type ScanFile,
   ScannerError,
@@ -39,6 +40,11 @@ export class TrackedScanner implements ContinuousQrScanner {
       return Promise.reject(new ScannerError('SCANNER_UNAVAILABLE', 'este escáner no lee de forma continua'));
     }
     return this.#track(() => scanner.watch(scan));
+  }
+
+  lendCamera(): LentCamera | undefined {
+    const scanner = this.#scanner;
+    return canWatch(scanner) ? scanner.lendCamera() : undefined;
   }
 
   async #track<T>(run: () => Promise<T>): Promise<T> {

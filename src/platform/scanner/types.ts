@@ -39,6 +39,17 @@ export interface ContinuousScan {
   read(text: string): Promise<void>;
 }
 
+/**
+ * The camera of a checkpoint lent to another view over it (the plate camera), so that one stream
+ * is open at a time: a phone may pause the first stream when a second is asked for.
+ */
+export interface LentCamera {
+  /** The live stream. The borrower shows it and never stops its tracks. */
+  readonly stream: MediaStream;
+  /** The borrower is done with it: the scanner reads its frames again. */
+  giveBack(): void;
+}
+
 /** A scanner that can also stay open for code after code. */
 export interface ContinuousQrScanner extends QrScanner {
   /**
@@ -46,6 +57,11 @@ export interface ContinuousQrScanner extends QrScanner {
    * `ScannerError` as `open()` does when no scan can be made.
    */
   watch(scan: ContinuousScan): Promise<void>;
+  /**
+   * The camera of the continuous checking under way, its frames no longer read until it is given
+   * back; undefined when no checking shows a live camera (or it is lent already).
+   */
+  lendCamera(): LentCamera | undefined;
 }
 
 /** Whether `scanner` can stay open for code after code. */
