@@ -8,6 +8,7 @@ import { PHONE, reachHome, VERIFIED } from '../e2e/app-driver.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { pdfStateSaves, pdfType3Rectangles } from '../test-support/heavy-pdfs.ts';
+import { conditionsPdf, policyWithConditionsPdf } from '../test-support/printed-pdfs.ts';
 import { withBuiltApp } from './build-app.ts';
 import { machine, recordSection } from './report.ts';
 
@@ -104,6 +105,14 @@ const rows = await withBuiltApp('pdf-main-thread', async ({ url, browser, servic
         },
       ]),
     ],
+    [
+      'a genuine three-page policy PDF, its code 60 points wide on the first page',
+      policyWithConditionsPdf(genuine.payload, genuine.insurerName ?? '', genuine.fields ?? [], {
+        pages: 3,
+        codeSide: 60,
+      }),
+    ],
+    ['ten pages of general conditions, no code', conditionsPdf(10)],
     ['3,000,000 `q Q` pairs on one page', pdfStateSaves(3_000_000, true)],
     ['3,000,000 `q` never restored on one page', pdfStateSaves(3_000_000, false)],
     [
