@@ -65,10 +65,11 @@ async function readOnce(browser: Browser, url: string, path: Path, pdf: Buffer):
         outcome = 'verified';
         break;
       }
-      const notice = await page
-        .locator('.dunel-scanner-notice')
-        .textContent({ timeout: 1_000 })
-        .catch(() => null);
+      // Looked at without waiting for it: a notice that goes with the scanner would hold the
+      // look up to its timeout and add it to the time of a verdict.
+      const notice = (await page.evaluate(
+        "document.querySelector('.dunel-scanner-notice')?.textContent ?? null",
+      )) as string | null;
       if (notice !== SCANNER_TEXTS.readingPdf && notice !== null) {
         outcome = outcomeOf(notice);
         break;
@@ -106,10 +107,10 @@ const rows = await withBuiltApp('pdf-main-thread', async ({ url, browser, servic
       ]),
     ],
     [
-      'a genuine three-page policy PDF, its code 60 points wide on the first page',
+      'a genuine three-page policy PDF, its code 1.4 cm wide on the first page (too small for the first look)',
       policyWithConditionsPdf(genuine.payload, genuine.insurerName ?? '', genuine.fields ?? [], {
         pages: 3,
-        codeSide: 60,
+        codeSide: 40,
       }),
     ],
     ['ten pages of general conditions, no code', conditionsPdf(10)],

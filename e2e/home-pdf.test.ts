@@ -11,7 +11,7 @@ import type { Sample } from '../service/world.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { pdfType3Rectangles } from '../test-support/heavy-pdfs.ts';
-import { conditionsPdf } from '../test-support/printed-pdfs.ts';
+import { conditionsPdf, policyWithConditionsPdf } from '../test-support/printed-pdfs.ts';
 import { cachedFiles, displayValues, PHONE, reachHome, VERIFIED } from './app-driver.ts';
 import { useBuiltAppRig } from './built-app-rig.ts';
 import { checkScreen } from './screen-shots.ts';
@@ -121,6 +121,21 @@ describe('a policy as a PDF', () => {
     release();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
     await readsPdfOfflineOnceKept(context, page);
+  });
+
+  test('a code too small for the first look at every page is read when the pages are drawn again at the full scale', async () => {
+    const { context, page } = await appAtHome();
+    // 1.4 cm for 93 modules with the quiet zone: under a pixel and a half a module at 150 dpi.
+    const small = policyWithConditionsPdf(genuine.payload, genuine.insurerName ?? '', genuine.fields ?? [], {
+      pages: 3,
+      codeSide: 40,
+    });
+    await choosePdf(page, 'poliza-codigo-pequeno.pdf', small);
+    await page.locator(VERIFIED).waitFor({ timeout: 30_000 });
+    expect(await displayValues(page)).toEqual(
+      toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? ''),
+    );
+    await context.close();
   });
 
   test('a PDF it will not read gets a notice that says why, and the scanner stays open', async () => {
