@@ -125,7 +125,7 @@ describe('a policy as a PDF', () => {
 
   test('a code too small for the first look at every page is read when the pages are drawn again at the full scale', async () => {
     const { context, page } = await appAtHome();
-    // 1.4 cm for 93 modules with the quiet zone: under a pixel and a half a module at 150 dpi.
+    // 1.4 cm for 93 modules with the quiet zone: under a pixel a module at 150 dpi, 1.8 at 300.
     const small = policyWithConditionsPdf(genuine.payload, genuine.insurerName ?? '', genuine.fields ?? [], {
       pages: 3,
       codeSide: 40,
