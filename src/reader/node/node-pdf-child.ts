@@ -70,8 +70,8 @@ async function freeNativeMemory(): Promise<void> {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-// Most pixels of a drawing copied whole: an A4 page at the first look's resolution. A page that
-// large only at the full resolution, or larger, is copied band by band, a band's colour beside its canvas.
+// Most pixels of a drawing copied whole: an A4 page at the first look's resolution. A larger
+// drawing is copied band by band, only a band's colour pixels beside its canvas.
 const AT_ONCE_PIXELS = MAX_PDF_PAGE_PIXELS / 4;
 
 /** Draws `page` at `viewport` on white and reads its code with `attempts`. */
