@@ -190,9 +190,9 @@ the 1.4 cm code 203–250 → 353–366 ms; the ten pages \`timed-out\` at 9.0�
 
 - A policy's code (4.2 cm, 93 modules with its quiet zone: 2.7 pixels a module at 150 dpi) is
   read by the first look at a quarter of the pixels: a third less time.
-- A code of 1.4 cm (0.9 pixels a module at 150 dpi, 1.8 at 300) is missed by the first look and read by the
-  second at 300 dpi: it now waits for the first look at every page, some 0.2 s a page of print in
-  Chromium, most of it drawing the text. The command drew such a page again at once, page by
+- A code of 1.4 cm (0.9 pixels a module at 150 dpi, 1.8 at 300) is missed by the first look and
+  read by the second at 300 dpi: it now waits for the first look at every page, some 0.2 s a
+  page of print in Chromium. The command drew such a page again at 300 dpi at once, page by
   page; it now follows the same order.
 - Ten pages of print are still answered at the budget: the second look at them, every attempt on
   each page, does not end within it, and is cut short; what changed is that the notice says what
