@@ -8,6 +8,7 @@ import { PHONE, reachHome, VERIFIED } from '../e2e/app-driver.ts';
 import { policyLines, policyPdf } from '../service/issuer/policy-pdf.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { pdfStateSaves, pdfType3Rectangles } from '../test-support/heavy-pdfs.ts';
+import { conditionsPdf, policyWithConditionsPdf } from '../test-support/printed-pdfs.ts';
 import { withBuiltApp } from './build-app.ts';
 import { machine, recordSection } from './report.ts';
 
@@ -64,10 +65,11 @@ async function readOnce(browser: Browser, url: string, path: Path, pdf: Buffer):
         outcome = 'verified';
         break;
       }
-      const notice = await page
-        .locator('.dunel-scanner-notice')
-        .textContent({ timeout: 1_000 })
-        .catch(() => null);
+      // Looked at without waiting for it: a notice that goes with the scanner would hold the
+      // look up to its timeout and add it to the time of a verdict.
+      const notice = (await page.evaluate(
+        "document.querySelector('.dunel-scanner-notice')?.textContent ?? null",
+      )) as string | null;
       if (notice !== SCANNER_TEXTS.readingPdf && notice !== null) {
         outcome = outcomeOf(notice);
         break;
@@ -104,6 +106,14 @@ const rows = await withBuiltApp('pdf-main-thread', async ({ url, browser, servic
         },
       ]),
     ],
+    [
+      'a genuine three-page policy PDF, its code 1.4 cm wide on the first page (too small for the first look)',
+      policyWithConditionsPdf(genuine.payload, genuine.insurerName ?? '', genuine.fields ?? [], {
+        pages: 3,
+        codeSide: 40,
+      }),
+    ],
+    ['ten pages of general conditions, no code', conditionsPdf(10)],
     ['3,000,000 `q Q` pairs on one page', pdfStateSaves(3_000_000, true)],
     ['3,000,000 `q` never restored on one page', pdfStateSaves(3_000_000, false)],
     [
@@ -154,7 +164,45 @@ Notes:
   drawn (pdf.js's worker is still building its operator list); the Type3 glyph is one operator,
   so only the drawing worker keeps the page free of it.
 - "Cancelar" during any of these ends the worker at once (e2e/home-pdf.test.ts); on the page it
-  could only be answered after the step.`;
+  could only be answered after the step.
+
+### Two looks at the pages: every page drawn at 150 dpi and read plainly, then at 300 dpi with every attempt
+
+Before, the app drew every page at 300 dpi and gave it every attempt of the still path (a page of
+print about 1 s of them in the decode worker), so ten pages of print without a code outlasted the
+file's 10 s and were told the PDF is too heavy. Now every page is first drawn at 150 dpi and read
+with the plain attempt alone, and only when no page reads that way is every page drawn at 300 dpi
+and given every attempt, in the app and in the command alike (\`PDF_LOOKS\`,
+\`src/reader/pdf/pdf-reading.ts\`); a budget that ends in the second look answers that the pages
+read hold no code. Same machine, Node v20.20.2, Debian's Chromium headless, the production build;
+from the file chosen to the verdict or notice, median of four runs on each path (each run a fresh
+context), before and after on the same day with the benchmark's look at the notice made without
+waiting (it could wait up to a second for a notice that went with the scanner):
+
+| PDF | on the page, before → after | in the drawing worker, before → after |
+|---|---|---|
+| a genuine one-page policy PDF (code as a picture, 4.2 cm) | \`verified\` 448 → 285 ms | \`verified\` 483 → 342 ms |
+| a genuine three-page policy PDF, its code 1.4 cm wide on the first page | \`verified\` 443 → 1091 ms | \`verified\` 444 → 1057 ms |
+| ten pages of general conditions, no code | \`pdfTooHeavy\` 10.1 s → \`pdfNoCode\` 10.1 s | \`pdfTooHeavy\` 9.2 s → \`pdfNoCode\` 9.2 s |
+
+The command (\`readQrPdf\`, three runs each, one warm process): the one-page policy 43–54 → 44–56 ms;
+the 1.4 cm code 203–250 → 353–366 ms; the ten pages \`timed-out\` at 9.0–10.0 s → no code at 9.1–9.3 s.
+
+- A policy's code (4.2 cm, 93 modules with its quiet zone: 2.7 pixels a module at 150 dpi) is
+  read by the first look at a quarter of the pixels: a third less time.
+- A code of 1.4 cm (0.9 pixels a module at 150 dpi, 1.8 at 300) is missed by the first look and
+  read by the second at 300 dpi: it now waits for the first look at every page, some 0.2 s a
+  page of print in Chromium. The command drew such a page again at 300 dpi at once, page by
+  page; it now follows the same order.
+- Ten pages of print are still answered at the budget: the second look at them, every attempt on
+  each page, does not end within it, and is cut short; what changed is that the notice says what
+  is true, that no code was found. Only a budget that ends before every page had its first look
+  (a file slow to open or to draw, as the rows above) is too heavy.
+- The bounds hold as before: the hostile PDFs of "Hostile PDFs: what they cost the app's tab",
+  read again after the change (one run, \`bench/pdf-tab-memory.bench.ts\`, not written there),
+  got the same notices, the largest renderer at 473 MB (two million squares), the 3 million
+  unrestored \`q\` and the Type3 glyph too heavy at 10.0 s; the genuine policy took 288 MB and
+  0.3 s. In the command every hostile PDF of \`bench/hostile-pdfs.ts\` got the same refusal.`;
 recordSection("PDF reading: the page's longest stall", body);
 recordSection("PDF reading: the page's longest stall", body, RELIABILITY, '# Reliability\n');
 console.log(rows.join('\n'));

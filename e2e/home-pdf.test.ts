@@ -11,6 +11,7 @@ import type { Sample } from '../service/world.ts';
 import { SCANNER_TEXTS } from '../src/platform/scanner/scanner-texts.ts';
 import { toDisplayValues } from '../src/verify/policy.ts';
 import { pdfType3Rectangles } from '../test-support/heavy-pdfs.ts';
+import { conditionsPdf, policyWithConditionsPdf } from '../test-support/printed-pdfs.ts';
 import { cachedFiles, displayValues, PHONE, reachHome, VERIFIED } from './app-driver.ts';
 import { useBuiltAppRig } from './built-app-rig.ts';
 import { checkScreen } from './screen-shots.ts';
@@ -122,23 +123,47 @@ describe('a policy as a PDF', () => {
     await readsPdfOfflineOnceKept(context, page);
   });
 
+  test('a code too small for the first look at every page is read when the pages are drawn again at the full scale', async () => {
+    const { context, page } = await appAtHome();
+    // 1.4 cm for 93 modules with the quiet zone: under a pixel a module at 150 dpi, 1.8 at 300.
+    const small = policyWithConditionsPdf(genuine.payload, genuine.insurerName ?? '', genuine.fields ?? [], {
+      pages: 3,
+      codeSide: 40,
+    });
+    await choosePdf(page, 'poliza-codigo-pequeno.pdf', small);
+    await page.locator(VERIFIED).waitFor({ timeout: 30_000 });
+    expect(await displayValues(page)).toEqual(
+      toDisplayValues(genuine.fields ?? [], genuine.insurerName ?? ''),
+    );
+    await context.close();
+  });
+
   test('a PDF it will not read gets a notice that says why, and the scanner stays open', async () => {
     const { context, page } = await appAtHome();
-    const cases: Array<[string, Buffer, string]> = [
-      ['protegida.pdf', pdfEncrypted(pdfOfGenuine('image')), SCANNER_TEXTS.pdfEncrypted],
-      ['bomba.pdf', pdfFlateBomb(512 * 1024 * 1024), SCANNER_TEXTS.pdfTooHeavy],
+    // No two files in a row get the same notice: each one is seen as its file's own.
+    const cases: Array<[string, Buffer, string, string?]> = [
+      [
+        'protegida.pdf',
+        pdfEncrypted(pdfOfGenuine('image')),
+        SCANNER_TEXTS.pdfEncrypted,
+        'scanner-pdf-encrypted',
+      ],
       ['sin-codigo.pdf', pdfManyPages(3000), SCANNER_TEXTS.pdfNoCode],
+      ['bomba.pdf', pdfFlateBomb(512 * 1024 * 1024), SCANNER_TEXTS.pdfTooHeavy],
+      // Ten pages of print given every attempt each cost more than the file's reading time: only
+      // the first, plain look at every page tells in time that there is no code.
+      ['condiciones.pdf', conditionsPdf(10), SCANNER_TEXTS.pdfNoCode, 'scanner-pdf-no-code'],
       ['cortada.pdf', pdfOfGenuine('image').subarray(0, 600), SCANNER_TEXTS.pdfDamaged],
     ];
-    for (const [name, bytes, notice] of cases) {
+    for (const [name, bytes, notice, shot] of cases) {
       await choosePdf(page, name, bytes);
       await expect
         .poll(() => page.locator('.dunel-scanner-notice').textContent(), { timeout: 60_000 })
         .toBe(notice);
-      if (name === 'protegida.pdf') {
-        await checkScreen(page, 'scanner-pdf-encrypted');
+      if (shot) {
+        await checkScreen(page, shot);
         await page.setViewportSize({ width: 360, height: 640 });
-        await checkScreen(page, 'scanner-pdf-encrypted-360');
+        await checkScreen(page, `${shot}-360`);
         await page.setViewportSize({ width: 390, height: 844 });
       }
     }

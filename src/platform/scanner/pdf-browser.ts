@@ -3,6 +3,7 @@
 // its own where the browser has OffscreenCanvas, else on the page with pdf.js's worker.
 import type { PageViewport, PDFPageProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { PageAttempts } from '../../reader/pdf/page-attempts.ts';
 import { type PdfReading, readPdf } from '../../reader/pdf/pdf-reading.ts';
 import { PDF_DRAW_WORKER_URL, readPdfInWorker } from './pdf-draw-client.ts';
 import type { QrDecoderClient } from './qr-worker-client.ts';
@@ -70,13 +71,17 @@ export async function readPdfInBrowser(
 /** Today's path where no worker can draw: pdf.js's worker parses, the page draws. */
 async function readPdfOnPage(bytes: Uint8Array, decoder: QrDecoderClient): Promise<PdfReading> {
   const pdfjs = await loadPdfJs();
-  const readPage = async (page: PDFPageProxy, viewport: PageViewport): Promise<string | null> => {
+  const readPage = async (
+    page: PDFPageProxy,
+    viewport: PageViewport,
+    attempts: PageAttempts,
+  ): Promise<string | null> => {
     const canvas = document.createElement('canvas');
     canvas.width = Math.max(1, Math.floor(viewport.width));
     canvas.height = Math.max(1, Math.floor(viewport.height));
     try {
       await page.render({ canvas, viewport, background: '#ffffff' }).promise;
-      return await decoder.photo(await createImageBitmap(canvas), { drawn: true });
+      return await decoder.photo(await createImageBitmap(canvas), { drawn: attempts });
     } finally {
       // Frees the page's pixels at once rather than at the next collection.
       canvas.width = 0;

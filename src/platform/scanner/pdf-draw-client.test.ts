@@ -60,16 +60,22 @@ describe('readPdfInWorker', () => {
     vi.useRealTimers();
   });
 
-  test('each page drawn goes to the decoder as drawn, its text back; the reading ends the worker', async () => {
-    const photo = vi.fn(async () => 'texto');
+  test('each page drawn goes to the decoder with its attempts, its text back; the reading ends the worker', async () => {
+    const photo = vi.fn(async (_: unknown, options?: { drawn?: string }) =>
+      options?.drawn === 'every' ? 'texto' : null,
+    );
     const { worker, reading } = start(decoderReading(photo));
     // The worker's own reading ends before the page would end it.
     expect(worker.received[0]).toMatchObject({ kind: 'read', budgetMs: 900 });
-    const drawn = picture();
-    worker.reply({ kind: 'page', page: 1, picture: drawn });
-    await vi.waitFor(() => expect(worker.received).toHaveLength(2));
-    expect(photo).toHaveBeenCalledWith(drawn, { drawn: true });
-    expect(worker.received[1]).toEqual({ kind: 'page-read', page: 1, text: 'texto' });
+    for (const [attempts, text] of [
+      ['plain', null],
+      ['every', 'texto'],
+    ] as const) {
+      const drawn = picture();
+      worker.reply({ kind: 'page', page: 1, picture: drawn, attempts });
+      await vi.waitFor(() => expect(photo).toHaveBeenLastCalledWith(drawn, { drawn: attempts }));
+      await vi.waitFor(() => expect(worker.received.at(-1)).toEqual({ kind: 'page-read', page: 1, text }));
+    }
     expect(worker.terminated).toBe(false);
     worker.reply({ kind: 'done', reading: { text: 'texto', page: 1 } });
     expect(await reading).toEqual({ text: 'texto', page: 1 });
@@ -98,7 +104,7 @@ describe('readPdfInWorker', () => {
     await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
     expect(worker.terminated).toBe(true);
     const late = picture();
-    worker.reply({ kind: 'page', page: 1, picture: late });
+    worker.reply({ kind: 'page', page: 1, picture: late, attempts: 'plain' });
     expect(late.close).toHaveBeenCalled();
     expect(photo).not.toHaveBeenCalled();
   });
@@ -113,7 +119,11 @@ describe('readPdfInWorker', () => {
         throw lost;
       }),
     );
-    worker.reply(what === 'decoder' ? { kind: 'page', page: 1, picture: picture() } : { kind: 'missing' });
+    worker.reply(
+      what === 'decoder'
+        ? { kind: 'page', page: 1, picture: picture(), attempts: 'plain' }
+        : { kind: 'missing' },
+    );
     await expect(reading).rejects.toBeInstanceOf(kind);
     if (what === 'decoder') await expect(reading).rejects.toBe(lost);
     expect(worker.terminated).toBe(true);

@@ -80,7 +80,7 @@ export function readPdfInWorker(
             reply.picture.close();
             return;
           }
-          decoder.photo(reply.picture, { drawn: true }).then((text) => {
+          decoder.photo(reply.picture, { drawn: reply.attempts }).then((text) => {
             if (!ended) post({ kind: 'page-read', page: reply.page, text });
           }, fail);
           return;

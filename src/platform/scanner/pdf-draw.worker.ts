@@ -4,6 +4,7 @@
 // pdf.js parses on this same thread (its "fake" worker): one thread to end, one heap to free.
 import { GlobalWorkerOptions, getDocument, type PageViewport, type PDFPageProxy } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { PageAttempts } from '../../reader/pdf/page-attempts.ts';
 import { type PdfReading, readPdf } from '../../reader/pdf/pdf-reading.ts';
 import type { PdfDrawReply, PdfDrawRequest } from './pdf-draw-protocol.ts';
 
@@ -81,14 +82,18 @@ function send(reply: PdfDrawReply, transfer: Transferable[] = []): void {
 // The page's answer to the page drawn last: one page is out at a time.
 let pageRead: ((text: string | null) => void) | undefined;
 
-function readOnPage(page: number, picture: ImageBitmap): Promise<string | null> {
+function readOnPage(page: number, picture: ImageBitmap, attempts: PageAttempts): Promise<string | null> {
   return new Promise((resolve) => {
     pageRead = resolve;
-    send({ kind: 'page', page, picture }, [picture]);
+    send({ kind: 'page', page, picture, attempts }, [picture]);
   });
 }
 
-async function drawAndRead(page: PDFPageProxy, viewport: PageViewport): Promise<string | null> {
+async function drawAndRead(
+  page: PDFPageProxy,
+  viewport: PageViewport,
+  attempts: PageAttempts,
+): Promise<string | null> {
   const canvas = new OffscreenCanvas(
     Math.max(1, Math.floor(viewport.width)),
     Math.max(1, Math.floor(viewport.height)),
@@ -96,7 +101,7 @@ async function drawAndRead(page: PDFPageProxy, viewport: PageViewport): Promise<
   try {
     // pdf.js's types name only a document's canvas; it draws on an OffscreenCanvas alike.
     await page.render({ canvas: canvas as unknown as PageCanvas, viewport, background: '#ffffff' }).promise;
-    return await readOnPage(page.pageNumber, canvas.transferToImageBitmap());
+    return await readOnPage(page.pageNumber, canvas.transferToImageBitmap(), attempts);
   } finally {
     canvas.width = 0;
     canvas.height = 0;

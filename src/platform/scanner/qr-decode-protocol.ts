@@ -1,5 +1,6 @@
 // The decode worker's operations, as the page calls them. Type-only: both sides import it.
 import type { FrameHint } from '../../reader/frames/frame-decoder.ts';
+import type { PageAttempts } from '../../reader/pdf/page-attempts.ts';
 
 /** A picture for the worker: a bitmap (moved, not copied) or RGBA pixels. */
 export type WorkerPicture = ImageBitmap | { width: number; height: number; rgba: ArrayBuffer };
@@ -18,10 +19,10 @@ export type QrOps = {
   };
   /**
    * Reads a photo with every attempt; a `drawn` picture (a PDF page as pdf.js draws it) has no
-   * camera blur, and is not deblurred.
+   * camera blur, and is read with the attempts named (see `readDrawnPage`).
    */
   readonly photo: {
-    readonly request: { readonly picture: WorkerPicture; readonly drawn?: boolean };
+    readonly request: { readonly picture: WorkerPicture; readonly drawn?: PageAttempts };
     readonly reply: { readonly text: string | null };
   };
   /** Forgets the frames of the scan that ended; frames of scans before `scan` are dropped. */

@@ -3,6 +3,7 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { decodeStill } from '../../reader/decode.ts';
 import { FrameDecoder } from '../../reader/frames/frame-decoder.ts';
+import { readDrawnPage } from '../../reader/pdf/page-attempts.ts';
 import { type LumaImage, lumaFromRgba } from '../../reader/pictures/image-ops.ts';
 import { MAX_IMAGE_PIXELS } from '../../reader/pictures/picture-refusal.ts';
 import { loadQrEngine, type QrEngine } from '../../reader/qr-engine.ts';
@@ -100,9 +101,11 @@ const handlers: Handlers<QrOps, QrWireError> = {
   async photo({ picture, drawn }) {
     try {
       const qr = await engine();
-      // A drawn page is not blurred; it may hold a photo of a torn code, read past its lost finder.
-      const found = await decodeStill(qr, grey(picture, true), { deblur: drawn !== true });
-      return { ok: true, value: { text: found?.text ?? null } };
+      const image = grey(picture, true);
+      const text = drawn
+        ? await readDrawnPage(qr, image, drawn)
+        : ((await decodeStill(qr, image))?.text ?? null);
+      return { ok: true, value: { text } };
     } catch (thrown) {
       if ('close' in picture) picture.close();
       return { ok: false, error: failure(thrown) };

@@ -1,4 +1,5 @@
 import type { FrameHint } from '../../reader/frames/frame-decoder.ts';
+import type { PageAttempts } from '../../reader/pdf/page-attempts.ts';
 import type { Log } from '../log/types.ts';
 import { WorkerCaller } from '../worker-call/worker-caller.ts';
 import type { QrOps, QrWireError, WorkerPicture } from './qr-decode-protocol.ts';
@@ -23,9 +24,9 @@ export interface QrDecoderClient {
   frame(picture: WorkerPicture, scan: number): Promise<FrameReading>;
   /**
    * Reads a photo with every attempt (the bitmap is moved to the decoder); a `drawn` one (a PDF
-   * page) is not deblurred.
+   * page) with the attempts named.
    */
-  photo(picture: WorkerPicture, options?: { drawn?: boolean }): Promise<string | null>;
+  photo(picture: WorkerPicture, options?: { drawn?: PageAttempts }): Promise<string | null>;
   /** Forgets the frames of the scan that ended, and starts the next scan. */
   reset(): void;
 }
@@ -97,8 +98,8 @@ export class QrWorkerClient implements QrDecoderClient {
     return { text: reply.text, hint: reply.hint ?? null };
   }
 
-  async photo(picture: WorkerPicture, options: { drawn?: boolean } = {}): Promise<string | null> {
-    return (await this.#ask('photo', { picture, ...(options.drawn && { drawn: true }) })).text;
+  async photo(picture: WorkerPicture, options: { drawn?: PageAttempts } = {}): Promise<string | null> {
+    return (await this.#ask('photo', { picture, ...(options.drawn && { drawn: options.drawn }) })).text;
   }
 
   reset(): void {

@@ -4,10 +4,10 @@
 import { type Canvas, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { PageViewport, PDFPageProxy } from 'pdfjs-dist';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { decodeStill } from '../decode.ts';
+import { type PageAttempts, readDrawnPage } from '../pdf/page-attempts.ts';
+import { MAX_PDF_PAGE_PIXELS } from '../pdf/pdf-bounds.ts';
 import { type PdfReading, readPdf } from '../pdf/pdf-reading.ts';
 import { type LumaImage, lumaFromRgba } from '../pictures/image-ops.ts';
-import type { QrEngine } from '../qr-engine.ts';
 import { loadNodeQrEngine } from './node-decode.ts';
 
 /** A PDF file to read, within `budgetMs`. */
@@ -19,14 +19,6 @@ export interface PdfJob {
 
 /** What reading it gave. */
 export type PdfReply = { id: number; reading: PdfReading };
-
-/**
- * Resolution of a page's first drawing: a module of 0.5 mm, a policy's usual print, gets three
- * pixels, and the page a quarter of the pixels it has at 300 dpi. A drawn page
- * has no blur: a code large enough reads here, and only a page whose code does not is drawn
- * again at the full scale.
- */
-export const FIRST_DRAW_DPI = 150;
 
 // Rows of the drawn page taken at a time: a band's colour pixels, never the whole page's beside
 // the canvas that holds them.
@@ -47,7 +39,7 @@ function pageLuma(context: SKRSContext2D, width: number, height: number): LumaIm
  * The drawn page in grey from one copy of the canvas's own pixels, which are premultiplied by
  * their opacity: over white, a pixel's grey is its premultiplied grey plus what it lets through.
  * Several times faster than reading the canvas as image data, for a copy of the whole page at
- * once: kept for the first, smaller drawing.
+ * once: kept for drawings of at most {@link AT_ONCE_PIXELS}.
  */
 function pageLumaAtOnce(canvas: Canvas, width: number, height: number): LumaImage {
   const rgba = canvas.data();
@@ -78,18 +70,15 @@ async function freeNativeMemory(): Promise<void> {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-type PageRead = (qr: QrEngine, luma: LumaImage) => Promise<string | null>;
+// Most pixels of a drawing copied whole: an A4 page at the first look's resolution. A larger
+// drawing is copied band by band, only a band's colour pixels beside its canvas.
+const AT_ONCE_PIXELS = MAX_PDF_PAGE_PIXELS / 4;
 
-// A drawn page has no camera blur: deblurring it would only spend the file's time budget.
-const everyAttempt: PageRead = async (qr, luma) =>
-  (await decodeStill(qr, luma, { deblur: false }))?.text ?? null;
-
-/** Draws `page` at `viewport` on white and reads its code with `read`; `atOnce` copies the pixels whole. */
-async function drawAndRead(
+/** Draws `page` at `viewport` on white and reads its code with `attempts`. */
+async function readPage(
   page: PDFPageProxy,
   viewport: PageViewport,
-  atOnce: boolean,
-  read: PageRead,
+  attempts: PageAttempts,
 ): Promise<string | null> {
   await freeNativeMemory();
   const width = Math.max(1, Math.floor(viewport.width));
@@ -103,28 +92,15 @@ async function drawAndRead(
     viewport,
     background: '#ffffff',
   }).promise;
-  const luma = atOnce ? pageLumaAtOnce(canvas, width, height) : pageLuma(context, width, height);
+  const luma =
+    width * height <= AT_ONCE_PIXELS
+      ? pageLumaAtOnce(canvas, width, height)
+      : pageLuma(context, width, height);
   // The page's pixels are freed before the decoder's own memory grows, not held beside it.
   canvas.width = 1;
   canvas.height = 1;
   await freeNativeMemory();
-  return read(await loadNodeQrEngine(), luma);
-}
-
-/**
- * Reads a page's code: first drawn at {@link FIRST_DRAW_DPI} and read once, plainly; a page where that
- * reads nothing (a small or faint code, or none) is drawn at `viewport` and given
- * every attempt, as if the first drawing had not been made.
- */
-async function readPage(page: PDFPageProxy, viewport: PageViewport): Promise<string | null> {
-  const first = FIRST_DRAW_DPI / 72;
-  if (first < viewport.scale) {
-    const text = await drawAndRead(page, page.getViewport({ scale: first }), true, (qr, luma) =>
-      qr.read(luma),
-    );
-    if (text !== null) return text;
-  }
-  return drawAndRead(page, viewport, false, everyAttempt);
+  return readDrawnPage(await loadNodeQrEngine(), luma, attempts);
 }
 
 process.on('message', async (job: PdfJob) => {

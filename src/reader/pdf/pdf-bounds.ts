@@ -15,6 +15,13 @@ export const MAX_PDF_PAGES = 10;
 export const PDF_RENDER_DPI = 300;
 
 /**
+ * Resolution of every page's first look: a module of 0.5 mm, a policy's usual print, gets three
+ * pixels, and the page a quarter of the pixels it has at {@link PDF_RENDER_DPI}. A drawn page has
+ * no blur: a code large enough reads here with the plain attempt alone.
+ */
+export const PDF_FIRST_DRAW_DPI = 150;
+
+/**
  * Largest page drawn, in pixels: an A4 or Letter page at {@link PDF_RENDER_DPI} (8.7 megapixels),
  * and a larger page at less. Drawing, reading its pixels and decoding them hold several copies.
  */
@@ -60,16 +67,16 @@ export function isPdfFile(head: Uint8Array): boolean {
 }
 
 /**
- * The scale at which a page of `width` × `height` points is drawn: {@link PDF_RENDER_DPI}, less
- * for a page too large, so that neither side passes {@link MAX_PDF_PAGE_SIDE} and the drawn
- * sides (each at least one pixel) multiply to at most {@link MAX_PDF_PAGE_PIXELS}.
+ * The scale at which a page of `width` × `height` points is drawn: `dpi` ({@link PDF_RENDER_DPI}
+ * unless given), less for a page too large, so that neither side passes {@link MAX_PDF_PAGE_SIDE}
+ * and the drawn sides (each at least one pixel) multiply to at most {@link MAX_PDF_PAGE_PIXELS}.
  */
-export function pageScale(width: number, height: number): number {
+export function pageScale(width: number, height: number, dpi = PDF_RENDER_DPI): number {
   // A side under a point (or none) still draws one pixel: it is judged as a point.
   const w = width > 1 && Number.isFinite(width) ? width : 1;
   const h = height > 1 && Number.isFinite(height) ? height : 1;
   return Math.min(
-    PDF_RENDER_DPI / 72,
+    dpi / 72,
     Math.sqrt(MAX_PDF_PAGE_PIXELS / w) / Math.sqrt(h),
     MAX_PDF_PAGE_SIDE / Math.max(w, h),
   );

@@ -1,8 +1,16 @@
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { describe, expect, it } from 'vitest';
-import { pdfManyJpegs, pdfManyRectangles } from '../../../bin/lying-pdfs.ts';
-import { MAX_PDF_PAGE_OPERATORS, MAX_PDF_PAGE_PICTURES } from './pdf-bounds.ts';
-import { boundedOperatorList, PDF_DOCUMENT_OPTIONS, pageTooBusy } from './pdf-reading.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pdfManyJpegs, pdfManyPages, pdfManyRectangles } from '../../../bin/lying-pdfs.ts';
+import type { PageAttempts } from './page-attempts.ts';
+import { MAX_PDF_PAGE_OPERATORS, MAX_PDF_PAGE_PICTURES, MAX_PDF_PAGES } from './pdf-bounds.ts';
+import {
+  boundedOperatorList,
+  PDF_DOCUMENT_OPTIONS,
+  type PdfReading,
+  type PdfRuntime,
+  pageTooBusy,
+  readPdf,
+} from './pdf-reading.ts';
 
 describe('pageTooBusy', () => {
   const list = (operators: number, pictures: number, picture: number = OPS.paintImageXObject) =>
@@ -77,5 +85,86 @@ describe('boundedOperatorList', () => {
     const pdf = pdfManyJpegs(jpeg, 1, 1, 3);
     expect('fnArray' in (await listed(pdf, MAX_PDF_PAGE_OPERATORS, 3))).toBe(true);
     expect(await listed(pdf, MAX_PDF_PAGE_OPERATORS, 2)).toMatchObject({ pictures: 3 });
+  });
+});
+
+describe('readPdf', () => {
+  type Look = [page: number, dpi: number, attempts: PageAttempts];
+
+  /**
+   * pdf.js in Node, and a recorded double of the drawing and the decoder: each page's look is
+   * written down and answered from `answer`, whose undefined is a reading that never ends.
+   */
+  function recordingRuntime(answer: (...look: Look) => string | null | undefined) {
+    const looks: Look[] = [];
+    const runtime: PdfRuntime = {
+      getDocument,
+      readPage: (page, viewport, attempts) => {
+        const look: Look = [page.pageNumber, Math.round(viewport.scale * 72), attempts];
+        looks.push(look);
+        const text = answer(...look);
+        return text === undefined ? new Promise(() => {}) : Promise.resolve(text);
+      },
+    };
+    return { runtime, looks };
+  }
+  const firstLook = (pages: number): Look[] =>
+    Array.from({ length: pages }, (_, i) => [i + 1, 150, 'plain'] as Look);
+  const secondLook = (pages: number): Look[] =>
+    Array.from({ length: pages }, (_, i) => [i + 1, 300, 'every'] as Look);
+
+  it.each<[string, Look | null, PdfReading, Look[]]>([
+    ['read in the first look', [2, 150, 'plain'], { text: 'X', page: 2 }, firstLook(2)],
+    [
+      'missed by the first look, read in the second',
+      [2, 300, 'every'],
+      { text: 'X', page: 2 },
+      [...firstLook(3), ...secondLook(2)],
+    ],
+    ['on no page', null, { text: null, pagesRead: 3 }, [...firstLook(3), ...secondLook(3)]],
+  ])(
+    'a code %s: every page plainly at 150 dpi, then every page with every attempt at 300',
+    async (_, at, reading, looked) => {
+      const { runtime, looks } = recordingRuntime((...look) =>
+        at !== null && look.every((v, i) => v === at[i]) ? 'X' : null,
+      );
+      expect(await readPdf(runtime, new Uint8Array(pdfManyPages(3)))).toEqual(reading);
+      expect(looks).toEqual(looked);
+    },
+  );
+
+  it('reads no page past the tenth in either look', async () => {
+    const { runtime, looks } = recordingRuntime(() => null);
+    expect(await readPdf(runtime, new Uint8Array(pdfManyPages(MAX_PDF_PAGES + 1)))).toEqual({
+      text: null,
+      pagesRead: MAX_PDF_PAGES,
+    });
+    expect(looks).toEqual([...firstLook(MAX_PDF_PAGES), ...secondLook(MAX_PDF_PAGES)]);
+  });
+
+  describe('at the end of its budget', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each<[string, PageAttempts, PdfReading]>([
+      [
+        'before every page had its first look, a file is too slow',
+        'plain',
+        { refusal: { code: 'timed-out', ms: 1_000 } },
+      ],
+      ['in the second look, a file holds no code on the pages read', 'every', { text: null, pagesRead: 3 }],
+    ])('%s', async (_, stuck, reading) => {
+      const { runtime, looks } = recordingRuntime((page, _dpi, attempts) =>
+        page === 2 && attempts === stuck ? undefined : null,
+      );
+      const read = readPdf(runtime, new Uint8Array(pdfManyPages(3)), 1_000);
+      await vi.waitFor(() => expect(looks.at(-1)).toEqual([2, stuck === 'plain' ? 150 : 300, stuck]));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await read).toEqual(reading);
+    });
   });
 });

@@ -1,8 +1,10 @@
 // The one way a PDF is read for its code, in the app (pdf.js with its worker) and in the command
-// (pdf.js in Node): bounds first, then the first pages one at a time, each drawn and read by the
-// still-picture path, until one holds a code.
+// (pdf.js in Node): bounds first, then the first pages one at a time, each drawn small and read
+// plainly, and only when none of them holds a code, each drawn at the full scale and given every
+// attempt of the still-picture path.
 import type { PageViewport, PDFDocumentLoadingTask, PDFPageProxy } from 'pdfjs-dist';
 import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
+import type { PageAttempts } from './page-attempts.ts';
 import {
   isPdfFile,
   MAX_PDF_DECODED_BYTES,
@@ -12,7 +14,9 @@ import {
   MAX_PDF_PAGES,
   MAX_PDF_PICTURE_PIXELS,
   MAX_PDF_TOTAL_PICTURE_PIXELS,
+  PDF_FIRST_DRAW_DPI,
   PDF_READ_BUDGET_MS,
+  PDF_RENDER_DPI,
   pageScale,
 } from './pdf-bounds.ts';
 import { walkStreams } from './pdf-streams.ts';
@@ -55,9 +59,19 @@ export const PDF_DOCUMENT_OPTIONS = Object.freeze({
 /** What a runtime gives the reading: pdf.js's `getDocument`, and a way to draw and read one page. */
 export interface PdfRuntime {
   getDocument(params: DocumentInitParameters): PDFDocumentLoadingTask;
-  /** Draws `page` at `viewport` on white and reads its code with the still-picture path. */
-  readPage(page: PDFPageProxy, viewport: PageViewport): Promise<string | null>;
+  /** Draws `page` at `viewport` on white and reads its code with `attempts` (see `readDrawnPage`). */
+  readPage(page: PDFPageProxy, viewport: PageViewport, attempts: PageAttempts): Promise<string | null>;
 }
+
+/**
+ * The two looks at a file's pages, in order: every page drawn at {@link PDF_FIRST_DRAW_DPI} and
+ * read plainly, which reads a policy's code at a fraction of the cost; then every page drawn at
+ * {@link PDF_RENDER_DPI} and given every attempt, for a small, dense or photographed code.
+ */
+export const PDF_LOOKS: readonly { readonly dpi: number; readonly attempts: PageAttempts }[] = [
+  { dpi: PDF_FIRST_DRAW_DPI, attempts: 'plain' },
+  { dpi: PDF_RENDER_DPI, attempts: 'every' },
+];
 
 // pdf.js's operator codes of a picture drawn (OPS.paintImageMaskXObject to
 // OPS.paintImageMaskXObjectRepeat, and OPS.paintSolidColorImageMask); the core takes no pdf.js value.
@@ -153,9 +167,13 @@ class TimedOut {}
  * Reads the QR code of a PDF file: refuses a file over {@link MAX_PDF_FILE_BYTES}, one that is
  * no PDF, one whose streams decode past the bound or whose pictures' own sizes pass theirs
  * ({@link streamsRefusal}), then opens it with {@link PDF_DOCUMENT_OPTIONS} and reads its pages
- * in order, at most {@link MAX_PDF_PAGES}: each page's operator list is taken first and a page
- * past {@link pageTooBusy}'s bounds refused, then it is drawn at {@link pageScale}. An encrypted, damaged or too slow file (past `budgetMs`, when the
- * document is destroyed and its worker with it) is refused. Never throws for bad input.
+ * in order, at most {@link MAX_PDF_PAGES}, once for each of {@link PDF_LOOKS}: in the first look
+ * each page's operator list is taken first and a page past {@link pageTooBusy}'s bounds refused;
+ * each page is drawn at {@link pageScale} for the look's resolution. An encrypted, damaged or too
+ * slow file (past `budgetMs` before every page has had its first look) is refused; the document
+ * is destroyed, and its worker with it, whatever the outcome. A budget that ends during the last
+ * look is no code on the pages read: each was drawn and read, and only the costly attempts were
+ * cut short. Never throws for bad input.
  */
 export async function readPdf(
   runtime: PdfRuntime,
@@ -179,25 +197,32 @@ export async function readPdf(
   });
   deadline.catch(() => {});
   const within = <T>(step: Promise<T>) => Promise.race([step, deadline]);
+  let pages = 0;
+  let looked = false;
   try {
     const doc = await within(task.promise);
-    const pages = Math.min(doc.numPages, MAX_PDF_PAGES);
-    for (let n = 1; n <= pages; n++) {
-      const page = await within(doc.getPage(n));
-      const { width, height } = page.getViewport({ scale: 1 });
-      // The list is built before anything is drawn: a page that draws too much is refused unseen.
-      const list = await within(boundedOperatorList(page));
-      const busy = 'fnArray' in list ? pageTooBusy(list.fnArray) : list;
-      if (busy) return { refusal: { code: 'page-too-busy', page: n, ...busy } };
-      const text = await within(
-        runtime.readPage(page, page.getViewport({ scale: pageScale(width, height) })),
-      );
-      page.cleanup();
-      if (text !== null) return { text, page: n };
+    pages = Math.min(doc.numPages, MAX_PDF_PAGES);
+    for (const [look, { dpi, attempts }] of PDF_LOOKS.entries()) {
+      for (let n = 1; n <= pages; n++) {
+        const page = await within(doc.getPage(n));
+        const { width, height } = page.getViewport({ scale: 1 });
+        if (look === 0) {
+          // The list is built before anything is drawn: a page that draws too much is refused unseen.
+          const list = await within(boundedOperatorList(page));
+          const busy = 'fnArray' in list ? pageTooBusy(list.fnArray) : list;
+          if (busy) return { refusal: { code: 'page-too-busy', page: n, ...busy } };
+        }
+        const viewport = page.getViewport({ scale: pageScale(width, height, dpi) });
+        const text = await within(runtime.readPage(page, viewport, attempts));
+        page.cleanup();
+        if (text !== null) return { text, page: n };
+      }
+      looked = true;
     }
     return { text: null, pagesRead: pages };
   } catch (error) {
-    return { refusal: error instanceof TimedOut ? { code: 'timed-out', ms: budgetMs } : refusalOf(error) };
+    if (!(error instanceof TimedOut)) return { refusal: refusalOf(error) };
+    return looked ? { text: null, pagesRead: pages } : { refusal: { code: 'timed-out', ms: budgetMs } };
   } finally {
     clearTimeout(timer);
     await task.destroy().catch(() => {});
