@@ -91,3 +91,33 @@ describe('locatePlate: print greyed by a shaken hand', () => {
     expect('none' in result ? result.none : 'found').toBe(found ? 'found' : 'frame');
   });
 });
+
+describe('locatePlate: print before a blank patch', () => {
+  // A blank patch of loose yellow 78 × 40, narrow enough to pass for a plate too far for its print,
+  // holds more ground than the 84 × 42 plate with print beside it: the plate is the one taken.
+  it('takes the smaller region with print', () => {
+    const width = 480;
+    const height = 270;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        let rgb: Rgb = [110, 105, 100];
+        if (x >= 60 && x < 138 && y >= 110 && y < 150) rgb = paint(0.6);
+        const u = x - 300;
+        const v = y - 110;
+        if (u >= 0 && u < 84 && v >= 0 && v < 42) {
+          const slot = (u - 8) / 68;
+          const bar = slot >= 0 && slot < 1 && (slot * 6) % 1 < 0.4 && v >= 9 && v < 33;
+          rgb = bar ? [20, 20, 20] : GROUND;
+        }
+        data.set([...rgb, 255], (y * width + x) * 4);
+      }
+    }
+    expect(corners(locatePlate({ width, height, data }, whole))).toEqual([
+      [300, 110],
+      [384, 110],
+      [384, 152],
+      [300, 152],
+    ]);
+  });
+});

@@ -247,10 +247,11 @@ export const MIN_PRINT_SHARE = 0.04;
 /** Width in the picture's pixels below which a plate's print may be blurred away. */
 const SOLID_BELOW_PX = 80;
 
-function plateLike(c: Component, cells: Cells): boolean {
+/** A plate-shaped region with print, or (`solid`) a small one whose print may be blurred away. */
+function plateLike(c: Component, cells: Cells, solid: boolean): boolean {
   if (!plateShaped(c, cells.width, cells.height)) return false;
-  const w = c.maxX - c.minX + 1;
-  return w * cells.factor < SOLID_BELOW_PX || printShare(c, cells) >= MIN_PRINT_SHARE;
+  if (printShare(c, cells) >= MIN_PRINT_SHARE) return true;
+  return solid && (c.maxX - c.minX + 1) * cells.factor < SOLID_BELOW_PX;
 }
 
 /**
@@ -278,12 +279,22 @@ export function locatePlate(image: PlateImage, area: PlateGuide): FoundPlate | N
   // A white plate on a body of the plate's yellow is found before the body's purest patches are.
   const [loose, ...strict] = YELLOW_SATURATION;
   const masks = [yellow(loose), white, ...strict.map(yellow)];
-  for (const mask of masks) {
-    // Gaps of a cell closed first; then as seen, where a ground the colour of the car's body is
-    // still parted from it by the plate's black border.
-    const candidate =
-      components(close(mask, W, H), mask, W, H).find((c) => plateLike(c, cells)) ??
-      components(mask, mask, W, H).find((c) => plateLike(c, cells));
+  // Gaps of a cell closed first; then as seen, where a ground the colour of the car's body is
+  // still parted from it by the plate's black border. Each mask's regions are made when first asked.
+  const made: Component[][] = [];
+  const regions = (k: number) => {
+    made[k] ??= [
+      ...components(close(masks[k], W, H), masks[k], W, H),
+      ...components(masks[k], masks[k], W, H),
+    ];
+    return made[k];
+  };
+  // A region with print in any mask before a blank one: a patch of a khaki body is as plate-shaped
+  // as a far plate and has no print either.
+  for (const solid of [false, true]) {
+    let candidate: Component | undefined;
+    for (let k = 0; k < masks.length && !candidate; k++)
+      candidate = regions(k).find((c) => plateLike(c, cells, solid));
     if (!candidate) continue;
     const s = cells.factor;
     const corners = candidate.extremes.map((p) => ({
