@@ -3,7 +3,7 @@
 import langUrl from '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?url';
 import engineWorkerUrl from 'tesseract.js/dist/worker.min.js?url';
 import coreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
-import { MAX_PLATE_IMAGE_PIXELS } from '../../plate/plate-bounds.ts';
+import { clipGuide, MAX_PLATE_IMAGE_PIXELS } from '../../plate/plate-bounds.ts';
 import { type RowRecogniser, readPlate } from '../../plate/plate-pipeline.ts';
 import type { PlateGuide, PlateImage } from '../../plate/plate-read.ts';
 import { startTesseract } from '../../plate/tesseract-rows.ts';
@@ -37,7 +37,10 @@ function loadEngine(): Promise<RowRecogniser> {
   return engine;
 }
 
-/** The picture's pixels, a bitmap drawn no larger than the reader takes; the guide scaled with it. */
+/**
+ * The picture's pixels, the guide's part of a bitmap only (the plate is looked for nowhere else),
+ * drawn no larger than the reader takes; the guide moved and scaled with it.
+ */
 function pixels(picture: PlatePicture, guide?: PlateGuide): { image: PlateImage; guide?: PlateGuide } {
   if (!('close' in picture)) {
     return {
@@ -46,19 +49,25 @@ function pixels(picture: PlatePicture, guide?: PlateGuide): { image: PlateImage;
     };
   }
   try {
-    const scale = Math.min(1, Math.sqrt(MAX_PLATE_IMAGE_PIXELS / (picture.width * picture.height)));
-    const width = Math.max(1, Math.floor(picture.width * scale));
-    const height = Math.max(1, Math.floor(picture.height * scale));
+    const area = (guide && clipGuide(picture, guide)) ?? {
+      x: 0,
+      y: 0,
+      width: picture.width,
+      height: picture.height,
+    };
+    const scale = Math.min(1, Math.sqrt(MAX_PLATE_IMAGE_PIXELS / (area.width * area.height)));
+    const width = Math.max(1, Math.floor(area.width * scale));
+    const height = Math.max(1, Math.floor(area.height * scale));
     const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('no 2d context in the plate worker');
-    ctx.drawImage(picture, 0, 0, width, height);
-    const scaled = guide && {
-      x: guide.x * scale,
-      y: guide.y * scale,
+    ctx.drawImage(picture, area.x, area.y, area.width, area.height, 0, 0, width, height);
+    const moved = guide && {
+      x: (guide.x - area.x) * scale,
+      y: (guide.y - area.y) * scale,
       width: guide.width * scale,
       height: guide.height * scale,
     };
-    return { image: { width, height, data: ctx.getImageData(0, 0, width, height).data }, guide: scaled };
+    return { image: { width, height, data: ctx.getImageData(0, 0, width, height).data }, guide: moved };
   } finally {
     picture.close();
   }
