@@ -1,5 +1,5 @@
-// Finds the plate inside the guide by its ground: the largest region of reflective yellow (or, failing
-// that, white) that is shaped like a plate, and its four corners.
+// Finds the plate inside the guide by its ground: the largest region of reflective yellow (or white)
+// that is shaped like a plate and holds print, else a small blank one, and its four corners.
 import { shrinkFactor } from './plate-bounds.ts';
 import type { PlateGuide, PlateImage } from './plate-read.ts';
 
