@@ -27,6 +27,12 @@ describe('readPlatePhoto: plates a phone photographs at a roadside', () => {
   const plates: Array<[string, string, Partial<PlateScene>]> = [
     ['a car at arm’s length', 'KTR507', { distance: 1 }],
     ['a car at 4 m, dirty', 'HMW318', { distance: 4, dirt: 0.25 }],
+    ['a car at 5.5 m, some 70 pixels wide', 'MFW247', { distance: 5.5 }],
+    [
+      'a car on a body of a yellow near the plate’s, turned',
+      'HUP517',
+      { distance: 2.5, body: [190, 170, 60], yaw: -10 },
+    ],
     ['a car at 40°, bent', 'BQE924', { distance: 3, yaw: 40, bend: 0.03 }],
     [
       'a car at night under the flash, with glare beside the characters',

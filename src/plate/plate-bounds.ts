@@ -46,7 +46,10 @@ export function acceptablePicture(image: PlateImage): boolean {
 }
 
 /** The guide clipped to the picture, in whole pixels; the whole picture without a guide. */
-export function clipGuide(image: PlateImage, guide?: PlateGuide): PlateGuide | null {
+export function clipGuide(
+  image: Pick<PlateImage, 'width' | 'height'>,
+  guide?: PlateGuide,
+): PlateGuide | null {
   if (!guide) return { x: 0, y: 0, width: image.width, height: image.height };
   if (![guide.x, guide.y, guide.width, guide.height].every(Number.isFinite)) return null;
   const x0 = Math.max(0, Math.floor(guide.x));

@@ -1,5 +1,5 @@
-// Finds the plate inside the guide by its ground: the largest region of reflective yellow (or, failing
-// that, white) that is shaped like a plate, and its four corners.
+// Finds the plate inside the guide by its ground: the largest region of reflective yellow (or white)
+// that is shaped like a plate and holds print, else a small blank one, and its four corners.
 import { shrinkFactor } from './plate-bounds.ts';
 import type { PlateGuide, PlateImage } from './plate-read.ts';
 
@@ -63,14 +63,27 @@ function shrink(image: PlateImage, area: PlateGuide): Cells {
 }
 
 /**
- * Reflective yellow, from a dim day to a flash that nearly saturates it: a hue of 40° to 58°, well
- * saturated. Orange, olive and lime car bodies fall outside it; a body of the plate's own yellow is
- * parted from it by the plate's border (see {@link locatePlate}).
+ * Saturations a yellow ground is looked for at, loosest first: a reflective plate's yellow is
+ * purer than any paint's, so that a body of an olive or mustard yellow joined to the plate in the
+ * loose mask falls away in a stricter one.
  */
-export function isYellow(r: number, g: number, b: number): boolean {
+export const YELLOW_SATURATION = [0.55, 0.75, 0.85] as const;
+
+/**
+ * Reflective yellow, from a dim day to a flash that nearly saturates it: a hue of 40° to 58°,
+ * saturated beyond `saturation` (0.55 unless told). Orange, olive and lime car bodies fall outside
+ * it; a body of a yellow near the plate's is parted from it by a stricter saturation or by the
+ * plate's border (see {@link locatePlate}).
+ */
+export function isYellow(
+  r: number,
+  g: number,
+  b: number,
+  saturation: number = YELLOW_SATURATION[0],
+): boolean {
   if (r < 70 || g > r || b >= g) return false;
   const hue = (60 * (g - b)) / (r - b);
-  return hue >= 40 && hue <= 58 && (r - b) / r > 0.55;
+  return hue >= 40 && hue <= 58 && (r - b) / r > saturation;
 }
 
 function isWhite(r: number, g: number, b: number, bright: number): boolean {
@@ -202,7 +215,9 @@ function plateShaped(c: Component, W: number, H: number): boolean {
 
 /**
  * Share of a region's box that is print: cells far darker than its ground. A large region with
- * none is a blank surface; a small one may be a plate too far away for its print to show.
+ * none is a blank surface; a small one may be a plate too far away for its print to show. A
+ * shaken picture greys the print, so "far darker" is {@link PRINT_LEVEL} of the ground, where a
+ * painted surface's shading never reaches.
  */
 function printShare(c: Component, cells: Cells): number {
   const { width: W } = cells;
@@ -218,10 +233,13 @@ function printShare(c: Component, cells: Cells): number {
   ground /= Math.max(1, n);
   let dark = 0;
   for (let y = c.minY; y <= c.maxY; y++) {
-    for (let x = c.minX; x <= c.maxX; x++) if (level(y * W + x) < 0.5 * ground) dark++;
+    for (let x = c.minX; x <= c.maxX; x++) if (level(y * W + x) < PRINT_LEVEL * ground) dark++;
   }
   return dark / Math.max(1, n);
 }
+
+/** Share of a ground's mean level below which a cell is print. */
+export const PRINT_LEVEL = 0.6;
 
 /** Least share of print in a plate's box: its characters take a fifth to a third of it. */
 export const MIN_PRINT_SHARE = 0.04;
@@ -229,10 +247,11 @@ export const MIN_PRINT_SHARE = 0.04;
 /** Width in the picture's pixels below which a plate's print may be blurred away. */
 const SOLID_BELOW_PX = 80;
 
-function plateLike(c: Component, cells: Cells): boolean {
+/** A plate-shaped region with print, or (`solid`) a small one whose print may be blurred away. */
+function plateLike(c: Component, cells: Cells, solid: boolean): boolean {
   if (!plateShaped(c, cells.width, cells.height)) return false;
-  const w = c.maxX - c.minX + 1;
-  return w * cells.factor < SOLID_BELOW_PX || printShare(c, cells) >= MIN_PRINT_SHARE;
+  if (printShare(c, cells) >= MIN_PRINT_SHARE) return true;
+  return solid && (c.maxX - c.minX + 1) * cells.factor < SOLID_BELOW_PX;
 }
 
 /**
@@ -250,20 +269,32 @@ export function locatePlate(image: PlateImage, area: PlateGuide): FoundPlate | N
   }
   const sorted = Float32Array.from(lum).sort();
   bright = sorted[Math.floor(n * 0.98)];
-  const masks: Uint8Array[] = [];
-  const yellow = new Uint8Array(n);
+  const yellow = (saturation: number) => {
+    const mask = new Uint8Array(n);
+    for (let i = 0; i < n; i++) mask[i] = isYellow(cells.r[i], cells.g[i], cells.b[i], saturation) ? 1 : 0;
+    return mask;
+  };
   const white = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    yellow[i] = isYellow(cells.r[i], cells.g[i], cells.b[i]) ? 1 : 0;
-    white[i] = isWhite(cells.r[i], cells.g[i], cells.b[i], bright) ? 1 : 0;
-  }
-  masks.push(yellow, white);
-  for (const mask of masks) {
-    // Gaps of a cell closed first; then as seen, where a ground the colour of the car's body is
-    // still parted from it by the plate's black border.
-    const candidate =
-      components(close(mask, W, H), mask, W, H).find((c) => plateLike(c, cells)) ??
-      components(mask, mask, W, H).find((c) => plateLike(c, cells));
+  for (let i = 0; i < n; i++) white[i] = isWhite(cells.r[i], cells.g[i], cells.b[i], bright) ? 1 : 0;
+  // A white plate on a body of the plate's yellow is found before the body's purest patches are.
+  const [loose, ...strict] = YELLOW_SATURATION;
+  const masks = [yellow(loose), white, ...strict.map(yellow)];
+  // Gaps of a cell closed first; then as seen, where a ground the colour of the car's body is
+  // still parted from it by the plate's black border. Each mask's regions are made when first asked.
+  const made: Component[][] = [];
+  const regions = (k: number) => {
+    made[k] ??= [
+      ...components(close(masks[k], W, H), masks[k], W, H),
+      ...components(masks[k], masks[k], W, H),
+    ];
+    return made[k];
+  };
+  // A region with print in any mask before a blank one: a patch of a khaki body is as plate-shaped
+  // as a far plate and has no print either.
+  for (const solid of [false, true]) {
+    let candidate: Component | undefined;
+    for (let k = 0; k < masks.length && !candidate; k++)
+      candidate = regions(k).find((c) => plateLike(c, cells, solid));
     if (!candidate) continue;
     const s = cells.factor;
     const corners = candidate.extremes.map((p) => ({

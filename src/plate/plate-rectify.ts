@@ -1,5 +1,5 @@
 // Straightens the plate: the four corners found are mapped to an upright rectangle (a homography).
-import { type Gray, gray } from './gray.ts';
+import { boxBlur, type Gray, gray } from './gray.ts';
 import type { Point } from './plate-locate.ts';
 import type { PlateImage } from './plate-read.ts';
 
@@ -41,16 +41,52 @@ export function homography(from: readonly Point[], to: readonly Point[]): Mat3 |
 }
 
 /** Grey level of a pixel for black print on yellow or white: green carries the contrast, blue none. */
-function plateLevel(image: PlateImage, x: number, y: number): number {
-  const xi = Math.min(image.width - 1, Math.max(0, Math.round(x)));
-  const yi = Math.min(image.height - 1, Math.max(0, Math.round(y)));
-  const k = (yi * image.width + xi) * 4;
+function levelAt(image: PlateImage, x: number, y: number): number {
+  const k = (y * image.width + x) * 4;
   return (image.data[k] + 2 * image.data[k + 1]) / 3;
 }
 
 /**
- * The plate inside `corners` (clockwise from the top left) drawn upright at `width` × `height`,
- * each output pixel the mean of a few points of the picture; null for a degenerate quad.
+ * The level at (x, y), pixel centres at half units, read between the four nearest pixels; outside
+ * the picture, its nearest edge.
+ */
+function plateLevel(image: PlateImage, x: number, y: number): number {
+  const fx = Math.min(image.width - 1, Math.max(0, x - 0.5));
+  const fy = Math.min(image.height - 1, Math.max(0, y - 0.5));
+  const x0 = Math.floor(fx);
+  const y0 = Math.floor(fy);
+  const x1 = Math.min(image.width - 1, x0 + 1);
+  const y1 = Math.min(image.height - 1, y0 + 1);
+  const ax = fx - x0;
+  const ay = fy - y0;
+  const top = levelAt(image, x0, y0) * (1 - ax) + levelAt(image, x1, y0) * ax;
+  const bottom = levelAt(image, x0, y1) * (1 - ax) + levelAt(image, x1, y1) * ax;
+  return top * (1 - ay) + bottom * ay;
+}
+
+/** Strength of the unsharp mask, and its reach in the picture's pixels (see {@link sharpen}). */
+export const SHARPEN_AMOUNT = 1.5;
+export const SHARPEN_REACH_PX = 2;
+
+/**
+ * Focus blur and a shaken hand spread each stroke over about two of the picture's pixels, which
+ * at 5 m is most of a stroke's width: an unsharp mask at that reach, measured in the straightened
+ * plate's pixels whatever the plate's size in the picture, gives the stroke its contrast back
+ * before print is told from ground. `span` is the plate's top edge in the picture's pixels.
+ */
+function sharpen(plate: Gray, span: number): void {
+  const reach = Math.max(1, Math.round((SHARPEN_REACH_PX * plate.width) / Math.max(1, span)));
+  const soft = boxBlur(plate, reach);
+  const { data } = plate;
+  for (let i = 0; i < data.length; i++)
+    data[i] = Math.min(255, Math.max(0, data[i] + SHARPEN_AMOUNT * (data[i] - soft.data[i])));
+}
+
+/**
+ * The plate inside `corners` (clockwise from the top left) drawn upright at `width` × `height`:
+ * each output pixel the mean of four points of the picture read between its pixels, so that a
+ * far plate drawn several times its size has smooth edges rather than blocks, then sharpened
+ * (see {@link sharpen}). Null for a degenerate quad.
  */
 export function rectify(
   image: PlateImage,
@@ -82,5 +118,6 @@ export function rectify(
       out.data[y * width + x] = acc / 4;
     }
   }
+  sharpen(out, Math.hypot(corners[1].x - corners[0].x, corners[1].y - corners[0].y));
   return out;
 }

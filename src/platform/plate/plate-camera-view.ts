@@ -6,8 +6,9 @@ import type { PlateCameraState, PlateFrames } from './plate-camera.ts';
 import { PLATE_CAMERA_TEXTS } from './plate-camera-texts.ts';
 import './plate-camera-view.css';
 
-// A plate's characters need fewer pixels than a dense QR code; HD keeps each frame light to move.
-const CAMERA_SIZE = { width: { ideal: 1280 }, height: { ideal: 720 } };
+// A plate 5 m away is some 70 pixels wide in an HD frame and its strokes two pixels: full HD gives
+// it half as many again. Only the guide's part of a frame is read (plate.worker.ts).
+const CAMERA_SIZE = { width: { ideal: 1920 }, height: { ideal: 1080 } };
 
 const STATE_TEXT: Readonly<Record<PlateCameraState, string>> = {
   starting: PLATE_CAMERA_TEXTS.starting,

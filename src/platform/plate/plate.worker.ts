@@ -3,9 +3,9 @@
 import langUrl from '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?url';
 import engineWorkerUrl from 'tesseract.js/dist/worker.min.js?url';
 import coreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
-import { fitsPlateBound, MAX_PLATE_IMAGE_PIXELS } from '../../plate/plate-bounds.ts';
+import { clipGuide, fitsPlateBound, MAX_PLATE_IMAGE_PIXELS } from '../../plate/plate-bounds.ts';
 import { type RowRecogniser, readPlate } from '../../plate/plate-pipeline.ts';
-import type { PlateImage } from '../../plate/plate-read.ts';
+import type { PlateGuide, PlateImage } from '../../plate/plate-read.ts';
 import { startTesseract } from '../../plate/tesseract-rows.ts';
 import { serveCalls } from '../worker-call/serve-calls.ts';
 import type { PlateOps, PlatePicture, PlateWireError } from './plate-protocol.ts';
@@ -46,22 +46,35 @@ class EngineUnavailable extends Error {
 }
 
 /**
- * The picture's pixels. A bitmap over the bound is refused before a pixel of it is drawn: the page
- * draws a frame within it before sending it.
+ * The picture's pixels, the guide's part of a bitmap only (the plate is looked for nowhere else),
+ * the guide moved with it. A bitmap over the bound is refused before a pixel of it is drawn: the
+ * page draws a frame within it before sending it.
  */
-function pixels(picture: PlatePicture): PlateImage {
+function pixels(picture: PlatePicture, guide?: PlateGuide): { image: PlateImage; guide?: PlateGuide } {
   if (!('close' in picture)) {
-    return { width: picture.width, height: picture.height, data: new Uint8ClampedArray(picture.rgba) };
+    return {
+      image: { width: picture.width, height: picture.height, data: new Uint8ClampedArray(picture.rgba) },
+      guide,
+    };
   }
   try {
-    const { width, height } = picture;
-    if (!fitsPlateBound(width, height)) {
-      throw new RangeError(`expected at most ${MAX_PLATE_IMAGE_PIXELS} pixels, got ${width}×${height}`);
+    if (!fitsPlateBound(picture.width, picture.height)) {
+      throw new RangeError(
+        `expected at most ${MAX_PLATE_IMAGE_PIXELS} pixels, got ${picture.width}×${picture.height}`,
+      );
     }
+    const area = (guide && clipGuide(picture, guide)) ?? {
+      x: 0,
+      y: 0,
+      width: picture.width,
+      height: picture.height,
+    };
+    const { width, height } = area;
     const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new Error('no 2d context in the plate worker');
-    ctx.drawImage(picture, 0, 0);
-    return { width, height, data: ctx.getImageData(0, 0, width, height).data };
+    ctx.drawImage(picture, area.x, area.y, width, height, 0, 0, width, height);
+    const moved = guide && { ...guide, x: guide.x - area.x, y: guide.y - area.y };
+    return { image: { width, height, data: ctx.getImageData(0, 0, width, height).data }, guide: moved };
   } finally {
     picture.close();
   }
@@ -71,14 +84,14 @@ serveCalls<PlateOps, PlateWireError>(
   self,
   {
     read: async ({ picture, guide }) => {
-      const image = pixels(picture);
+      const seen = pixels(picture, guide);
       let recogniser: RowRecogniser;
       try {
         recogniser = await loadEngine();
       } catch (cause) {
         throw new EngineUnavailable(cause);
       }
-      return { ok: true, value: await readPlate(image, recogniser, guide) };
+      return { ok: true, value: await readPlate(seen.image, recogniser, seen.guide) };
     },
   },
   (thrown) => ({
