@@ -135,17 +135,28 @@ function patternsLeft(size: number, lost: LostCorner, finders: boolean): Array<[
  * out). Without the finders it tells a grid laid the right way from one that only shares the
  * two finders it was laid from.
  */
-function fitLeft(lost: LostCorner, finders = true): Fit {
+function fitLeft(lost: LostCorner, finders = true, sparse = false): Fit {
   return (image, symbol) => {
     if (!plausible(image, symbol)) return 0;
     const m = squareToQuad(symbol.quad);
-    return greyFit(
-      image,
-      patternsLeft(symbol.size, lost, finders),
-      (x, y) => centreOf(m, symbol.size, x, y),
-      20,
-    );
+    const all = patternsLeft(symbol.size, lost, finders);
+    return greyFit(image, sparse ? sparsePatterns(all) : all, (x, y) => centreOf(m, symbol.size, x, y), 20);
   };
+}
+
+// Pattern modules a coarse search weighs, at most: enough to rank grids modules apart.
+const SPARSE_PATTERNS = 120;
+const sparseCache = new WeakMap<object, Array<[number, number, number]>>();
+
+/** Every so many of `points`, at most `SPARSE_PATTERNS` of them. */
+function sparsePatterns(points: Array<[number, number, number]>): Array<[number, number, number]> {
+  let out = sparseCache.get(points);
+  if (!out) {
+    const stride = Math.max(1, Math.ceil(points.length / SPARSE_PATTERNS));
+    out = points.filter((_, i) => i % stride === 0);
+    sparseCache.set(points, out);
+  }
+  return out;
 }
 
 /** The sizes near `modules` a side that some version has: the nearest and one each way. */
@@ -290,7 +301,12 @@ export function lostFinderSymbols(
   const placed: Placed[] = coarse.slice(0, wide ? WIDE_PLACED : MAX_PLACED).map((c) => {
     const score = fitLeft(c.lost);
     let at = { symbol: c.symbol, fit: score(image, c.symbol) };
-    if (wide) at = searchFreeCorners(image, at, c.lost, c.modulePx, score);
+    if (wide) {
+      // Ranked on a share of the patterns, then weighed on all of them.
+      const moved = searchFreeCorners(image, at, c.lost, c.modulePx, fitLeft(c.lost, true, true));
+      const fit = score(image, moved.symbol);
+      if (fit > at.fit) at = { symbol: moved.symbol, fit };
+    }
     for (const corner of [c.lost, 'bottomRight'] as const)
       at = searchCorner(image, at, corner, c.modulePx, score);
     return { ...c, ...at, score };
@@ -308,6 +324,9 @@ export function lostFinderSymbols(
 
 // Pairs of finders, the surest first, whose symbol's outline is traced, at most.
 const OUTLINED_PAIRS = 2;
+// Versions either way of the middle of what an outline's sides count, at most: a slant of 60°
+// makes one side half the other.
+const OUTLINE_VERSIONS = 5;
 // The symbol's roles of the corners of an outline, clockwise from its top-left.
 const ROLES = ['topLeft', 'topRight', 'bottomRight', 'bottomLeft'] as const;
 
@@ -352,8 +371,9 @@ function outlineSymbols(image: LumaImage, finders: readonly FinderPattern[]): Pl
     const fewest = Math.min(...lengths) / Math.max(a.modulePx, b.modulePx);
     const most = Math.max(...lengths) / Math.min(a.modulePx, b.modulePx);
     const sizes: number[] = [];
-    const lowest = Math.max(1, Math.floor((fewest - 17) / 4));
-    const highest = Math.min(40, Math.ceil((most - 17) / 4));
+    const middle = ((fewest + most) / 2 - 17) / 4;
+    const lowest = Math.max(1, Math.floor((fewest - 17) / 4), Math.floor(middle - OUTLINE_VERSIONS));
+    const highest = Math.min(40, Math.ceil((most - 17) / 4), Math.ceil(middle + OUTLINE_VERSIONS));
     for (let v = lowest; v <= highest; v++) sizes.push(4 * v + 17);
     for (let start = 0; start < 4; start++) {
       const roleA = ROLES[(ia - start + 4) % 4] as (typeof ROLES)[number];

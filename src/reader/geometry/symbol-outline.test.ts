@@ -58,20 +58,21 @@ const SLANTED: Point[] = [
 ];
 const modulePx = 195 / 37;
 const middle = { x: 340, y: 240 };
-// The same symbol seen square on, 7 pixels a module.
+// The same symbol seen square on, 8 pixels a module.
 const SQUARE: Point[] = [
-  { x: 210, y: 110 },
-  { x: 469, y: 110 },
-  { x: 469, y: 369 },
-  { x: 210, y: 369 },
+  { x: 190, y: 90 },
+  { x: 486, y: 90 },
+  { x: 486, y: 386 },
+  { x: 190, y: 386 },
 ];
-const squareModulePx = 259 / 37;
+const squareModulePx = 8;
 
 /** The farthest any corner of `found` lies from the same corner of `want`, in modules. */
-function cornerMiss(found: Point[] | null, want: Point[], px = modulePx): number {
+function cornerMiss(found: Point[] | null, want: Point[]): number {
   if (!found) return Number.POSITIVE_INFINITY;
   return (
-    Math.max(...want.map((p, k) => Math.hypot(p.x - (found[k] as Point).x, p.y - (found[k] as Point).y))) / px
+    Math.max(...want.map((p, k) => Math.hypot(p.x - (found[k] as Point).x, p.y - (found[k] as Point).y))) /
+    modulePx
   );
 }
 
@@ -100,14 +101,17 @@ describe('symbolOutline', () => {
   });
 
   // Gaps narrower than three of the smallest modules are closed, the quiet zone's four are not:
-  // a dark bar that close to the symbol joins it and moves its side out; farther off it stays apart.
+  // a dark bar that close to the symbol joins it and moves its side out; farther off it stays
+  // apart (half a module either way: the outline is traced at two pixels a module).
   it.each([
-    [2.75, true],
-    [3.25, false],
+    [2.5, true],
+    [3.5, false],
   ])('with a bar %s modules off the left side, takes it for the symbol: %s', (gap, joined) => {
     const { image } = slantedCode(SQUARE, { bar: gap * squareModulePx });
     const found = from(symbolOutline(image, middle, squareModulePx, 300), SQUARE[0] as Point);
-    expect(cornerMiss(found, SQUARE, squareModulePx) < 1).toBe(!joined);
+    // The left side's corners: on the symbol's edge, or moved out past the bar.
+    const out = [0, 3].map((k) => ((SQUARE[k] as Point).x - (found?.[k] as Point).x) / squareModulePx);
+    for (const o of out) expect(o > 1).toBe(joined);
   });
 
   it('finds no outline in a picture of one grey or of noise', () => {

@@ -25,12 +25,16 @@ const PAIR_SPAN = 24;
 function darkPixels(image: LumaImage, radius: number): Uint8Array {
   const { width: w, height: h, data } = image;
   const sums = boxSums(data, w, h, radius);
-  const counts = boxSums(new Uint8Array(w * h).fill(1), w, h, radius);
   const out = new Uint8Array(w * h);
-  // A little below the mean, so that a flat quiet zone with noise is not half ink.
-  for (let i = 0; i < w * h; i++)
-    out[i] =
-      (data[i] as number) * (counts[i] as number) < (sums[i] as number) - 4 * (counts[i] as number) ? 1 : 0;
+  for (let y = 0; y < h; y++) {
+    const rows = Math.min(h - 1, y + radius) - Math.max(0, y - radius) + 1;
+    for (let x = 0; x < w; x++) {
+      const area = rows * (Math.min(w - 1, x + radius) - Math.max(0, x - radius) + 1);
+      const i = y * w + x;
+      // A little below the mean, so that a flat quiet zone with noise is not half ink.
+      out[i] = (data[i] as number) * area < (sums[i] as number) - 4 * area ? 1 : 0;
+    }
+  }
   return out;
 }
 
@@ -72,9 +76,14 @@ function closed(bits: Uint8Array, w: number, h: number, r: number): Uint8Array {
   const grown = new Uint8Array(n);
   for (let i = 0; i < n; i++) grown[i] = (near[i] as number) > 0 ? 1 : 0;
   const spread = boxSums(grown, w, h, r);
-  const area = boxSums(new Uint8Array(n).fill(1), w, h, r);
   const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = spread[i] === area[i] ? 1 : 0;
+  for (let y = 0; y < h; y++) {
+    const rows = Math.min(h - 1, y + r) - Math.max(0, y - r) + 1;
+    for (let x = 0; x < w; x++) {
+      const area = rows * (Math.min(w - 1, x + r) - Math.max(0, x - r) + 1);
+      out[y * w + x] = spread[y * w + x] === area ? 1 : 0;
+    }
+  }
   return out;
 }
 
