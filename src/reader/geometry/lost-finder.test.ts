@@ -144,9 +144,8 @@ describe('a fingertip over a corner of a screen held at a slant', () => {
     [0.54, false],
     [0.56, true],
   ])('with the finders of a slanted screen at a size ratio of %s, lays its outline: %s', (ratio, laid) => {
-    const { image } = steepScreen(
-      ...(STEEP[0]?.slice(1) as [number, boolean, number, number, number, number]),
-    );
+    const [, ...scene] = STEEP[0] as (typeof STEEP)[number];
+    const { image } = steepScreen(...scene);
     const smooth = withoutScreenGrid(image);
     const [a, b] = findFinderPatterns(smooth, 1920 * 1080);
     if (!a || !b) throw new Error('expected the two finders left');

@@ -109,8 +109,9 @@ describe('symbolOutline', () => {
   ])('with a bar %s modules off the left side, takes it for the symbol: %s', (gap, joined) => {
     const { image } = slantedCode(SQUARE, { bar: gap * squareModulePx });
     const found = from(symbolOutline(image, middle, squareModulePx, 300), SQUARE[0] as Point);
+    if (!found) throw new Error('expected an outline');
     // The left side's corners: on the symbol's edge, or moved out past the bar.
-    const out = [0, 3].map((k) => ((SQUARE[k] as Point).x - (found?.[k] as Point).x) / squareModulePx);
+    const out = [0, 3].map((k) => ((SQUARE[k] as Point).x - (found[k] as Point).x) / squareModulePx);
     for (const o of out) expect(o > 1).toBe(joined);
   });
 
