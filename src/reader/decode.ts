@@ -178,10 +178,9 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
   'finder-rebuilt': (_r, img, _recent, detect) => readLostFinder((v) => readRepaired(detect, v), img),
   // A fingertip over a screen's corner: its finder gone as a tear takes it, on a screen held at
   // a slant that puts the far corners well off a square's, the pixel grid smoothed away and in
-  // dark mode the picture turned light for dark.
-  // The smoothing that takes the pixel grid away also rounds off small finders, which the
-  // picture as it was still shows: the finders of both, scanned at the frame's full size (a
-  // screen's modules are a few pixels), and the modules sampled from both.
+  // dark mode the picture turned light for dark. The smoothing also rounds off finders of small
+  // modules, which the picture as it was still shows: the finders of both, scanned at the
+  // frame's full size (a screen's modules are a few pixels), and the modules sampled from both.
   'screen-finder-rebuilt': async (_r, img, _recent, detect) => {
     const sized = cameraSized(img);
     const smooth = withoutScreenGrid(sized);

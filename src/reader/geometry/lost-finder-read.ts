@@ -18,8 +18,9 @@ const NOTHING: Detection = { text: null };
  * A symbol of `image` with one finder pattern gone, located from two finders our own scan
  * finds, and read with the lost corner unknown. Nothing when no pair of finders makes a grid
  * whose other patterns fit, or no such grid corrects with checks to spare. With `wide`, the
- * grid's free corners are looked for farther off (see `lostFinderSymbols`). The finders are our
- * scan's of `image` unless given.
+ * grid's free corners are looked for farther off and on the symbol's outline (see
+ * `lostFinderSymbols`). The finders are our scan's of `image` unless given; each grid's modules
+ * are sampled from each of `sampled` in turn (versions of `image`, pixel for pixel).
  */
 export async function readLostFinder(
   repair: Repair,

@@ -190,6 +190,41 @@ describe('a fingertip over a corner of a screen held at a slant', () => {
     // Some of them read: the property is about texts the wider look did make.
     expect(read).toBeGreaterThan(3);
   });
+
+  // The outline weighs a grid of every size its sides allow: steeper slants and denser codes,
+  // where those grids decide, read the code's text or nothing too.
+  it('never reads a text other than the code’s on a steeply slanted screen', async () => {
+    const detect: Reader = (p, o) => qr.detect(p, o);
+    let read = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 1, max: 10_000 }),
+        fc.constantFrom(9, 13),
+        fc.boolean(),
+        fc.integer({ min: 0, max: 3 }),
+        fc.double({ min: 0.7, max: 1, noNaN: true }),
+        fc.double({ min: 0, max: 6.28, noNaN: true }),
+        async (seed, version, darkMode, finger, tilt, tiltAxis) => {
+          const text = policyLikeText(seededRandom(seed), version);
+          const image = greyOf(
+            screenAtAngle(text, {
+              seed,
+              width: 1280,
+              height: 720,
+              codePx: 480,
+              panel: { darkMode, pixelsPerModule: 6.4 },
+              trouble: { tilt, tiltAxis, finger, fingerReach: 0.1 },
+            }),
+          );
+          const got = (await ATTEMPTS['screen-finder-rebuilt'](detect, image, [image], detect)).text;
+          if (got !== null) read++;
+          expect(got === null || got === text).toBe(true);
+        },
+      ),
+      { numRuns: 16, seed: 20270105 },
+    );
+    expect(read).toBeGreaterThan(2);
+  });
 });
 
 describe('versionBorneOut', () => {
