@@ -4,12 +4,12 @@
 // reads the other reads too.
 import type { ReaderOptions } from 'zxing-wasm/reader';
 import { readDeblurred } from './deblur/deblurred-read.ts';
-import { findFinderPatterns } from './geometry/finder-patterns.ts';
+import { findFinderPatterns, mergedFinders } from './geometry/finder-patterns.ts';
 import { readLostFinder } from './geometry/lost-finder-read.ts';
 import { bentModuleValues, sizesNear } from './geometry/mesh-sampling.ts';
 import { type DetectedSymbol, sampleModules } from './geometry/module-grid.ts';
 import { threeFinderSymbols } from './geometry/three-finders.ts';
-import { cameraSized, withinCameraFrame } from './pictures/camera-size.ts';
+import { CAMERA_PIXELS, cameraSized, withinCameraFrame } from './pictures/camera-size.ts';
 import {
   average,
   downscale,
@@ -178,11 +178,22 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
   'finder-rebuilt': (_r, img, _recent, detect) => readLostFinder((v) => readRepaired(detect, v), img),
   // A fingertip over a screen's corner: its finder gone as a tear takes it, on a screen held at
   // a slant that puts the far corners well off a square's, the pixel grid smoothed away and in
-  // dark mode the picture turned light for dark.
+  // dark mode the picture turned light for dark. The smoothing also rounds off finders of small
+  // modules, which the picture as it was still shows: the finders of both, scanned at the
+  // frame's full size (a screen's modules are a few pixels), and the modules sampled from both.
   'screen-finder-rebuilt': async (_r, img, _recent, detect) => {
-    const smooth = withoutScreenGrid(cameraSized(img));
-    for (const picture of [smooth, invert(smooth)]) {
-      const read = await readLostFinder((v) => readRepaired(detect, v), picture, true);
+    const sized = cameraSized(img);
+    const smooth = withoutScreenGrid(sized);
+    const scan = (p: LumaImage) => findFinderPatterns(p, CAMERA_PIXELS);
+    for (const [picture, unsmoothed] of [
+      [smooth, sized],
+      [invert(smooth), invert(sized)],
+    ] as const) {
+      const finders = mergedFinders(scan(picture), scan(unsmoothed));
+      const read = await readLostFinder((v) => readRepaired(detect, v), picture, true, finders, [
+        picture,
+        unsmoothed,
+      ]);
       if (read.text !== null) return { text: read.text };
     }
     return NOTHING;

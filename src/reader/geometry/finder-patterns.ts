@@ -124,11 +124,12 @@ function crossCheck(
  * The finder patterns of `image`, the surest first, at most six: rows scanned for the
  * 1 : 1 : 3 : 1 : 1 of dark and light runs, each hit checked across its column and again
  * along its row, hits of one pattern merged, and patterns crossed by too few rows dropped.
- * Never throws for a picture.
+ * A picture of more than `scanPixels` is scanned shrunk by a whole factor. Never throws for a
+ * picture.
  */
-export function findFinderPatterns(image: LumaImage): FinderPattern[] {
+export function findFinderPatterns(image: LumaImage, scanPixels = SCAN_PIXELS): FinderPattern[] {
   if (image.width < 21 || image.height < 21) return [];
-  const factor = Math.max(1, Math.ceil(Math.sqrt((image.width * image.height) / SCAN_PIXELS)));
+  const factor = Math.max(1, Math.ceil(Math.sqrt((image.width * image.height) / scanPixels)));
   const img = factor > 1 ? downscale(image, factor) : image;
   const { width: w, height: h } = img;
   const bits = binarized(img);
@@ -186,4 +187,19 @@ function merge(found: FinderPattern[], x: number, y: number, modulePx: number): 
     return;
   }
   if (found.length < MAX_CANDIDATES) found.push({ x, y, modulePx, hits: 1 });
+}
+
+/**
+ * The finders of `first`, then those of `second` that are not one of them (within two modules),
+ * the surest first, at most six: one picture's patterns found in two versions of it.
+ */
+export function mergedFinders(
+  first: readonly FinderPattern[],
+  second: readonly FinderPattern[],
+): FinderPattern[] {
+  const out = [...first];
+  for (const f of second)
+    if (!out.some((g) => Math.hypot(g.x - f.x, g.y - f.y) <= 2 * Math.max(g.modulePx, f.modulePx)))
+      out.push(f);
+  return out.sort((a, b) => b.hits - a.hits).slice(0, MAX_FINDERS);
 }

@@ -8,6 +8,7 @@ import { greyOf, screenAtAngle } from '../../../test-support/paper-scenes.ts';
 import { cameraScene, policyLikeText, seededRandom } from '../../../test-support/qr-test-images.ts';
 import { ATTEMPTS, decodeStill, type Reader } from '../decode.ts';
 import { loadNodeQrEngine } from '../node/node-decode.ts';
+import { withoutScreenGrid } from '../pictures/screen-grid.ts';
 import type { QrEngine } from '../qr-engine.ts';
 import { correctedCodewords } from '../symbol/erasure-repair.ts';
 import { drawSymbol, type ModuleValues } from '../symbol/qr-codewords.ts';
@@ -104,6 +105,55 @@ describe('a fingertip over a corner of a screen held at a slant', () => {
     expect(await decodeStill(qr, image)).toEqual({ text, attempt: 'screen-finder-rebuilt' });
   });
 
+  // A steeper slant foreshortens the symbol so far that no search round the corners a square
+  // laid from the two finders predicts reaches them: the symbol's outline places them.
+  const STEEP: Array<[string, number, boolean, number, number, number, number]> = [
+    ['in light mode, over the top-right finder, 46° off', 5, false, 1, 9, 0.8, 4.0],
+    ['in dark mode, over the top-left finder, 49° off', 4, true, 0, 13, 0.85, 1.4],
+  ];
+  function steepScreen(
+    seed: number,
+    darkMode: boolean,
+    finger: number,
+    version: number,
+    tilt: number,
+    tiltAxis: number,
+  ) {
+    const text = policyLikeText(seededRandom(seed), version);
+    const image = greyOf(
+      screenAtAngle(text, {
+        seed,
+        width: 1280,
+        height: 720,
+        codePx: 480,
+        panel: { darkMode, pixelsPerModule: 6.4, white: 150 },
+        trouble: { tilt, tiltAxis, finger, fingerReach: 0.1 },
+        scene: { rotation: 0.15 },
+      }),
+    );
+    return { text, image };
+  }
+  it.each(STEEP)('reads a code %s on the outline of its symbol', async (_name, ...scene) => {
+    const { text, image } = steepScreen(...scene);
+    expect(await decodeStill(qr, image)).toEqual({ text, attempt: 'screen-finder-rebuilt' });
+  });
+
+  // Finders this unlike in module size are taken for one symbol's only with its outline traced:
+  // the near finder of a slanted screen is larger than the far one, up to 1 : 0.55.
+  it.each([
+    [0.54, false],
+    [0.56, true],
+  ])('with the finders of a slanted screen at a size ratio of %s, lays its outline: %s', (ratio, laid) => {
+    const [, ...scene] = STEEP[0] as (typeof STEEP)[number];
+    const { image } = steepScreen(...scene);
+    const smooth = withoutScreenGrid(image);
+    const [a, b] = findFinderPatterns(smooth, 1920 * 1080);
+    if (!a || !b) throw new Error('expected the two finders left');
+    const unlike = [a, { ...b, modulePx: a.modulePx / ratio }];
+    const symbols = lostFinderSymbols(smooth, unlike, true);
+    expect(symbols.length > 0).toBe(laid);
+  });
+
   // Wrong text is the one failure a verifier cannot afford: the wider look for the free corners
   // tries many grids, and what it reads is the code's text or nothing.
   it('never reads a text other than the code’s, whatever the screen and the finger', async () => {
@@ -139,6 +189,41 @@ describe('a fingertip over a corner of a screen held at a slant', () => {
     );
     // Some of them read: the property is about texts the wider look did make.
     expect(read).toBeGreaterThan(3);
+  });
+
+  // The outline weighs a grid of every size its sides allow: steeper slants and denser codes,
+  // where those grids decide, read the code's text or nothing too.
+  it('never reads a text other than the code’s on a steeply slanted screen', async () => {
+    const detect: Reader = (p, o) => qr.detect(p, o);
+    let read = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 1, max: 10_000 }),
+        fc.constantFrom(9, 13),
+        fc.boolean(),
+        fc.integer({ min: 0, max: 3 }),
+        fc.double({ min: 0.7, max: 1, noNaN: true }),
+        fc.double({ min: 0, max: 6.28, noNaN: true }),
+        async (seed, version, darkMode, finger, tilt, tiltAxis) => {
+          const text = policyLikeText(seededRandom(seed), version);
+          const image = greyOf(
+            screenAtAngle(text, {
+              seed,
+              width: 1280,
+              height: 720,
+              codePx: 480,
+              panel: { darkMode, pixelsPerModule: 6.4 },
+              trouble: { tilt, tiltAxis, finger, fingerReach: 0.1 },
+            }),
+          );
+          const got = (await ATTEMPTS['screen-finder-rebuilt'](detect, image, [image], detect)).text;
+          if (got !== null) read++;
+          expect(got === null || got === text).toBe(true);
+        },
+      ),
+      { numRuns: 16, seed: 20270105 },
+    );
+    expect(read).toBeGreaterThan(2);
   });
 });
 

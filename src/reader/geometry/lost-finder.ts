@@ -14,12 +14,14 @@ import {
   bilinear,
   centreOf,
   type DetectedSymbol,
+  dist,
   knownModule,
   type Point,
   plausible,
   type SymbolQuad,
   squareToQuad,
 } from './module-grid.ts';
+import { symbolOutline } from './symbol-outline.ts';
 
 /** The corner whose finder pattern is gone. */
 export type LostCorner = 'topLeft' | 'topRight' | 'bottomLeft';
@@ -34,6 +36,10 @@ export interface LostFinderSymbol {
 // Modules from the lost corner (each way) whose patterns do not count in the fit: the finder,
 // its separator and the format bits beside it, and a module more of the tear's ragged edge.
 const LOST_REACH = 10;
+// Finders whose module sizes are within this ratio can be one symbol's; a screen held at a
+// slant makes its near finder's modules much larger than its far one's.
+const LIKE_MODULES = 0.7;
+const WIDE_LIKE_MODULES = 0.55;
 // Grids whose free corners are looked for, and of those the ones refined and tried, at most:
 // every way the surest pair of finders can be a symbol's, and the best few of them.
 const MAX_PLACED = 18;
@@ -88,6 +94,18 @@ function nearLost(size: number, lost: LostCorner, x: number, y: number, reach: n
   return inX && inY;
 }
 
+/** A grid laid for the lost-finder read, with how it is scored. */
+interface Placed {
+  symbol: DetectedSymbol;
+  fit: number;
+  lost: LostCorner;
+  modulePx: number;
+  score: Fit;
+}
+
+/** How well a grid laid on a picture lines up with the patterns a symbol has left. */
+type Fit = (image: LumaImage, symbol: DetectedSymbol) => number;
+
 const fitPoints = new Map<string, Array<[number, number, number]>>();
 
 /**
@@ -117,17 +135,28 @@ function patternsLeft(size: number, lost: LostCorner, finders: boolean): Array<[
  * out). Without the finders it tells a grid laid the right way from one that only shares the
  * two finders it was laid from.
  */
-function fitLeft(lost: LostCorner, finders = true): (image: LumaImage, symbol: DetectedSymbol) => number {
+function fitLeft(lost: LostCorner, finders = true, sparse = false): Fit {
   return (image, symbol) => {
     if (!plausible(image, symbol)) return 0;
     const m = squareToQuad(symbol.quad);
-    return greyFit(
-      image,
-      patternsLeft(symbol.size, lost, finders),
-      (x, y) => centreOf(m, symbol.size, x, y),
-      20,
-    );
+    const all = patternsLeft(symbol.size, lost, finders);
+    return greyFit(image, sparse ? sparsePatterns(all) : all, (x, y) => centreOf(m, symbol.size, x, y), 20);
   };
+}
+
+// Pattern modules a coarse search weighs, at most: enough to rank grids modules apart.
+const SPARSE_PATTERNS = 120;
+const sparseCache = new WeakMap<object, Array<[number, number, number]>>();
+
+/** Every so many of `points`, at most `SPARSE_PATTERNS` of them. */
+function sparsePatterns(points: Array<[number, number, number]>): Array<[number, number, number]> {
+  let out = sparseCache.get(points);
+  if (!out) {
+    const stride = Math.max(1, Math.ceil(points.length / SPARSE_PATTERNS));
+    out = points.filter((_, i) => i % stride === 0);
+    sparseCache.set(points, out);
+  }
+  return out;
 }
 
 /** The sizes near `modules` a side that some version has: the nearest and one each way. */
@@ -216,9 +245,11 @@ export function timingSize(
  * the two and the predicted third; the surest of those have their two free corners looked for
  * and then all four moved where the patterns left fit best. Grids that fit too poorly are
  * dropped. With `wide`, the surest few grids have their two free corners looked for together,
- * far round where they were predicted: a screen held at a slant foreshortens the symbol, and
+ * far round where they were predicted, and grids laid on the outline of the symbol the surest
+ * pairs lie in are weighed with them: a screen held at a slant foreshortens the symbol, and
  * the corners a square laid from two finders predicts lie several modules off, too far apart
- * for either to be found while the other stays put. Never throws for a picture.
+ * for either to be found while the other stays put, and under a strong slant too far for any
+ * search round them (see `outlineSymbols`). Never throws for a picture.
  */
 export function lostFinderSymbols(
   image: LumaImage,
@@ -238,7 +269,7 @@ export function lostFinderSymbols(
       const a = finders[i] as FinderPattern;
       const b = finders[j] as FinderPattern;
       const ratio = a.modulePx / b.modulePx;
-      if (ratio < 0.7 || ratio > 1 / 0.7) continue;
+      if (ratio < LIKE_MODULES || ratio > 1 / LIKE_MODULES) continue;
       const modulePx = (a.modulePx + b.modulePx) / 2;
       const apart = Math.hypot(a.x - b.x, a.y - b.y) / modulePx;
       for (const t of finderTriples(a, b)) {
@@ -267,14 +298,20 @@ export function lostFinderSymbols(
   // is the surest sign of a side: those first.
   coarse.sort((p, q) => q.hits - p.hits || Number(q.counted) - Number(p.counted) || q.fit - p.fit);
   // The corners no finder holds are the least sure: each looked for on a grid around first.
-  const placed = coarse.slice(0, wide ? WIDE_PLACED : MAX_PLACED).map((c) => {
+  const placed: Placed[] = coarse.slice(0, wide ? WIDE_PLACED : MAX_PLACED).map((c) => {
     const score = fitLeft(c.lost);
     let at = { symbol: c.symbol, fit: score(image, c.symbol) };
-    if (wide) at = searchFreeCorners(image, at, c.lost, c.modulePx, score);
+    if (wide) {
+      // Ranked on a share of the patterns, then weighed on all of them.
+      const moved = searchFreeCorners(image, at, c.lost, c.modulePx, fitLeft(c.lost, true, true));
+      const fit = score(image, moved.symbol);
+      if (fit > at.fit) at = { symbol: moved.symbol, fit };
+    }
     for (const corner of [c.lost, 'bottomRight'] as const)
       at = searchCorner(image, at, corner, c.modulePx, score);
     return { ...c, ...at, score };
   });
+  if (wide) placed.push(...outlineSymbols(image, finders));
   placed.sort((p, q) => q.fit - p.fit);
   const out: LostFinderSymbol[] = [];
   for (const c of placed.slice(0, MAX_TRIED)) {
@@ -283,6 +320,77 @@ export function lostFinderSymbols(
     out.push({ symbol: refined.symbol, lost: c.lost, fit: refined.fit });
   }
   return out.sort((p, q) => q.fit - p.fit);
+}
+
+// Pairs of finders, the surest first, whose symbol's outline is traced, at most.
+const OUTLINED_PAIRS = 2;
+// Versions either way of the middle of what an outline's sides count, at most: a slant of 60°
+// makes one side half the other.
+const OUTLINE_VERSIONS = 5;
+// The symbol's roles of the corners of an outline, clockwise from its top-left.
+const ROLES = ['topLeft', 'topRight', 'bottomRight', 'bottomLeft'] as const;
+
+/**
+ * Symbols laid on the outline of the symbol two of `finders` lie in, for each corner the pair can
+ * have lost and each size near what the outline's sides and the finders' modules give: a screen
+ * held at a slant foreshortens the symbol so far that the corners a square predicts from two
+ * finders lie many modules off, but the symbol's edges are still straight and most of each shows.
+ */
+function outlineSymbols(image: LumaImage, finders: readonly FinderPattern[]): Placed[] {
+  const out: Placed[] = [];
+  const pairs: Array<[FinderPattern, FinderPattern]> = [];
+  for (let i = 0; i < finders.length; i++)
+    for (let j = i + 1; j < finders.length; j++) {
+      const a = finders[i] as FinderPattern;
+      const b = finders[j] as FinderPattern;
+      const ratio = a.modulePx / b.modulePx;
+      if (ratio >= WIDE_LIKE_MODULES && ratio <= 1 / WIDE_LIKE_MODULES) pairs.push([a, b]);
+    }
+  pairs.sort((p, q) => Math.min(q[0].hits, q[1].hits) - Math.min(p[0].hits, p[1].hits));
+  for (const [a, b] of pairs.slice(0, OUTLINED_PAIRS)) {
+    const modulePx = (a.modulePx + b.modulePx) / 2;
+    const apart = Math.hypot(a.x - b.x, a.y - b.y);
+    const corners = symbolOutline(
+      image,
+      { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
+      Math.min(a.modulePx, b.modulePx),
+      1.2 * apart + 8 * modulePx,
+    );
+    if (!corners) continue;
+    const nearest = (f: Point) => {
+      let k = 0;
+      for (let i = 1; i < 4; i++) if (dist(corners[i] as Point, f) < dist(corners[k] as Point, f)) k = i;
+      return k;
+    };
+    const ia = nearest(a);
+    const ib = nearest(b);
+    if (ia === ib) continue;
+    // A slant shrinks modules along one side and not the other, and a finder's module is the mean
+    // of both ways: every size between what the shortest and the longest side count is tried.
+    const lengths = [0, 1, 2, 3].map((k) => dist(corners[k] as Point, corners[(k + 1) % 4] as Point));
+    const fewest = Math.min(...lengths) / Math.max(a.modulePx, b.modulePx);
+    const most = Math.max(...lengths) / Math.min(a.modulePx, b.modulePx);
+    const sizes: number[] = [];
+    const middle = ((fewest + most) / 2 - 17) / 4;
+    const lowest = Math.max(1, Math.floor((fewest - 17) / 4), Math.floor(middle - OUTLINE_VERSIONS));
+    const highest = Math.min(40, Math.ceil((most - 17) / 4), Math.ceil(middle + OUTLINE_VERSIONS));
+    for (let v = lowest; v <= highest; v++) sizes.push(4 * v + 17);
+    for (let start = 0; start < 4; start++) {
+      const roleA = ROLES[(ia - start + 4) % 4] as (typeof ROLES)[number];
+      const roleB = ROLES[(ib - start + 4) % 4] as (typeof ROLES)[number];
+      if (roleA === 'bottomRight' || roleB === 'bottomRight') continue;
+      const lost = (['topLeft', 'topRight', 'bottomLeft'] as const).find((r) => r !== roleA && r !== roleB);
+      if (!lost) continue;
+      const at = (k: number) => corners[(start + k) % 4] as Point;
+      const quad = { topLeft: at(0), topRight: at(1), bottomRight: at(2), bottomLeft: at(3) };
+      const score = fitLeft(lost);
+      for (const size of sizes) {
+        const symbol = { size, quad };
+        out.push({ symbol, fit: score(image, symbol), lost, modulePx, score });
+      }
+    }
+  }
+  return out;
 }
 
 // How far (modules each way) a corner without a finder is looked for around where it was predicted.

@@ -2,7 +2,7 @@
 import { downscale, type LumaImage } from './image-ops.ts';
 
 // A camera frame of 1920 × 1080: what the attempts were shaped on.
-const CAMERA_PIXELS = 1920 * 1080;
+export const CAMERA_PIXELS = 1920 * 1080;
 
 /**
  * `image` shrunk by a whole factor to at most a camera frame's pixels, or as it is when it is no
