@@ -8,7 +8,8 @@ interface Glyph {
   y0: number;
   x1: number;
   y1: number;
-  label: number;
+  /** The pieces of print it is made of, as labelled in the plate's label map. */
+  labels: number[];
 }
 
 /** Print darker than this share of its neighbourhood's mean is ink. */
@@ -46,7 +47,7 @@ function glyphs(mask: Uint8Array, W: number, H: number): { boxes: Glyph[]; label
     const id = boxes.length + 1;
     label[start] = id;
     stack.push(start);
-    const box: Glyph = { x0: W, y0: H, x1: 0, y1: 0, label: id };
+    const box: Glyph = { x0: W, y0: H, x1: 0, y1: 0, labels: [id] };
     while (stack.length > 0) {
       const i = stack.pop() as number;
       const x = i % W;
@@ -81,14 +82,73 @@ function glyphs(mask: Uint8Array, W: number, H: number): { boxes: Glyph[]; label
 export const PIECE_SHARE = 0.25;
 export const PIECE_WIDTH_SHARE = 0.15;
 
+const heightOf = (b: Glyph) => b.y1 - b.y0 + 1;
+const widthOf = (b: Glyph) => b.x1 - b.x0 + 1;
+
+/** Whether a piece could be a character by its size alone: not the border, the city line or a speck. */
+function characterSized(b: Glyph, W: number, H: number): boolean {
+  const touchesEdge = b.x0 === 0 || b.y0 === 0 || b.x1 === W - 1 || b.y1 === H - 1;
+  const h = heightOf(b);
+  const w = widthOf(b);
+  return !touchesEdge && h >= 0.22 * H && h <= 0.85 * H && w <= 0.3 * W && w >= 0.015 * W;
+}
+
+/**
+ * Share of the narrower piece's width two pieces one above the other must share to be one character
+ * cut across (by glare, dirt or the flash's fall-off), and the most the two may then stand, as a share
+ * of the characters' usual height.
+ */
+export const JOIN_OVERLAP_SHARE = 0.5;
+export const JOIN_HEIGHT_SHARE = 1.15;
+
+/** Share of the plate's width at either side where an upright piece is the border, not a character. */
+export const BORDER_SHARE = 0.04;
+
+/**
+ * The pieces of print mended into characters, knowing the characters' usual height: two pieces one
+ * above the other, each too short for a character and together no taller than one, are joined (a
+ * character glare, dirt or the flash's fall-off cut across); then an upright piece whose middle is
+ * at the plate's side, what the straightening left of the border, is dropped.
+ */
+function mended(found: Glyph[], W: number, H: number): Glyph[] {
+  const usual = found.filter((b) => characterSized(b, W, H)).map(heightOf);
+  if (usual.length === 0) return found;
+  const top = usual.sort((a, b) => a - b)[usual.length >> 1] as number;
+  const piece = (b: Glyph) => heightOf(b) >= PIECE_SHARE * top && heightOf(b) < 0.65 * top;
+  let boxes = found;
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (let i = 0; i < boxes.length && !changed; i++) {
+      const a = boxes[i] as Glyph;
+      if (!piece(a)) continue;
+      for (let j = i + 1; j < boxes.length && !changed; j++) {
+        const b = boxes[j] as Glyph;
+        if (!piece(b)) continue;
+        const shared = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) + 1;
+        const both: Glyph = {
+          x0: Math.min(a.x0, b.x0),
+          y0: Math.min(a.y0, b.y0),
+          x1: Math.max(a.x1, b.x1),
+          y1: Math.max(a.y1, b.y1),
+          labels: [...a.labels, ...b.labels],
+        };
+        if (shared < JOIN_OVERLAP_SHARE * Math.min(widthOf(a), widthOf(b))) continue;
+        if (heightOf(both) > JOIN_HEIGHT_SHARE * top) continue;
+        boxes = [...boxes.slice(0, i), both, ...boxes.slice(i + 1, j), ...boxes.slice(j + 1)];
+        changed = true;
+      }
+    }
+  }
+  const atSide = (b: Glyph) => {
+    const middle = (b.x0 + b.x1) / 2;
+    return middle < BORDER_SHARE * W || middle > (1 - BORDER_SHARE) * W;
+  };
+  return boxes.filter((b) => !(heightOf(b) >= PIECE_SHARE * top && atSide(b)));
+}
+
 /** Rows of character boxes, top to bottom, each left to right; the city line and specks are not characters. */
 function rows(boxes: Glyph[], W: number, H: number): { rows: Glyph[][]; broken: boolean[] } {
-  const tall = boxes.filter((b) => {
-    const h = b.y1 - b.y0 + 1;
-    const w = b.x1 - b.x0 + 1;
-    const touchesEdge = b.x0 === 0 || b.y0 === 0 || b.x1 === W - 1 || b.y1 === H - 1;
-    return !touchesEdge && h >= 0.22 * H && h <= 0.85 * H && w <= 0.3 * W && w >= 0.015 * W;
-  });
+  const tall = boxes.filter((b) => characterSized(b, W, H));
   if (tall.length === 0) return { rows: [], broken: [] };
   const heights = tall.map((b) => b.y1 - b.y0 + 1).sort((a, b) => a - b);
   // The characters' height is the usual one: a character joined to a bolt or the border stands taller.
@@ -143,7 +203,7 @@ function redraw(row: Glyph[], label: Int32Array, share: Gray): Gray {
   const scale = ROW_CHAR_HEIGHT / (y1 - y0);
   const out = gray(Math.ceil((x1 - x0) * scale) + 2 * ROW_MARGIN, ROW_CHAR_HEIGHT + 2 * ROW_MARGIN);
   out.data.fill(255);
-  const keep = new Set(row.map((b) => b.label));
+  const keep = new Set(row.flatMap((b) => b.labels));
   // The kept characters in grey, with the pixel around each (its soft edge); everything else white.
   const tone = gray(x1 - x0, y1 - y0);
   for (let y = y0; y < y1; y++) {
@@ -180,7 +240,25 @@ function redraw(row: Glyph[], label: Int32Array, share: Gray): Gray {
 export interface CharacterRow {
   image: Gray;
   glyphs: Gray[];
+  /** The row's groups of characters (split at the space that stands out), each redrawn alone, with its count. */
+  groups: { image: Gray; count: number }[];
   broken: boolean;
+}
+
+/**
+ * How many times wider than the next widest the widest space between two characters of a row must
+ * be to part two groups (a car's three letters and three digits); a row with no such space is one group.
+ */
+export const GROUP_SPACE_SHARE = 1.6;
+
+function grouped(row: Glyph[]): Glyph[][] {
+  const spaces = row.slice(1).map((b, i) => b.x0 - (row[i] as Glyph).x1 - 1);
+  const order = [...spaces.keys()].sort((a, b) => (spaces[b] as number) - (spaces[a] as number));
+  if (order.length < 2) return [row];
+  const [widest, next] = [spaces[order[0] as number] as number, spaces[order[1] as number] as number];
+  if (widest < GROUP_SPACE_SHARE * Math.max(1, next)) return [row];
+  const at = (order[0] as number) + 1;
+  return [row.slice(0, at), row.slice(at)];
 }
 
 /**
@@ -190,11 +268,14 @@ export interface CharacterRow {
 export function characterRows(plate: Gray): CharacterRow[] {
   const { width: W, height: H } = plate;
   const share = evened(plate);
-  const { boxes, label } = glyphs(inkMask(share), W, H);
+  const pieces = glyphs(inkMask(share), W, H);
+  const { label } = pieces;
+  const boxes = mended(pieces.boxes, W, H);
   const found = rows(boxes, W, H);
   return found.rows.map((row, i) => ({
     image: redraw(row, label, share),
     glyphs: row.map((b) => redraw([b], label, share)),
+    groups: grouped(row).map((g) => ({ image: redraw(g, label, share), count: g.length })),
     broken: found.broken[i] ?? false,
   }));
 }
