@@ -224,21 +224,6 @@ describe('readPlate: a row whose line read has another count', () => {
   });
 });
 
-describe('readPlate: the forms in use', () => {
-  it('gives the letter of a look-alike digit read where every near form has a letter, read once only', async () => {
-    const read = await readPlate(pictureWithPlate(240, 120, bars(240, 120)), scripted('0LO884', '0LO884'));
-    expect(read).toMatchObject({ kind: 'read', text: 'OLO884' });
-    expect(read.kind === 'read' && read.chars.map((c) => c.unconfirmed === true)).toEqual([
-      true,
-      false,
-      false,
-      false,
-      false,
-      false,
-    ]);
-  });
-});
-
 describe('preparePlate: a character cut in pieces', () => {
   it('gives no reading of a plate with a broken character', () => {
     const picture = pictureWithPlate(240, 120, (x, y) => {

@@ -3,7 +3,6 @@
 import type { Gray } from './gray.ts';
 import { acceptablePicture, clipGuide } from './plate-bounds.ts';
 import { type CharacterRow, characterRows } from './plate-characters.ts';
-import { inFormKinds } from './plate-kinds.ts';
 import { locatePlate } from './plate-locate.ts';
 import type { PlateChar, PlateGuide, PlateHint, PlateImage, PlateRead } from './plate-read.ts';
 import { rectify } from './plate-rectify.ts';
@@ -115,6 +114,5 @@ export async function readPlate(
     clean.push(...chars);
   }
   if (clean.length < MIN_CHARS) return { kind: 'unreadable', hint: blame(prepared.widthPx, prepared.glare) };
-  const chars = inFormKinds(clean);
-  return { kind: 'read', text: chars.map((c) => c.char).join(''), chars };
+  return { kind: 'read', text: clean.map((c) => c.char).join(''), chars: clean };
 }

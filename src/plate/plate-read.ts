@@ -23,10 +23,7 @@ export interface PlateChar {
   char: string;
   confidence: number;
   alternatives: readonly string[];
-  /**
-   * Set where the character was not read as itself twice (read once only, or given by its place's
-   * form for the look-alike read): such a character backs no match.
-   */
+  /** Set where the character could not be read a second time: alone, such a read backs no match. */
   unconfirmed?: boolean;
 }
 
