@@ -4,8 +4,6 @@ import {
   BORDER_SHARE,
   characterRows,
   GROUP_SPACE_SHARE,
-  JOIN_HEIGHT_SHARE,
-  JOIN_OVERLAP_SHARE,
   PIECE_SHARE,
   PIECE_WIDTH_SHARE,
 } from './plate-characters.ts';
@@ -38,19 +36,12 @@ describe('characterRows: a character cut in pieces', () => {
     expect(shape(plateWith([...bars([0, 1, 2, 4, 5]), ...piece]))).toEqual([[5, broken]]);
   });
 
-  // The fourth character cut across by glare: its upper piece 25 px tall, its lower piece 25 px tall
-  // ending where the others end, `span` px from the top of one to the foot of the other, the lower
-  // piece `shift` px to the right. Joined, it is the sixth character; apart, the row is broken.
-  it.each([
-    [60, 0, true],
-    [Math.floor(JOIN_HEIGHT_SHARE * 60), 0, true],
-    [Math.floor(JOIN_HEIGHT_SHARE * 60) + 1, 0, false],
-    [60, 22 * (1 - JOIN_OVERLAP_SHARE), true],
-    [60, 22 * (1 - JOIN_OVERLAP_SHARE) + 1, false],
-  ])('pieces spanning %d px, the lower %d px aside: joined %s', (span, shift, joined) => {
+  // Joined, such a character was read as another as surely as a whole one (a 9 cut by glare read
+  // 2, twice): the row stays broken rather than read.
+  it('keeps a character cut across in two pieces, one above the other, apart', () => {
     const x = 20 + 3 * 36;
-    const plate = plateWith([...bars([0, 1, 2, 4, 5]), [x, 90 - span, 22, 25], [x + shift, 65, 22, 25]]);
-    expect(shape(plate)).toEqual([joined ? [6, false] : [5, true]]);
+    const plate = plateWith([...bars([0, 1, 2, 4, 5]), [x, 30, 22, 25], [x, 65, 22, 25]]);
+    expect(shape(plate)).toEqual([[5, true]]);
   });
 });
 

@@ -8,8 +8,7 @@ interface Glyph {
   y0: number;
   x1: number;
   y1: number;
-  /** The pieces of print it is made of, as labelled in the plate's label map. */
-  labels: number[];
+  label: number;
 }
 
 /** Print darker than this share of its neighbourhood's mean is ink. */
@@ -47,7 +46,7 @@ function glyphs(mask: Uint8Array, W: number, H: number): { boxes: Glyph[]; label
     const id = boxes.length + 1;
     label[start] = id;
     stack.push(start);
-    const box: Glyph = { x0: W, y0: H, x1: 0, y1: 0, labels: [id] };
+    const box: Glyph = { x0: W, y0: H, x1: 0, y1: 0, label: id };
     while (stack.length > 0) {
       const i = stack.pop() as number;
       const x = i % W;
@@ -93,57 +92,22 @@ function characterSized(b: Glyph, W: number, H: number): boolean {
   return !touchesEdge && h >= 0.22 * H && h <= 0.85 * H && w <= 0.3 * W && w >= 0.015 * W;
 }
 
-/**
- * Share of the narrower piece's width two pieces one above the other must share to be one character
- * cut across (by glare, dirt or the flash's fall-off), and the most the two may then stand, as a share
- * of the characters' usual height.
- */
-export const JOIN_OVERLAP_SHARE = 0.5;
-export const JOIN_HEIGHT_SHARE = 1.15;
-
 /** Share of the plate's width at either side where an upright piece is the border, not a character. */
 export const BORDER_SHARE = 0.04;
 
 /**
- * The pieces of print mended into characters, knowing the characters' usual height: two pieces one
- * above the other, each too short for a character and together no taller than one, are joined (a
- * character glare, dirt or the flash's fall-off cut across); then an upright piece whose middle is
- * at the plate's side, what the straightening left of the border, is dropped.
+ * The pieces of print without the upright ones whose middle is at the plate's side, what the
+ * straightening left of the border; `top` is the characters' usual height.
  */
-function mended(found: Glyph[], W: number, H: number): Glyph[] {
+function withoutBorder(found: Glyph[], W: number, H: number): Glyph[] {
   const usual = found.filter((b) => characterSized(b, W, H)).map(heightOf);
   if (usual.length === 0) return found;
   const top = usual.sort((a, b) => a - b)[usual.length >> 1] as number;
-  const piece = (b: Glyph) => heightOf(b) >= PIECE_SHARE * top && heightOf(b) < 0.65 * top;
-  let boxes = found;
-  for (let changed = true; changed; ) {
-    changed = false;
-    for (let i = 0; i < boxes.length && !changed; i++) {
-      const a = boxes[i] as Glyph;
-      if (!piece(a)) continue;
-      for (let j = i + 1; j < boxes.length && !changed; j++) {
-        const b = boxes[j] as Glyph;
-        if (!piece(b)) continue;
-        const shared = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) + 1;
-        const both: Glyph = {
-          x0: Math.min(a.x0, b.x0),
-          y0: Math.min(a.y0, b.y0),
-          x1: Math.max(a.x1, b.x1),
-          y1: Math.max(a.y1, b.y1),
-          labels: [...a.labels, ...b.labels],
-        };
-        if (shared < JOIN_OVERLAP_SHARE * Math.min(widthOf(a), widthOf(b))) continue;
-        if (heightOf(both) > JOIN_HEIGHT_SHARE * top) continue;
-        boxes = [...boxes.slice(0, i), both, ...boxes.slice(i + 1, j), ...boxes.slice(j + 1)];
-        changed = true;
-      }
-    }
-  }
   const atSide = (b: Glyph) => {
     const middle = (b.x0 + b.x1) / 2;
     return middle < BORDER_SHARE * W || middle > (1 - BORDER_SHARE) * W;
   };
-  return boxes.filter((b) => !(heightOf(b) >= PIECE_SHARE * top && atSide(b)));
+  return found.filter((b) => !(heightOf(b) >= PIECE_SHARE * top && atSide(b)));
 }
 
 /** Rows of character boxes, top to bottom, each left to right; the city line and specks are not characters. */
@@ -203,7 +167,7 @@ function redraw(row: Glyph[], label: Int32Array, share: Gray): Gray {
   const scale = ROW_CHAR_HEIGHT / (y1 - y0);
   const out = gray(Math.ceil((x1 - x0) * scale) + 2 * ROW_MARGIN, ROW_CHAR_HEIGHT + 2 * ROW_MARGIN);
   out.data.fill(255);
-  const keep = new Set(row.flatMap((b) => b.labels));
+  const keep = new Set(row.map((b) => b.label));
   // The kept characters in grey, with the pixel around each (its soft edge); everything else white.
   const tone = gray(x1 - x0, y1 - y0);
   for (let y = y0; y < y1; y++) {
@@ -270,7 +234,7 @@ export function characterRows(plate: Gray): CharacterRow[] {
   const share = evened(plate);
   const pieces = glyphs(inkMask(share), W, H);
   const { label } = pieces;
-  const boxes = mended(pieces.boxes, W, H);
+  const boxes = withoutBorder(pieces.boxes, W, H);
   const found = rows(boxes, W, H);
   return found.rows.map((row, i) => ({
     image: redraw(row, label, share),
