@@ -46,15 +46,19 @@ describe('characterRows: a character cut in pieces', () => {
 });
 
 describe('characterRows: the border at the plate side', () => {
-  // A strip 4 px wide as tall as a character, its middle around the share of the width that is border.
+  // An upright strip `w` px wide as tall as a character, its middle around the share of the width
+  // that is border, and around the width of the thinnest character (60 px characters).
   const edge = Math.round(BORDER_SHARE * STRAIGHT_WIDTH);
+  const thin = PIECE_WIDTH_SHARE * 60 - 1;
   it.each([
-    ['left', edge - 3, 6],
-    ['left', edge - 1, 7],
-    ['right', STRAIGHT_WIDTH - edge - 1, 6],
-    ['right', STRAIGHT_WIDTH - edge - 3, 7],
-  ])('a strip on the %s from x = %d: %d characters', (_side, x0, count) => {
-    expect(shape(plateWith([...bars([0, 1, 2, 3, 4, 5]), [x0, 31, 4, 58]]))).toEqual([[count, false]]);
+    ['left', edge - 3, 4, 6],
+    ['left', edge - 1, 4, 7],
+    ['right', STRAIGHT_WIDTH - edge - 1, 4, 6],
+    ['right', STRAIGHT_WIDTH - edge - 3, 4, 7],
+    ['left', 2, thin, 6],
+    ['left', 2, thin + 1, 7],
+  ])('a strip on the %s from x = %d, %d px wide: %d characters', (_side, x0, w, count) => {
+    expect(shape(plateWith([...bars([0, 1, 2, 3, 4, 5]), [x0, 31, w, 58]]))).toEqual([[count, false]]);
   });
 });
 

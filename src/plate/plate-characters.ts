@@ -96,8 +96,9 @@ function characterSized(b: Glyph, W: number, H: number): boolean {
 export const BORDER_SHARE = 0.04;
 
 /**
- * The pieces of print without the upright ones whose middle is at the plate's side, what the
- * straightening left of the border; `top` is the characters' usual height.
+ * The pieces of print without the thin upright ones whose middle is at the plate's side, what the
+ * straightening left of the border: thinner than any character, so that a character the
+ * straightening brought near the side is still counted.
  */
 function withoutBorder(found: Glyph[], W: number, H: number): Glyph[] {
   const usual = found.filter((b) => characterSized(b, W, H)).map(heightOf);
@@ -107,7 +108,8 @@ function withoutBorder(found: Glyph[], W: number, H: number): Glyph[] {
     const middle = (b.x0 + b.x1) / 2;
     return middle < BORDER_SHARE * W || middle > (1 - BORDER_SHARE) * W;
   };
-  return found.filter((b) => !(heightOf(b) >= PIECE_SHARE * top && atSide(b)));
+  const strip = (b: Glyph) => heightOf(b) >= PIECE_SHARE * top && widthOf(b) < PIECE_WIDTH_SHARE * top;
+  return found.filter((b) => !(strip(b) && atSide(b)));
 }
 
 /** Rows of character boxes, top to bottom, each left to right; the city line and specks are not characters. */
