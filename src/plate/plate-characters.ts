@@ -81,14 +81,40 @@ function glyphs(mask: Uint8Array, W: number, H: number): { boxes: Glyph[]; label
 export const PIECE_SHARE = 0.25;
 export const PIECE_WIDTH_SHARE = 0.15;
 
+const heightOf = (b: Glyph) => b.y1 - b.y0 + 1;
+const widthOf = (b: Glyph) => b.x1 - b.x0 + 1;
+
+/** Whether a piece could be a character by its size alone: not the border, the city line or a speck. */
+function characterSized(b: Glyph, W: number, H: number): boolean {
+  const touchesEdge = b.x0 === 0 || b.y0 === 0 || b.x1 === W - 1 || b.y1 === H - 1;
+  const h = heightOf(b);
+  const w = widthOf(b);
+  return !touchesEdge && h >= 0.22 * H && h <= 0.85 * H && w <= 0.3 * W && w >= 0.015 * W;
+}
+
+/** Share of the plate's width at either side where an upright piece is the border, not a character. */
+export const BORDER_SHARE = 0.04;
+
+/**
+ * The pieces of print without the thin upright ones whose middle is at the plate's side, what the
+ * straightening left of the border: thinner than any character, so that a character the
+ * straightening brought near the side is still counted.
+ */
+function withoutBorder(found: Glyph[], W: number, H: number): Glyph[] {
+  const usual = found.filter((b) => characterSized(b, W, H)).map(heightOf);
+  if (usual.length === 0) return found;
+  const top = usual.sort((a, b) => a - b)[usual.length >> 1] as number;
+  const atSide = (b: Glyph) => {
+    const middle = (b.x0 + b.x1) / 2;
+    return middle < BORDER_SHARE * W || middle > (1 - BORDER_SHARE) * W;
+  };
+  const strip = (b: Glyph) => heightOf(b) >= PIECE_SHARE * top && widthOf(b) < PIECE_WIDTH_SHARE * top;
+  return found.filter((b) => !(strip(b) && atSide(b)));
+}
+
 /** Rows of character boxes, top to bottom, each left to right; the city line and specks are not characters. */
 function rows(boxes: Glyph[], W: number, H: number): { rows: Glyph[][]; broken: boolean[] } {
-  const tall = boxes.filter((b) => {
-    const h = b.y1 - b.y0 + 1;
-    const w = b.x1 - b.x0 + 1;
-    const touchesEdge = b.x0 === 0 || b.y0 === 0 || b.x1 === W - 1 || b.y1 === H - 1;
-    return !touchesEdge && h >= 0.22 * H && h <= 0.85 * H && w <= 0.3 * W && w >= 0.015 * W;
-  });
+  const tall = boxes.filter((b) => characterSized(b, W, H));
   if (tall.length === 0) return { rows: [], broken: [] };
   const heights = tall.map((b) => b.y1 - b.y0 + 1).sort((a, b) => a - b);
   // The characters' height is the usual one: a character joined to a bolt or the border stands taller.
@@ -180,7 +206,25 @@ function redraw(row: Glyph[], label: Int32Array, share: Gray): Gray {
 export interface CharacterRow {
   image: Gray;
   glyphs: Gray[];
+  /** The row's groups of characters (split at the space that stands out), each redrawn alone, with its count. */
+  groups: { image: Gray; count: number }[];
   broken: boolean;
+}
+
+/**
+ * How many times wider than the next widest the widest space between two characters of a row must
+ * be to part two groups (a car's three letters and three digits); a row with no such space is one group.
+ */
+export const GROUP_SPACE_SHARE = 1.6;
+
+function grouped(row: Glyph[]): Glyph[][] {
+  const spaces = row.slice(1).map((b, i) => b.x0 - (row[i] as Glyph).x1 - 1);
+  const order = [...spaces.keys()].sort((a, b) => (spaces[b] as number) - (spaces[a] as number));
+  if (order.length < 2) return [row];
+  const [widest, next] = [spaces[order[0] as number] as number, spaces[order[1] as number] as number];
+  if (widest < GROUP_SPACE_SHARE * Math.max(1, next)) return [row];
+  const at = (order[0] as number) + 1;
+  return [row.slice(0, at), row.slice(at)];
 }
 
 /**
@@ -190,11 +234,14 @@ export interface CharacterRow {
 export function characterRows(plate: Gray): CharacterRow[] {
   const { width: W, height: H } = plate;
   const share = evened(plate);
-  const { boxes, label } = glyphs(inkMask(share), W, H);
+  const pieces = glyphs(inkMask(share), W, H);
+  const { label } = pieces;
+  const boxes = withoutBorder(pieces.boxes, W, H);
   const found = rows(boxes, W, H);
   return found.rows.map((row, i) => ({
     image: redraw(row, label, share),
     glyphs: row.map((b) => redraw([b], label, share)),
+    groups: grouped(row).map((g) => ({ image: redraw(g, label, share), count: g.length })),
     broken: found.broken[i] ?? false,
   }));
 }

@@ -236,6 +236,39 @@ describe('readPlate: the line read checked by each character read alone', () => 
   });
 });
 
+/**
+ * A recogniser answering from a script (a test double, in place of the engine): each line read
+ * gives the next of `lines`, each character read alone the next of `alone`.
+ */
+function scriptedLines(lines: readonly string[], alone: string): RowRecogniser {
+  const [lineLeft, aloneLeft] = [[...lines], [...alone]];
+  const char = (c: string): PlateChar => ({ char: c, confidence: 0.95, alternatives: [] });
+  return {
+    async recognise(_image: Gray, as: 'line' | 'char') {
+      if (as === 'line') return [...(lineLeft.shift() ?? '')].map(char);
+      return [char(aloneLeft.shift() ?? '')].filter((c) => c.char !== '');
+    },
+  };
+}
+
+describe('readPlate: a row whose line read has another count', () => {
+  // Six characters, three and three with a wide space between, as on a car's plate.
+  const picture = pictureWithPlate(240, 120, (x, y) => {
+    const starts = [24, 52, 80, 132, 160, 188];
+    return y >= 27 && y < 93 && starts.some((s) => x >= s && x < s + 14) ? [20, 20, 20] : null;
+  });
+  it('reads the groups as lines of their own, each character then read alone to check it', async () => {
+    const read = await readPlate(picture, scriptedLines(['R008', 'ROO', '879'], 'ROO879'));
+    expect(read).toMatchObject({ kind: 'read', text: 'ROO879' });
+    expect(read.kind === 'read' && read.chars.some((c) => c.unconfirmed === true)).toBe(false);
+  });
+  it('reads each character alone, once only, when a group too has another count', async () => {
+    const read = await readPlate(picture, scriptedLines(['R008', 'RO', '879'], 'ROO879'));
+    expect(read).toMatchObject({ kind: 'read', text: 'ROO879' });
+    expect(read.kind === 'read' && read.chars.every((c) => c.unconfirmed === true)).toBe(true);
+  });
+});
+
 describe('preparePlate: a character cut in pieces', () => {
   it('gives no reading of a plate with a broken character', () => {
     const picture = pictureWithPlate(240, 120, (x, y) => {

@@ -57,7 +57,8 @@ const plateChar = (c: PlateChar) => /^[A-Z0-9]$/.test(c.char);
 
 /**
  * A row read as a line; when the engine joined or split characters (its count differs from the
- * characters picked out), each character read alone instead. Null when one of them reads as
+ * characters picked out), its groups read as lines of their own, and when they too give another
+ * count, each character read alone instead. Null when one of them reads as
  * nothing: a plate with a character missing would be another plate. A line read is checked by
  * reading each character alone too: where that gives another plate character, it is kept as the
  * character's alternative, so that the comparison can refuse a match the two reads disagree on.
@@ -65,7 +66,17 @@ const plateChar = (c: PlateChar) => /^[A-Z0-9]$/.test(c.char);
  * back no match.
  */
 async function readRow(row: CharacterRow, engine: RowRecogniser): Promise<PlateChar[] | null> {
-  const line = (await engine.recognise(row.image, 'line')).filter(plateChar);
+  let line = (await engine.recognise(row.image, 'line')).filter(plateChar);
+  if (line.length !== row.glyphs.length && row.groups.length > 1) {
+    // Each group on its own is a shorter line, where the engine was seen to drop or add fewer characters.
+    const parts: PlateChar[] = [];
+    for (const group of row.groups) {
+      const read = (await engine.recognise(group.image, 'line')).filter(plateChar);
+      if (read.length !== group.count) break;
+      parts.push(...read);
+    }
+    if (parts.length === row.glyphs.length) line = parts;
+  }
   if (line.length === row.glyphs.length) {
     const checked: PlateChar[] = [];
     for (const [i, glyph] of row.glyphs.entries()) {
