@@ -9,6 +9,7 @@ import {
 } from '../../test-support/plate-scenes.ts';
 import { seededRandom } from '../../test-support/qr-test-images.ts';
 import { endPlateReading, readPlatePhoto } from './node-plate-reader.ts';
+import { maskOf } from './plate-forms.ts';
 
 function jpegBytes(picture: RgbaPicture, quality = 90): Uint8Array {
   const { width, height, data } = picture;
@@ -55,6 +56,9 @@ describe('readPlatePhoto: plates a phone photographs at a roadside', () => {
     const read = await readPlatePhoto(jpegBytes(photo));
     expect(read).toMatchObject({ kind: 'read', text });
     if (read.kind === 'read') expect(read.chars.map((c) => c.char).join('')).toBe(text);
+    // The print parts where the form turns from letters to digits or back, as its plate is laid out.
+    const mask = maskOf(text);
+    expect(read.kind === 'read' && read.breaks?.every((at) => mask[at - 1] !== mask[at])).toBe(true);
   });
 });
 

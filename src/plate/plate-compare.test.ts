@@ -165,6 +165,31 @@ describe('comparePlate', () => {
     expect(comparePlate(policy, { kind: 'read', text, chars }).kind).toBe(kind);
   });
 
+  // Policy, the read's breaks (where rows end or a space stands out), and the outcome for the
+  // policy's own characters read surely: a break where the policy's form has none is another form's
+  // layout, whose plate may spell the same with a look-alike (KTI 235 read KT1235).
+  const layouts: readonly [string, readonly number[] | undefined, PlateComparison['kind']][] = [
+    ['ABC123', [3], 'match'],
+    ['ABC123', undefined, 'match'],
+    ['ABC123', [], 'match'],
+    ['ABC123', [2], 'probable'],
+    ['ABC123', [4], 'probable'],
+    ['ABC123', [3, 4], 'probable'],
+    ['ABC12D', [3], 'match'],
+    ['ABC12D', [3, 5], 'match'],
+    ['ABC12D', [4], 'probable'],
+    ['KT1235', [2], 'match'],
+    ['KT1235', [3], 'probable'],
+    ['123ABC', [3], 'match'],
+    ['R12345', [1], 'match'],
+    ['R12345', [0], 'probable'],
+    ['R12345', [6], 'probable'],
+  ];
+  it.each(layouts)('policy %s read with breaks %j: %s', (policy, breaks, kind) => {
+    const read = readOf(policy);
+    expect(comparePlate(policy, { ...read, ...(breaks && { breaks }) }).kind).toBe(kind);
+  });
+
   it('is no match when the characters read do not line up with the text', () => {
     const chars = [...'ABC12'].map((char) => ({ char, confidence: 0.99, alternatives: [] }));
     expect(comparePlate('ABC123', { kind: 'read', text: 'ABC123', chars })).toEqual({

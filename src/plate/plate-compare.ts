@@ -1,5 +1,5 @@
 // Whether the plate read is the policy's plate: the one decision the plate check's faces show.
-import { PLATE_MASKS, plateCharacters, plateText } from './plate-forms.ts';
+import { maskOf, PLATE_MASKS, plateCharacters, plateText } from './plate-forms.ts';
 import type { PlateChar, PlateHint, PlateRead } from './plate-read.ts';
 
 /**
@@ -56,6 +56,17 @@ function surelyRead(chars: readonly PlateChar[] | null): boolean {
   return chars?.every(sure) ?? false;
 }
 
+/**
+ * Whether the print's breaks (where rows end and a space stands out) fall where `policy`'s form
+ * changes from letters to digits or back, as plates are laid out (`ABC 123`, `ABC 12D`, `CD 1234`).
+ * A break elsewhere is the layout of another form: `KTI 235` read `KT1235` is laid out as a car's
+ * plate, not as the diplomatic `KT 1235` it spells. No breaks seen tells nothing either way.
+ */
+function laidOutAs(policy: string, breaks: readonly number[] | undefined): boolean {
+  const mask = maskOf(policy);
+  return (breaks ?? []).every((at) => at > 0 && at < mask.length && mask[at - 1] !== mask[at]);
+}
+
 /** The lengths a plate of a form in use can have; a read of another length is no plate. */
 const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask.length));
 
@@ -65,7 +76,8 @@ const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask
  *
  * Only the same characters in the same places, each read with a confidence of at least
  * {@link MATCH_CONFIDENCE}, read a second time and none read otherwise then (bar a look-alike of
- * the other kind), are a `match`; the same characters read less surely are `probable`. The policy's plate
+ * the other kind), and laid out as the policy's form is (see {@link laidOutAs}), are a `match`;
+ * the same characters read less surely, or laid out as another form, are `probable`. The policy's plate
  * decides what each place holds: a letter read where the policy has a digit stands for the digit
  * of its shape (`B` for `8`, `Z` for `2`), and a digit read where it has a letter for the letter of
  * its shape, so such places differ only when that character is not the policy's. A read that,
@@ -89,7 +101,9 @@ export function comparePlate(policyValue: string, read: PlateRead): PlateCompari
   }
   const chars = charsOf(read, text);
   if (text === policy) {
-    return surelyRead(chars) ? { kind: 'match' } : { kind: 'probable', policy, read: text };
+    return surelyRead(chars) && laidOutAs(policy, read.breaks)
+      ? { kind: 'match' }
+      : { kind: 'probable', policy, read: text };
   }
   // A look-alike of the other kind (`0` where the policy has `O`) is resolved by the place: no plate
   // has a digit there. Of the other differences, one may be a look-alike or the second reading's.

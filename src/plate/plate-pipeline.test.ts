@@ -269,6 +269,22 @@ describe('readPlate: a row whose line read has another count', () => {
   });
 });
 
+describe('readPlate: where the print parts the characters', () => {
+  // Six characters at the given left edges, 14 px wide, in one row.
+  const row = (starts: readonly number[]) =>
+    pictureWithPlate(240, 120, (x, y) =>
+      y >= 27 && y < 93 && starts.some((s) => x >= s && x < s + 14) ? [20, 20, 20] : null,
+    );
+  it.each([
+    ['three and three', [24, 52, 80, 132, 160, 188], [3]],
+    ['two and four', [24, 52, 104, 132, 160, 188], [2]],
+    ['evenly spaced', [24, 56, 88, 120, 152, 184], []],
+  ])('%s: breaks %j', async (_name, starts, breaks) => {
+    const read = await readPlate(row(starts), scripted('KTI235', 'KTI235'));
+    expect(read).toMatchObject({ kind: 'read', text: 'KTI235', breaks });
+  });
+});
+
 describe('preparePlate: a character cut in pieces', () => {
   it('gives no reading of a plate with a broken character', () => {
     const picture = pictureWithPlate(240, 120, (x, y) => {

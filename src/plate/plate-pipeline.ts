@@ -108,11 +108,18 @@ export async function readPlate(
   const prepared = preparePlate(image, guide);
   if ('hint' in prepared) return { kind: 'unreadable', hint: prepared.hint };
   const clean: PlateChar[] = [];
+  const breaks: number[] = [];
   for (const row of prepared.rows) {
     const chars = await readRow(row, engine);
     if (!chars) return { kind: 'unreadable', hint: blame(prepared.widthPx, prepared.glare) };
+    if (clean.length > 0) breaks.push(clean.length);
+    let at = clean.length;
+    for (const group of row.groups.slice(0, -1)) {
+      at += group.count;
+      breaks.push(at);
+    }
     clean.push(...chars);
   }
   if (clean.length < MIN_CHARS) return { kind: 'unreadable', hint: blame(prepared.widthPx, prepared.glare) };
-  return { kind: 'read', text: clean.map((c) => c.char).join(''), chars: clean };
+  return { kind: 'read', text: clean.map((c) => c.char).join(''), chars: clean, breaks };
 }

@@ -29,7 +29,10 @@ export interface PlateChar {
 
 /**
  * A plate's characters as read (upper case letters and digits, no spaces, the city line left out),
- * or why none could be read.
+ * or why none could be read. `breaks`, where the reader saw them, are the places in `text` where
+ * the print parts its characters: the end of a row above another, and a space that stands out in
+ * a row (a car's three letters and three digits); each is the index of the character after it.
  */
 export type PlateRead =
-  { kind: 'read'; text: string; chars: readonly PlateChar[] } | { kind: 'unreadable'; hint: PlateHint };
+  | { kind: 'read'; text: string; chars: readonly PlateChar[]; breaks?: readonly number[] }
+  | { kind: 'unreadable'; hint: PlateHint };
