@@ -317,8 +317,10 @@ and with each substitution the engine made above where that gives a plate of a f
 ${RANDOM_IMPOSTORS} random plates of its form. One read a photo, as \`dunel verify --plate-photo\` makes
 (the corpus has one picture a scene; the app asks two frames in a row to agree on top of it).
 A match needs every character read with a confidence of at least \`MATCH_CONFIDENCE\` (${MATCH_CONFIDENCE}) and the
-character read alone (the engine's single-character mode) giving no other character, bar a look-alike
-of the other kind (\`0\` for \`O\`); otherwise the same characters are "probable". The exact reads'
+character read alone (the engine's single-character mode, the character drawn 1.4 times wider than
+the plate's condensed type) giving no other character, bar a look-alike of the other kind (\`0\` for
+\`O\`), and the print parted (a space, a row's end) only where the policy's form turns from letters
+to digits or back; otherwise the same characters are "probable". The exact reads'
 least sure character spreads over the whole scale while the misreads were sure ones (0.83 to 0.98):
 the floor only turns the weakest reads to "probable", and the second reading is what stops a wrong
 "coincide". A piece of print too short for a character in a row (a character cut in pieces) makes

@@ -158,8 +158,19 @@ function rows(boxes: Glyph[], W: number, H: number): { rows: Glyph[][]; broken: 
   return { rows: sorted, broken };
 }
 
-/** One row's characters redrawn dark on white at {@link ROW_CHAR_HEIGHT}, spaced as on the plate. */
-function redraw(row: Glyph[], label: Int32Array, share: Gray): Gray {
+/**
+ * How much wider than on the plate a character read alone is drawn. Plates' characters are
+ * condensed: so drawn, the engine read 19 of the corpus's 29 clean sevens alone as 1 or I, and
+ * where the row's read made the same mistake (ROO879 read ROO819) the second reading backed it.
+ * Drawn at a common type's proportions it read none of them so, and as many characters right in all.
+ */
+export const ALONE_WIDENING = 1.4;
+
+/**
+ * One row's characters redrawn dark on white at {@link ROW_CHAR_HEIGHT}, spaced as on the plate,
+ * `widening` times wider than they are there.
+ */
+function redraw(row: Glyph[], label: Int32Array, share: Gray, widening = 1): Gray {
   const W = share.width;
   const H = share.height;
   const y0 = Math.min(...row.map((b) => b.y0));
@@ -167,7 +178,10 @@ function redraw(row: Glyph[], label: Int32Array, share: Gray): Gray {
   const x0 = row[0].x0;
   const x1 = row[row.length - 1].x1 + 1;
   const scale = ROW_CHAR_HEIGHT / (y1 - y0);
-  const out = gray(Math.ceil((x1 - x0) * scale) + 2 * ROW_MARGIN, ROW_CHAR_HEIGHT + 2 * ROW_MARGIN);
+  const out = gray(
+    Math.ceil((x1 - x0) * scale * widening) + 2 * ROW_MARGIN,
+    ROW_CHAR_HEIGHT + 2 * ROW_MARGIN,
+  );
   out.data.fill(255);
   const keep = new Set(row.map((b) => b.label));
   // The kept characters in grey, with the pixel around each (its soft edge); everything else white.
@@ -190,7 +204,7 @@ function redraw(row: Glyph[], label: Int32Array, share: Gray): Gray {
     for (let x = 0; x < out.width - 2 * ROW_MARGIN; x++) {
       out.data[(y + ROW_MARGIN) * out.width + x + ROW_MARGIN] = sample(
         tone,
-        (x + 0.5) / scale - 0.5,
+        (x + 0.5) / (scale * widening) - 0.5,
         (y + 0.5) / scale - 0.5,
       );
     }
@@ -240,7 +254,7 @@ export function characterRows(plate: Gray): CharacterRow[] {
   const found = rows(boxes, W, H);
   return found.rows.map((row, i) => ({
     image: redraw(row, label, share),
-    glyphs: row.map((b) => redraw([b], label, share)),
+    glyphs: row.map((b) => redraw([b], label, share, ALONE_WIDENING)),
     groups: grouped(row).map((g) => ({ image: redraw(g, label, share), count: g.length })),
     broken: found.broken[i] ?? false,
   }));
