@@ -1,11 +1,12 @@
 // A label round a bottle whose finders the engine does not find: the symbol laid from our own
 // scan's three and read on the bent grid.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { bottleLabel } from '../../../test-support/paper-scenes.ts';
+import { bottleLabel, curvedSheet } from '../../../test-support/paper-scenes.ts';
 import { policyLikeText, seededRandom } from '../../../test-support/qr-test-images.ts';
 import { decodeStill } from '../decode.ts';
 import { loadNodeQrEngine } from '../node/node-decode.ts';
 import type { QrEngine } from '../qr-engine.ts';
+import { FINE_WINDOW, findFinderPatterns } from './finder-patterns.ts';
 import { threeFinderSymbols } from './three-finders.ts';
 
 let qr: QrEngine;
@@ -32,6 +33,37 @@ describe('a symbol laid from three finders of our own scan', () => {
     expect((await qr.detect(image, { binarizer: 'FixedThreshold' })).symbol).toBeUndefined();
     expect(await decodeStill(qr, image, { bend: false })).toBeNull();
     expect(await decodeStill(qr, image)).toEqual({ text, attempt: 'bent-grid-repaired' });
+  });
+
+  // A page held in one hand, bent and twisted: its top-left finder, near the sheet's edge, is
+  // lost against a threshold taken over a neighbourhood that reaches off the paper.
+  it('reads a curved page one of whose finders only the fine threshold finds', async () => {
+    const page = policyLikeText(seededRandom(5), 18);
+    const image = curvedSheet(page, {
+      seed: 20242749,
+      width: 1280,
+      height: 720,
+      codePx: 385,
+      bend: -0.0196,
+      curl: -0.00014,
+      axis: 0.01,
+      twist: 0.00055,
+      tilt: 0.28,
+      shot: {
+        rotation: -0.07,
+        offsetX: 8,
+        offsetY: -9,
+        ink: 29,
+        paper: 218,
+        desk: 94,
+        light: 0.13,
+        blur: 0.76,
+        noise: 4.3,
+      },
+    }).image;
+    expect(findFinderPatterns(image)).toHaveLength(2);
+    expect(findFinderPatterns(image, FINE_WINDOW)).toHaveLength(3);
+    expect(await decodeStill(qr, image)).toEqual({ text: page, attempt: 'bent-grid-repaired' });
   });
 
   it('orders the finders as a symbol’s, whichever way the picture is turned', () => {
