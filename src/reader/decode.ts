@@ -5,7 +5,7 @@
 import type { ReaderOptions } from 'zxing-wasm/reader';
 import { readDeblurred } from './deblur/deblurred-read.ts';
 import { readLostFinder } from './geometry/lost-finder-read.ts';
-import { bentModuleValues, sizesNear } from './geometry/mesh-sampling.ts';
+import { bentModuleValues, ENGINE_VERSIONS, LAID_VERSIONS, sizesNear } from './geometry/mesh-sampling.ts';
 import { type DetectedSymbol, sampleModules } from './geometry/module-grid.ts';
 import { finderSymbols } from './geometry/three-finders.ts';
 import { cameraSized, withinCameraFrame } from './pictures/camera-size.ts';
@@ -159,7 +159,7 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
     if (found.text === null && !found.symbol) found = await detect(img, { binarizer: 'FixedThreshold' });
     if (found.text !== null) return found;
     for (const symbol of found.symbol ? [found.symbol] : finderSymbols(img))
-      for (const sized of sizesNear(symbol)) {
+      for (const sized of sizesNear(symbol, found.symbol ? ENGINE_VERSIONS : LAID_VERSIONS)) {
         const read = await readRepaired(detect, bentModuleValues(img, sized));
         if (read.text !== null) return read;
       }

@@ -6,7 +6,15 @@ import { moduleCentre, type SheetScene, sheetPicture } from '../../../test-suppo
 import { ATTEMPTS, decodeStill, type Reader, readRepaired } from '../decode.ts';
 import { loadNodeQrEngine } from '../node/node-decode.ts';
 import type { QrEngine } from '../qr-engine.ts';
-import { bentGrid, bentModuleValues, meshHolds, nodeTaken, sizesNear } from './mesh-sampling.ts';
+import {
+  bentGrid,
+  bentModuleValues,
+  ENGINE_VERSIONS,
+  LAID_VERSIONS,
+  meshHolds,
+  nodeTaken,
+  sizesNear,
+} from './mesh-sampling.ts';
 import { centreOf, dist, knownModule, type Point, squareToQuad } from './module-grid.ts';
 import { finderSymbols } from './three-finders.ts';
 
@@ -124,37 +132,38 @@ describe('the bent grid', () => {
 
   // The engine tells a symbol's size from its finders' spacing; on a bent sheet that can be a
   // version off. Its location, with the size changed, stands in for the engine's first answer.
-  it.each([-12, -8, -4, 4, 8, 12])(
-    'reads a bent code whose size the engine got %i modules off',
-    async (off) => {
-      const [, scene] = SHEETS[0] as [string, SheetScene];
-      const picture = sheetPicture(scene);
-      const { symbol } = await qr.detect(picture);
-      if (!symbol) throw new Error('the engine found no symbol');
-      let first = true;
-      const detect: Reader = async (p, o) => {
-        if (!first) return qr.detect(p, o);
-        first = false;
-        return { text: null, symbol: { ...symbol, size: symbol.size + off } };
-      };
-      const read = await ATTEMPTS['bent-grid-repaired'](detect, picture, [picture], detect);
-      expect(read.text).toBe(scene.text);
-    },
-  );
+  it.each([-8, -4, 4, 8])('reads a bent code whose size the engine got %i modules off', async (off) => {
+    const [, scene] = SHEETS[0] as [string, SheetScene];
+    const picture = sheetPicture(scene);
+    const { symbol } = await qr.detect(picture);
+    if (!symbol) throw new Error('the engine found no symbol');
+    let first = true;
+    const detect: Reader = async (p, o) => {
+      if (!first) return qr.detect(p, o);
+      first = false;
+      return { text: null, symbol: { ...symbol, size: symbol.size + off } };
+    };
+    const read = await ATTEMPTS['bent-grid-repaired'](detect, picture, [picture], detect);
+    expect(read.text).toBe(scene.text);
+  });
 
+  // The engine's symbol two versions either side, one our own finders laid three.
   it.each([
-    [25, [25, 21, 29, 33, 37]],
-    [21, [21, 25, 29, 33]],
-    [173, [173, 169, 177, 165, 161]],
-    [177, [177, 173, 169, 165]],
-  ])('tries a symbol of size %i as the sizes %j', (size, sizes) => {
+    [25, ENGINE_VERSIONS, [25, 21, 29, 33]],
+    [21, ENGINE_VERSIONS, [21, 25, 29]],
+    [173, ENGINE_VERSIONS, [173, 169, 177, 165]],
+    [177, ENGINE_VERSIONS, [177, 173, 169]],
+    [25, LAID_VERSIONS, [25, 21, 29, 33, 37]],
+    [69, LAID_VERSIONS, [69, 65, 73, 61, 77, 57, 81]],
+    [177, LAID_VERSIONS, [177, 173, 169, 165]],
+  ])('tries a symbol of size %i, %i versions either side, as the sizes %j', (size, versions, sizes) => {
     const quad = {
       topLeft: { x: 0, y: 0 },
       topRight: { x: 1, y: 0 },
       bottomRight: { x: 1, y: 1 },
       bottomLeft: { x: 0, y: 1 },
     };
-    expect(sizesNear({ size, quad }).map((s) => s.size)).toEqual(sizes);
+    expect(sizesNear({ size, quad }, versions).map((s) => s.size)).toEqual(sizes);
   });
 
   it.each([

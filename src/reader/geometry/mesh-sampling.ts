@@ -296,8 +296,8 @@ function fittedNode(
     }));
   const { ex, ey } = frame;
   const side = Math.hypot(ex.x, ex.y) + Math.hypot(ey.x, ey.y);
-  // The coarse search's few best places a module or more apart, each refined: at the coarse step
-  // a false fit can outscore the true place a quarter of a module off it, never once both are refined.
+  // The coarse look's few best places a module or more apart, each refined: at the coarse step a
+  // false fit may outscore the true place, a quarter of a module off it, until both are refined.
   const peaks: Array<{ f: LocalFrame; fit: number }> = [];
   for (const start of starts)
     for (let b = -NODE_REACH; b <= NODE_REACH; b += 0.5)
@@ -487,18 +487,23 @@ export function bentGrid(image: LumaImage, symbol: DetectedSymbol): GridMap | nu
     : edgeCurve(image, symbol, base);
 }
 
-// Versions either side of the engine's that a symbol is also tried as, nearest first: a label
-// wrapped 45° each way round a bottle puts its finders' spacing three versions off.
-const NEAR_VERSIONS = [0, -1, 1, -2, 2, -3, 3];
+// Versions either side of its size that a symbol is also tried as: the engine's two, and three
+// for a symbol laid from our own finders, whose spacing alone sizes it, and round a bottle
+// wrapped 45° each way puts them three versions off.
+export const ENGINE_VERSIONS = 2;
+export const LAID_VERSIONS = 3;
 
 /**
- * `symbol` at the size the engine gave it, then at the sizes of the versions either side: the
- * engine tells the size from the finders' spacing, which a bent or steep sheet foreshortens.
+ * `symbol` at the size it was given, then at the sizes of the versions either side, nearest
+ * first, up to `versions` away: a size is told from the finders' spacing, which a bent or steep
+ * sheet foreshortens.
  */
-export function sizesNear(symbol: DetectedSymbol): DetectedSymbol[] {
-  return NEAR_VERSIONS.map((d) => ({ ...symbol, size: symbol.size + 4 * d })).filter(
-    (s) => s.size >= 21 && s.size <= 177,
-  );
+export function sizesNear(symbol: DetectedSymbol, versions = ENGINE_VERSIONS): DetectedSymbol[] {
+  const out: DetectedSymbol[] = [];
+  for (let d = 0; d <= versions; d++)
+    for (const size of d ? [symbol.size - 4 * d, symbol.size + 4 * d] : [symbol.size])
+      if (size >= 21 && size <= 177) out.push({ ...symbol, size });
+  return out;
 }
 
 /**
