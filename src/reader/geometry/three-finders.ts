@@ -1,6 +1,7 @@
 // A symbol laid from three finder patterns our own scan finds, for a picture in which the
 // engine finds none: a label round a bottle bends its finders' rows out of the ratio the
-// engine's detector allows, while each finder alone, small and nearly flat, still shows it.
+// engine's detector allows, while each finder alone, small and nearly flat, still shows it; and
+// a finder by the sheet's edge, which the scan's usual threshold loses, a finer one finds.
 
 import type { LumaImage } from '../pictures/image-ops.ts';
 import { FINE_WINDOW, type FinderPattern, findFinderPatterns } from './finder-patterns.ts';
