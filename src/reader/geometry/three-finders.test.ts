@@ -66,6 +66,49 @@ describe('a symbol laid from three finders of our own scan', () => {
     expect(await decodeStill(qr, image)).toEqual({ text: page, attempt: 'bent-grid-repaired' });
   });
 
+  // A small code on a page curled toward its free edge: the finder there shows modules of two
+  // thirds the size of the other two's.
+  it('reads a curled page whose finders are of unlike module size', async () => {
+    const page = policyLikeText(seededRandom(3), 9);
+    const image = curvedSheet(page, {
+      seed: 20243404,
+      width: 1920,
+      height: 1080,
+      codePx: 478,
+      bend: 0.0168,
+      curl: 0.00031,
+      axis: 0.25,
+      twist: -0.0011,
+      tilt: 0.29,
+      shot: {
+        offsetX: -109,
+        offsetY: -22,
+        ink: 37,
+        paper: 199,
+        desk: 72,
+        light: 0.3,
+        blur: 0.52,
+        noise: 5.5,
+      },
+    }).image;
+    const sizes = findFinderPatterns(image).map((f) => f.modulePx);
+    expect(Math.min(...sizes) / Math.max(...sizes)).toBeLessThan(0.7);
+    expect(await decodeStill(qr, image)).toEqual({ text: page, attempt: 'bent-grid-repaired' });
+  });
+
+  it.each([
+    [3.05, 1],
+    [2.95, 0],
+  ])('lays a symbol from finders of 5 and %f pixels a module: %i', (small, count) => {
+    const picture = { width: 400, height: 400, data: new Uint8Array(400 * 400).fill(128) };
+    const finders = [
+      { x: 100, y: 100, modulePx: 5, hits: 9 },
+      { x: 300, y: 100, modulePx: 5, hits: 9 },
+      { x: 100, y: 300, modulePx: small, hits: 9 },
+    ];
+    expect(threeFinderSymbols(picture, finders)).toHaveLength(count);
+  });
+
   it('orders the finders as a symbol’s, whichever way the picture is turned', () => {
     // Three finders of an upright symbol, turned a quarter at a time about the picture's middle.
     const at = [

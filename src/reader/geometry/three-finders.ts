@@ -8,8 +8,9 @@ import { FINE_WINDOW, type FinderPattern, findFinderPatterns } from './finder-pa
 import { sizesNear, symbolFrom, timingSize } from './lost-finder.ts';
 import { type DetectedSymbol, dist } from './module-grid.ts';
 
-// Finders of one symbol have modules of like size, even on a curved label.
-const MODULE_RATIO = 0.7;
+// Finders of one symbol have modules of like size, even on a curved label; a page curled toward
+// its free edge foreshortens the finder there to two thirds of the others'.
+const MODULE_RATIO = 0.6;
 // The top-left finder's two sides are about as long and about square, short of a steep slant.
 const SIDE_RATIO = 0.6;
 const MAX_COSINE = 0.5;
