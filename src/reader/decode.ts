@@ -6,9 +6,9 @@ import type { ReaderOptions } from 'zxing-wasm/reader';
 import { readDeblurred } from './deblur/deblurred-read.ts';
 import { findFinderPatterns, mergedFinders } from './geometry/finder-patterns.ts';
 import { readLostFinder } from './geometry/lost-finder-read.ts';
-import { bentModuleValues, sizesNear } from './geometry/mesh-sampling.ts';
+import { bentModuleValues, ENGINE_VERSIONS, LAID_VERSIONS, sizesNear } from './geometry/mesh-sampling.ts';
 import { type DetectedSymbol, sampleModules } from './geometry/module-grid.ts';
-import { threeFinderSymbols } from './geometry/three-finders.ts';
+import { finderSymbols } from './geometry/three-finders.ts';
 import { CAMERA_PIXELS, cameraSized, withinCameraFrame } from './pictures/camera-size.ts';
 import {
   average,
@@ -159,11 +159,11 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
     let found = await detect(img);
     if (found.text === null && !found.symbol) found = await detect(img, { binarizer: 'FixedThreshold' });
     if (found.text !== null) return found;
-    const laid = found.symbol ? [found.symbol] : threeFinderSymbols(img, findFinderPatterns(img));
-    for (const symbol of laid.flatMap(sizesNear)) {
-      const read = await readRepaired(detect, bentModuleValues(img, symbol));
-      if (read.text !== null) return read;
-    }
+    for (const symbol of found.symbol ? [found.symbol] : finderSymbols(img))
+      for (const sized of sizesNear(symbol, found.symbol ? ENGINE_VERSIONS : LAID_VERSIONS)) {
+        const read = await readRepaired(detect, bentModuleValues(img, sized));
+        if (read.text !== null) return read;
+      }
     return NOTHING;
   },
   deblurred: (_r, img, _recent, detect) => readDeblurred(detect, (v) => readRepaired(detect, v), img),
@@ -184,7 +184,7 @@ export const ATTEMPTS: Record<OwnAttempt, Attempt> = {
   'screen-finder-rebuilt': async (_r, img, _recent, detect) => {
     const sized = cameraSized(img);
     const smooth = withoutScreenGrid(sized);
-    const scan = (p: LumaImage) => findFinderPatterns(p, CAMERA_PIXELS);
+    const scan = (p: LumaImage) => findFinderPatterns(p, { scanPixels: CAMERA_PIXELS });
     for (const [picture, unsmoothed] of [
       [smooth, sized],
       [invert(smooth), invert(sized)],

@@ -23,10 +23,16 @@ const MAX_CANDIDATES = 400;
 const MIN_HITS = 4;
 const MIN_HITS_SHARE = 0.4;
 
+// The neighbourhood each pixel is thresholded against, as a share of the picture's shorter side:
+// wide enough to hold a finder of a code that fills the frame. The fine one stays on the paper
+// where a wide one takes in the desk beside a finder near the sheet's edge, or a shaded corner.
+const WINDOW = 1 / 16;
+export const FINE_WINDOW = 1 / 48;
+
 /** Each pixel dark (1) or light (0) against the mean of its neighbourhood. */
-function binarized(image: LumaImage): Uint8Array {
+function binarized(image: LumaImage, window: number): Uint8Array {
   const { width: w, height: h, data } = image;
-  const r = Math.max(7, Math.round(Math.min(w, h) / 16));
+  const r = Math.max(7, Math.round(Math.min(w, h) * window));
   const stride = w + 1;
   const sum = new Float64Array(stride * (h + 1));
   for (let y = 0; y < h; y++) {
@@ -123,16 +129,20 @@ function crossCheck(
 /**
  * The finder patterns of `image`, the surest first, at most six: rows scanned for the
  * 1 : 1 : 3 : 1 : 1 of dark and light runs, each hit checked across its column and again
- * along its row, hits of one pattern merged, and patterns crossed by too few rows dropped.
- * A picture of more than `scanPixels` is scanned shrunk by a whole factor. Never throws for a
- * picture.
+ * along its row, hits of one pattern merged, and patterns crossed by too few rows dropped; each
+ * pixel taken as dark or light against the mean of a neighbourhood of `window` of the picture's
+ * shorter side. A picture of more than `scanPixels` is scanned shrunk by a whole factor. Never
+ * throws for a picture.
  */
-export function findFinderPatterns(image: LumaImage, scanPixels = SCAN_PIXELS): FinderPattern[] {
+export function findFinderPatterns(
+  image: LumaImage,
+  { scanPixels = SCAN_PIXELS, window = WINDOW }: { scanPixels?: number; window?: number } = {},
+): FinderPattern[] {
   if (image.width < 21 || image.height < 21) return [];
   const factor = Math.max(1, Math.ceil(Math.sqrt((image.width * image.height) / scanPixels)));
   const img = factor > 1 ? downscale(image, factor) : image;
   const { width: w, height: h } = img;
-  const bits = binarized(img);
+  const bits = binarized(img, window);
   const maxRun = Math.ceil(Math.min(w, h) / 7);
   const found: FinderPattern[] = [];
   for (let y = 0; y < h && found.length < MAX_CANDIDATES; y++) {

@@ -147,7 +147,7 @@ describe('a fingertip over a corner of a screen held at a slant', () => {
     const [, ...scene] = STEEP[0] as (typeof STEEP)[number];
     const { image } = steepScreen(...scene);
     const smooth = withoutScreenGrid(image);
-    const [a, b] = findFinderPatterns(smooth, 1920 * 1080);
+    const [a, b] = findFinderPatterns(smooth, { scanPixels: 1920 * 1080 });
     if (!a || !b) throw new Error('expected the two finders left');
     const unlike = [a, { ...b, modulePx: a.modulePx / ratio }];
     const symbols = lostFinderSymbols(smooth, unlike, true);

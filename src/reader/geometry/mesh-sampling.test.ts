@@ -1,13 +1,22 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { bottleLabel } from '../../../test-support/paper-scenes.ts';
+import { policyLikeText, qrModules, seededRandom } from '../../../test-support/qr-test-images.ts';
 import { moduleCentre, type SheetScene, sheetPicture } from '../../../test-support/sheet-warp.ts';
 import { ATTEMPTS, decodeStill, type Reader, readRepaired } from '../decode.ts';
 import { loadNodeQrEngine } from '../node/node-decode.ts';
 import type { QrEngine } from '../qr-engine.ts';
-import { findFinderPatterns } from './finder-patterns.ts';
-import { bentGrid, bentModuleValues, sizesNear } from './mesh-sampling.ts';
+import {
+  bentGrid,
+  bentModuleValues,
+  ENGINE_VERSIONS,
+  LAID_VERSIONS,
+  meshHolds,
+  nodeTaken,
+  sizesNear,
+} from './mesh-sampling.ts';
 import { centreOf, dist, knownModule, type Point, squareToQuad } from './module-grid.ts';
-import { threeFinderSymbols } from './three-finders.ts';
+import { finderSymbols } from './three-finders.ts';
 
 let qr: QrEngine;
 beforeAll(async () => {
@@ -73,6 +82,54 @@ describe('the bent grid', () => {
     },
   );
 
+  // Wrapped 49° each way, the label's side turned away shrinks by more than a module between two
+  // alignment patterns: a node looked for only near where its neighbours put it, or only at the
+  // coarse look's best place, is put on a false fit.
+  it('reads a version-21 label wrapped 49° each way round a bottle', async () => {
+    const text = policyLikeText(seededRandom(4), 21);
+    const picture = bottleLabel(text, {
+      seed: 8,
+      width: 1280,
+      height: 720,
+      codePx: 456,
+      radius: qrModules(text).size / 2 / 0.85,
+      axis: 1.72,
+      shot: {
+        rotation: 0.18,
+        offsetX: -71,
+        offsetY: 12,
+        ink: 26,
+        paper: 229,
+        desk: 68,
+        light: 0.26,
+        blur: 0.56,
+        noise: 5.1,
+      },
+    }).image;
+    expect(await decodeStill(qr, picture, { bend: false })).toBeNull();
+    expect(await decodeStill(qr, picture)).toEqual({ text, attempt: 'bent-grid-repaired' });
+  });
+
+  it.each([
+    [0.69, false],
+    [0.7, true],
+    [0.71, true],
+  ])('takes a node whose patterns fit %f there: %s', (fit, taken) => {
+    expect(nodeTaken(fit)).toBe(taken);
+  });
+
+  // A mesh has 3×3 nodes from version 7, 4×4 from 14 and 5×5 from 21.
+  it.each([
+    [4, 9, false],
+    [5, 9, true],
+    [7, 16, false],
+    [8, 16, true],
+    [12, 25, false],
+    [13, 25, true],
+  ])('hangs a mesh on %i found nodes of %i: %s', (found, nodes, holds) => {
+    expect(meshHolds(found, nodes)).toBe(holds);
+  });
+
   // The engine tells a symbol's size from its finders' spacing; on a bent sheet that can be a
   // version off. Its location, with the size changed, stands in for the engine's first answer.
   it.each([-8, -4, 4, 8])('reads a bent code whose size the engine got %i modules off', async (off) => {
@@ -90,19 +147,23 @@ describe('the bent grid', () => {
     expect(read.text).toBe(scene.text);
   });
 
+  // The engine's symbol two versions either side, one our own finders laid three.
   it.each([
-    [25, [25, 21, 29, 33]],
-    [21, [21, 25, 29]],
-    [173, [173, 169, 177, 165]],
-    [177, [177, 173, 169]],
-  ])('tries a symbol of size %i as the sizes %j', (size, sizes) => {
+    [25, ENGINE_VERSIONS, [25, 21, 29, 33]],
+    [21, ENGINE_VERSIONS, [21, 25, 29]],
+    [173, ENGINE_VERSIONS, [173, 169, 177, 165]],
+    [177, ENGINE_VERSIONS, [177, 173, 169]],
+    [25, LAID_VERSIONS, [25, 21, 29, 33, 37]],
+    [69, LAID_VERSIONS, [69, 65, 73, 61, 77, 57, 81]],
+    [177, LAID_VERSIONS, [177, 173, 169, 165]],
+  ])('tries a symbol of size %i, %i versions either side, as the sizes %j', (size, versions, sizes) => {
     const quad = {
       topLeft: { x: 0, y: 0 },
       topRight: { x: 1, y: 0 },
       bottomRight: { x: 1, y: 1 },
       bottomLeft: { x: 0, y: 1 },
     };
-    expect(sizesNear({ size, quad }).map((s) => s.size)).toEqual(sizes);
+    expect(sizesNear({ size, quad }, versions).map((s) => s.size)).toEqual(sizes);
   });
 
   it.each([
@@ -166,10 +227,10 @@ describe('the bent grid', () => {
           };
           const picture = sheetPicture(scene);
           // A code the engine reads goes through the bent grid too, at the corners it was read at,
-          // and so do the symbols our own finder scan lays where the engine finds none.
+          // and so do the symbols our own finder scan lays where the engine finds none, at either threshold.
           const found = await qr.detect(picture);
           const engine = found.symbol ?? found.at;
-          const laid = threeFinderSymbols(picture, findFinderPatterns(picture));
+          const laid = [...finderSymbols(picture)];
           for (const symbol of engine ? [engine, ...laid] : laid) {
             const { text: got } = await readRepaired(
               (p, o) => qr.detect(p, o),

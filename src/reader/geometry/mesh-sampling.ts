@@ -12,6 +12,7 @@ import { greyFit } from './grid-placement.ts';
 import {
   alignmentCentres,
   type DetectedSymbol,
+  dist,
   knownModule,
   type Mat3,
   type Point,
@@ -29,10 +30,23 @@ export type GridMap = (x: number, y: number) => Point | null;
 const MESH_VERSION = 7;
 // How far a node is looked for around where its neighbours put it, in modules, and how well its
 // patterns must fit there to be taken (a torn or stained pattern is placed by its neighbours).
-const NODE_REACH = 2;
+// Round a bottle the side turned away shrinks by a module or more between two nodes, so the
+// reach is wide; and the places a coarse look puts a node, the few best are each refined.
+const NODE_REACH = 3;
+const NODE_PEAKS = 3;
 const MIN_NODE_FIT = 0.7;
 // Modules each side of a node whose known patterns place it.
 const NODE_RADIUS = 3;
+
+/** Whether a node whose known patterns fit `fit` where it was found is taken there. */
+export function nodeTaken(fit: number): boolean {
+  return fit >= MIN_NODE_FIT;
+}
+
+/** Whether `found` of a mesh's `nodes` nodes hold it: half of them or more; the rest are filled in. */
+export function meshHolds(found: number, nodes: number): boolean {
+  return found * 2 >= nodes;
+}
 function project(m: Mat3, u: number, v: number): Point | null {
   const w = m[6] * u + m[7] * v + m[8];
   return w <= 0 ? null : { x: (m[0] * u + m[1] * v + m[2]) / w, y: (m[3] * u + m[4] * v + m[5]) / w };
@@ -108,7 +122,7 @@ function alignmentMesh(image: LumaImage, symbol: DetectedSymbol, base: GridMap):
       count++;
     }
   }
-  if (count * 2 < n * n) return null;
+  if (!meshHolds(count, n * n)) return null;
   fillMissing(nodes, at, base);
   // The grid's bend: how far each node lies from where the corners' map puts it, carried
   // smoothly between nodes, so that a sheet curved between two alignment patterns bends there too.
@@ -281,15 +295,40 @@ function fittedNode(
       y: f.c.y + (x - nx) * f.ex.y + (y - ny) * f.ey.y,
     }));
   const { ex, ey } = frame;
-  let best = { f: frame, fit: Number.NEGATIVE_INFINITY };
+  const side = Math.hypot(ex.x, ex.y) + Math.hypot(ey.x, ey.y);
+  // The coarse look's few best places a module or more apart, each refined: at the coarse step a
+  // false fit may outscore the true place, a quarter of a module off it, until both are refined.
+  const peaks: Array<{ f: LocalFrame; fit: number }> = [];
   for (const start of starts)
     for (let b = -NODE_REACH; b <= NODE_REACH; b += 0.5)
       for (let a = -NODE_REACH; a <= NODE_REACH; a += 0.5) {
         const f = { c: { x: start.x + a * ex.x + b * ey.x, y: start.y + a * ex.y + b * ey.y }, ex, ey };
         const fit = fitAt(f);
-        if (fit > best.fit) best = { f, fit };
+        if (peaks.length === NODE_PEAKS && fit <= (peaks[NODE_PEAKS - 1] as { fit: number }).fit) continue;
+        const near = peaks.findIndex((p) => dist(p.f.c, f.c) < side / 2);
+        if (near >= 0) {
+          if ((peaks[near] as { fit: number }).fit >= fit) continue;
+          peaks.splice(near, 1);
+        }
+        peaks.push({ f, fit });
+        peaks.sort((p, q) => q.fit - p.fit);
+        if (peaks.length > NODE_PEAKS) peaks.pop();
       }
-  const side = Math.hypot(ex.x, ex.y) + Math.hypot(ey.x, ey.y);
+  let best = { f: frame, fit: Number.NEGATIVE_INFINITY };
+  for (const peak of peaks) {
+    const refined = refinedNode(fitAt, peak, side);
+    if (refined.fit > best.fit) best = refined;
+  }
+  return nodeTaken(best.fit) ? best.f : null;
+}
+
+/** `from` moved and its frame scaled and turned by halving steps while its patterns fit better. */
+function refinedNode(
+  fitAt: (f: LocalFrame) => number,
+  from: { f: LocalFrame; fit: number },
+  side: number,
+): { f: LocalFrame; fit: number } {
+  let best = from;
   for (const step of [0.25, 0.125, 0.0625]) {
     const d = step * side * 0.5;
     const e = step * 0.2;
@@ -320,7 +359,7 @@ function fittedNode(
       if (!moved) break;
     }
   }
-  return best.fit >= MIN_NODE_FIT ? best.f : null;
+  return best;
 }
 
 /** Nodes not found, placed where their found neighbours (or, failing them, all found nodes) move the grid. */
@@ -448,17 +487,23 @@ export function bentGrid(image: LumaImage, symbol: DetectedSymbol): GridMap | nu
     : edgeCurve(image, symbol, base);
 }
 
-// Versions either side of the engine's that a symbol is also tried as, nearest first.
-const NEAR_VERSIONS = [0, -1, 1, -2, 2];
+// Versions either side of its size that a symbol is also tried as: the engine's two, and three
+// for a symbol laid from our own finders, whose spacing alone sizes it, and round a bottle
+// wrapped 45° each way puts them three versions off.
+export const ENGINE_VERSIONS = 2;
+export const LAID_VERSIONS = 3;
 
 /**
- * `symbol` at the size the engine gave it, then at the sizes of the versions either side: the
- * engine tells the size from the finders' spacing, which a bent or steep sheet foreshortens.
+ * `symbol` at the size it was given, then at the sizes of the versions either side, nearest
+ * first, up to `versions` away: a size is told from the finders' spacing, which a bent or steep
+ * sheet foreshortens.
  */
-export function sizesNear(symbol: DetectedSymbol): DetectedSymbol[] {
-  return NEAR_VERSIONS.map((d) => ({ ...symbol, size: symbol.size + 4 * d })).filter(
-    (s) => s.size >= 21 && s.size <= 177,
-  );
+export function sizesNear(symbol: DetectedSymbol, versions = ENGINE_VERSIONS): DetectedSymbol[] {
+  const out: DetectedSymbol[] = [];
+  for (let d = 0; d <= versions; d++)
+    for (const size of d ? [symbol.size - 4 * d, symbol.size + 4 * d] : [symbol.size])
+      if (size >= 21 && size <= 177) out.push({ ...symbol, size });
+  return out;
 }
 
 /**

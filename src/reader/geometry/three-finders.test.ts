@@ -1,11 +1,12 @@
 // A label round a bottle whose finders the engine does not find: the symbol laid from our own
 // scan's three and read on the bent grid.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { bottleLabel } from '../../../test-support/paper-scenes.ts';
+import { bottleLabel, curvedSheet } from '../../../test-support/paper-scenes.ts';
 import { policyLikeText, seededRandom } from '../../../test-support/qr-test-images.ts';
 import { decodeStill } from '../decode.ts';
 import { loadNodeQrEngine } from '../node/node-decode.ts';
 import type { QrEngine } from '../qr-engine.ts';
+import { FINE_WINDOW, findFinderPatterns } from './finder-patterns.ts';
 import { threeFinderSymbols } from './three-finders.ts';
 
 let qr: QrEngine;
@@ -32,6 +33,80 @@ describe('a symbol laid from three finders of our own scan', () => {
     expect((await qr.detect(image, { binarizer: 'FixedThreshold' })).symbol).toBeUndefined();
     expect(await decodeStill(qr, image, { bend: false })).toBeNull();
     expect(await decodeStill(qr, image)).toEqual({ text, attempt: 'bent-grid-repaired' });
+  });
+
+  // A page held in one hand, bent and twisted: its top-left finder, near the sheet's edge, is
+  // lost against a threshold taken over a neighbourhood that reaches off the paper.
+  it('reads a curved page one of whose finders only the fine threshold finds', async () => {
+    const page = policyLikeText(seededRandom(5), 18);
+    const image = curvedSheet(page, {
+      seed: 20242749,
+      width: 1280,
+      height: 720,
+      codePx: 385,
+      bend: -0.0196,
+      curl: -0.00014,
+      axis: 0.01,
+      twist: 0.00055,
+      tilt: 0.28,
+      shot: {
+        rotation: -0.07,
+        offsetX: 8,
+        offsetY: -9,
+        ink: 29,
+        paper: 218,
+        desk: 94,
+        light: 0.13,
+        blur: 0.76,
+        noise: 4.3,
+      },
+    }).image;
+    expect(findFinderPatterns(image)).toHaveLength(2);
+    expect(findFinderPatterns(image, { window: FINE_WINDOW })).toHaveLength(3);
+    expect(await decodeStill(qr, image)).toEqual({ text: page, attempt: 'bent-grid-repaired' });
+  });
+
+  // A small code on a page curled toward its free edge: the finder there shows modules of two
+  // thirds the size of the other two's.
+  it('reads a curled page whose finders are of unlike module size', async () => {
+    const page = policyLikeText(seededRandom(3), 9);
+    const image = curvedSheet(page, {
+      seed: 20243404,
+      width: 1920,
+      height: 1080,
+      codePx: 478,
+      bend: 0.0168,
+      curl: 0.00031,
+      axis: 0.25,
+      twist: -0.0011,
+      tilt: 0.29,
+      shot: {
+        offsetX: -109,
+        offsetY: -22,
+        ink: 37,
+        paper: 199,
+        desk: 72,
+        light: 0.3,
+        blur: 0.52,
+        noise: 5.5,
+      },
+    }).image;
+    const sizes = findFinderPatterns(image).map((f) => f.modulePx);
+    expect(Math.min(...sizes) / Math.max(...sizes)).toBeLessThan(0.7);
+    expect(await decodeStill(qr, image)).toEqual({ text: page, attempt: 'bent-grid-repaired' });
+  });
+
+  it.each([
+    [3.05, 1],
+    [2.95, 0],
+  ])('lays a symbol from finders of 5 and %f pixels a module: %i', (small, count) => {
+    const picture = { width: 400, height: 400, data: new Uint8Array(400 * 400).fill(128) };
+    const finders = [
+      { x: 100, y: 100, modulePx: 5, hits: 9 },
+      { x: 300, y: 100, modulePx: 5, hits: 9 },
+      { x: 100, y: 300, modulePx: small, hits: 9 },
+    ];
+    expect(threeFinderSymbols(picture, finders)).toHaveLength(count);
   });
 
   it('orders the finders as a symbol’s, whichever way the picture is turned', () => {

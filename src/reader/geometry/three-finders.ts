@@ -1,14 +1,16 @@
 // A symbol laid from three finder patterns our own scan finds, for a picture in which the
 // engine finds none: a label round a bottle bends its finders' rows out of the ratio the
-// engine's detector allows, while each finder alone, small and nearly flat, still shows it.
+// engine's detector allows, while each finder alone, small and nearly flat, still shows it; and
+// a finder by the sheet's edge, which the scan's usual threshold loses, a finer one finds.
 
 import type { LumaImage } from '../pictures/image-ops.ts';
-import type { FinderPattern } from './finder-patterns.ts';
+import { FINE_WINDOW, type FinderPattern, findFinderPatterns } from './finder-patterns.ts';
 import { sizesNear, symbolFrom, timingSize } from './lost-finder.ts';
-import type { DetectedSymbol } from './module-grid.ts';
+import { type DetectedSymbol, dist } from './module-grid.ts';
 
-// Finders of one symbol have modules of like size, even on a curved label.
-const MODULE_RATIO = 0.7;
+// Finders of one symbol have modules of like size, even on a curved label; a page curled toward
+// its free edge foreshortens the finder there to two thirds of the others'.
+const MODULE_RATIO = 0.6;
 // The top-left finder's two sides are about as long and about square, short of a steep slant.
 const SIDE_RATIO = 0.6;
 const MAX_COSINE = 0.5;
@@ -54,4 +56,28 @@ export function threeFinderSymbols(image: LumaImage, finders: readonly FinderPat
     .sort((p, q) => q.hits - p.hits)
     .slice(0, MAX_SYMBOLS)
     .map((f) => f.symbol);
+}
+
+/**
+ * The symbols our own finder scan lays in `image`, the surest first: those of its usual threshold,
+ * then those only a finer one shows (a finder by the sheet's edge, where the usual neighbourhood
+ * takes in the desk, or in a shaded corner). Lazy: the finer scan costs only a picture whose
+ * first symbols do not read. Never throws.
+ */
+export function* finderSymbols(image: LumaImage): Generator<DetectedSymbol> {
+  const laid: DetectedSymbol[] = [];
+  for (const window of [undefined, FINE_WINDOW])
+    for (const symbol of threeFinderSymbols(image, findFinderPatterns(image, { window }))) {
+      if (laid.some((s) => sameSymbol(s, symbol))) continue;
+      laid.push(symbol);
+      yield symbol;
+    }
+}
+
+/** Whether two laid symbols are one: of one size, each corner within a module of the other's. */
+function sameSymbol(a: DetectedSymbol, b: DetectedSymbol): boolean {
+  if (a.size !== b.size) return false;
+  const module = dist(a.quad.topLeft, a.quad.topRight) / a.size;
+  const corners = ['topLeft', 'topRight', 'bottomRight', 'bottomLeft'] as const;
+  return corners.every((c) => dist(a.quad[c], b.quad[c]) <= module);
 }

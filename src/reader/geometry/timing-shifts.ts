@@ -29,7 +29,7 @@ const TIMING_SUB = 8;
  * alternation is too faint to tell (a stain, a glare spot).
  */
 function timingShifts(image: LumaImage, size: number, along: (p: number) => Point | null): Float32Array {
-  const shifts = new Float32Array(size);
+  const shifts = new Float32Array(size).fill(Number.NaN);
   const g = new Float32Array(2 * TIMING_WINDOW * TIMING_SUB);
   const phase = Float32Array.from(g, (_, t) => Math.PI * ((t + 0.5) / TIMING_SUB - TIMING_WINDOW));
   for (let x = 8; x <= size - 9; x++) {
@@ -59,7 +59,35 @@ function timingShifts(image: LumaImage, size: number, along: (p: number) => Poin
     if (spread < 8 || Math.hypot(c, s) / g.length < 0.5 * spread) continue;
     shifts[x] = Math.atan2(-s, -c) / Math.PI;
   }
-  return shifts;
+  return unwrapped(shifts);
+}
+
+/**
+ * Shifts made continuous along the pattern: the phase tells a shift only to within a period of
+ * two modules, and a fold's far side drifts past one. A module whose phase could not be told
+ * between two that could takes the shift between theirs; before the first and past the last,
+ * where nothing bears a shift out, it takes none.
+ */
+function unwrapped(shifts: Float32Array): Float32Array {
+  const size = shifts.length;
+  const known: number[] = [];
+  for (let x = 8; x <= size - 9; x++) {
+    const v = shifts[x] as number;
+    if (Number.isNaN(v)) continue;
+    const last = known.length ? (shifts[known[known.length - 1] as number] as number) : v;
+    shifts[x] = v - 2 * Math.round((v - last) / 2);
+    known.push(x);
+  }
+  const out = new Float32Array(size);
+  for (let k = 0; k < known.length; k++) {
+    const a = known[k] as number;
+    out[a] = shifts[a] as number;
+    const b = known[k + 1];
+    if (b === undefined) break;
+    for (let x = a + 1; x < b; x++)
+      out[x] = (shifts[a] as number) + (((shifts[b] as number) - (shifts[a] as number)) * (x - a)) / (b - a);
+  }
+  return out;
 }
 
 /**
