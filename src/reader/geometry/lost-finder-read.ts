@@ -7,7 +7,8 @@ import type { Detection } from '../qr-engine.ts';
 import { pictureModuleValues } from '../symbol/module-values.ts';
 import type { ModuleValues } from '../symbol/qr-codewords.ts';
 import { type FinderPattern, findFinderPatterns } from './finder-patterns.ts';
-import { lostCornerRepaired, lostFinderSymbols, versionBorneOut } from './lost-finder.ts';
+import { lostCornerRepaired, versionBorneOut } from './lost-corner-values.ts';
+import { lostFinderSymbols } from './lost-finder.ts';
 
 /** Repairs module values by error correction and reads the clean symbol (nothing when it cannot). */
 export type Repair = (values: ModuleValues | null) => Promise<Detection>;

@@ -14,7 +14,8 @@ import { correctedCodewords } from '../symbol/erasure-repair.ts';
 import { drawSymbol, type ModuleValues } from '../symbol/qr-codewords.ts';
 import { type EcLevel, versionBits, versionPlaces } from '../symbol/qr-layout.ts';
 import { findFinderPatterns } from './finder-patterns.ts';
-import { type LostCorner, lostCornerRepaired, lostFinderSymbols, versionBorneOut } from './lost-finder.ts';
+import { lostCornerRepaired, versionBorneOut } from './lost-corner-values.ts';
+import { type LostCorner, lostFinderSymbols } from './lost-finder.ts';
 import { readLostFinder } from './lost-finder-read.ts';
 
 let qr: QrEngine;

@@ -1,17 +1,12 @@
 // A symbol one of whose finder patterns is gone (a torn corner, a stain, a hole): its grid
-// laid from the two finders left, the corner without one predicted and then put where the
-// timing and alignment patterns fit, the size counted on the timing pattern and checked by
-// the version information; its modules read with the lost corner unknown, for the erasure
-// repair, which must then keep checks to spare.
+// laid from the two finders left (or on the symbol's outline), the corner without one predicted
+// and then put where the timing and alignment patterns fit, the size counted on the timing
+// pattern (timing-count.ts). Its modules are read in lost-corner-values.ts.
 
 import type { LumaImage } from '../pictures/image-ops.ts';
-import { type CorrectedSymbol, correctedCodewords } from '../symbol/erasure-repair.ts';
-import { type ModuleValues, readCodewords } from '../symbol/qr-codewords.ts';
-import { blockIndexes, versionBits, versionPlaces } from '../symbol/qr-layout.ts';
 import type { FinderPattern } from './finder-patterns.ts';
 import { greyFit, refineCorners } from './grid-placement.ts';
 import {
-  bilinear,
   centreOf,
   type DetectedSymbol,
   dist,
@@ -22,6 +17,7 @@ import {
   squareToQuad,
 } from './module-grid.ts';
 import { symbolOutline } from './symbol-outline.ts';
+import { sizesNear, timingSize } from './timing-count.ts';
 
 /** The corner whose finder pattern is gone. */
 export type LostCorner = 'topLeft' | 'topRight' | 'bottomLeft';
@@ -46,8 +42,6 @@ const MAX_PLACED = 18;
 const MAX_TRIED = 3;
 // A grid whose patterns fit worse than this is not a symbol.
 const MIN_FIT = 0.5;
-// Version bits a readable copy may miss and still bear its size out (versions differ in 8 or more).
-const VERSION_REACH = 3;
 
 const rot = (p: Point): Point => ({ x: -p.y, y: p.x });
 const unrot = (p: Point): Point => ({ x: p.y, y: -p.x });
@@ -157,85 +151,6 @@ function sparsePatterns(points: Array<[number, number, number]>): Array<[number,
     sparseCache.set(points, out);
   }
   return out;
-}
-
-/** The sizes near `modules` a side that some version has: the nearest and one each way. */
-export function sizesNear(modules: number): number[] {
-  const v = Math.round((modules - 17) / 4);
-  return [v, v - 1, v + 1].filter((k) => k >= 1 && k <= 40).map((k) => 4 * k + 17);
-}
-
-/** The dark and light runs of grey samples (thresholded halfway), one-sample runs taken as noise. */
-function runLengths(grey: readonly number[]): number[] | null {
-  const lo = Math.min(...grey);
-  const hi = Math.max(...grey);
-  if (hi - lo < 30) return null;
-  const mid = (lo + hi) / 2;
-  const lengths: number[] = [];
-  for (let k = 0; k < grey.length; k++) {
-    if (k > 0 && (grey[k] as number) < mid === (grey[k - 1] as number) < mid)
-      lengths[lengths.length - 1] = (lengths[lengths.length - 1] as number) + 1;
-    else lengths.push(1);
-  }
-  // A run of one sample between two others is a transition's noise, not a module.
-  for (let k = lengths.length - 2; k >= 1; k--) {
-    if (lengths[k] !== 1 || k + 1 >= lengths.length) continue;
-    lengths.splice(k - 1, 3, (lengths[k - 1] as number) + 1 + (lengths[k + 1] as number));
-    k--;
-  }
-  return lengths.length >= 3 ? lengths : null;
-}
-
-// Offsets (modules) from the finders' centre line tried for the timing pattern at each end:
-// the finders' centres and module size are known to a fraction of a module only.
-const TIMING_OFFSETS = [2, 2.25, 2.5, 2.75, 3];
-
-/**
- * The modules a side that the timing pattern from finder `from` to finder `to` counts, or null
- * when no line shows a clean alternation: lines about two and a half modules in from their
- * centres (towards `inward`), sampled from separator to separator; the one whose dark and
- * light runs are the most even is taken and its runs counted. Unlike the finders' spacing the
- * count holds under perspective, where modules shrink along the line.
- */
-export function timingSize(
-  image: LumaImage,
-  from: Point,
-  to: Point,
-  inward: Point,
-  modulePx: number,
-): number | null {
-  const len = Math.hypot(inward.x - from.x, inward.y - from.y);
-  const apart = Math.hypot(to.x - from.x, to.y - from.y);
-  if (len === 0 || apart < 10 * modulePx) return null;
-  const nx = (inward.x - from.x) / len;
-  const ny = (inward.y - from.y) / len;
-  const ux = (to.x - from.x) / apart;
-  const uy = (to.y - from.y) / apart;
-  const start = 4 * modulePx;
-  const end = apart - 4 * modulePx;
-  const steps = Math.ceil(((end - start) / modulePx) * 4);
-  let best: { spread: number; runs: number } | null = null;
-  for (const a of TIMING_OFFSETS)
-    for (const b of TIMING_OFFSETS) {
-      const grey: number[] = [];
-      for (let k = 0; k <= steps; k++) {
-        const f = k / steps;
-        const t = start + (end - start) * f;
-        const off = (a + (b - a) * f) * modulePx;
-        grey.push(bilinear(image, from.x + ux * t + nx * off, from.y + uy * t + ny * off));
-      }
-      const lengths = runLengths(grey);
-      if (!lengths) continue;
-      const inner = lengths.slice(1, -1);
-      if (inner.length < 2) continue;
-      const mean = inner.reduce((p, q) => p + q, 0) / inner.length;
-      const spread = Math.sqrt(inner.reduce((p, q) => p + (q - mean) ** 2, 0) / inner.length) / mean;
-      if (!best || spread < best.spread) best = { spread, runs: lengths.length };
-    }
-  // Even runs are a timing pattern; a line through data has runs of one to several modules.
-  if (!best || best.spread > 0.35) return null;
-  // From the middle of one separator to the other's: light, the timing's size − 16, light.
-  return best.runs + 14;
 }
 
 /**
@@ -454,100 +369,4 @@ function searchCorner(
       if (fit > best.fit) best = { symbol, fit };
     }
   return best;
-}
-
-/**
- * Whether the version information of `values` bears out its size: true below version 7 (it
- * has none) and when a copy away from the lost corner reads within three bits of the size's
- * version, false when every readable copy is farther.
- */
-export function versionBorneOut(values: ModuleValues, lost: LostCorner): boolean {
-  const { size, value } = values;
-  const version = (size - 17) / 4;
-  if (version < 7) return true;
-  const bits = versionBits(version);
-  const copies: Array<'topRight' | 'bottomLeft'> = ['topRight', 'bottomLeft'];
-  let readable = false;
-  for (const [c, corner] of copies.entries()) {
-    if (corner === lost) continue;
-    let known = 0;
-    let misses = 0;
-    for (let i = 0; i < 18; i++) {
-      const [x, y] = versionPlaces(size, i)[c] as [number, number];
-      const v = value[y * size + x] as number;
-      if (v === 0) continue;
-      known++;
-      if (v < 0 !== (((bits >> i) & 1) === 1)) misses++;
-    }
-    if (known < 12) continue;
-    readable = true;
-    if (misses <= VERSION_REACH) return true;
-  }
-  return !readable;
-}
-
-/**
- * `values` with the lost corner unknown: its finder, separator and format bits (the other copy
- * of the format then decides), its version information, and the data modules within `reach`
- * modules of the corner, where the damage that took the finder goes on.
- */
-export function lostCornerErased(values: ModuleValues, lost: LostCorner, reach: number): ModuleValues {
-  const { size } = values;
-  const value = Float32Array.from(values.value);
-  const version = size >= 45;
-  for (let y = 0; y < size; y++)
-    for (let x = 0; x < size; x++) {
-      const lx = lost === 'topRight' ? size - 1 - x : x;
-      const ly = lost === 'bottomLeft' ? size - 1 - y : y;
-      const finderArea = lx < 8 && ly < 8;
-      // The format bits run along the separator's inner side, one module further in.
-      const format = (lx === 8 && ly <= 8) || (ly === 8 && lx <= 8);
-      // The copy of the version information beside the lost finder, 6 × 3 along its inner side.
-      const versionInfo =
-        version &&
-        ((lost === 'topRight' && ly < 6 && lx >= 8 && lx <= 10) ||
-          (lost === 'bottomLeft' && lx < 6 && ly >= 8 && ly <= 10));
-      const corner = lx < reach && ly < reach;
-      if (finderArea || format || versionInfo || corner) value[y * size + x] = 0;
-    }
-  return { size, value };
-}
-
-// Data modules from the lost corner taken as unknown too, each way, tried in turn: none past
-// the finder's own area, then the few a torn edge or a stain's rim takes with it.
-export const LOST_REACHES = [8, 11, 14] as const;
-
-// Check codewords every block must keep unused once the lost corner's erasures and the errors
-// corrected are paid for. The repair alone holds back fewer in small blocks; here several
-// reaches are tried on a symbol whose place was inferred, and each try is a chance for a word
-// beyond reach to pass as another.
-const KEPT_CHECKS = 4;
-
-/** Whether every block of `fixed` corrected its erasures and errors with `KEPT_CHECKS` to spare. */
-function keepsChecks(values: ModuleValues, fixed: CorrectedSymbol): boolean {
-  const read = readCodewords(values, fixed.layout.level, fixed.mask);
-  if (!read) return false;
-  for (const idx of blockIndexes(fixed.layout)) {
-    let erasures = 0;
-    let errors = 0;
-    for (const k of idx) {
-      if (read.certainty[k] === 0) erasures++;
-      else if (read.codewords[k] !== fixed.codewords[k]) errors++;
-    }
-    if (erasures + 2 * errors > fixed.layout.ecLength - KEPT_CHECKS) return false;
-  }
-  return true;
-}
-
-/**
- * `values` with the lost corner unknown out to the first reach at which error correction makes
- * a symbol with checks to spare in every block; null when no reach does.
- */
-export function lostCornerRepaired(values: ModuleValues, lost: LostCorner): ModuleValues | null {
-  for (const reach of LOST_REACHES) {
-    const erased = lostCornerErased(values, lost, reach);
-    const fixed = correctedCodewords(erased);
-    if (fixed && keepsChecks(erased, fixed)) return erased;
-  }
-  return null;
 }

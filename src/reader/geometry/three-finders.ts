@@ -5,8 +5,9 @@
 
 import type { LumaImage } from '../pictures/image-ops.ts';
 import { FINE_WINDOW, type FinderPattern, findFinderPatterns } from './finder-patterns.ts';
-import { sizesNear, symbolFrom, timingSize } from './lost-finder.ts';
+import { symbolFrom } from './lost-finder.ts';
 import { type DetectedSymbol, dist } from './module-grid.ts';
+import { sizesNear, timingSize } from './timing-count.ts';
 
 // Finders of one symbol have modules of like size, even on a curved label; a page curled toward
 // its free edge foreshortens the finder there to two thirds of the others'.
