@@ -244,3 +244,28 @@ export function keptGrid(
   const moved = realign(region, refined.symbol, modulePx, 1, fit);
   return sampleModules(region, refineCorners(region, moved.symbol, modulePx, fit, [0.25, 0.125]).symbol);
 }
+
+/** Pearson correlation of grey with targets (0 dark, 1 light) over the points a map puts on the picture. */
+export function fitOf(
+  image: LumaImage,
+  points: readonly (readonly [number, number, number])[],
+  at: (x: number, y: number) => { x: number; y: number } | null,
+): number {
+  return greyFit(image, points, at, 12);
+}
+
+/** The known modules within `radius` of module (cx, cy), as [x centre, y centre, target]. */
+export function knownAround(
+  size: number,
+  cx: number,
+  cy: number,
+  radius: number,
+): Array<[number, number, number]> {
+  const out: Array<[number, number, number]> = [];
+  for (let y = Math.max(0, cy - radius); y <= Math.min(size - 1, cy + radius); y++)
+    for (let x = Math.max(0, cx - radius); x <= Math.min(size - 1, cx + radius); x++) {
+      const k = knownModule(size, x, y);
+      if (k !== null) out.push([x + 0.5, y + 0.5, k ? 0 : 1]);
+    }
+  return out;
+}

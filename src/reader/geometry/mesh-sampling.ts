@@ -2,18 +2,17 @@
 // and one projective map through the corners puts the middle and the far side a module or more
 // off. With alignment patterns, each is found where it lies, from the finders outward, and each
 // cell between neighbouring centres is bent by a cubic of its own through them (a mesh); a small
-// code, with one alignment pattern or none, gets rows and columns that are curves, fitted to its
-// finders, timing patterns and quiet zone. Either way the timing patterns then set the columns
-// and rows module by module.
+// code, with one alignment pattern or none, gets rows and columns that are curves
+// (edge-curves.ts). Either way the timing patterns then set the columns and rows module by module.
 import type { LumaImage } from '../pictures/image-ops.ts';
 import { clampZ, evidenceOf } from '../symbol/module-evidence.ts';
 import type { ModuleValues } from '../symbol/qr-codewords.ts';
-import { greyFit } from './grid-placement.ts';
+import { edgeCurve } from './edge-curves.ts';
+import { fitOf, knownAround } from './grid-placement.ts';
 import {
   alignmentCentres,
   type DetectedSymbol,
   dist,
-  knownModule,
   type Mat3,
   type Point,
   placementOf,
@@ -50,26 +49,6 @@ export function meshHolds(found: number, nodes: number): boolean {
 function project(m: Mat3, u: number, v: number): Point | null {
   const w = m[6] * u + m[7] * v + m[8];
   return w <= 0 ? null : { x: (m[0] * u + m[1] * v + m[2]) / w, y: (m[3] * u + m[4] * v + m[5]) / w };
-}
-
-/** Pearson correlation of grey with targets (0 dark, 1 light) over the points a map puts on the picture. */
-function fitOf(
-  image: LumaImage,
-  points: readonly (readonly [number, number, number])[],
-  at: GridMap,
-): number {
-  return greyFit(image, points, at, 12);
-}
-
-/** The known modules within `radius` of module (cx, cy), as [x centre, y centre, target]. */
-function knownAround(size: number, cx: number, cy: number, radius: number): Array<[number, number, number]> {
-  const out: Array<[number, number, number]> = [];
-  for (let y = Math.max(0, cy - radius); y <= Math.min(size - 1, cy + radius); y++)
-    for (let x = Math.max(0, cx - radius); x <= Math.min(size - 1, cx + radius); x++) {
-      const k = knownModule(size, x, y);
-      if (k !== null) out.push([x + 0.5, y + 0.5, k ? 0 : 1]);
-    }
-  return out;
 }
 
 /** The cell of `p` among the node coordinates `at` (the edge cells reach beyond the outer nodes). */
@@ -392,84 +371,6 @@ function fillMissing(nodes: Array<Array<Point | null>>, at: readonly number[], b
     for (const [i, j, p] of filled) (nodes[j] as Array<Point | null>)[i] = p;
     if (nodes.every((row) => row.every((p) => p))) return;
   }
-}
-
-/** The known modules of a code of `size` and the ring of quiet zone round it, as [x centre, y centre, target]. */
-function patternsAndQuietRing(size: number): Array<[number, number, number]> {
-  const out = knownAround(size, 0, 0, size);
-  for (let i = -1; i <= size; i++) {
-    out.push([i + 0.5, -0.5, 1], [i + 0.5, size + 0.5, 1]);
-    if (i >= 0 && i < size) out.push([-0.5, i + 0.5, 1], [size + 0.5, i + 0.5, 1]);
-  }
-  return out;
-}
-
-/**
- * The grid of a small code as curves: nine control points (the finders' centres, the edges'
- * middles and the symbol's centre) interpolated quadratically along rows and columns, moved one
- * at a time by halving steps while the finders, timing patterns, alignment pattern and quiet zone
- * fit better.
- */
-function edgeCurve(image: LumaImage, symbol: DetectedSymbol, base: GridMap): GridMap | null {
-  const { size } = symbol;
-  const at = [3.5, size / 2, size - 3.5];
-  const control: Point[] = [];
-  for (const y of at)
-    for (const x of at) {
-      const p = base(x, y);
-      if (!p) return null;
-      control.push(p);
-    }
-  const basis = (p: number) => {
-    const [a, b, c] = at as [number, number, number];
-    return [
-      ((p - b) * (p - c)) / ((a - b) * (a - c)),
-      ((p - a) * (p - c)) / ((b - a) * (b - c)),
-      ((p - a) * (p - b)) / ((c - a) * (c - b)),
-    ];
-  };
-  const mapOf =
-    (q: readonly Point[]): GridMap =>
-    (x, y) => {
-      const bx = basis(x);
-      const by = basis(y);
-      let px = 0;
-      let py = 0;
-      for (let j = 0; j < 3; j++)
-        for (let i = 0; i < 3; i++) {
-          const w = (by[j] as number) * (bx[i] as number);
-          const p = q[j * 3 + i] as Point;
-          px += w * p.x;
-          py += w * p.y;
-        }
-      return { x: px, y: py };
-    };
-  const points = patternsAndQuietRing(size);
-  const { modulePx } = placementOf(symbol);
-  let best = { q: control, fit: fitOf(image, points, mapOf(control)) };
-  for (const step of [0.5, 0.25, 0.125]) {
-    const d = step * modulePx;
-    for (let round = 0; round < 6; round++) {
-      let moved = false;
-      for (let k = 0; k < 9; k++)
-        for (const [dx, dy] of [
-          [d, 0],
-          [-d, 0],
-          [0, d],
-          [0, -d],
-        ] as const) {
-          const q = best.q.map((p, i) => (i === k ? { x: p.x + dx, y: p.y + dy } : p));
-          const fit = fitOf(image, points, mapOf(q));
-          if (fit > best.fit + 1e-4) {
-            best = { q, fit };
-            moved = true;
-          }
-        }
-      if (!moved) break;
-    }
-  }
-  // Its quadratic rows already bend at the edges: the shifts stop where the timing patterns do.
-  return withTimingShifts(image, size, mapOf(best.q), 0);
 }
 
 /**
