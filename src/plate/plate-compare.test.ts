@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { comparePlate, MATCH_CONFIDENCE, type PlateComparison } from './plate-compare.ts';
-import { PLATE_MASKS } from './plate-forms.ts';
+import { isPlateForm, PLATE_MASKS } from './plate-forms.ts';
 import type { PlateRead } from './plate-read.ts';
 
 function readOf(text: string): PlateRead {
@@ -126,16 +126,17 @@ describe('comparePlate', () => {
     ['far below the floor', 0, 0.1, [], 'probable'],
     ['sure, read alone as another digit', 3, 0.99, ['2'], 'probable'],
     ['sure, read alone as another letter', 1, 0.99, ['O'], 'probable'],
-    ['sure, read alone as the same digit', 3, 0.99, ['3'], 'match'],
-    ['sure, read alone as its look-alike letter where a digit belongs', 5, 0.99, ['S'], 'match'],
+    ['sure, read alone as the same digit', 3, 0.99, ['5'], 'match'],
+    ['sure, read alone as its look-alike letter where a digit belongs', 3, 0.99, ['S'], 'match'],
     ['sure, read alone as its look-alike digit where a letter belongs', 1, 0.99, ['0'], 'match'],
     ['sure, read alone as a letter of no look-alike where a digit belongs', 3, 0.99, ['T'], 'probable'],
   ];
   it.each(sureness)('the policy’s characters with one %s', (_name, place, confidence, alternatives, kind) => {
-    const chars = [...'EQX395'].map((char, i) =>
+    // No look-alike of EQX537 spells a plate of another form: the guard of such plates stays out.
+    const chars = [...'EQX537'].map((char, i) =>
       i === place ? { char, confidence, alternatives } : { char, confidence: 0.99, alternatives: [] },
     );
-    expect(comparePlate('EQX395', { kind: 'read', text: 'EQX395', chars }).kind).toBe(kind);
+    expect(comparePlate('EQX537', { kind: 'read', text: 'EQX537', chars }).kind).toBe(kind);
   });
 
   it('the policy’s characters, one of them sure but read only once: probable', () => {
@@ -175,9 +176,9 @@ describe('comparePlate', () => {
     ['ABC123', [2], 'probable'],
     ['ABC123', [4], 'probable'],
     ['ABC123', [3, 4], 'probable'],
-    ['ABC12D', [3], 'match'],
-    ['ABC12D', [3, 5], 'match'],
-    ['ABC12D', [4], 'probable'],
+    ['ABC12F', [3], 'match'],
+    ['ABC12F', [3, 5], 'match'],
+    ['ABC12F', [4], 'probable'],
     ['KT1235', [2], 'match'],
     ['KT1235', [3], 'probable'],
     ['123ABC', [3], 'match'],
@@ -186,6 +187,29 @@ describe('comparePlate', () => {
     ['R12345', [6], 'probable'],
   ];
   it.each(layouts)('policy %s read with breaks %j: %s', (policy, breaks, kind) => {
+    const read = readOf(policy);
+    expect(comparePlate(policy, { ...read, ...(breaks && { breaks }) }).kind).toBe(kind);
+  });
+
+  // The policy's own characters read surely, breaks as a car's or a motorcycle's plate has them:
+  // where a look-alike of the other kind spells a plate of another form laid out alike, the plate
+  // in front may be that one (a motorcycle's RFV 71O read RFV710 against a car's policy).
+  const alike: readonly [string, readonly number[] | undefined, PlateComparison['kind']][] = [
+    ['RFV710', [3], 'probable'],
+    ['RFV71O', [3], 'probable'],
+    ['EWY285', [3], 'probable'],
+    ['EWY28S', [3], 'probable'],
+    ['ABC12D', [3], 'probable'],
+    ['RFV713', [3], 'match'],
+    ['RFV71F', [3], 'match'],
+    ['KTI234', [3], 'match'],
+    ['KTI234', undefined, 'probable'],
+    ['KTI235', [3], 'probable'],
+    ['KT1235', [2], 'match'],
+    ['KT1235', undefined, 'probable'],
+    ['BRA09', [3], 'match'],
+  ];
+  it.each(alike)('policy %s, its characters read with breaks %j: %s', (policy, breaks, kind) => {
     const read = readOf(policy);
     expect(comparePlate(policy, { ...read, ...(breaks && { breaks }) }).kind).toBe(kind);
   });
@@ -294,7 +318,13 @@ describe('comparePlate over generated plates', () => {
       fc.property(
         plate.chain((p) => fc.tuple(fc.constant(p), written(p))),
         ([p, value]) => {
-          expect(comparePlate(`${value} BOGOTÁ`, readOf(p))).toEqual({ kind: 'match' });
+          // Unless a look-alike of the other kind spells a plate of another form: then probable.
+          const alike = [...p].some((c, i) =>
+            [...(LOOK_ALIKE[c] ?? '')].some(
+              (o) => /\d/.test(o) !== /\d/.test(c) && isPlateForm(p.slice(0, i) + o + p.slice(i + 1)),
+            ),
+          );
+          expect(comparePlate(`${value} BOGOTÁ`, readOf(p)).kind).toBe(alike ? 'probable' : 'match');
         },
       ),
     );

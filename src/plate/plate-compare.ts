@@ -1,5 +1,5 @@
 // Whether the plate read is the policy's plate: the one decision the plate check's faces show.
-import { maskOf, PLATE_MASKS, plateCharacters, plateText } from './plate-forms.ts';
+import { isPlateForm, maskOf, PLATE_MASKS, plateCharacters, plateText } from './plate-forms.ts';
 import type { PlateChar, PlateHint, PlateRead } from './plate-read.ts';
 
 /**
@@ -67,6 +67,25 @@ function laidOutAs(policy: string, breaks: readonly number[] | undefined): boole
   return (breaks ?? []).every((at) => at > 0 && at < mask.length && mask[at - 1] !== mask[at]);
 }
 
+/**
+ * Whether another plate of a form in use reads as `policy` does: `policy` with one character put
+ * for its look-alike of the other kind, laid out as the read's breaks allow. A car's `RFV 710` and
+ * a motorcycle's `RFV 71O` are laid out alike and differ only in a shape the engine may take for
+ * the other; no reading tells which is in front, so the same characters are only probable.
+ */
+function anotherPlateAlike(policy: string, breaks: readonly number[] | undefined): boolean {
+  for (let i = 0; i < policy.length; i += 1) {
+    const char = policy.charAt(i);
+    const group = CONFUSABLE_GROUPS.find((g) => g.includes(char)) ?? '';
+    for (const other of group) {
+      if (isDigit(other) === isDigit(char)) continue;
+      const plate = policy.slice(0, i) + other + policy.slice(i + 1);
+      if (isPlateForm(plate) && laidOutAs(plate, breaks)) return true;
+    }
+  }
+  return false;
+}
+
 /** The lengths a plate of a form in use can have; a read of another length is no plate. */
 const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask.length));
 
@@ -76,8 +95,9 @@ const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask
  *
  * Only the same characters in the same places, each read with a confidence of at least
  * {@link MATCH_CONFIDENCE}, read a second time and none read otherwise then (bar a look-alike of
- * the other kind), and laid out as the policy's form is (see {@link laidOutAs}), are a `match`;
- * the same characters read less surely, or laid out as another form, are `probable`. The policy's plate
+ * the other kind), laid out as the policy's form is (see {@link laidOutAs}), and spelling no
+ * other plate but for a look-alike (see {@link anotherPlateAlike}), are a `match`; the same
+ * characters read less surely, laid out as another form, or alike another plate are `probable`. The policy's plate
  * decides what each place holds: a letter read where the policy has a digit stands for the digit
  * of its shape (`B` for `8`, `Z` for `2`), and a digit read where it has a letter for the letter of
  * its shape, so such places differ only when that character is not the policy's. A read that,
@@ -101,7 +121,7 @@ export function comparePlate(policyValue: string, read: PlateRead): PlateCompari
   }
   const chars = charsOf(read, text);
   if (text === policy) {
-    return surelyRead(chars) && laidOutAs(policy, read.breaks)
+    return surelyRead(chars) && laidOutAs(policy, read.breaks) && !anotherPlateAlike(policy, read.breaks)
       ? { kind: 'match' }
       : { kind: 'probable', policy, read: text };
   }
