@@ -319,8 +319,10 @@ ${RANDOM_IMPOSTORS} random plates of its form. One read a photo, as \`dunel veri
 A match needs every character read with a confidence of at least \`MATCH_CONFIDENCE\` (${MATCH_CONFIDENCE}) and the
 character read alone (the engine's single-character mode, the character drawn 1.4 times wider than
 the plate's condensed type) giving no other character, bar a look-alike of the other kind (\`0\` for
-\`O\`), and the print parted (a space, a row's end) only where the policy's form turns from letters
-to digits or back; otherwise the same characters are "probable". The exact reads'
+\`O\`), the print parted (a space, a row's end) only where the policy's form turns from letters
+to digits or back, no look-alike of the other kind spelling a plate of another form laid out alike
+(a car's \`RFV 710\` and a motorcycle's \`RFV 71O\`), and six characters (a read of five may have
+lost one); otherwise the same characters are "probable". The exact reads'
 least sure character spreads over the whole scale while the misreads were sure ones (0.83 to 0.98):
 the floor only turns the weakest reads to "probable", and the second reading is what stops a wrong
 "coincide". A piece of print too short for a character in a row (a character cut in pieces) makes

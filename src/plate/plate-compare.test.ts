@@ -23,10 +23,10 @@ describe('comparePlate', () => {
     ['city line under the characters', 'ABC123\nMedellín', 'ABC123', { kind: 'match' }],
     ['motorcycle plate then its city', 'XYZ 45F CALI', 'XYZ45F', { kind: 'match' }],
     [
-      'older motorcycle plate then a city starting with a letter',
+      'older motorcycle plate then a city starting with a letter: a plate of five, only probable',
       'XYZ45 DUITAMA',
       'XYZ45',
-      { kind: 'match' },
+      { kind: 'probable', policy: 'XYZ45', read: 'XYZ45' },
     ],
     ['read in lower case with spaces', 'ABC123', 'abc 12-3', { kind: 'match' }],
     [
@@ -207,7 +207,8 @@ describe('comparePlate', () => {
     ['KTI235', [3], 'probable'],
     ['KT1235', [2], 'match'],
     ['KT1235', undefined, 'probable'],
-    ['BRA09', [3], 'match'],
+    ['BRA09', [3], 'probable'],
+    ['BRA099', [3], 'match'],
   ];
   it.each(alike)('policy %s, its characters read with breaks %j: %s', (policy, breaks, kind) => {
     const read = readOf(policy);
@@ -324,7 +325,9 @@ describe('comparePlate over generated plates', () => {
               (o) => /\d/.test(o) !== /\d/.test(c) && isPlateForm(p.slice(0, i) + o + p.slice(i + 1)),
             ),
           );
-          expect(comparePlate(`${value} BOGOTÁ`, readOf(p)).kind).toBe(alike ? 'probable' : 'match');
+          // A plate of five may be one of six with a character lost: probable too.
+          const short = p.length < 6;
+          expect(comparePlate(`${value} BOGOTÁ`, readOf(p)).kind).toBe(alike || short ? 'probable' : 'match');
         },
       ),
     );

@@ -90,14 +90,22 @@ function anotherPlateAlike(policy: string, breaks: readonly number[] | undefined
 const FORM_LENGTHS: ReadonlySet<number> = new Set(PLATE_MASKS.map((mask) => mask.length));
 
 /**
+ * The most characters a plate has. A read of fewer may be a longer plate with a character lost
+ * (its print too thin or too worn to be picked out): `BRA099` read `BRA09` spells an older
+ * motorcycle's plate, so the same characters as such a plate are only probable.
+ */
+const LONGEST_FORM = Math.max(...FORM_LENGTHS);
+
+/**
  * Compares a read with the policy's plate value as written in the policy (case, spaces, dashes,
  * dots and the city line do not count).
  *
  * Only the same characters in the same places, each read with a confidence of at least
  * {@link MATCH_CONFIDENCE}, read a second time and none read otherwise then (bar a look-alike of
  * the other kind), laid out as the policy's form is (see {@link laidOutAs}), and spelling no
- * other plate but for a look-alike (see {@link anotherPlateAlike}), are a `match`; the same
- * characters read less surely, laid out as another form, or alike another plate are `probable`. The policy's plate
+ * other plate but for a look-alike (see {@link anotherPlateAlike}), are a `match`, when they are
+ * as many as the longest plate's ({@link LONGEST_FORM}); the same characters read less surely,
+ * laid out as another form, alike another plate or fewer are `probable`. The policy's plate
  * decides what each place holds: a letter read where the policy has a digit stands for the digit
  * of its shape (`B` for `8`, `Z` for `2`), and a digit read where it has a letter for the letter of
  * its shape, so such places differ only when that character is not the policy's. A read that,
@@ -121,7 +129,10 @@ export function comparePlate(policyValue: string, read: PlateRead): PlateCompari
   }
   const chars = charsOf(read, text);
   if (text === policy) {
-    return surelyRead(chars) && laidOutAs(policy, read.breaks) && !anotherPlateAlike(policy, read.breaks)
+    return surelyRead(chars) &&
+      laidOutAs(policy, read.breaks) &&
+      !anotherPlateAlike(policy, read.breaks) &&
+      text.length === LONGEST_FORM
       ? { kind: 'match' }
       : { kind: 'probable', policy, read: text };
   }
