@@ -167,9 +167,11 @@ describe('comparePlate', () => {
   });
 
   // Policy, the read's breaks (where rows end or a space stands out), and the outcome for the
-  // policy's own characters read surely: a break where the policy's form has none is another form's
-  // layout, whose plate may spell the same with a look-alike (KTI 235 read KT1235).
-  const layouts: readonly [string, readonly number[] | undefined, PlateComparison['kind']][] = [
+  // policy's own characters read surely. A break where the policy's form has none is another form's
+  // layout, whose plate may spell the same with a look-alike (KTI 235 read KT1235); a look-alike of
+  // the other kind that spells a plate of another form laid out alike may be the plate in front (a
+  // motorcycle's RFV 71O read RFV710 against a car's policy); five characters may be six, one lost.
+  const alikeAnother: readonly [string, readonly number[] | undefined, PlateComparison['kind']][] = [
     ['ABC123', [3], 'match'],
     ['ABC123', undefined, 'match'],
     ['ABC123', [], 'match'],
@@ -181,20 +183,11 @@ describe('comparePlate', () => {
     ['ABC12F', [4], 'probable'],
     ['KT1235', [2], 'match'],
     ['KT1235', [3], 'probable'],
+    ['KT1235', undefined, 'probable'],
     ['123ABC', [3], 'match'],
     ['R12345', [1], 'match'],
     ['R12345', [0], 'probable'],
     ['R12345', [6], 'probable'],
-  ];
-  it.each(layouts)('policy %s read with breaks %j: %s', (policy, breaks, kind) => {
-    const read = readOf(policy);
-    expect(comparePlate(policy, { ...read, ...(breaks && { breaks }) }).kind).toBe(kind);
-  });
-
-  // The policy's own characters read surely, breaks as a car's or a motorcycle's plate has them:
-  // where a look-alike of the other kind spells a plate of another form laid out alike, the plate
-  // in front may be that one (a motorcycle's RFV 71O read RFV710 against a car's policy).
-  const alike: readonly [string, readonly number[] | undefined, PlateComparison['kind']][] = [
     ['RFV710', [3], 'probable'],
     ['RFV71O', [3], 'probable'],
     ['EWY285', [3], 'probable'],
@@ -205,12 +198,10 @@ describe('comparePlate', () => {
     ['KTI234', [3], 'match'],
     ['KTI234', undefined, 'probable'],
     ['KTI235', [3], 'probable'],
-    ['KT1235', [2], 'match'],
-    ['KT1235', undefined, 'probable'],
     ['BRA09', [3], 'probable'],
     ['BRA099', [3], 'match'],
   ];
-  it.each(alike)('policy %s, its characters read with breaks %j: %s', (policy, breaks, kind) => {
+  it.each(alikeAnother)('policy %s, its characters read with breaks %j: %s', (policy, breaks, kind) => {
     const read = readOf(policy);
     expect(comparePlate(policy, { ...read, ...(breaks && { breaks }) }).kind).toBe(kind);
   });
